@@ -1,0 +1,54 @@
+// createAppServices: the one Store, ApiClient, MqttManager, OneClickAuth and upload of the app,
+// created once and handed to every screen.
+
+import { createPinia, type Pinia } from 'pinia'
+import type { Host, RouteQuery } from '@/host/types'
+import type { AppConfig } from '@/config'
+import { createAppStore, type AppStore } from '@/composables/useStore'
+import { createLogger, type Logger, type SecretRegistry } from '@/utils/log'
+import { ApiClient } from '@/server/api'
+import { MqttManager } from '@/utils/mqtt'
+import { OneClickAuth } from '@/composables/useAuthAliyun'
+import { createUpload, type UploadOptions } from '@/composables/useUpload'
+import { createSignIn } from '@/composables/signIn'
+
+export interface AppServices {
+  host: Host
+  config: AppConfig
+  pinia: Pinia
+  store: AppStore
+  api: ApiClient
+  mqtt: MqttManager
+  oneClick: OneClickAuth
+  upload: (options: UploadOptions) => Promise<void>
+  log: Logger
+  secrets: SecretRegistry
+}
+
+/** A screen: its state and handlers, driven by the host's page lifecycle. Knows nothing of the DOM. */
+export interface Screen {
+  onLoad?(query: RouteQuery): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+}
+
+export type ScreenFactory<S extends Screen = Screen> = (app: AppServices) => S
+
+export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = createPinia()): AppServices {
+  const log = createLogger(host)
+  const secrets = log.secrets
+  for (const key of ['clientCredential', 'oneClickSdkKey', 'oneClickDeviceToken', 'consoleSamplePassword'] as const) {
+    secrets.add(config[key])
+  }
+  let signIn: ReturnType<typeof createSignIn> | undefined
+  const store = createAppStore(pinia, { host, log, signIn: () => signIn! })
+  // eslint-disable-next-line prefer-const
+  let mqtt: MqttManager
+  const api = new ApiClient({ baseURL: config.gatewayBaseURL, host, store, getMqtt: () => mqtt, log, secrets })
+  mqtt = new MqttManager({ host, getStore: () => store, config, log })
+  const oneClick = new OneClickAuth({ host, config, store, log })
+  const upload = createUpload({ api, host, config, log })
+  signIn = createSignIn({ host, api, store, log, secrets })
+  return { host, config, pinia, store, api, mqtt, oneClick, upload, log, secrets }
+}

@@ -1,0 +1,142 @@
+// The app-wide state ("Store") and the only writer of the app's local storage keys.
+
+import { defineStore, type Pinia } from 'pinia'
+import { ref } from 'vue'
+import type { Host } from '@/host/types'
+import type { Logger } from '@/utils/log'
+
+/** The signed-in user as the gateway returns it. */
+export interface UserRecord {
+  id: string
+  nickName: string
+  avatar: string
+  phone: string
+  personalized: string
+  [member: string]: unknown
+}
+
+export interface ReceivedMessage {
+  topic: string
+  /** The payload decoded as text, exactly as received. */
+  message: string
+  timestamp: Date
+}
+
+/** Every local storage key the app uses; no others. */
+export const STORAGE_KEYS = [
+  'supplyAuthentication',
+  'userInfo',
+  'firstLogin',
+  'currPlateID',
+  'feedMode',
+  'topicPrefix',
+  'newType',
+] as const
+export type StorageKey = (typeof STORAGE_KEYS)[number]
+
+export const MAX_MQTT_MESSAGES = 100
+
+/** Sign-in actions are attached by the sign-in module; the store only names their place. */
+export interface SignInActions {
+  getUserData(record: { mobile: string; captcha: string }): Promise<void>
+  oneClickGetUserData(record: { token: string; deviceToken: string }): Promise<void>
+}
+
+export interface StoreDeps {
+  host: Host
+  log: Logger
+  /** Installed later by the sign-in module (it needs the REST client, which needs the store). */
+  signIn?: () => SignInActions
+}
+
+export function defineAppStore(deps: StoreDeps) {
+  const { host } = deps
+  return defineStore('Store', () => {
+    const currentStep = ref(0)
+    const supplyAuthentication = ref<string | null>(null)
+    const userInfo = ref<UserRecord | null>(null)
+    const mqttConnected = ref(false)
+    const mqttMessages = ref<ReceivedMessage[]>([])
+    const deviceId = ref<string | null>(null)
+    /** Counts every message ever added, also those dropped from the capped list. */
+    const mqttMessageCount = ref(0)
+
+    function initFromStorage(): void {
+      const auth = host.storage.get<string>('supplyAuthentication')
+      const user = host.storage.get<UserRecord>('userInfo')
+      supplyAuthentication.value = auth ?? ''
+      userInfo.value = user ?? null
+    }
+
+    function setMqttConnected(flag: boolean): void {
+      mqttConnected.value = flag
+    }
+
+    function addMqttMessage(topic: string, message: string): void {
+      mqttMessages.value.push({ topic, message, timestamp: new Date() })
+      mqttMessageCount.value++
+      if (mqttMessages.value.length > MAX_MQTT_MESSAGES) mqttMessages.value.shift()
+    }
+
+    function clearMqttMessages(): void {
+      mqttMessages.value = []
+    }
+
+    async function getUserData(record: { mobile: string; captcha: string }): Promise<void> {
+      if (!deps.signIn) throw new Error('sign-in is not installed')
+      return deps.signIn().getUserData(record)
+    }
+
+    async function oneClickGetUserData(record: { token: string; deviceToken: string }): Promise<void> {
+      if (!deps.signIn) throw new Error('sign-in is not installed')
+      return deps.signIn().oneClickGetUserData(record)
+    }
+
+    function logout(): void {
+      supplyAuthentication.value = null
+      userInfo.value = null
+      for (const key of ['supplyAuthentication', 'userInfo', 'firstLogin', 'currPlateID'] as const) {
+        host.storage.remove(key)
+      }
+    }
+
+    /** Writes one of the app's storage keys (screens and services write through here). */
+    function persist(key: StorageKey, value: string | number | boolean | UserRecord): void {
+      host.storage.set(key, value as never)
+    }
+
+    function readStored<T>(key: StorageKey): T | undefined {
+      return host.storage.get(key) as T | undefined
+    }
+
+    function forget(key: StorageKey): void {
+      host.storage.remove(key)
+    }
+
+    return {
+      currentStep,
+      supplyAuthentication,
+      userInfo,
+      mqttConnected,
+      mqttMessages,
+      deviceId,
+      mqttMessageCount,
+      initFromStorage,
+      setMqttConnected,
+      addMqttMessage,
+      getUserData,
+      oneClickGetUserData,
+      logout,
+      clearMqttMessages,
+      persist,
+      readStored,
+      forget,
+    }
+  })
+}
+
+export type AppStore = ReturnType<ReturnType<typeof defineAppStore>>
+
+export function createAppStore(pinia: Pinia, deps: StoreDeps): AppStore {
+  return defineAppStore(deps)(pinia)
+}
