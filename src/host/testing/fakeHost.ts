@@ -1,0 +1,375 @@
+// A recording fake host for tests: in-memory typed storage, scripted or real HTTP, and a record of
+// every toast, loading indicator change, modal and navigation, with events a test can fire.
+
+import type {
+  Host,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  NetworkStatus,
+  PageEntry,
+  RouteQuery,
+  StoredValue,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+  UploadResult,
+  WebViewHandle,
+  WebViewOptions,
+} from '@/host/types'
+import { HostError } from '@/host/types'
+import { fetchDownload, fetchRequest, fetchUpload } from '@/host/web/http'
+import mqtt from 'mqtt'
+
+export type NavOp = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
+
+export interface LoadingRecord {
+  op: 'show' | 'hide'
+  title?: string
+  mask?: boolean
+}
+
+export interface LogRecord {
+  level: 'log' | 'error'
+  location: string
+  values: unknown[]
+}
+
+/** A scripted answer: a response, an Error (no answer), or a function of the request. */
+export type HttpScript =
+  | Partial<HttpResponse>
+  | Error
+  | ((req: HttpRequest) => Partial<HttpResponse> | Error | Promise<Partial<HttpResponse> | Error>)
+
+export interface FakeWebView extends WebViewHandle {
+  options: WebViewOptions
+  scripts: string[]
+  /** Deliver page messages as if the page had posted them. */
+  post(records: unknown[]): void
+  closed: boolean
+}
+
+export interface FakeHost extends Host {
+  toasts: ToastOptions[]
+  loading: LoadingRecord[]
+  /** Whether a loading indicator shows now, and its title. */
+  loadingShown(): { shown: boolean; title?: string; mask?: boolean }
+  modals: ModalOptions[]
+  /** Answers for the next modals, used in order; a modal without one is confirmed. */
+  modalAnswers: ModalResult[]
+  navigation: { op: NavOp; url: string; delta?: number }[]
+  stack: PageEntry[]
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+  logs: LogRecord[]
+  store: Map<string, StoredValue>
+  /** Makes every storage read throw, as a broken storage would. */
+  storageBroken: boolean
+  /**
+   * Scripted HTTP: keyed by URL path (without query) or full URL; a list is used in order and its last
+   * entry repeats. Requests with no script go to the network when `passThrough` is on, else fail.
+   */
+  httpScripts: Map<string, HttpScript[]>
+  passThrough: boolean
+  uploadScript?: (req: UploadRequest) => UploadResult | Error | Promise<UploadResult | Error>
+  systemInfo: SystemInfo
+  plugins: Host['plugins'] & { registry: Map<string, unknown> }
+  wifiSSID: string | Error
+  scanResults: (string | Error)[]
+  permissionAnswers: Map<string, 'granted' | 'denied'>
+  webviews: FakeWebView[]
+  consentAnswer: boolean
+  exited: boolean
+  emitNetwork(status: NetworkStatus): void
+  emitForeground(): void
+  emitBackground(): void
+  /** Sets `httpScripts` for a path. */
+  script(path: string, ...answers: HttpScript[]): void
+}
+
+function parseRoute(url: string): PageEntry {
+  const [route, qs = ''] = url.split('?')
+  const query: RouteQuery = {}
+  for (const part of qs.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    const v = i < 0 ? '' : part.slice(i + 1)
+    query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, '%20'))
+  }
+  return { route, query }
+}
+
+export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'systemInfo'>> = {}): FakeHost {
+  const netListeners = new Set<(s: NetworkStatus) => void>()
+  const fgListeners = new Set<() => void>()
+  const bgListeners = new Set<() => void>()
+  const registry = new Map<string, unknown>()
+  let loadingState: { shown: boolean; title?: string; mask?: boolean } = { shown: false }
+
+  const host: FakeHost = {
+    toasts: [],
+    loading: [],
+    loadingShown: () => loadingState,
+    modals: [],
+    modalAnswers: [],
+    navigation: [],
+    stack: [],
+    requests: [],
+    uploads: [],
+    logs: [],
+    store: new Map(),
+    storageBroken: false,
+    httpScripts: new Map(),
+    passThrough: init.passThrough ?? false,
+    systemInfo: init.systemInfo ?? {
+      platform: 'web',
+      osVersion: 'test',
+      menuButton: null,
+      screenWidth: 390,
+      screenHeight: 844,
+      appVersion: '1.0.5',
+      appVersionCode: 151,
+    },
+    wifiSSID: new HostError('当前环境不支持获取WiFi信息'),
+    scanResults: [],
+    permissionAnswers: new Map(),
+    webviews: [],
+    consentAnswer: true,
+    exited: false,
+
+    storage: {
+      get(key) {
+        if (host.storageBroken) throw new Error('storage unreadable')
+        const v = host.store.get(key)
+        return v === undefined ? undefined : structuredClone(v as never)
+      },
+      set(key, value) {
+        host.store.set(key, structuredClone(value as never))
+      },
+      remove(key) {
+        host.store.delete(key)
+      },
+    },
+
+    http: {
+      request(req) {
+        host.requests.push(structuredClone(req))
+        const path = req.url.split('?')[0]
+        const key = host.httpScripts.has(req.url) ? req.url : path.replace(/^https?:\/\/[^/]+/, '')
+        const list = host.httpScripts.get(key) ?? host.httpScripts.get(path)
+        if (!list && host.passThrough) return fetchRequest(req)
+        let aborted = false
+        const response = (async (): Promise<HttpResponse> => {
+          await Promise.resolve()
+          if (!list) throw new HostError(`request:fail no script for ${path}`, 'network')
+          const entry = list.length > 1 ? list.shift()! : list[0]
+          const answer = typeof entry === 'function' ? await entry(req) : entry
+          if (aborted) throw new HostError('request:fail abort', 'abort')
+          if (answer instanceof Error) throw answer
+          return { statusCode: 200, data: '', headers: {}, ...answer }
+        })()
+        return { response, abort: () => (aborted = true) }
+      },
+    },
+
+    upload: {
+      upload(req) {
+        host.uploads.push(req)
+        if (!host.uploadScript) return fetchUpload(req)
+        const script = host.uploadScript
+        const result = (async () => {
+          const r = await script(req)
+          if (r instanceof Error) throw r
+          return r
+        })()
+        return { result, abort: () => {} }
+      },
+    },
+
+    download: { download: (req) => fetchDownload(req) },
+
+    ui: {
+      toast(options) {
+        host.toasts.push(options)
+        if (options.icon === 'loading') loadingState = { shown: true, title: options.title, mask: options.mask }
+      },
+      showLoading(options) {
+        host.loading.push({ op: 'show', ...options })
+        loadingState = { shown: true, ...options }
+      },
+      hideLoading() {
+        host.loading.push({ op: 'hide' })
+        loadingState = { shown: false }
+      },
+      async modal(options) {
+        host.modals.push(options)
+        return host.modalAnswers.shift() ?? { confirm: true, cancel: false }
+      },
+    },
+
+    nav: {
+      async push(url) {
+        host.navigation.push({ op: 'push', url })
+        host.stack.push(parseRoute(url))
+      },
+      async redirect(url) {
+        host.navigation.push({ op: 'redirect', url })
+        host.stack.pop()
+        host.stack.push(parseRoute(url))
+      },
+      async relaunch(url) {
+        host.navigation.push({ op: 'relaunch', url })
+        host.stack = [parseRoute(url)]
+      },
+      async switchTab(url) {
+        host.navigation.push({ op: 'switchTab', url })
+        host.stack = [parseRoute(url)]
+      },
+      async back(delta = 1) {
+        host.navigation.push({ op: 'back', url: '', delta })
+        host.stack.splice(Math.max(0, host.stack.length - delta))
+      },
+      pages: () => host.stack.map((p) => ({ route: p.route, query: { ...p.query } })),
+    },
+
+    system: { info: () => ({ ...host.systemInfo }) },
+
+    events: {
+      onNetworkChange(l) {
+        netListeners.add(l)
+        return () => netListeners.delete(l)
+      },
+      onForeground(l) {
+        fgListeners.add(l)
+        return () => fgListeners.delete(l)
+      },
+      onBackground(l) {
+        bgListeners.add(l)
+        return () => bgListeners.delete(l)
+      },
+    },
+
+    wifi: {
+      async start() {},
+      async getConnectedWifi() {
+        if (host.wifiSSID instanceof Error) throw host.wifiSSID
+        return { SSID: host.wifiSSID }
+      },
+      async openSettings() {},
+    },
+
+    scanner: {
+      async scan() {
+        const next = host.scanResults.shift()
+        if (next === undefined) throw new HostError('scanCode:fail cancel')
+        if (next instanceof Error) throw next
+        return next
+      },
+    },
+
+    permissions: {
+      async request(name) {
+        return host.permissionAnswers.get(name) ?? 'granted'
+      },
+      setTips() {},
+      onEvent() {
+        return () => {}
+      },
+    },
+
+    webview: {
+      open(options) {
+        let generation = 0
+        let url = options.url
+        const view: FakeWebView = {
+          options,
+          scripts: [],
+          closed: false,
+          get url() {
+            return url
+          },
+          get generation() {
+            return generation
+          },
+          recreate(next) {
+            if (next) url = next
+            generation++
+          },
+          async runScript(script) {
+            view.scripts.push(script)
+          },
+          close() {
+            view.closed = true
+          },
+          post(records) {
+            if (!view.closed) options.onMessage(records)
+          },
+        }
+        host.webviews.push(view)
+        return view
+      },
+    },
+
+    media: {
+      async chooseImage() {
+        throw new HostError('chooseImage:fail cancel')
+      },
+      async base64ToFile(base64) {
+        return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
+      },
+      async saveImageToAlbum() {},
+      async saveVideoToAlbum() {},
+    },
+
+    clipboard: { async setText() {} },
+
+    installer: {
+      async install() {
+        throw new HostError('install:fail not supported')
+      },
+      restart() {},
+      async openStorePage() {},
+    },
+
+    plugins: {
+      registry,
+      require<T>(name: string) {
+        return (registry.get(name) as T | undefined) ?? null
+      },
+    },
+
+    mqtt: { createClient: (url, options) => mqtt.connect(url, options) },
+
+    log: {
+      write(level, location, values) {
+        host.logs.push({ level, location, values })
+      },
+    },
+
+    app: {
+      async consent() {
+        return host.consentAnswer
+      },
+      exit() {
+        host.exited = true
+      },
+      openLink() {},
+    },
+
+    emitNetwork(status) {
+      for (const l of [...netListeners]) l(status)
+    },
+    emitForeground() {
+      for (const l of [...fgListeners]) l()
+    },
+    emitBackground() {
+      for (const l of [...bgListeners]) l()
+    },
+    script(path, ...answers) {
+      host.httpScripts.set(path, answers)
+    },
+  }
+  return host
+}
