@@ -27,7 +27,7 @@ export interface AppConfig {
   clientCredential: string
   /** One-click carrier authentication SDK key. Secret. */
   oneClickSdkKey: string
-  /** Device token sent with a carrier token. Secret. */
+  /** Device token (16 digits) sent with a carrier token. Secret. */
   oneClickDeviceToken: string
   /** The app's store page (iOS upgrade). */
   storePageURL: string
@@ -53,7 +53,7 @@ export function loadConfig(): AppConfig {
     webDocumentsHost: read('VITE_WEB_DOCUMENTS_HOST', 'http://127.0.0.1:8082'),
     clientCredential: read('VITE_CLIENT_CREDENTIAL', 'bG9jYWwtYXBwOmxvY2FsLXNlY3JldA=='),
     oneClickSdkKey: read('VITE_ONECLICK_SDK_KEY', 'local-sdk-key'),
-    oneClickDeviceToken: read('VITE_ONECLICK_DEVICE_TOKEN', 'local-device-token'),
+    oneClickDeviceToken: read('VITE_ONECLICK_DEVICE_TOKEN', '1000000000000001'),
     storePageURL: read('VITE_STORE_PAGE_URL', 'http://127.0.0.1:8082/store/index.html'),
     consoleSamplePassword: read('VITE_CONSOLE_SAMPLE_PASSWORD', 'abcdefghij'),
     litterBoxSampleStreamURL: read('VITE_LITTERBOX_STREAM_URL', 'http://127.0.0.1:8081/samples/litterbox.mp4'),
