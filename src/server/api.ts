@@ -1,0 +1,289 @@
+// The REST client: the app's only way to the gateway. Callers name an endpoint and hand over a record
+// of parameters; the client adds the headers, drops empty parameters, reads the result code and ends the
+// signed-in state everywhere when the gateway says the credential is no longer valid.
+//
+// Failures: `resolve` rejects with an `ApiError` whose `message` is the failure text (the gateway's
+// `message`, possibly empty, or "系统繁忙，请稍后再试！" when no answer came). Screens read it with
+// `failureText(err)`, which also accepts a plain text or anything else (giving "").
+
+import type { Host, HttpMethod, RequestHandle } from '@/host/types'
+import type { AppStore } from '@/composables/useStore'
+import type { Logger, SecretRegistry } from '@/utils/log'
+import type { ApiAnswer, Droppable, EndpointData, EndpointName, EndpointParams } from '@/server/records'
+
+export type { ApiAnswer, EndpointData, EndpointName, EndpointParams } from '@/server/records'
+
+/** Body encoding: 1 form-encoded (GET: query string), 2 JSON, anything else multipart (unused). */
+export type EncodingCode = 1 | 2 | 3
+
+export interface EndpointEntry {
+  method: HttpMethod
+  code: EncodingCode
+  path: string
+}
+
+const LOCATION = 'server/api.ts'
+
+export const BUSY_TEXT = '系统繁忙，请稍后再试！'
+export const LOGIN_ROUTE = '/pages/login/index'
+export const APP_VERSION_HEADER = '1.0.0'
+export const REQUEST_TIMEOUT_MS = 60000
+
+const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
+
+/** The 52 endpoints. Paths are appended to `baseURL`; two carry their own query string. */
+export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
+  login: e('POST', 2, '/auth/v1/oauth/wx_mini_app/login'),
+  aliyunOneKeyLogin: e('POST', 2, '/auth/v1/oauth/aliyun_onekey/login'),
+  profile: e('POST', 2, '/user/user/profile'),
+  getTypeList: e('GET', 1, '/user/pet/app/getTypeList'),
+  pageList: e('POST', 2, '/user/pet/app/pageList'),
+  pageAdd: e('POST', 2, '/user/pet/app/add'),
+  pageDelete: e('GET', 1, '/user/pet/app/delete'),
+  pageQueryById: e('GET', 1, '/user/pet/queryById'),
+  pageEdit: e('POST', 2, '/user/pet/app/edit'),
+  listDevice: e('GET', 1, '/device/device/listDevice'),
+  deviceDetail: e('GET', 1, '/device/device/detail'),
+  deviceUpdate: e('POST', 2, '/device/device/app/updateDevice'),
+  deviceUnbind: e('POST', 2, '/device/device/app/unbindDevice'),
+  deviceSleepList: e('GET', 1, '/device/v1/timing/sleep/list'),
+  deviceSaveTimingSleep: e('POST', 2, '/device/v1/timing/saveTimingSleep'),
+  deviceRemoveTimingSleep: e('GET', 1, '/device/v1/timing/removeTimingSleep'),
+  deviceUpdateTimingSleep: e('POST', 2, '/device/v1/timing/updateTimingSleep'),
+  deviceSwitchTimingSleep: e('GET', 1, '/device/v1/timing/switchTimingSleep'),
+  deviceSwitchTimingList: e('GET', 1, '/device/v1/timing/point/list'),
+  deviceSwitchTimingSave: e('POST', 2, '/device/v1/timing/point/save'),
+  deviceSwitchTimingRemove: e('GET', 1, '/device/v1/timing/point/remove'),
+  deviceSwitchTimingSwitch: e('GET', 1, '/device/v1/timing/point/switch'),
+  deviceSwitchTimingSwitchAll: e('POST', 2, '/device/timing/point/switchAll'),
+  deviceSwitchTimingUpdateTiming: e('POST', 2, '/device/v1/timing/point/updateTiming'),
+  getBindRandomToken: e('GET', 1, '/device/device/getBindRandomToken'),
+  addDeviceBindToken: e('GET', 1, '/device/device/addDeviceBindToken'),
+  listByDeviceId: e('GET', 1, '/device/deviceFeeder/listByDeviceId'),
+  listByUpdateInfo: e('POST', 2, '/device/deviceFeeder/updateInfo'),
+  feederPage: e('POST', 2, '/device/deviceFeederRecord/feederPage'),
+  feederExist: e('GET', 1, '/device/deviceFeederRecord/exist'),
+  uploadToken: e('GET', 1, '/device/storage/cos/upload/sign'),
+  updateFeederMode: e('POST', 2, '/device/device/updateFeederMode'),
+  updateReboot: e('GET', 1, '/device/v1/device/reboot'),
+  checkIsUpgrading: e('GET', 1, '/device/device/checkIsUpgrading'),
+  getDeviceLatestUpgradePackage: e('GET', 1, '/device/device/app/getDeviceLatestUpgradePackage'),
+  upgrade: e('GET', 1, '/device/device/upgrade'),
+  smsCode: e('POST', 2, '/user/user/sms'),
+  upDataToken: e('POST', 2, '/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server'),
+  clickUpDataToken: e('POST', 1, '/auth/oauth2/token?grant_type=nuvik-app-phoneOneClick&scope=server'),
+  userToken: e('GET', 1, '/device/rtc/volcengine/userToken'),
+  frontPhoto: e('GET', 1, '/user/pet/frontPhoto'),
+  markAsRead: e('POST', 2, '/user/pet/frontPhoto/markAsRead'),
+  updateFrontalPhoto: e('POST', 2, '/user/pet/app/updateFrontalPhoto'),
+  changePet: e('POST', 2, '/user/pet/frontPhoto/changePet'),
+  switchDeviceSleepV2: e('POST', 2, '/device/device/switchDeviceSleepV2'),
+  getCancelReason: e('GET', 1, '/user/user/getCancelReason'),
+  cancel: e('POST', 2, '/user/user/cancel'),
+  checkAppUpgrade: e('GET', 1, '/device/device/app/checkAppUpgrade'),
+  extraDataById: e('GET', 1, '/device/deviceFeeder/extraDataById'),
+  feederRecordDesc: e('GET', 1, '/device/deviceFeederRecord/feederRecordDesc'),
+  isBind: e('GET', 1, '/device/device/isBind'),
+  feedback: e('POST', 2, '/feedback'),
+})
+
+export function contentTypeOf(code: number): string {
+  if (code === 1) return 'application/x-www-form-urlencoded;charset=UTF-8'
+  if (code === 2) return 'application/json'
+  return 'multipart/form-data'
+}
+
+export interface RequestParams {
+  url: string
+  method: HttpMethod
+  contentType: string
+  /** The path was a whole address (it contains "http") and is used as it is. */
+  absolute: boolean
+}
+
+export interface ResolveOptions {
+  /** Keep the request's handle in `requestTaskList` so that `requestTaskListAbort` can abort it. */
+  addToRequestTaskList?: boolean
+  /** Accepted for callers; the client does not consult it. */
+  showErrorToast?: boolean
+}
+
+const DEFAULT_OPTIONS: Required<ResolveOptions> = { addToRequestTaskList: false, showErrorToast: true }
+
+/** A failed call. `message` is the text screens show. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    /** The gateway's result code as a number (NaN when missing); undefined when no answer came. */
+    readonly code?: number,
+    /** The whole answer, when one came. */
+    readonly answer?: unknown,
+    /** The host's error, when no answer came. */
+    override readonly cause?: unknown,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+/** The text of a failure value of `resolve` (or of any Error or text); "" for anything else. */
+export function failureText(err: unknown): string {
+  if (typeof err === 'string') return err
+  if (err instanceof Error) return err.message
+  return ''
+}
+
+export interface ApiClientDeps {
+  /** The gateway's base address, no trailing slash. */
+  baseURL: string
+  host: Host
+  store: AppStore
+  /** The MQTT manager; only asked to disconnect when the credential is refused. */
+  getMqtt: () => { disconnect(): Promise<void> } | undefined
+  log: Logger
+  /** Tokens are registered here by the sign-in module; the client never logs headers or parameters. */
+  secrets?: SecretRegistry
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export class ApiClient {
+  baseURL: string
+  /** Whether the address looked up last was absolute. Each call decides for itself. */
+  hasHttp = false
+  requestTaskList: RequestHandle[] = []
+
+  private readonly host: Host
+  private readonly store: AppStore
+  private readonly getMqtt: ApiClientDeps['getMqtt']
+  private readonly log: Logger
+
+  constructor(deps: ApiClientDeps) {
+    this.baseURL = deps.baseURL
+    this.host = deps.host
+    this.store = deps.store
+    this.getMqtt = deps.getMqtt
+    this.log = deps.log
+  }
+
+  /** Address, method and Content-Type of an endpoint. Throws for a name that is not in the table. */
+  getRequestParams(name: string): RequestParams {
+    const entry = Object.prototype.hasOwnProperty.call(ENDPOINTS, name)
+      ? ENDPOINTS[name as EndpointName]
+      : undefined
+    if (!entry) throw new ApiError(`unknown endpoint "${name}"`)
+    const absolute = entry.path.includes('http')
+    const url = absolute ? entry.path : this.baseURL + entry.path
+    return { url, method: entry.method, contentType: contentTypeOf(entry.code), absolute }
+  }
+
+  /**
+   * Calls an endpoint. Completes with the whole answer record; rejects with an `ApiError`; never
+   * settles when the gateway refuses the credential (401/403: the login screen replaces the caller's).
+   * Members of `params` that are undefined, null or "" are deleted from the caller's own record.
+   */
+  resolve<N extends EndpointName>(
+    name: N,
+    params?: Droppable<EndpointParams[N]>,
+    options?: ResolveOptions,
+  ): Promise<ApiAnswer<EndpointData[N]>>
+  resolve(name: string, params?: Record<string, unknown>, options?: ResolveOptions): Promise<ApiAnswer>
+  resolve(name: string, params: Record<string, unknown> = {}, options: ResolveOptions = {}): Promise<ApiAnswer> {
+    let target: RequestParams
+    try {
+      target = this.getRequestParams(name)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    const absolute = target.absolute
+    this.hasHttp = absolute
+    const opts = { ...DEFAULT_OPTIONS, ...options }
+    const authorization = this.store.supplyAuthentication ?? ''
+
+    for (const key of Object.keys(params)) {
+      if (isEmpty(params[key])) delete params[key]
+    }
+
+    let handle: RequestHandle
+    try {
+      handle = this.host.http.request({
+        url: target.url,
+        method: target.method,
+        headers: {
+          'Content-Type': target.contentType,
+          Authorization: authorization,
+          Sign: String(Date.now()),
+          'X-APP-Version': APP_VERSION_HEADER,
+        },
+        data: params,
+        timeout: REQUEST_TIMEOUT_MS,
+      })
+    } catch (err) {
+      return Promise.reject(this.noAnswer(err))
+    }
+    if (opts.addToRequestTaskList) this.requestTaskList.push(handle)
+
+    return handle.response.then(
+      (res) => this.interpret(res.data, absolute),
+      (err) => Promise.reject(this.noAnswer(err)),
+    )
+  }
+
+  /** Aborts every tracked request and empties the list. */
+  requestTaskListAbort(): void {
+    const list = this.requestTaskList
+    this.requestTaskList = []
+    for (const handle of list) {
+      try {
+        handle.abort()
+      } catch {
+        // an ended request may refuse to abort; nothing to undo
+      }
+    }
+  }
+
+  private interpret(body: unknown, absolute: boolean): Promise<ApiAnswer> {
+    const answer = (isRecord(body) ? body : {}) as ApiAnswer
+    if (absolute) {
+      // Absolute addresses are not the gateway: no result code to read.
+      return Promise.resolve((isEmpty(answer.data) ? body : answer.data) as ApiAnswer)
+    }
+    const code = Number(answer.code)
+    if (code === 0 || code === 200) return Promise.resolve(answer)
+    if (code === 401 || code === 403) {
+      this.endSession()
+      return new Promise<never>(() => {})
+    }
+    this.log('error', LOCATION, `======请求错误(${code})======`)
+    const message = isEmpty(answer.message) ? '' : String(answer.message)
+    return Promise.reject(new ApiError(message, code, body))
+  }
+
+  private noAnswer(err: unknown): ApiError {
+    this.log('error', LOCATION, '======请求失败======', err)
+    this.host.ui.toast({ title: BUSY_TEXT, icon: 'none' })
+    return new ApiError(BUSY_TEXT, undefined, undefined, err)
+  }
+
+  /** The credential was refused: sign out everywhere and show the login screen. */
+  private endSession(): void {
+    try {
+      // Not waited for: the login screen must not depend on the broker answering.
+      this.getMqtt()
+        ?.disconnect()
+        .catch((err) => this.log('error', LOCATION, 'mqtt disconnect failed', err))
+    } catch (err) {
+      this.log('error', LOCATION, 'mqtt disconnect failed', err)
+    }
+    this.store.logout()
+    // No completion reaches the caller, so its loading indicator would stay up over the login screen.
+    this.host.ui.hideLoading()
+    this.host.nav.redirect(LOGIN_ROUTE).catch((err) => this.log('error', LOCATION, 'redirect failed', err))
+  }
+}
