@@ -97,7 +97,7 @@ describe('result codes', () => {
     server.script(path, answer)
     const call = api.resolve('deviceDetail', { deviceId: 1 })
     if (expected.ok) {
-      await expect(call).resolves.toEqual(answer.body)
+      await expect(call).resolves.toEqual('body' in answer ? answer.body : undefined)
       expect(host.logs.filter((l) => l.level === 'error')).toEqual([])
     } else {
       const err = await failureOf(call)
