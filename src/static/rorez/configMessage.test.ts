@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { buildConfigMessage, checksum } from './configMessage'
+
+// Independent of the module: Node's own UTF-8 encoder.
+const sum = (text: string) => (Buffer.from(text, 'utf8').reduce((a, b) => a + b, 0) % 256).toString(16).padStart(2, '0')
+const withSum = (body: string) => body + sum(body)
+
+describe('checksum', () => {
+  it.each([
+    ['abc', 0x26],
+    ['', 0],
+    ['家', (0xe5 + 0xae + 0xb6) % 256],
+    ['ÿÿ', (0xc3 + 0xbf + 0xc3 + 0xbf) % 256],
+  ])('of %j is the UTF-8 byte sum modulo 256', (text, expected) => {
+    expect(checksum(text)).toBe(expected)
+  })
+})
+
+describe('buildConfigMessage', () => {
+  const base = { sn: 'abc', token: '', name: 'Home', password: '' }
+
+  it.each([
+    ['the worked example', base, '2604Home000015'],
+    ['a one-character Chinese name counts three bytes', { ...base, name: '家' }, '2603家0000d4'],
+    ['no serial gives the serial checksum "00"', { ...base, sn: '' }, withSum('0004Home0000')],
+    [
+      'an empty password is "00" followed at once by the token length',
+      { sn: 'SN1', token: 'T0K3N', name: 'Net', password: '' },
+      withSum(`${sum('SN1')}03Net0005T0K3N`),
+    ],
+    [
+      'no token gives the token length "00" and no token',
+      { sn: 'SN1', token: '', name: 'Net', password: 'pw' },
+      withSum(`${sum('SN1')}03Net02pw00`),
+    ],
+    [
+      'every field in order, lengths in bytes and lowercase hex',
+      { sn: 'KX01', token: '1234567890', name: 'My Wi-Fi', password: 'p@ss 家' },
+      withSum(`${sum('KX01')}08My Wi-Fi08p@ss 家0a1234567890`),
+    ],
+  ])('%s', (_case, input, expected) => {
+    expect(buildConfigMessage(input)).toBe(expected)
+  })
+
+  it('writes a length of 256 bytes or more with three digits', () => {
+    const name = 'a'.repeat(256)
+    const password = '家'.repeat(100) // 300 bytes
+    expect(buildConfigMessage({ sn: '', token: '', name, password })).toBe(
+      withSum(`00100${name}12c${password}00`),
+    )
+  })
+})
