@@ -1,0 +1,240 @@
+// MqttManager against a real Mosquitto behind the WebSocket bridge, with real mqtt.js on both sides.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createPinia } from 'pinia'
+import mqtt, { type MqttClient } from 'mqtt'
+import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
+import { createAppStore, type AppStore } from '@/composables/useStore'
+import { createLogger } from '@/utils/log'
+import { MqttManager } from '@/utils/mqtt'
+import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
+import { startBroker, type Broker, type ConnectInfo } from '../../sim/broker/bridge'
+
+let broker: Broker
+const seen: ConnectInfo[] = []
+const extraClients: MqttClient[] = []
+const managers: MqttManager[] = []
+let nextUser = 1
+
+beforeAll(async () => {
+  broker = await startBroker({
+    inspectConnect: (_bytes, info) => {
+      seen.push(info)
+      return { ok: true }
+    },
+  })
+})
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.disconnect()
+  for (const c of extraClients.splice(0)) await c.endAsync(true)
+})
+
+afterAll(async () => {
+  await broker?.stop()
+})
+
+interface Rig {
+  host: FakeHost
+  store: AppStore
+  manager: MqttManager
+  userId: string
+  prefix: string
+  created: () => number
+}
+
+function rig(opts: { token?: string } = {}): Rig {
+  const host = createFakeHost()
+  const userId = `u${process.pid}-${nextUser++}`
+  host.storage.set('userInfo', { id: userId, nickName: 'Mimi', avatar: '', phone: '', personalized: '' })
+  host.storage.set('supplyAuthentication', opts.token ?? `token-${userId}-secret`)
+  let created = 0
+  const realCreate = host.mqtt.createClient
+  host.mqtt.createClient = (url, options) => {
+    created++
+    return realCreate(url, options)
+  }
+  const log = createLogger(host)
+  const store = createAppStore(createPinia(), { host, log })
+  const manager = new MqttManager({
+    host,
+    getStore: () => store,
+    config: { mqttHost: '127.0.0.1', mqttPort: broker.wsPort, mqttPath: '/mqtt' },
+    log,
+  })
+  managers.push(manager)
+  return { host, store, manager, userId, prefix: `test/${userId}/`, created: () => created }
+}
+
+/** A plain mqtt.js client on the same bridge, playing the device. */
+async function peer(): Promise<MqttClient> {
+  const client = await mqtt.connectAsync(broker.wsUrl, { protocolVersion: 5, reconnectPeriod: 0 })
+  extraClients.push(client)
+  return client
+}
+
+/** A device that answers every command on `<prefix>send` with `answer` on `<prefix>recv`. */
+async function responder(prefix: string, answer: (cmd: string) => string): Promise<MqttClient> {
+  const device = await peer()
+  device.on('message', (topic, payload) => {
+    if (topic !== `${prefix}send`) return
+    const cmd = JSON.parse(payload.toString()).head.cmd as string
+    device.publish(`${prefix}recv`, answer(cmd))
+  })
+  await device.subscribeAsync(`${prefix}send`)
+  return device
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const loadingTitles = (host: FakeHost) => host.loading.filter((l) => l.op === 'show').map((l) => l.title)
+
+describe('connecting', () => {
+  it('signs in as the stored user with MQTT 5 and the three user properties, and never logs the password', async () => {
+    const { manager, store, userId, host } = rig()
+    await manager.connect()
+    expect(manager.isConnected()).toBe(true)
+    expect(store.mqttConnected).toBe(true)
+    const info = seen.find((s) => s.clientId === `wxmini-${userId}`)
+    expect(info).toMatchObject({
+      protocolVersion: 5,
+      username: userId,
+      password: `token-${userId}-secret`,
+      keepalive: 10,
+      cleanStart: false,
+      userProperties: { productId: 'qx', userAgent: 'wxmini', version: '1.0.0' },
+    })
+    expect(JSON.stringify(host.logs)).not.toContain(`token-${userId}-secret`)
+    expect(JSON.stringify(host.logs)).toContain('MQTT连接成功')
+  })
+
+  it('takes the credentials afresh for every attempt', async () => {
+    const { manager, host, userId } = rig()
+    await manager.connect()
+    host.storage.set('supplyAuthentication', 'second-token-value')
+    await manager.manualReconnect()
+    const infos = seen.filter((s) => s.clientId === `wxmini-${userId}`)
+    expect(infos.map((i) => i.password)).toEqual([`token-${userId}-secret`, 'second-token-value'])
+  })
+})
+
+describe('commands', () => {
+  it('completes with the answer of a responding device', async () => {
+    const { manager, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    await responder(prefix, (cmd) => JSON.stringify({ code: 0, cmd, currPlateID: 3 }))
+    const result = await sendCommand(manager, prefix, getCurrPlateID(createFakeHost()))
+    expect(result).toMatchObject({ kind: 'answer', answer: { code: 0, cmd: 'getCurrPlateID', currPlateID: 3 } })
+  })
+
+  it('fails with the time-out text when nobody answers', async () => {
+    const { manager, prefix } = rig()
+    await manager.connect()
+    await expect(manager.publishAndCheckResponse(`${prefix}send`, '{}', 300)).rejects.toThrow(
+      'timeout: 设备响应超时',
+    )
+  })
+
+  it('still completes at once after more than 100 messages, although the list stays at 100', async () => {
+    const { manager, store, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    const device = await peer()
+    for (let i = 0; i < 120; i++) device.publish(`${prefix}recv`, `noise ${i}`)
+    await until(() => store.mqttMessageCount === 120)
+    expect(store.mqttMessages).toHaveLength(100)
+    await responder(prefix, () => '{"code":0}')
+    const answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"x"}}', 3000)
+    expect(answer.message).toBe('{"code":0}')
+    expect(store.mqttMessages).toHaveLength(100)
+  })
+
+  it('ends two waits with one message, and a text that is not JSON takes the no-answer path', async () => {
+    const { manager, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    const first = manager.publishAndCheckResponse(`${prefix}send`, 'a', 3000)
+    const second = sendCommand(manager, prefix, getCurrPlateID(createFakeHost()))
+    const device = await peer()
+    device.publish(`${prefix}recv`, 'not json')
+    expect((await first).message).toBe('not json')
+    expect(await second).toMatchObject({ kind: 'no-answer' })
+  })
+
+  it('stores a putCurrPlateID notice under currPlateID and records it, ending a pending wait', async () => {
+    const { manager, host, store, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 3000)
+    const notice = JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: 4 } })
+    const device = await peer()
+    device.publish(`${prefix}recv`, notice)
+    expect((await waiting).message).toBe(notice)
+    expect(host.storage.get('currPlateID')).toBe(4)
+    expect(store.mqttMessages.at(-1)).toMatchObject({ topic: `${prefix}recv`, message: notice })
+  })
+
+  it('fails a command at once when not connected, and starts a reconnection', async () => {
+    const { manager, created } = rig()
+    await expect(manager.publishAndCheckResponse('t/send', 'x')).rejects.toThrow('MQTT connection lost')
+    expect(created()).toBe(1)
+    await until(() => manager.isConnected())
+  })
+
+  it('a lost network ends the client and fails a pending wait', async () => {
+    const { manager, host, store, prefix } = rig()
+    await manager.connect()
+    const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 3000)
+    host.emitNetwork({ isConnected: false, networkType: 'none' })
+    expect(store.mqttConnected).toBe(false)
+    expect(manager.client).toBeNull()
+    await expect(waiting).rejects.toThrow('MQTT connection lost during request')
+  })
+})
+
+describe('broker going away', () => {
+  it('disconnect, then the closed event: no rebuild and no "正在重连..."', async () => {
+    const { manager, host, created } = rig()
+    await manager.connect()
+    const client = manager.client!
+    const closed = new Promise<void>((r) => client.once('close', () => r()))
+    await manager.disconnect()
+    await closed
+    await new Promise((r) => setTimeout(r, 1300))
+    expect(created()).toBe(1)
+    expect(loadingTitles(host)).not.toContain('正在重连...')
+    expect(manager.isConnected()).toBe(false)
+  })
+
+  it('a broker stopped while a command waits fails the wait; once it is back the connection is rebuilt', async () => {
+    const { manager, host, store, created, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 10000)
+    const outcome = waiting.then(
+      () => 'answered',
+      (e: Error) => e.message,
+    )
+    await broker.stopMosquitto()
+    expect(await outcome).toBe('MQTT connection lost during request')
+    expect(store.mqttConnected).toBe(false)
+    expect(loadingTitles(host)).toContain('正在重连...')
+
+    await broker.restart()
+    await until(() => manager.isConnected(), 10000)
+    expect(created()).toBeGreaterThan(1)
+    expect(store.mqttConnected).toBe(true)
+    // The rebuilt client starts without subscriptions; a subscribe again carries answers.
+    await manager.subscribe(`${prefix}recv`)
+    await responder(prefix, () => '{"code":0}')
+    const answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"y"}}', 3000)
+    expect(answer.message).toBe('{"code":0}')
+  })
+})
