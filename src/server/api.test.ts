@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
 import { createFakeHost } from '@/host/testing/fakeHost'
 import { createAppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
-import { ApiClient, ApiError, BUSY_TEXT, ENDPOINTS, failureText } from '@/server/api'
+import { ApiClient, ApiError, BUSY_TEXT, ENDPOINTS, failureText, type ApiAnswer } from '@/server/api'
+import type { DeviceRecord, PageResult, PetRecord } from '@/server/records'
 import { startHttpServer, type ScriptedHttpServer, type ScriptedAnswer } from '../../test/support/httpServer'
 
 let server: ScriptedHttpServer
@@ -272,6 +273,21 @@ describe('requests', () => {
     release()
     await slow
     expect(order).toEqual(['fast', 'slow'])
+  })
+})
+
+describe('typed calls', () => {
+  it('types the answer by endpoint name and still takes a plain name', () => {
+    const { api } = setup()
+    server.fallback = { body: { code: 0 } }
+    expectTypeOf(api.resolve('deviceDetail', { deviceId: 1 })).resolves.toEqualTypeOf<ApiAnswer<DeviceRecord>>()
+    expectTypeOf(api.resolve('pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })).resolves.toEqualTypeOf<
+      ApiAnswer<PageResult<PetRecord>>
+    >()
+    // screens may leave members empty; the client drops them
+    expectTypeOf(api.resolve('deviceSwitchTimingSave', { endTime: '', deviceId: 1 })).resolves.not.toBeAny()
+    const name: string = 'listDevice'
+    expectTypeOf(api.resolve(name, { any: 1 })).resolves.toEqualTypeOf<ApiAnswer>()
   })
 })
 
