@@ -194,7 +194,9 @@ export class ApiClient {
     options?: ResolveOptions,
   ): Promise<ApiAnswer<EndpointData[N]>>
   resolve(name: string, params?: Record<string, unknown>, options?: ResolveOptions): Promise<ApiAnswer>
-  resolve(name: string, params: Record<string, unknown> = {}, options: ResolveOptions = {}): Promise<ApiAnswer> {
+  resolve(name: string, params?: Record<string, unknown> | null, options: ResolveOptions = {}): Promise<ApiAnswer> {
+    // The caller's own record is cleaned and sent, so a caller can see what went out.
+    params = params ?? {}
     let target: RequestParams
     try {
       target = this.getRequestParams(name)
