@@ -1,6 +1,6 @@
 // MqttManager against a real Mosquitto behind the WebSocket bridge, with real mqtt.js on both sides.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
 import mqtt, { type MqttClient } from 'mqtt'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
