@@ -1,0 +1,105 @@
+// Test kit for screen logic: the real Store and ApiClient over the recording fake host, with a small
+// stand-in for the MQTT manager (the real one is tested against Mosquitto on its own).
+
+import { createPinia } from 'pinia'
+import { createAppServices, type AppServices } from '@/app'
+import { loadConfig, type AppConfig } from '@/config'
+import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
+import type { ReceivedMessage } from '@/composables/useStore'
+import type { MqttManager } from '@/utils/mqtt'
+
+export interface Published {
+  topic: string
+  message: Record<string, any>
+  timeout?: number
+}
+
+/** Answers to commands: a device answer record, a raw text, or an Error (no answer). */
+export type CommandScript = Record<string, unknown> | string | Error
+
+export class FakeMqtt {
+  connected = false
+  connectResult: Error | null = null
+  subscribeResult: Error | null = null
+  connects = 0
+  subscriptions: string[] = []
+  published: Published[] = []
+  /** Scripted answers by command name; a list is used in order and its last entry repeats. */
+  answers = new Map<string, CommandScript[]>()
+  /** Commands held until `release` is called: their waits settle together, as one message would do. */
+  holding = false
+  private held: (() => void)[] = []
+
+  isConnected(): boolean {
+    return this.connected
+  }
+  async connect(): Promise<void> {
+    this.connects++
+    if (this.connectResult) throw this.connectResult
+    this.connected = true
+  }
+  async subscribe(topic: string): Promise<void> {
+    if (this.subscribeResult) throw this.subscribeResult
+    this.subscriptions.push(topic)
+  }
+  answer(cmd: string, ...answers: CommandScript[]): void {
+    this.answers.set(cmd, answers)
+  }
+  publishAndCheckResponse(topic: string, message: string, timeout?: number): Promise<ReceivedMessage> {
+    const parsed = JSON.parse(message) as Record<string, any>
+    this.published.push({ topic, message: parsed, timeout })
+    const cmd = String(parsed.head?.cmd ?? parsed.cmd ?? '')
+    const list = this.answers.get(cmd)
+    const entry = list ? (list.length > 1 ? list.shift()! : list[0]) : new Error('timeout: 设备响应超时')
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        if (entry instanceof Error) reject(entry)
+        else resolve({ topic: 'answer', message: typeof entry === 'string' ? entry : JSON.stringify(entry), timestamp: new Date() })
+      }
+      if (this.holding) this.held.push(settle)
+      else queueMicrotask(settle)
+    })
+  }
+  release(): void {
+    const held = this.held
+    this.held = []
+    for (const settle of held) settle()
+  }
+  commands(): string[] {
+    return this.published.map((p) => String(p.message.head?.cmd))
+  }
+}
+
+export interface TestApp extends AppServices {
+  host: FakeHost
+  fakeMqtt: FakeMqtt
+}
+
+export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
+  const host = createFakeHost()
+  const config = { ...loadConfig(), ...overrides }
+  const app = createAppServices(host, config, createPinia()) as TestApp
+  const fakeMqtt = new FakeMqtt()
+  app.mqtt = fakeMqtt as unknown as MqttManager
+  app.fakeMqtt = fakeMqtt
+  return app
+}
+
+/** A gateway answer of success with `data`. */
+export const ok = (data?: unknown) => ({ data: { code: 0, message: 'ok', data } })
+/** A gateway answer of failure with `message`. */
+export const refused = (message: string, code = 500) => ({ data: { code, message } })
+
+/** Lets pending promise callbacks run (under fake timers too). */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}
+
+export const DEMO_USER = { id: 'u1', nickName: '小明', avatar: 'http://img/a.png', phone: '13800138000', personalized: '爱猫' }
+
+/** Signs the fake host's storage and the Store in as DEMO_USER. */
+export function signInAs(app: TestApp, user: Record<string, unknown> = DEMO_USER): void {
+  app.host.store.set('supplyAuthentication', 'token-abcdef')
+  app.host.store.set('userInfo', user)
+  app.store.initFromStorage()
+}
