@@ -9,7 +9,6 @@ import type {
   ModalResult,
   NetworkStatus,
   PageEntry,
-  RouteQuery,
   StoredValue,
   SystemInfo,
   ToastOptions,
@@ -19,6 +18,7 @@ import type {
   WebViewOptions,
 } from '@/host/types'
 import { HostError } from '@/host/types'
+import { parseRoute } from '@/host/route'
 import { fetchDownload, fetchRequest, fetchUpload } from '@/host/web/http'
 import mqtt from 'mqtt'
 
@@ -78,6 +78,10 @@ export interface FakeHost extends Host {
   wifiSSID: string | Error
   scanResults: (string | Error)[]
   permissionAnswers: Map<string, 'granted' | 'denied'>
+  /** The tips table given with `permissions.setTips`, or null. */
+  permissionTips: Record<string, string> | null
+  /** Raises a permission event as an Android host does while the system asks. */
+  emitPermission(event: 'request' | 'confirm' | 'complete', data: unknown): void
   webviews: FakeWebView[]
   consentAnswer: boolean
   exited: boolean
@@ -88,23 +92,11 @@ export interface FakeHost extends Host {
   script(path: string, ...answers: HttpScript[]): void
 }
 
-function parseRoute(url: string): PageEntry {
-  const [route, qs = ''] = url.split('?')
-  const query: RouteQuery = {}
-  for (const part of qs.split('&')) {
-    if (!part) continue
-    const i = part.indexOf('=')
-    const k = i < 0 ? part : part.slice(0, i)
-    const v = i < 0 ? '' : part.slice(i + 1)
-    query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, '%20'))
-  }
-  return { route, query }
-}
-
 export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'systemInfo'>> = {}): FakeHost {
   const netListeners = new Set<(s: NetworkStatus) => void>()
   const fgListeners = new Set<() => void>()
   const bgListeners = new Set<() => void>()
+  const permListeners = new Set<(event: 'request' | 'confirm' | 'complete', data: unknown) => void>()
   const registry = new Map<string, unknown>()
   let loadingState: { shown: boolean; title?: string; mask?: boolean } = { shown: false }
 
@@ -135,6 +127,7 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     wifiSSID: new HostError('当前环境不支持获取WiFi信息'),
     scanResults: [],
     permissionAnswers: new Map(),
+    permissionTips: null,
     webviews: [],
     consentAnswer: true,
     exited: false,
@@ -273,9 +266,12 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
       async request(name) {
         return host.permissionAnswers.get(name) ?? 'granted'
       },
-      setTips() {},
-      onEvent() {
-        return () => {}
+      setTips(tips) {
+        host.permissionTips = { ...tips }
+      },
+      onEvent(l) {
+        permListeners.add(l)
+        return () => permListeners.delete(l)
       },
     },
 
@@ -360,6 +356,9 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
 
     emitNetwork(status) {
       for (const l of [...netListeners]) l(status)
+    },
+    emitPermission(event, data) {
+      for (const l of [...permListeners]) l(event, data)
     },
     emitForeground() {
       for (const l of [...fgListeners]) l()

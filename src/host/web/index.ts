@@ -1,0 +1,338 @@
+// The browser host: every phone facility the app uses, as far as a browser has it. Where it has not
+// (reading the Wi-Fi name, installing a package) the operation fails with a HostError, never a fake success.
+
+import mqtt from 'mqtt'
+import type { AppConfig } from '@/config'
+import {
+  HostError,
+  type Host,
+  type HostMedia,
+  type HostPermissions,
+  type HostStorage,
+  type NetworkStatus,
+  type StoredValue,
+  type SystemInfo,
+} from '@/host/types'
+import { buildRoute } from '@/host/route'
+import ScaffoldPage from '@/pages/scaffold/ScaffoldPage.vue'
+import { fetchDownload, fetchRequest } from './http'
+import { xhrUpload } from './upload'
+import { createFeedback } from './feedback'
+import { createRouter, type PageRecord, type WebRouter } from './router'
+import { createScannerFacility } from './scanner'
+import { createPluginRegistry } from './plugins'
+import { createWebViewFacility } from './webview'
+
+export const APP_VERSION = '1.0.5'
+export const APP_VERSION_CODE = 151
+/** Where the host keeps the accepted consent version: its own key, not one of the app's. */
+export const CONSENT_KEY = '__host_consent_version'
+/** The app's frame is at most this wide on a desktop browser. */
+export const FRAME_MAX_WIDTH = 480
+
+export interface WebHost extends Host {
+  router: WebRouter
+}
+
+/** Values are kept as JSON, which keeps their type (text, number, boolean, record). */
+export function createLocalStorage(backing: Storage = window.localStorage): HostStorage {
+  return {
+    get<T extends StoredValue = StoredValue>(key: string): T | undefined {
+      const raw = backing.getItem(key)
+      if (raw === null) return undefined
+      try {
+        return JSON.parse(raw) as T
+      } catch {
+        throw new HostError(`getStorage:fail the value of "${key}" is unreadable`)
+      }
+    },
+    set(key, value) {
+      backing.setItem(key, JSON.stringify(value))
+    },
+    remove(key) {
+      backing.removeItem(key)
+    },
+  }
+}
+
+function networkStatus(): NetworkStatus {
+  const connection = (navigator as { connection?: { effectiveType?: string } }).connection
+  const online = navigator.onLine
+  return { isConnected: online, networkType: online ? (connection?.effectiveType ?? 'unknown') : 'none' }
+}
+
+function systemInfo(): SystemInfo {
+  return {
+    platform: 'web',
+    osVersion: navigator.userAgent,
+    statusBarHeight: undefined,
+    menuButton: null,
+    screenWidth: Math.min(window.innerWidth, FRAME_MAX_WIDTH),
+    screenHeight: window.innerHeight,
+    appVersion: APP_VERSION,
+    appVersionCode: APP_VERSION_CODE,
+  }
+}
+
+function listen(target: EventTarget, type: string, fn: () => void) {
+  target.addEventListener(type, fn)
+  return () => target.removeEventListener(type, fn)
+}
+
+function createPermissions(): HostPermissions & { tips: Record<string, string> } {
+  const facility = {
+    tips: {} as Record<string, string>,
+    async request(name: Parameters<HostPermissions['request']>[0]): Promise<'granted' | 'denied'> {
+      try {
+        if (name === 'camera' || name === 'microphone') {
+          if (!navigator.mediaDevices?.getUserMedia) return 'denied'
+          const stream = await navigator.mediaDevices.getUserMedia(name === 'camera' ? { video: true } : { audio: true })
+          stream.getTracks().forEach((t) => t.stop())
+          return 'granted'
+        }
+        if (name === 'location') {
+          const status = await navigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined)
+          if (status?.state === 'granted' || status?.state === 'denied') return status.state
+          if (!navigator.geolocation) return 'denied'
+          return await new Promise((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve('granted'),
+              () => resolve('denied'),
+              { timeout: 60000 },
+            ),
+          )
+        }
+        // media, storage: the browser's file picker and downloads need no permission.
+        return 'granted'
+      } catch {
+        return 'denied'
+      }
+    },
+    setTips(tips: Record<string, string>) {
+      facility.tips = { ...tips }
+    },
+    // A browser raises no permission-request events.
+    onEvent() {
+      return () => {}
+    },
+  }
+  return facility
+}
+
+function fileName(filePath: string, type: string, fallback: string): string {
+  const last = filePath.split(/[/?#]/).filter(Boolean).pop() ?? ''
+  if (/\.[a-z0-9]{2,4}$/i.test(last) && !filePath.startsWith('blob:')) return last
+  const ext = type.split('/')[1]?.split(/[;+]/)[0] || (fallback === 'video' ? 'mp4' : 'png')
+  return `nuvik-${fallback}-${Date.now()}.${ext}`
+}
+
+async function saveAsDownload(filePath: string, kind: 'image' | 'video', op: string): Promise<void> {
+  let blob: Blob
+  try {
+    const res = await fetch(filePath)
+    if (!res.ok) throw new Error(`HTTP ${res.status}`)
+    blob = await res.blob()
+  } catch (err) {
+    throw new HostError(`${op}:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName(filePath, blob.type, kind)
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60000)
+}
+
+export function base64ToBlob(base64: string): Blob {
+  const m = /^data:([^;,]+)?(;base64)?,/.exec(base64)
+  const type = m?.[1] ?? 'image/png'
+  const body = (m ? base64.slice(m[0].length) : base64).replace(/\s/g, '')
+  const bin = atob(body)
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  return new Blob([bytes], { type })
+}
+
+function createMedia(): HostMedia {
+  return {
+    chooseImage({ count, sourceType }) {
+      return new Promise((resolve, reject) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+        input.style.display = 'none'
+        document.body.appendChild(input)
+        input.addEventListener('change', () => {
+          const files = Array.from(input.files ?? []).slice(0, Math.max(1, count))
+          input.remove()
+          if (files.length) resolve(files.map((f) => URL.createObjectURL(f)))
+          else reject(new HostError('chooseImage:fail cancel'))
+        })
+        input.addEventListener('cancel', () => {
+          input.remove()
+          reject(new HostError('chooseImage:fail cancel'))
+        })
+        // Must run inside the tap that asked for it, or the browser blocks the picker.
+        input.click()
+      })
+    },
+    async base64ToFile(base64) {
+      try {
+        return URL.createObjectURL(base64ToBlob(base64))
+      } catch (err) {
+        throw new HostError(`base64ToFile:fail ${err instanceof Error ? err.message : String(err)}`)
+      }
+    },
+    saveImageToAlbum: (filePath) => saveAsDownload(filePath, 'image', 'saveImageToAlbum'),
+    saveVideoToAlbum: (filePath) => saveAsDownload(filePath, 'video', 'saveVideoToAlbum'),
+  }
+}
+
+/** The browser's back button acts as the phone's back key: one guard history entry is kept armed above a base entry. */
+function installBackKey(router: WebRouter, onBackKey: () => boolean) {
+  const url = () => {
+    const top = router.top()
+    return top ? `#${buildRoute(top.route, top.query)}` : location.hash || location.pathname
+  }
+  history.replaceState({ nuvik: 'base' }, '')
+  history.pushState({ nuvik: 'top' }, '')
+  window.addEventListener('popstate', (e) => {
+    if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
+    if (router.state.closed) return
+    // A dialog shows: the back key dismisses it.
+    if (onBackKey()) {
+      history.pushState({ nuvik: 'top' }, '', url())
+      return
+    }
+    // Leaving from the bottom screen: the guard stays down, so the next back leaves the site.
+    if (router.state.stack.length > 1) history.pushState({ nuvik: 'top' }, '', url())
+    void router.back().catch(() => undefined)
+  })
+  router.onChange((top: PageRecord | undefined) => {
+    if (top) document.title = top.title
+    if (history.state?.nuvik === 'top') history.replaceState(history.state, '', url())
+  })
+}
+
+export function createWebHost(_config: AppConfig): WebHost {
+  const storage = createLocalStorage()
+  const feedback = createFeedback()
+  let consentOpen: (() => void) | null = null
+  const router = createRouter({ scaffoldView: ScaffoldPage })
+
+  installBackKey(router, () => {
+    if (consentOpen) {
+      consentOpen()
+      return false
+    }
+    return feedback.dismissDialog()
+  })
+
+  const host: WebHost = {
+    router,
+    storage,
+    http: { request: fetchRequest },
+    upload: { upload: xhrUpload },
+    download: { download: fetchDownload },
+    ui: feedback,
+    nav: router,
+    system: { info: systemInfo },
+    events: {
+      onNetworkChange(listener) {
+        const offOnline = listen(window, 'online', () => listener(networkStatus()))
+        const offOffline = listen(window, 'offline', () => listener(networkStatus()))
+        return () => {
+          offOnline()
+          offOffline()
+        }
+      },
+      onForeground(listener) {
+        return listen(document, 'visibilitychange', () => {
+          if (document.visibilityState === 'visible') listener()
+        })
+      },
+      onBackground(listener) {
+        return listen(document, 'visibilitychange', () => {
+          if (document.visibilityState === 'hidden') listener()
+        })
+      },
+    },
+    wifi: {
+      async start() {},
+      async getConnectedWifi() {
+        throw new HostError('当前环境不支持获取WiFi信息', 'unsupported')
+      },
+      async openSettings() {
+        throw new HostError('当前环境不支持打开WiFi设置', 'unsupported')
+      },
+    },
+    scanner: createScannerFacility(),
+    permissions: createPermissions(),
+    webview: createWebViewFacility(),
+    media: createMedia(),
+    clipboard: {
+      async setText(text) {
+        if (!navigator.clipboard?.writeText) throw new HostError('setClipboardData:fail 当前环境不支持剪贴板')
+        try {
+          await navigator.clipboard.writeText(text)
+        } catch (err) {
+          throw new HostError(`setClipboardData:fail ${err instanceof Error ? err.message : String(err)}`)
+        }
+      },
+    },
+    installer: {
+      async install() {
+        throw new HostError('install:fail 当前环境不支持安装应用', 'unsupported')
+      },
+      restart() {
+        location.reload()
+      },
+      async openStorePage(url) {
+        window.open(url, '_blank', 'noopener')
+      },
+    },
+    plugins: createPluginRegistry(),
+    mqtt: { createClient: (url, options) => mqtt.connect(url, options) },
+    log: {
+      write(level, location, values) {
+        if (level === 'error') console.error(location, ...values)
+        else console.log(location, ...values)
+      },
+    },
+    app: {
+      async consent(prompt) {
+        let accepted: string | null = null
+        try {
+          accepted = localStorage.getItem(CONSENT_KEY)
+        } catch {
+          // unreadable: ask again
+        }
+        if (accepted === prompt.version) return true
+        const answer = feedback.consentDialog(prompt)
+        consentOpen = () => feedback.dismissDialog()
+        const ok = await answer
+        consentOpen = null
+        if (ok) {
+          try {
+            localStorage.setItem(CONSENT_KEY, prompt.version)
+          } catch {
+            // not remembered: the prompt shows again next time
+          }
+        }
+        return ok
+      },
+      exit() {
+        router.exit()
+      },
+      openLink(url) {
+        window.open(url, '_blank', 'noopener')
+      },
+    },
+  }
+  return host
+}
