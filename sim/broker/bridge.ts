@@ -19,7 +19,8 @@ export interface ConnectInfo {
   userProperties: Record<string, string | string[]>
 }
 
-export type InspectResult = { ok: true } | { ok: false; reasonCode: number }
+/** `packet`, when given, goes to the broker in place of the inspected CONNECT packet. */
+export type InspectResult = { ok: true; packet?: Buffer } | { ok: false; reasonCode: number }
 
 export type InspectConnect = (packetBytes: Buffer, info: ConnectInfo) => Promise<InspectResult> | InspectResult
 
@@ -289,6 +290,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         .then((result) => {
           if (result.ok) {
             inspected = true
+            if (result.packet) {
+              const rest = Buffer.concat(pending).subarray(packet.length)
+              pending = [result.packet, rest]
+            }
             flush()
             return
           }

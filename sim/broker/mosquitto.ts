@@ -32,6 +32,8 @@ export interface Mosquitto {
   restart(): Promise<void>
   /** Stops for good and removes the generated configuration. */
   close(): Promise<void>
+  /** Makes the running broker read its password and ACL files again (SIGHUP); false when it is not running. */
+  reload(): boolean
   readonly running: boolean
 }
 
@@ -147,6 +149,9 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     async close() {
       await halt()
       await rm(dir, { recursive: true, force: true })
+    },
+    reload() {
+      return child !== null && child.kill('SIGHUP')
     },
   }
 }

@@ -1,0 +1,98 @@
+// The "air" between the provisioning page and a device in pairing mode: audio samples are decoded with
+// the same data-over-sound modem (ggwave, audible-fast) the real devices listen with.
+import { createRequire } from 'node:module'
+
+interface GgwaveParameters {
+  sampleRateInp: number
+  sampleRateOut: number
+  samplesPerFrame: number
+  [key: string]: unknown
+}
+type GgwaveInstance = number
+export interface Ggwave {
+  getDefaultParameters(): GgwaveParameters
+  init(parameters: GgwaveParameters): GgwaveInstance
+  free(instance: GgwaveInstance): void
+  encode(instance: GgwaveInstance, payload: string, protocol: unknown, volume: number): Int8Array
+  decode(instance: GgwaveInstance, data: Int8Array | Uint8Array): Int8Array
+  disableLog(): void
+  ProtocolId: Record<string, unknown>
+}
+
+let loading: Promise<Ggwave> | null = null
+
+/** The modem, loaded once per process (it is a WebAssembly module). */
+export function loadGgwave(): Promise<Ggwave> {
+  if (!loading) {
+    const require = createRequire(import.meta.url)
+    const factory = require('ggwave') as () => Promise<Ggwave>
+    loading = factory().then((gg) => {
+      gg.disableLog()
+      return gg
+    })
+  }
+  return loading
+}
+
+export const MIN_SAMPLE_RATE = 8000
+export const MAX_SAMPLE_RATE = 96000
+
+/**
+ * Every text the modem finds in the samples, in order. The samples are fed in frames as a microphone
+ * would deliver them, so a recording holding several passes yields several texts.
+ */
+export async function decodeAir(samples: Float32Array, sampleRate: number): Promise<string[]> {
+  if (!Number.isFinite(sampleRate) || sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) {
+    throw new RangeError(`sample rate out of range: ${sampleRate}`)
+  }
+  const gg = await loadGgwave()
+  const parameters = gg.getDefaultParameters()
+  parameters.sampleRateInp = Math.round(sampleRate)
+  const instance = gg.init(parameters)
+  const texts: string[] = []
+  try {
+    const chunk = 4096
+    for (let at = 0; at < samples.length; at += chunk) {
+      const part = samples.subarray(at, Math.min(samples.length, at + chunk))
+      const bytes = new Uint8Array(part.buffer, part.byteOffset, part.byteLength)
+      const out = gg.decode(instance, bytes)
+      if (out.length > 0) texts.push(Buffer.from(out.buffer, out.byteOffset, out.length).toString('utf8'))
+    }
+  } finally {
+    gg.free(instance)
+  }
+  return texts
+}
+
+/** Encodes a text as the provisioning page does (tests and the developer page use it). */
+export async function encodeAir(text: string, sampleRate: number): Promise<Float32Array> {
+  const gg = await loadGgwave()
+  const parameters = gg.getDefaultParameters()
+  parameters.sampleRateOut = Math.round(sampleRate)
+  const instance = gg.init(parameters)
+  try {
+    const wave = gg.encode(instance, text, gg.ProtocolId.GGWAVE_PROTOCOL_AUDIBLE_FAST, 10)
+    // The view points into the module's memory; copy it before anything else runs there.
+    const copy = new Uint8Array(wave.length)
+    copy.set(new Uint8Array(wave.buffer, wave.byteOffset, wave.length))
+    return new Float32Array(copy.buffer)
+  } finally {
+    gg.free(instance)
+  }
+}
+
+/** Float32 samples as little-endian bytes in Base64, the JSON form of the air channel. */
+export function samplesToBase64(samples: Float32Array): string {
+  const bytes = Buffer.alloc(samples.length * 4)
+  for (let i = 0; i < samples.length; i++) bytes.writeFloatLE(samples[i], i * 4)
+  return bytes.toString('base64')
+}
+
+/** The reverse of samplesToBase64; null when the bytes are not a whole number of samples. */
+export function samplesFromBytes(bytes: Uint8Array): Float32Array | null {
+  if (bytes.length % 4 !== 0) return null
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const samples = new Float32Array(bytes.length / 4)
+  for (let i = 0; i < samples.length; i++) samples[i] = view.getFloat32(i * 4, true)
+  return samples
+}
