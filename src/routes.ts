@@ -30,7 +30,11 @@ export const ROUTES: RouteDef[] = [
   { route: '/pages/login/index', title: '登录' },
   { route: '/pages/user/index', title: '我的', tab: 1 },
   { route: '/pages/user/Information', title: '个人资料' },
-  { route: '/pages/mqtt/index', title: 'MQTT测试' },
+  {
+    route: '/pages/mqtt/index',
+    title: 'MQTT测试',
+    load: screenModule(() => import('./pages/mqtt/index.vue'), () => import('./pages/mqtt/index'), 'mqttScreen'),
+  },
   { route: '/pages/webview/index', title: '配网' },
   { route: '/pages/webview/rtcWebview', title: '视频' },
   { route: '/pages/add/index', title: '添加设备' },

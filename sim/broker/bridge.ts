@@ -22,7 +22,10 @@ export interface ConnectInfo {
 /** `packet`, when given, goes to the broker in place of the inspected CONNECT packet. */
 export type InspectResult = { ok: true; packet?: Buffer } | { ok: false; reasonCode: number }
 
-export type InspectConnect = (packetBytes: Buffer, info: ConnectInfo) => Promise<InspectResult> | InspectResult
+export type InspectConnect = (
+  packetBytes: Buffer,
+  info: ConnectInfo,
+) => Promise<InspectResult> | InspectResult
 
 /** 0x86: bad user name or password. */
 export const REASON_BAD_CREDENTIALS = 0x86
@@ -127,7 +130,8 @@ function readProperties(r: Reader, userProperties?: ConnectInfo['userProperties'
         const value = r.string()
         if (userProperties) {
           const prev = userProperties[name]
-          userProperties[name] = prev === undefined ? value : [...(Array.isArray(prev) ? prev : [prev]), value]
+          userProperties[name] =
+            prev === undefined ? value : [...(Array.isArray(prev) ? prev : [prev]), value]
         }
         break
       }

@@ -197,8 +197,7 @@ export function isSuccess(answer: DeviceAnswer): boolean {
 }
 
 export type CommandResult =
-  | { kind: 'answer'; answer: DeviceAnswer; received: ReceivedMessage }
-  | { kind: 'no-answer'; error: Error }
+  { kind: 'answer'; answer: DeviceAnswer; received: ReceivedMessage } | { kind: 'no-answer'; error: Error }
 
 export interface CommandSender {
   publishAndCheckResponse(topic: string, message: string, timeout?: number): Promise<ReceivedMessage>

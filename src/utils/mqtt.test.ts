@@ -131,7 +131,10 @@ describe('commands', () => {
     await manager.subscribe(`${prefix}recv`)
     await responder(prefix, (cmd) => JSON.stringify({ code: 0, cmd, currPlateID: 3 }))
     const result = await sendCommand(manager, prefix, getCurrPlateID(createFakeHost()))
-    expect(result).toMatchObject({ kind: 'answer', answer: { code: 0, cmd: 'getCurrPlateID', currPlateID: 3 } })
+    expect(result).toMatchObject({
+      kind: 'answer',
+      answer: { code: 0, cmd: 'getCurrPlateID', currPlateID: 3 },
+    })
   })
 
   it('fails with the time-out text when nobody answers', async () => {

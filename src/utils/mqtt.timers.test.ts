@@ -136,7 +136,7 @@ describe('scheduleReconnect', () => {
     expect(host.loadingShown().shown).toBe(false)
   })
 
-  it('a second call cancels the first call\'s pending reconnection', async () => {
+  it("a second call cancels the first call's pending reconnection", async () => {
     manager.scheduleReconnect()
     vi.advanceTimersByTime(600)
     manager.scheduleReconnect()
@@ -180,7 +180,7 @@ describe('stale clients and pending connects', () => {
     expect(clients).toHaveLength(2)
   })
 
-  it('fails connect with the client\'s error and marks the link down', async () => {
+  it("fails connect with the client's error and marks the link down", async () => {
     const attempt = manager.connect()
     last().emit('error', new Error('connack refused'))
     await expect(attempt).rejects.toThrow('connack refused')

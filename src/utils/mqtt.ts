@@ -378,7 +378,11 @@ export class MqttManager {
           const newest = list[list.length - 1]
           if (!newest) return // cleared meanwhile; wait for the next one
           stop()
-          const answer: ReceivedMessage = { topic: newest.topic, message: newest.message, timestamp: newest.timestamp }
+          const answer: ReceivedMessage = {
+            topic: newest.topic,
+            message: newest.message,
+            timestamp: newest.timestamp,
+          }
           this.log('log', LOC, '收到响应消息:', answer)
           resolve(answer)
         }
