@@ -1,0 +1,38 @@
+// App creation: the services, the store as $store, the control kit, Android's permission tips; then the
+// consent dialog and the launch.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Tabbar, TabbarItem } from 'vant'
+import 'vant/lib/index.css'
+import './theme.css'
+import App from './App.vue'
+import { loadConfig } from './config'
+import { createAppServices } from './app'
+import { createWebHost } from './host/web'
+import { provideApp } from './composables/useApp'
+import { onAppCreated, start } from './launch'
+
+const config = loadConfig()
+const host = createWebHost(config)
+const pinia = createPinia()
+const services = createAppServices(host, config, pinia)
+host.router.attach(services)
+
+const app = createApp(App, { router: host.router })
+app.use(pinia)
+app.config.globalProperties.$store = services.store
+app.use(Tabbar).use(TabbarItem)
+provideApp(services, app)
+app.config.errorHandler = (err, _instance, info) => services.log('error', 'main.ts', info, err)
+onAppCreated(services)
+app.mount('#app')
+
+// Leaving the app closes its one connection.
+let left = false
+host.router.onChange(() => {
+  if (left || !host.router.state.closed) return
+  left = true
+  services.mqtt.disconnect().catch(() => undefined)
+})
+
+start(services).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
