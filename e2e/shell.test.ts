@@ -1,0 +1,71 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const appUrl = () => {
+  const url = process.env.APP_URL
+  if (!url) throw new Error('APP_URL is not set: the global setup did not start the app')
+  return url
+}
+
+const consent = (page: Page) => page.locator('.van-dialog', { hasText: '温馨提示' })
+
+test('a fresh browser shows the consent dialog, then the login route without a tab bar', async ({ page }) => {
+  await page.goto(appUrl())
+  const dialog = consent(page)
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('link', { name: '《用户服务协议》' })).toHaveAttribute('href', /\/tolvo\/agreement\/index\.html$/)
+  await expect(dialog.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute('href', /\/tolvo\/privacyPolicy\/index\.html$/)
+  // Nothing of the app shows before the answer.
+  await expect(page.locator('.app-page')).toHaveCount(0)
+
+  await dialog.getByRole('button', { name: '同意并继续' }).click()
+  const login = page.locator('.app-page[data-active="true"]')
+  await expect(login).toHaveAttribute('data-route', '/pages/login/index')
+  await expect(page.locator('.app-tabbar')).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/)
+
+  // Accepted once: a reload goes straight to the app.
+  await page.reload()
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/login/index')
+  await expect(consent(page)).toHaveCount(0)
+  // The host's remembered answer is not one of the app's storage keys.
+  const keys = await page.evaluate(() => Object.keys(localStorage))
+  expect(keys).toContain('__host_consent_version')
+  expect(await page.evaluate(() => localStorage.getItem('__host_consent_version'))).toBe('1.0.0')
+})
+
+test('refusing the consent ends the app before any screen shows', async ({ page }) => {
+  await page.goto(appUrl())
+  await consent(page).getByRole('button', { name: '不同意' }).click()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
+  await expect(page.locator('.app-page')).toHaveCount(0)
+  // Not accepted: the next visit asks again.
+  await page.reload()
+  await expect(consent(page)).toBeVisible()
+})
+
+test('the back key during the consent dialog ends the app', async ({ page }) => {
+  await page.goto(appUrl())
+  await expect(consent(page)).toBeVisible()
+  await page.goBack()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
+})
+
+test('a stored sign-in opens the home tab; the browser back button there leaves the app', async ({ page }) => {
+  await page.goto(appUrl())
+  await page.evaluate(() => {
+    localStorage.setItem('__host_consent_version', '1.0.0')
+    localStorage.setItem('supplyAuthentication', JSON.stringify('token-for-e2e'))
+    localStorage.setItem('userInfo', JSON.stringify({ id: 'u1', nickName: '测试', avatar: '', phone: '', personalized: '' }))
+  })
+  await page.reload()
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/index/index')
+  const tabbar = page.locator('.app-tabbar')
+  await expect(tabbar).toBeVisible()
+  await expect(tabbar).toContainText('首页')
+  await expect(tabbar).toContainText('我的')
+
+  await tabbar.getByText('我的').click()
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/user/index')
+  await page.goBack()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
+})
