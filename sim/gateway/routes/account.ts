@@ -1,0 +1,173 @@
+// Sign-in (SMS code, carrier one-click), profile, app upgrade, feedback and closing the account.
+import { randomBytes, randomInt } from 'node:crypto'
+import type { CloudDb, UserRow } from '../../db'
+import { createUser, getUser, getUserByPhone, listDevicesOfUser, sha256, storeAccessToken, updateUser } from '../../db'
+import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/server/records'
+import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
+import { int, optText, text } from '../params'
+import type { GatewayContext } from '../server'
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_INTERVAL_MS = 60 * 1000
+const MOBILE = /^1[3-9]\d{9}$/
+
+export function userRecord(u: UserRow): UserRecord {
+  return { id: String(u.id), nickName: u.nickName, avatar: u.avatar, phone: u.phone, personalized: u.personalized }
+}
+
+export function mobile(p: Record<string, unknown>, name: string): string {
+  const phone = text(p, name, 20)
+  if (!MOBILE.test(phone)) throw badRequest('请输入正确的11位手机号')
+  return phone
+}
+
+/** Checks and uses up the latest code sent to the number for the purpose. */
+function consumeSmsCode(db: CloudDb, phone: string, purpose: number, code: string, now: number): void {
+  const row = db.sql
+    .prepare('SELECT id, code, expires_at FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(phone, purpose) as { id: number; code: string; expires_at: number } | undefined
+  if (!row) throw refuse('请先获取验证码')
+  if (row.expires_at <= now) throw refuse('验证码已过期，请重新获取')
+  if (row.code !== code) throw refuse('验证码错误')
+  db.sql.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+}
+
+export function issueAccessToken(ctx: GatewayContext, userId: number, now: number): string {
+  const token = randomBytes(32).toString('base64url')
+  storeAccessToken(ctx.db, token, userId, now, ctx.opts.tokenTtlMs)
+  return token
+}
+
+function signIn(ctx: GatewayContext, phone: string, now: number): SignInResult {
+  let user = getUserByPhone(ctx.db, phone)
+  const firstLogin = !user
+  if (!user) {
+    user = createUser(ctx.db, {
+      phone,
+      nickName: `用户${phone.slice(-4)}`,
+      avatar: `${ctx.opts.publicFileHost}/app/image/avatar.png`,
+      now,
+    })
+  }
+  updateUser(ctx.db, user.id, { signIns: user.signIns + 1 })
+  return { token: issueAccessToken(ctx, user.id, now), user: userRecord(user), firstLogin }
+}
+
+/** A one-time carrier token for a number, as the simulated carrier plugin hands to the app. */
+export function issueCarrierToken(db: CloudDb, phone: string, now: number): string {
+  const token = randomBytes(24).toString('base64url')
+  db.sql.prepare('INSERT INTO carrier_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(sha256(token), phone, now + 10 * 60 * 1000)
+  return token
+}
+
+function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return d
+  }
+  return 0
+}
+export { compareVersions }
+
+export const CANCEL_REASONS = ['不再使用该设备', '账号存在安全风险', '需要更换绑定的手机号', '其他原因']
+
+export function registerAccountRoutes(ctx: GatewayContext): void {
+  const { db, route } = ctx
+
+  route('POST', '/user/user/sms', 'basic', ({ params, userId, now }) => {
+    const phone = mobile(params, 'phoneNumber')
+    const purpose = int(params, 'type', 0, 1)
+    if (purpose === 1) {
+      // A code for closing an account goes only to the signed-in owner of that number.
+      const user = userId ? getUser(db, userId) : null
+      if (!user) throw new Refusal(401, '登录已失效，请重新登录')
+      if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
+    }
+    const last = db.sql
+      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
+      .get(phone, purpose) as { created_at: number } | undefined
+    if (last && now - last.created_at < SMS_INTERVAL_MS) {
+      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.created_at)) / 1000)
+      throw new Refusal(CODE_TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`)
+    }
+    const code = String(randomInt(0, 10000)).padStart(4, '0')
+    db.sql
+      .prepare('INSERT INTO sms_codes (phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(phone, purpose, code, now, now + SMS_TTL_MS)
+    ;(ctx.opts.sendSms ?? ((p, c, k) => console.log(`[sms] ${p} ${k === 1 ? '注销' : '登录'}验证码 ${c}（5分钟内有效）`)))(phone, code, purpose)
+    return null
+  })
+
+  // Both grants share the path; the query's grant_type tells them apart.
+  route('POST', '/auth/oauth2/token', 'basic', ({ params, query, now }) => {
+    const grant = String(query.grant_type ?? '')
+    if (grant === 'nuvik-app-sms') {
+      const phone = mobile(params, 'mobile')
+      const captcha = text(params, 'captcha', 10)
+      consumeSmsCode(db, phone, 0, captcha, now)
+      return signIn(ctx, phone, now)
+    }
+    if (grant === 'nuvik-app-phoneOneClick') {
+      const token = text(params, 'token', 500)
+      const deviceToken = text(params, 'deviceToken', 100)
+      if (deviceToken !== ctx.opts.deviceToken) throw refuse('设备令牌无效')
+      const row = db.sql.prepare('SELECT phone, expires_at, used FROM carrier_tokens WHERE token_hash = ?').get(sha256(token)) as
+        | { phone: string; expires_at: number; used: number }
+        | undefined
+      if (!row || row.used || row.expires_at <= now) throw refuse('一键登录失败，请使用验证码登录')
+      db.sql.prepare('UPDATE carrier_tokens SET used = 1 WHERE token_hash = ?').run(sha256(token))
+      return signIn(ctx, row.phone, now)
+    }
+    throw badRequest('不支持的授权类型')
+  })
+
+  // Sign-in ways that no screen uses.
+  route('POST', '/auth/v1/oauth/wx_mini_app/login', 'token', () => {
+    throw refuse('当前登录方式暂不可用')
+  })
+  route('POST', '/auth/v1/oauth/aliyun_onekey/login', 'token', () => {
+    throw refuse('当前登录方式暂不可用')
+  })
+
+  route('POST', '/user/user/profile', 'token', ({ params, userId }) => {
+    const nickName = optText(params, 'nickName', 20)
+    const avatar = optText(params, 'avatar', 500)
+    const personalized = optText(params, 'personalized', 100)
+    if (nickName === '') throw badRequest('昵称不能为空')
+    updateUser(db, userId, { nickName, avatar, personalized })
+    return userRecord(getUser(db, userId)!)
+  })
+
+  route('GET', '/device/device/app/checkAppUpgrade', 'token', ({ params }): AppUpgradeInfo => {
+    const current = optText(params, 'currentVersion', 30)
+    const release = ctx.opts.appRelease ?? { version: '1.0.5', url: '', text: '' }
+    const newer = current !== undefined && /^\d+(\.\d+)*$/.test(current) && compareVersions(release.version, current) > 0
+    return newer ? { ...release } : { url: '', version: current ?? '', text: '' }
+  })
+
+  route('POST', '/feedback', 'token', ({ params, userId, now }) => {
+    const content = text(params, 'content', 500)
+    db.sql.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, content, now)
+    return null
+  })
+
+  route('GET', '/user/user/getCancelReason', 'token', () => CANCEL_REASONS)
+
+  route('POST', '/user/user/cancel', 'token', ({ params, userId, now }) => {
+    const code = text(params, 'code', 10)
+    const phone = mobile(params, 'phone')
+    text(params, 'otherCancelReason', 200)
+    const user = getUser(db, userId)
+    if (!user) throw notFound('账号不存在')
+    if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
+    if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
+    consumeSmsCode(db, phone, 1, code, now)
+    db.sql.transaction(() => {
+      db.sql.prepare('DELETE FROM bind_tokens WHERE user_id = ?').run(userId)
+      db.sql.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    })()
+    return null
+  })
+}

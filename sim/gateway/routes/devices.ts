@@ -1,0 +1,226 @@
+// Devices: list, details, name, unbinding, binding tokens, sleep and wake, reboot, firmware, live-video
+// ticket and upload signatures.
+import { createHmac, randomBytes } from 'node:crypto'
+import type { DeviceRecord, LiveVideoTicket, UpgradePackage, UpgradeStatus } from '../../../src/server/records'
+import type { CloudDb, DeviceRow } from '../../db'
+import { FEEDER_MODEL, getDevice, getDeviceBySn, getUserDevice, listDevicesOfUser, mergeDeviceExtra, unbindDevice, updateDevice } from '../../db'
+import { issueUploadSignature } from '../../objectStore/signing'
+import { badRequest, notFound, refuse } from '../envelope'
+import { id, int, optId, text } from '../params'
+import { compareVersions } from './account'
+import type { GatewayContext } from '../server'
+
+export const BIND_TOKEN_TTL_MS = 10 * 60 * 1000
+const SN = /^[A-Za-z0-9_-]{4,64}$/
+export const IMAGE_SUFFIXES = ['jpg', 'jpeg', 'png', 'gif', 'webp']
+
+export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
+  const latest = ctx.opts.firmware[d.modelId]
+  const upgrading = upgradeRow(ctx.db, d.id)
+  const rec: DeviceRecord = {
+    deviceId: String(d.id),
+    modelId: d.modelId,
+    deviceName: d.deviceName,
+    loginStatus: d.loginStatus,
+    topicPrefix: d.topicPrefix,
+    snId: d.snId,
+    version: d.version,
+    existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0 && !(upgrading && !upgrading.finished),
+    isManualSleep: d.isManualSleep,
+    nextWeakOrSleepTime: d.nextWakeOrSleepTime,
+  }
+  if (d.modelId === FEEDER_MODEL) rec.extraData = { ...d.extraData } as DeviceRecord['extraData']
+  return rec
+}
+
+/** The caller's device by `deviceId`, or a refusal that does not tell whether it exists. */
+export function ownDevice(db: CloudDb, userId: number, deviceId: number): DeviceRow {
+  const d = getUserDevice(db, userId, deviceId)
+  if (!d) throw notFound('设备不存在')
+  return d
+}
+
+function ownDeviceBySn(db: CloudDb, userId: number, snId: string): DeviceRow {
+  const d = getDeviceBySn(db, snId)
+  if (!d || d.userId !== userId) throw notFound('设备不存在')
+  return d
+}
+
+interface UpgradeRow {
+  from_version: string
+  to_version: string
+  started_at: number
+  duration_ms: number
+  finished: number
+}
+
+function upgradeRow(db: CloudDb, deviceId: number): UpgradeRow | undefined {
+  return db.sql.prepare('SELECT * FROM upgrades WHERE device_id = ?').get(deviceId) as UpgradeRow | undefined
+}
+
+/**
+ * Where a device's upgrade stands at `now`: status 1 with rising progress, then 2 (100 %) for the last
+ * part, then 3 (finished; the device runs the new version). 0 when no upgrade was ever started.
+ */
+export function settleUpgrade(ctx: GatewayContext, deviceId: number, now: number): UpgradeStatus {
+  const row = upgradeRow(ctx.db, deviceId)
+  if (!row) return { status: 0, progress: 0 }
+  if (row.finished) return { status: 3, progress: 100 }
+  const elapsed = now - row.started_at
+  const mainPart = row.duration_ms * 0.85
+  if (elapsed < mainPart) return { status: 1, progress: Math.max(0, Math.floor((elapsed / mainPart) * 99)) }
+  if (elapsed < row.duration_ms) return { status: 2, progress: 100 }
+  ctx.db.sql.prepare('UPDATE upgrades SET finished = 1 WHERE device_id = ?').run(deviceId)
+  updateDevice(ctx.db, deviceId, { version: row.to_version })
+  ctx.db.events.emit('upgradeFinished', { deviceId, toVersion: row.to_version })
+  return { status: 3, progress: 100 }
+}
+
+function liveTicket(secret: string, d: DeviceRow, userId: number, now: number): LiveVideoTicket {
+  const roomId = `feeder-${d.snId}`
+  const viewer = `viewer-${userId}`
+  const claims = Buffer.from(JSON.stringify({ roomId, userId: viewer, exp: Math.floor(now / 1000) + 3600 })).toString('base64')
+  const mac = createHmac('sha256', secret).update(claims).digest('base64')
+  return { appId: 'local-rtc-app', roomId, token: `${claims}&${mac}`, userId: viewer }
+}
+
+export function registerDeviceRoutes(ctx: GatewayContext): void {
+  const { db, route } = ctx
+
+  route('GET', '/device/device/listDevice', 'token', ({ userId, now }) =>
+    listDevicesOfUser(db, userId).map((d) => {
+      settleUpgrade(ctx, d.id, now)
+      return deviceRecord(ctx, getDevice(db, d.id)!)
+    }),
+  )
+
+  route('GET', '/device/device/detail', 'token', ({ params, userId, now }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    settleUpgrade(ctx, d.id, now)
+    return deviceRecord(ctx, getDevice(db, d.id)!)
+  })
+
+  route('POST', '/device/device/app/updateDevice', 'token', ({ params, userId }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const name = text(params, 'deviceName', 20)
+    updateDevice(db, d.id, { deviceName: name })
+    return null
+  })
+
+  route('POST', '/device/device/app/unbindDevice', 'token', ({ params, userId }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const by = optId(params, 'unBindUserId')
+    if (by !== undefined && by !== userId) throw refuse('无权解绑该设备')
+    unbindDevice(db, d.id)
+    return null
+  })
+
+  route('GET', '/device/device/getBindRandomToken', 'token', ({ userId, now }) => {
+    const token = randomBytes(8).toString('hex')
+    db.sql
+      .prepare('INSERT INTO bind_tokens (token, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(token, userId, now, now + BIND_TOKEN_TTL_MS)
+    return token
+  })
+
+  route('GET', '/device/device/addDeviceBindToken', 'token', ({ params, userId, now }) => {
+    const snId = text(params, 'snId', 64)
+    if (!SN.test(snId)) throw badRequest('设备序列号格式不正确')
+    const token = text(params, 'randomToken', 64)
+    const row = db.sql.prepare('SELECT user_id, sn_id, expires_at, used_at FROM bind_tokens WHERE token = ?').get(token) as
+      | { user_id: number; sn_id: string | null; expires_at: number; used_at: number | null }
+      | undefined
+    if (!row || row.user_id !== userId) throw refuse('绑定令牌无效')
+    if (row.used_at !== null || row.expires_at <= now) throw refuse('绑定令牌已失效，请重新添加设备')
+    if (row.sn_id !== null && row.sn_id !== snId) throw refuse('绑定令牌已被使用')
+    const device = getDeviceBySn(db, snId)
+    if (!device) throw notFound('设备不存在，请检查设备二维码')
+    if (device.userId !== null && device.userId !== userId) throw refuse('设备已被其他账号绑定')
+    db.sql.prepare('UPDATE bind_tokens SET sn_id = ? WHERE token = ?').run(snId, token)
+    return null
+  })
+
+  route('GET', '/device/device/isBind', 'token', ({ params, userId }) => {
+    const snId = text(params, 'snId', 64)
+    const d = getDeviceBySn(db, snId)
+    return !!d && d.userId === userId
+  })
+
+  route('GET', '/device/v1/device/reboot', 'token', ({ params, userId, now }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    if (d.loginStatus === 0) throw refuse('设备不在线，无法重启')
+    const up = settleUpgrade(ctx, d.id, now)
+    if (up.status === 1 || up.status === 2) throw refuse('设备正在升级中，请稍后再试')
+    db.events.emit('deviceReboot', { deviceId: d.id })
+    return null
+  })
+
+  route('POST', '/device/device/switchDeviceSleepV2', 'token', ({ params, userId }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const sleep = text(params, 'sleep', 5)
+    if (sleep !== 'true' && sleep !== 'false') throw badRequest('休眠状态不正确')
+    if (d.loginStatus === 0) throw refuse('设备不在线')
+    const asleep = sleep === 'true'
+    updateDevice(db, d.id, { loginStatus: asleep ? 2 : 1, isManualSleep: asleep, nextWakeOrSleepTime: '' })
+    db.events.emit('deviceSleep', { deviceId: d.id, sleep: asleep })
+    return null
+  })
+
+  route('GET', '/device/rtc/volcengine/userToken', 'token', ({ params, userId, now }) => {
+    const d = ownDeviceBySn(db, userId, text(params, 'snId', 64))
+    if (d.loginStatus !== 1) throw refuse(d.loginStatus === 2 ? '设备休眠中，请先唤醒设备' : '设备不在线')
+    return liveTicket(ctx.opts.uploadSecret, d, userId, now)
+  })
+
+  route('GET', '/device/storage/cos/upload/sign', 'token', ({ params, userId, now }) => {
+    const suffix = text(params, 'suffix', 10).toLowerCase()
+    if (!IMAGE_SUFFIXES.includes(suffix)) throw badRequest('不支持的文件类型')
+    return issueUploadSignature(db, {
+      userId,
+      suffix,
+      now,
+      ttlMs: ctx.opts.uploadTtlMs,
+      secret: ctx.opts.uploadSecret,
+      cosHost: ctx.opts.cosHost,
+    })
+  })
+
+  route('POST', '/device/device/updateFeederMode', 'token', ({ params, userId }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    if (d.modelId !== FEEDER_MODEL) throw refuse('该设备不是喂食器')
+    mergeDeviceExtra(db, d.id, { feedMode: int(params, 'feedMode', 0, 2) })
+    return null
+  })
+
+  route('GET', '/device/device/app/getDeviceLatestUpgradePackage', 'token', ({ params, userId }): UpgradePackage => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const latest = ctx.opts.firmware[d.modelId]
+    if (!latest || compareVersions(latest.version, d.version) <= 0) return {}
+    return { version: latest.version, description: latest.description }
+  })
+
+  route('GET', '/device/device/upgrade', 'token', ({ params, userId, now }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const latest = ctx.opts.firmware[d.modelId]
+    const current = settleUpgrade(ctx, d.id, now)
+    if (current.status === 1 || current.status === 2) throw refuse('设备正在升级中')
+    const fresh = getDevice(db, d.id)!
+    if (!latest || compareVersions(latest.version, fresh.version) <= 0) throw refuse('已是最新版本')
+    if (fresh.loginStatus !== 1) throw refuse(fresh.loginStatus === 2 ? '设备休眠中，请先唤醒设备' : '设备不在线，无法升级')
+    const durationMs = ctx.opts.upgradeDurationMs
+    db.sql
+      .prepare(
+        `INSERT INTO upgrades (device_id, from_version, to_version, started_at, duration_ms, finished) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT(device_id) DO UPDATE SET from_version = excluded.from_version, to_version = excluded.to_version,
+           started_at = excluded.started_at, duration_ms = excluded.duration_ms, finished = 0`,
+      )
+      .run(d.id, fresh.version, latest.version, now, durationMs)
+    db.events.emit('upgradeStarted', { deviceId: d.id, fromVersion: fresh.version, toVersion: latest.version, durationMs })
+    return null
+  })
+
+  route('GET', '/device/device/checkIsUpgrading', 'token', ({ params, userId, now }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    return settleUpgrade(ctx, d.id, now)
+  })
+}
