@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+// The console view: its texts, which buttons are enabled, and the live history rendered as text.
+
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createPinia } from 'pinia'
+import { createAppServices } from '@/app'
+import { loadConfig } from '@/config'
+import { createFakeHost } from '@/host/testing/fakeHost'
+import { mqttScreen } from './index'
+import ConsoleView from './index.vue'
+
+function render() {
+  const app = createAppServices(createFakeHost(), loadConfig(), createPinia())
+  const screen = mqttScreen(app)
+  const wrapper = mount(ConsoleView, { props: { screen } })
+  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+  return { app, screen, wrapper, button }
+}
+
+describe('console view', () => {
+  it('shows its sections, the broker address, and enables buttons by connection state', async () => {
+    const { app, wrapper, button } = render()
+    const text = wrapper.text()
+    for (const t of [
+      'MQTT 连接测试',
+      '服务器信息',
+      '服务器地址:',
+      '连接状态:',
+      '订阅配置',
+      '订阅主题:',
+      '发布消息',
+    ]) {
+      expect(text).toContain(t)
+    }
+    expect(text).toContain('发布主题:')
+    expect(text).toContain('消息内容:')
+    expect(text).toContain('消息历史')
+    expect(text).toContain('暂无消息')
+    expect(wrapper.find('[data-test="server-address"]').text()).toBe('ws://127.0.0.1:8084/mqtt')
+    expect(wrapper.find('[data-test="header-state"]').text()).toBe('未连接')
+    const placeholders = wrapper.findAll('input, textarea').map((e) => e.attributes('placeholder'))
+    expect(placeholders).toEqual(['请输入要订阅的主题', '请输入要发布的主题', '请输入要发布的消息'])
+
+    const enabled = () =>
+      ['连接', '断开', '订阅', '取消订阅', '发布', '清空'].filter(
+        (t) => !(button(t).element as HTMLButtonElement).disabled,
+      )
+    expect(enabled()).toEqual(['连接', '清空'])
+    app.store.setMqttConnected(true)
+    await nextTick()
+    expect(enabled()).toEqual(['断开', '订阅', '取消订阅', '发布', '清空'])
+    expect(wrapper.find('[data-test="connection-state"]').text()).toBe('已连接')
+    expect(wrapper.find('[data-test="header-state"]').text()).toBe('已连接')
+  })
+
+  it('the history follows the Store live, oldest first, with HH:mm:ss and the text unchanged', async () => {
+    const { app, wrapper, screen } = render()
+    app.store.addMqttMessage('a/recv', '<b>not html</b>')
+    app.store.addMqttMessage('b/recv', '{"code":0}')
+    await nextTick()
+    const items = wrapper.findAll('.history-item')
+    expect(items).toHaveLength(2)
+    expect(items[0].find('.history-topic').text()).toBe('a/recv')
+    expect(items[0].find('.history-message').text()).toBe('<b>not html</b>')
+    expect(items[0].find('b').exists()).toBe(false)
+    expect(items[1].find('.history-time').text()).toBe(screen.formatTime(app.store.mqttMessages[1].timestamp))
+    expect(items[1].find('.history-time').text()).toMatch(/^\d{2}:\d{2}:\d{2}$/)
+    for (let i = 0; i < 105; i++) app.store.addMqttMessage('c', `m${i}`)
+    await nextTick()
+    expect(wrapper.findAll('.history-item')).toHaveLength(100)
+    expect(wrapper.findAll('.history-message').at(-1)!.text()).toBe('m104')
+  })
+
+  it('typing goes to the screen state, and taps reach the screen', async () => {
+    const { app, wrapper, button, screen } = render()
+    await wrapper.find('[data-test="subscribe-topic"] input').setValue('dev/1/recv')
+    expect(screen.state.subscribeTopic).toBe('dev/1/recv')
+    app.store.addMqttMessage('a', 'x')
+    await nextTick()
+    await button('清空').trigger('click')
+    expect(app.store.mqttMessages).toHaveLength(0)
+    expect(wrapper.text()).toContain('暂无消息')
+  })
+})
