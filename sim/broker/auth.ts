@@ -44,6 +44,11 @@ export class BrokerCredentials {
   devicePassword(snId: string): string {
     return this.derive('device', snId)
   }
+
+  /** The local cloud's own service accounts (the broker's reload probe). */
+  servicePassword(name: string): string {
+    return this.derive('service', name)
+  }
 }
 
 /** Names that may stand in the password and ACL files: no separators, no wildcards, nothing invisible. */
@@ -103,7 +108,8 @@ export function withPassword(packet: Buffer, password: string): Buffer {
     return v
   }
   const skipField = () => {
-    at += u16()
+    const length = u16()
+    at += length
     if (at > packet.length) throw new Error('CONNECT packet truncated')
   }
   const skipProperties = () => {

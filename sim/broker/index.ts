@@ -1,0 +1,190 @@
+// The local cloud's broker: Mosquitto with a generated password file and ACL, behind the
+// authenticating WebSocket bridge (see auth.ts for who may connect as whom). The files are rewritten
+// when a device is bound, unbound or added, or when a user connects for the first time, and Mosquitto
+// reads them again on SIGHUP; `refresh` completes only once the running broker applies the new files.
+import { readFileSync } from 'node:fs'
+import { chmod, chown, mkdtemp, rename, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import mqtt, { type MqttClient } from 'mqtt'
+import type { CloudDb } from '../db'
+import { listDevices, verifyAccessToken } from '../db'
+import { renderAcl } from './acl'
+import { authorizeConnect, BrokerCredentials, renderPasswordFile } from './auth'
+import { startBroker, type Broker } from './bridge'
+
+export interface CloudBrokerOptions {
+  db: CloudDb
+  /** WebSocket port of the bridge; a free one when absent. */
+  wsPort?: number
+  /** Mosquitto's TCP port; a free one when absent. */
+  tcpPort?: number
+  path?: string
+  /** The clock for token expiry; tests move it. */
+  now?: () => number
+  verbose?: boolean
+}
+
+export interface CloudBroker {
+  wsUrl: string
+  wsPort: number
+  tcpPort: number
+  /** mqtt://127.0.0.1:<tcpPort>, for the simulated devices. */
+  tcpUrl: string
+  credentials: BrokerCredentials
+  broker: Broker
+  /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
+  refresh(): Promise<void>
+  stop(): Promise<void>
+}
+
+const PROBE_USER = 'cloud-probe'
+const PROBE_TOPIC = 'cloud/acl/'
+
+// Started as root, Mosquitto drops to its own system user, which must still read the files.
+function brokerOwner(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null
+  try {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('mosquitto:'))
+    if (!line) return null
+    const [, , uid, gid] = line.split(':')
+    return { uid: Number(uid), gid: Number(gid) }
+  } catch {
+    return null
+  }
+}
+
+async function writeSecretFile(path: string, text: string, owner: { uid: number; gid: number } | null): Promise<void> {
+  const tmp = `${path}.tmp`
+  await writeFile(tmp, text, { mode: 0o600 })
+  await chmod(tmp, 0o600)
+  if (owner) await chown(tmp, owner.uid, owner.gid)
+  await rename(tmp, path)
+}
+
+export async function startCloudBroker(options: CloudBrokerOptions): Promise<CloudBroker> {
+  const { db } = options
+  const now = options.now ?? (() => Date.now())
+  const credentials = new BrokerCredentials()
+  const dir = await mkdtemp(join(tmpdir(), 'cloud-broker-'))
+  const owner = brokerOwner()
+  if (owner) await chown(dir, owner.uid, owner.gid)
+  const passwordFile = join(dir, 'passwords')
+  const aclFile = join(dir, 'acl')
+  const probePassword = credentials.servicePassword(PROBE_USER)
+
+  let generation = 0
+  let knownUsers = new Set<number>()
+
+  async function writeFiles(): Promise<number> {
+    generation += 1
+    const users = (db.sql.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => ({ id: u.id }))
+    const devices = listDevices(db)
+    const accounts = [
+      { username: PROBE_USER, password: probePassword },
+      ...users.map((u) => ({ username: String(u.id), password: credentials.userPassword(u.id) })),
+      ...devices
+        .filter((d) => /^[A-Za-z0-9._-]{1,120}$/.test(d.snId))
+        .map((d) => ({ username: credentials.deviceUsername(d.snId), password: credentials.devicePassword(d.snId) })),
+    ]
+    const acl =
+      renderAcl({ users, devices }, credentials) + `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n`
+    await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
+    await writeSecretFile(aclFile, acl, owner)
+    knownUsers = new Set(users.map((u) => u.id))
+    return generation
+  }
+
+  await writeFiles()
+  const broker = await startBroker({
+    wsPort: options.wsPort,
+    path: options.path,
+    mosquitto: { port: options.tcpPort, passwordFile, aclFile, allowAnonymous: false, verbose: options.verbose },
+    inspectConnect: (packet, info) =>
+      authorizeConnect(
+        {
+          verifyToken: (token) => verifyAccessToken(db, token, now()),
+          credentials,
+          ensureUser: async (userId) => {
+            if (!knownUsers.has(userId)) await refresh()
+          },
+        },
+        packet,
+        info,
+      ),
+  })
+  const tcpUrl = `mqtt://127.0.0.1:${broker.tcpPort}`
+
+  // One connection that proves which generation of the files the broker applies: it may publish only
+  // to the topic of the newest generation.
+  let probe: MqttClient | null = null
+  function probeClient(): MqttClient {
+    if (!probe) {
+      probe = mqtt.connect(tcpUrl, {
+        clientId: `${PROBE_USER}-${process.pid}`,
+        username: PROBE_USER,
+        password: probePassword,
+        protocolVersion: 5,
+        reconnectPeriod: 200,
+        connectTimeout: 2000,
+      })
+      probe.on('error', () => {})
+    }
+    return probe
+  }
+
+  async function applied(gen: number): Promise<void> {
+    const deadline = Date.now() + 5000
+    while (Date.now() < deadline) {
+      if (gen !== generation || !broker.mosquitto.running) return
+      const client = probeClient()
+      if (client.connected) {
+        const ok = await new Promise<boolean>((resolve) =>
+          client.publish(`${PROBE_TOPIC}${gen}`, '', { qos: 1 }, (err) => resolve(!err)),
+        )
+        if (ok) return
+      }
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    throw new Error('the broker did not apply its new ACL in time')
+  }
+
+  let chain: Promise<void> = Promise.resolve()
+  function refresh(): Promise<void> {
+    const next = chain.then(async () => {
+      const gen = await writeFiles()
+      if (broker.mosquitto.reload()) await applied(gen)
+    })
+    chain = next.catch(() => {})
+    return next
+  }
+
+  const offs = [
+    db.events.on('deviceBound', () => void refresh().catch(logFailure)),
+    db.events.on('deviceUnbound', () => void refresh().catch(logFailure)),
+    db.events.on('reset', () => void refresh().catch(logFailure)),
+  ]
+
+  return {
+    wsUrl: broker.wsUrl,
+    wsPort: broker.wsPort,
+    tcpPort: broker.tcpPort,
+    tcpUrl,
+    credentials,
+    broker,
+    refresh,
+    async stop() {
+      for (const off of offs) off()
+      probe?.end(true)
+      probe = null
+      await broker.stop()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+function logFailure(err: unknown): void {
+  console.error('[broker] could not apply the new access rules:', err instanceof Error ? err.message : err)
+}
