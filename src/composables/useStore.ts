@@ -1,9 +1,9 @@
 // The app-wide state ("Store") and the only writer of the app's local storage keys.
 
 import { defineStore, type Pinia } from 'pinia'
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import type { Host } from '@/host/types'
-import type { Logger } from '@/utils/log'
+import type { Logger, SecretRegistry } from '@/utils/log'
 
 /** The signed-in user as the gateway returns it. */
 export interface UserRecord {
@@ -45,6 +45,8 @@ export interface SignInActions {
 export interface StoreDeps {
   host: Host
   log: Logger
+  /** Where the credential is registered so that no log shows it; by default the logger's own registry. */
+  secrets?: SecretRegistry
   /** Installed later by the sign-in module (it needs the REST client, which needs the store). */
   signIn?: () => SignInActions
 }
@@ -60,6 +62,10 @@ export function defineAppStore(deps: StoreDeps) {
     const deviceId = ref<string | null>(null)
     /** Counts every message ever added, also those dropped from the capped list. */
     const mqttMessageCount = ref(0)
+
+    // Whatever sets the credential (a sign-in, or the restore from storage at launch), no log shows it.
+    const secrets = deps.secrets ?? (deps.log as Partial<{ secrets: SecretRegistry }>).secrets
+    watch(supplyAuthentication, (value) => secrets?.add(value), { flush: 'sync' })
 
     function initFromStorage(): void {
       const auth = host.storage.get<string>('supplyAuthentication')

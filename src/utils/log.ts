@@ -5,7 +5,8 @@ import type { Host, LogLevel } from '@/host/types'
 
 export type Logger = (level: LogLevel, location: string, ...values: unknown[]) => void
 
-const SECRET_KEYS = /^(token|password|passwd|pwd|authorization|supplyauthentication|credential|secret|accesstoken|access_token|devicetoken|sdkkey|captcha|wifi_password)$/i
+// Any member whose name says it holds a token, password or credential ("randomToken", "wifiPassword", …).
+const SECRET_KEYS = /token|passw(or)?d|pwd|authori[sz]ation|credential|secret|sdk_?key|captcha/i
 const REDACTED = '***'
 
 /** Texts registered here (tokens, credentials) are replaced wherever they appear in a logged value. */
@@ -19,7 +20,9 @@ export class SecretRegistry {
     let out = text
     for (const s of this.secrets) if (out.includes(s)) out = out.split(s).join(REDACTED)
     // "Basic xxx" / "Bearer xxx" credentials are never written, registered or not.
-    return out.replace(/\b(Basic|Bearer)\s+[A-Za-z0-9+/=._-]{6,}/g, `$1 ${REDACTED}`)
+    out = out.replace(/\b(Basic|Bearer)\s+[A-Za-z0-9+/=._-]{6,}/g, `$1 ${REDACTED}`)
+    // Addresses that carry a secret in their query ("…?token=…").
+    return out.replace(/([?&](?:[a-z_]*token|password|pwd)=)[^&#\s"']+/gi, `$1${REDACTED}`)
   }
 }
 
@@ -30,12 +33,15 @@ export function scrub(value: unknown, registry: SecretRegistry, depth = 0): unkn
   if (value instanceof Error) {
     const e = new Error(registry.scrubText(value.message))
     e.name = value.name
+    e.stack = value.stack === undefined ? undefined : registry.scrubText(value.stack)
     return e
   }
+  if (value instanceof Date) return new Date(value.getTime())
   if (Array.isArray(value)) return value.map((v) => scrub(v, registry, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_KEYS.test(k) && v !== '' && v != null ? REDACTED : scrub(v, registry, depth + 1)
+    const secretText = (typeof v === 'string' && v !== '') || typeof v === 'number'
+    out[k] = SECRET_KEYS.test(k) && secretText ? REDACTED : scrub(v, registry, depth + 1)
   }
   return out
 }

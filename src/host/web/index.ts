@@ -17,6 +17,7 @@ import { buildRoute } from '@/host/route'
 import ScaffoldPage from '@/pages/scaffold/ScaffoldPage.vue'
 import { fetchDownload, fetchRequest } from './http'
 import { xhrUpload } from './upload'
+import { consoleLog } from './console'
 import { createFeedback } from './feedback'
 import { createRouter, type PageRecord, type WebRouter } from './router'
 import { createScannerFacility } from './scanner'
@@ -298,12 +299,7 @@ export function createWebHost(_config: AppConfig): WebHost {
     },
     plugins: createPluginRegistry(),
     mqtt: { createClient: (url, options) => mqtt.connect(url, options) },
-    log: {
-      write(level, location, values) {
-        if (level === 'error') console.error(location, ...values)
-        else console.log(location, ...values)
-      },
-    },
+    log: consoleLog,
     app: {
       async consent(prompt) {
         let accepted: string | null = null
