@@ -153,13 +153,12 @@ export function feedingScreen(app: AppServices) {
 
   function onShow(): void {
     void ensureConnected()
-    let details: Promise<boolean> | undefined
     // The current plate needs the topic prefix; on a first showing it waits for this showing's details.
     later(() => {
       const prefix = state.device.topicPrefix
       if (prefix) void askCurrentPlate(prefix)
       else
-        void details?.then((got) => {
+        void details.then((got) => {
           if (got && !unloaded && state.device.topicPrefix) void askCurrentPlate(state.device.topicPrefix)
         })
     }, CURRENT_PLATE_DELAY_MS)
@@ -169,7 +168,7 @@ export function feedingScreen(app: AppServices) {
       },
       (e: unknown) => log('error', LOCATION, '获取餐盘失败:', e),
     )
-    details = loadDetails()
+    const details = loadDetails()
     api.resolve('feederRecordDesc', { deviceId: state.deviceId }).then(
       (answer) => {
         if (!unloaded) state.latestMeal = (answer.data as EatingRecord | undefined) ?? null
