@@ -6,7 +6,7 @@ import mqtt, { type MqttClient } from 'mqtt'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
-import { MqttManager } from '@/utils/mqtt'
+import { MqttManager, runKeepaliveCheck } from '@/utils/mqtt'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
 import { startBroker, type Broker, type ConnectInfo } from '../../sim/broker/bridge'
 
@@ -112,6 +112,15 @@ describe('connecting', () => {
     })
     expect(JSON.stringify(host.logs)).not.toContain(`token-${userId}-secret`)
     expect(JSON.stringify(host.logs)).toContain('MQTT连接成功')
+  })
+
+  it('the keep-alive check on demand sends a ping that the broker answers', async () => {
+    const { manager } = rig()
+    await manager.connect()
+    const client = manager.client!
+    const pong = new Promise<void>((r) => client.on('packetreceive', (p) => p.cmd === 'pingresp' && r()))
+    runKeepaliveCheck(client)
+    await pong
   })
 
   it('takes the credentials afresh for every attempt', async () => {
