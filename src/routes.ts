@@ -26,8 +26,17 @@ export const ENTRY_ROUTE = '/pages/index/index'
 export const LOGIN_ROUTE = '/pages/login/index'
 
 export const ROUTES: RouteDef[] = [
-  { route: '/pages/index/index', title: '首页', tab: 0 },
-  { route: '/pages/login/index', title: '登录' },
+  {
+    route: '/pages/index/index',
+    title: '首页',
+    tab: 0,
+    load: screenModule(() => import('./pages/index/index.vue'), () => import('./pages/index/index'), 'indexScreen'),
+  },
+  {
+    route: '/pages/login/index',
+    title: '登录',
+    load: screenModule(() => import('./pages/login/index.vue'), () => import('./pages/login/index'), 'loginScreen'),
+  },
   { route: '/pages/user/index', title: '我的', tab: 1 },
   { route: '/pages/user/Information', title: '个人资料' },
   {
@@ -41,7 +50,11 @@ export const ROUTES: RouteDef[] = [
   { route: '/pages/add/padding', title: '设备连接' },
   { route: '/pages/litterBox/index', title: '猫砂盆' },
   { route: '/pages/litterBox/video', title: '视频实时' },
-  { route: '/pages/feeding/feeding', title: '喂食器' },
+  {
+    route: '/pages/feeding/feeding',
+    title: '喂食器',
+    load: screenModule(() => import('./pages/feeding/feeding.vue'), () => import('./pages/feeding/feeding'), 'feedingScreen'),
+  },
   { route: '/pages/feeding/feedingDelt', title: '喂食器选择宠物' },
   { route: '/pages/feeding/feedingModel', title: '喂食器工作模式' },
   { route: '/pages/feeding/subToilet', title: '进食记录' },

@@ -185,6 +185,14 @@ export function loginScreen(app: AppServices) {
     state.oneClickMode = !state.oneClickMode
   }
 
+  // The fields take digits only, as the numeric keyboard of a phone would.
+  function setPhone(value: string): void {
+    state.phone = String(value).replace(/\D/g, '').slice(0, 11)
+  }
+  function setCode(value: string): void {
+    state.code = String(value).replace(/\D/g, '').slice(0, 4)
+  }
+
   const openPrivacy = () => void host.nav.push(PRIVACY_ROUTE)
   const openAgreement = () => void host.nav.push(AGREEMENT_ROUTE)
 
@@ -194,6 +202,8 @@ export function loginScreen(app: AppServices) {
     codeActive,
     loginActive,
     toggleText,
+    setPhone,
+    setCode,
     tapCode,
     tapLogin,
     tickAgreement,
