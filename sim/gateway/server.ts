@@ -100,7 +100,8 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
     uploadTtlMs: 10 * 60 * 1000,
     upgradeDurationMs: 30_000,
     firmware: DEFAULT_FIRMWARE,
-    ...options,
+    // Options left undefined keep their defaults.
+    ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as GatewayOptions),
   }
   const now = opts.now ?? (() => Date.now())
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })

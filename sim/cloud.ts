@@ -1,0 +1,205 @@
+// Starts the whole local cloud: database, gateway, object store and hosted pages (and, plugged in below,
+// the broker and the simulated devices). Tests start it on free ports; `npm start` on fixed ones.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { CloudDb } from './db'
+import { openDb } from './db'
+import type { CloudEvents } from './events'
+import { createGateway, type GatewayOptions } from './gateway/server'
+import { createObjectStore } from './objectStore/server'
+import { createPagesServer } from './pages/server'
+import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
+import { startCloudBroker, type CloudBroker } from './broker'
+import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
+import { createDeviceControls } from './devices/devRoutes'
+
+export interface CloudOptions {
+  /** Ports; 0 (the default) takes a free one. */
+  gatewayPort?: number
+  filesPort?: number
+  pagesPort?: number
+  mqttWsPort?: number
+  host?: string
+  /** The app's origin(s), admitted by CORS and the only targets of page messages. */
+  appOrigin?: string | string[]
+  /** SQLite file; ':memory:' (the default here) for tests, '.data/cloud.db' for `npm start`. */
+  dbPath?: string
+  /** The object store's folder; a temporary one (removed on stop) when absent. */
+  objectsRoot?: string
+  /** Developer endpoints under /__dev/ (on by default in the local cloud). */
+  devMode?: boolean
+  /** Seed the demo account: 'always', 'if-empty' (default) or 'never'. */
+  seed?: 'always' | 'if-empty' | 'never'
+  now?: () => number
+  tokenTtlMs?: number
+  upgradeDurationMs?: number
+  sendSms?: GatewayOptions['sendSms']
+  /** Start the broker and the simulated devices (default true where they exist). */
+  withDevices?: boolean
+  /** Routes added to the gateway (developer controls of other pieces). */
+  gatewayPlugins?: GatewayOptions['plugins']
+  /** Mosquitto's TCP port (loopback); a free one when absent. */
+  mqttTcpPort?: number
+  /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
+  deviceTiming?: Partial<FleetTiming>
+}
+
+export interface Cloud {
+  gatewayUrl: string
+  filesUrl: string
+  pagesUrl: string
+  /** ws://host:port/mqtt once the broker is plugged in; empty until then. */
+  mqttWsUrl: string
+  appOrigins: string[]
+  demoPhone: string
+  db: CloudDb
+  events: CloudEvents
+  objectsRoot: string
+  seeded: SeedResult | null
+  /** Puts the database back to the seed. */
+  reset(): Promise<void>
+  stop(): Promise<void>
+  /** The broker and the simulated devices, when started. */
+  broker?: CloudBroker
+  devices?: DeviceFleet
+}
+
+const urlOf = (host: string, port: number) => `http://${host}:${port}`
+
+/** The app's build settings (src/config.ts) that point it at this cloud. */
+export function appEnv(cloud: Cloud, opts: { simulatedCarrier?: boolean } = {}): Record<string, string> {
+  const env: Record<string, string> = {
+    VITE_GATEWAY_URL: cloud.gatewayUrl,
+    VITE_PUBLIC_FILE_HOST: cloud.filesUrl,
+    VITE_IMAGE_HOST: cloud.filesUrl,
+    VITE_WEB_PAGES_HOST: cloud.pagesUrl,
+    VITE_WEB_DOCUMENTS_HOST: cloud.pagesUrl,
+    VITE_STORE_PAGE_URL: `${cloud.pagesUrl}/store/index.html`,
+    VITE_SIMULATED_CARRIER_PLUGIN: opts.simulatedCarrier ? 'true' : 'false',
+  }
+  if (cloud.mqttWsUrl) {
+    const u = new URL(cloud.mqttWsUrl)
+    env.VITE_MQTT_HOST = u.hostname
+    env.VITE_MQTT_PORT = u.port
+    env.VITE_MQTT_PATH = u.pathname
+  }
+  return env
+}
+
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const host = options.host ?? '127.0.0.1'
+  const appOrigins = ([] as string[]).concat(options.appOrigin ?? 'http://127.0.0.1:5173')
+  const db = openDb(options.dbPath ?? ':memory:')
+  const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
+  const objectsRoot = options.objectsRoot ?? tempRoot!
+  const uploadSecret = randomBytes(32).toString('hex')
+  const now = options.now ?? (() => Date.now())
+  const servers: FastifyInstance[] = []
+  const stops: (() => Promise<void> | void)[] = []
+
+  try {
+    const files = await createObjectStore({ db, root: objectsRoot, uploadSecret, appOrigin: appOrigins, now })
+    servers.push(files)
+    await files.listen({ port: options.filesPort ?? 0, host })
+    const filesUrl = urlOf(host, (files.server.address() as { port: number }).port)
+
+    let seeded: SeedResult | null = null
+    const doSeed = () => {
+      seeded = seed(db, { objectsRoot, publicFileHost: filesUrl, now: now() })
+    }
+    const mode = options.seed ?? 'if-empty'
+    if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
+
+    const deviceControls = createDeviceControls()
+    const gateway = await createGateway({
+      db,
+      now,
+      appOrigin: appOrigins,
+      devMode: options.devMode ?? true,
+      publicFileHost: filesUrl,
+      cosHost: filesUrl,
+      uploadSecret,
+      tokenTtlMs: options.tokenTtlMs,
+      upgradeDurationMs: options.upgradeDurationMs,
+      sendSms: options.sendSms,
+      reset: () => doSeed(),
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+    })
+    servers.push(gateway)
+    await gateway.listen({ port: options.gatewayPort ?? 0, host })
+    const gatewayUrl = urlOf(host, (gateway.server.address() as { port: number }).port)
+
+    const pages = await createPagesServer({ appOrigin: appOrigins })
+    servers.push(pages)
+    await pages.listen({ port: options.pagesPort ?? 0, host })
+    const pagesUrl = urlOf(host, (pages.server.address() as { port: number }).port)
+
+    let mqttWsUrl = ''
+    let broker: CloudBroker | undefined
+    let devices: DeviceFleet | undefined
+    // ---- broker plug-in point -------------------------------------------------------------------
+    // Start sim/broker/ here (WebSocket bridge on options.mqttWsPort ?? 0), set mqttWsUrl, subscribe it
+    // to db.events ('deviceBound', 'deviceUnbound', 'reset') to rebuild its ACL, and push its stop()
+    // onto `stops`.
+    // ---- devices plug-in point ------------------------------------------------------------------
+    // Start sim/devices/ here (one simulated device per row of listDevices(db)), give it the broker's
+    // TCP address and db.events, and push its stop() onto `stops`.
+    // ----------------------------------------------------------------------------------------------
+    if (options.withDevices ?? true) {
+      const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
+      broker = b
+      stops.push(() => b.stop())
+      mqttWsUrl = b.wsUrl
+      const fleet = await startDevices({
+        db,
+        broker: b,
+        objectRoot: objectsRoot,
+        publicFileHost: filesUrl,
+        qrBase: `${pagesUrl}/device`,
+        timing: options.deviceTiming,
+        now,
+      })
+      devices = fleet
+      stops.push(() => {
+        deviceControls.attach(null)
+        return fleet.stop()
+      })
+      deviceControls.attach(fleet)
+    }
+
+    return {
+      gatewayUrl,
+      filesUrl,
+      pagesUrl,
+      mqttWsUrl,
+      appOrigins,
+      demoPhone: DEMO_PHONE,
+      db,
+      events: db.events,
+      objectsRoot,
+      get seeded() {
+        return seeded
+      },
+      broker,
+      devices,
+      async reset() {
+        doSeed()
+      },
+      async stop() {
+        for (const s of stops.reverse()) await s()
+        for (const s of servers.reverse()) await s.close()
+        db.close()
+        if (tempRoot) rmSync(tempRoot, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    for (const s of stops.reverse()) await Promise.resolve(s()).catch(() => undefined)
+    for (const s of servers.reverse()) await s.close().catch(() => undefined)
+    db.close()
+    if (tempRoot) rmSync(tempRoot, { recursive: true, force: true })
+    throw err
+  }
+}

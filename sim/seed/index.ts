@@ -1,0 +1,205 @@
+// The demo account of the local cloud: a feeder and a litter box bound and online, two cats, plates
+// with food and pets, plans, sleep tasks and a month of meals with pictures and clips.
+import dayjs from 'dayjs'
+import type { CloudDb } from '../db'
+import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
+import { putObject } from '../objectStore/server'
+import { avatarPicture, capturedPhoto, catClip, catPortrait, feederPicture, type Rgb } from './pictures'
+
+export const DEMO_PHONE = '13800138000'
+export const DEMO_FEEDER_SN = 'KX210R35A0001'
+export const DEMO_LITTER_BOX_SN = 'KX310L10B0001'
+
+export interface SeedOptions {
+  /** The object store's folder. */
+  objectsRoot: string
+  /** The public file host, no trailing slash (stored pictures' addresses start with it). */
+  publicFileHost: string
+  now?: number
+}
+
+export interface SeedResult {
+  userId: number
+  feederId: number
+  litterBoxId: number
+  petIds: number[]
+}
+
+/** A small deterministic random source, so that every seed looks the same. */
+function random(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+const FOODS = ['鸡肉冻干', '三文鱼猫粮', '牛肉罐头', '鸭肉梨猫粮', '营养化毛膏']
+
+/** Empties the database and writes the demo account again. */
+export function seed(db: CloudDb, o: SeedOptions): SeedResult {
+  const now = o.now ?? Date.now()
+  const put = (key: string, data: Buffer, type = 'image/png') => {
+    putObject(db, o.objectsRoot, key, data, type, now)
+    return key
+  }
+  const url = (key: string) => `${o.publicFileHost}/${key}`
+  clearAll(db)
+
+  put('app/image/1.png', feederPicture())
+  put('app/image/avatar.png', avatarPicture())
+
+  const cats: { name: string; fur: Rgb; bg: Rgb }[] = [
+    { name: '咪咪', fur: [236, 170, 80], bg: [255, 240, 220] },
+    { name: '煤球', fur: [70, 70, 80], bg: [225, 235, 245] },
+  ]
+  const clips = cats.map((c, i) => {
+    const enter = catClip('enter', c.fur)
+    const eating = catClip('eating', c.fur)
+    return {
+      enter: put(`seed/clips/cat${i + 1}-enter.png`, enter.clip, 'image/apng'),
+      enterCover: put(`seed/clips/cat${i + 1}-enter-cover.png`, enter.cover),
+      eating: put(`seed/clips/cat${i + 1}-eating.png`, eating.clip, 'image/apng'),
+      eatingCover: put(`seed/clips/cat${i + 1}-eating-cover.png`, eating.cover),
+    }
+  })
+  const unknown = catClip('eating', [200, 200, 200])
+  const unknownClip = {
+    enter: put('seed/clips/unknown-enter.png', unknown.clip, 'image/apng'),
+    enterCover: put('seed/clips/unknown-cover.png', unknown.cover),
+    eating: 'seed/clips/unknown-enter.png',
+    eatingCover: 'seed/clips/unknown-cover.png',
+  }
+
+  const tx = db.sql.transaction((): SeedResult => {
+    const user = createUser(db, { phone: DEMO_PHONE, nickName: '演示用户', avatar: url('app/image/avatar.png'), personalized: '爱猫人士', now })
+    // Not a first sign-in any more: the demo lands on home.
+    db.sql.prepare('UPDATE users SET sign_ins = 1 WHERE id = ?').run(user.id)
+
+    const feeder = createDevice(db, {
+      snId: DEMO_FEEDER_SN,
+      modelId: FEEDER_MODEL,
+      deviceName: '猫咪喂食器',
+      version: '1.1.8',
+      loginStatus: 1,
+      userId: user.id,
+      extraData: { feedMode: 1, feederRobMode: 0, isRobDefault: 1, lightGearLevel: 2, speed: 1, ledState: 1 },
+      state: { currPlateID: 6, sdTotalMb: 32768, sdUsedMb: 5120, powered: true },
+      now,
+    })
+    const litter = createDevice(db, {
+      snId: DEMO_LITTER_BOX_SN,
+      modelId: LITTER_BOX_MODEL,
+      deviceName: '智能猫砂盆',
+      version: '2.0.3',
+      loginStatus: 1,
+      userId: user.id,
+      state: { sdTotalMb: 16384, sdUsedMb: 2048, powered: true },
+      now,
+    })
+
+    const petIds: number[] = []
+    cats.forEach((c, i) => {
+      put(`seed/pets/cat${i + 1}.png`, catPortrait(c.fur, c.bg))
+      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.png`, catPortrait(c.fur, [250, 250, 250]))) : ''
+      const info = db.sql
+        .prepare(
+          `INSERT INTO pets (user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties, frontal_photo, pet_personalized, created_at)
+           VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          user.id,
+          c.name,
+          url(`seed/pets/cat${i + 1}.png`),
+          i === 0 ? 0 : 1,
+          i === 0 ? 1 : 0,
+          dayjs(now).subtract(i === 0 ? 26 : 14, 'month').format('YYYY-MM-DD'),
+          i === 0 ? '中华田园猫' : '英国短毛猫',
+          frontal,
+          i === 0 ? '最爱吃冻干' : '',
+          now,
+        )
+      petIds.push(Number(info.lastInsertRowid))
+    })
+    // The first cat has photos the user has not looked at yet.
+    for (let k = 0; k < 3; k++) {
+      const key = put(`seed/photos/cat1-${k + 1}.png`, capturedPhoto(cats[0].fur, k / 2))
+      addPetPhoto(db, {
+        userId: user.id,
+        petId: petIds[0],
+        deviceId: feeder.id,
+        deviceName: feeder.deviceName,
+        captureTime: dayjs(now).subtract(k + 1, 'hour').format('YYYY-MM-DD HH:mm:ss'),
+        url: url(key),
+      })
+    }
+
+    for (const plate of listPlates(db, feeder.id)) {
+      if (plate.plateNo === 6) continue
+      const pets = plate.plateNo <= 2 ? [String(petIds[0])] : []
+      const windowed = plate.plateNo === 2
+      updatePlate(db, plate.id, {
+        foodName: FOODS[plate.plateNo - 1],
+        foodRemain: [80, 45, 100, 20, 60][plate.plateNo - 1],
+        extraData: {
+          isTimedInterval: windowed ? 1 : 0,
+          feedingSchedules: [{ times: windowed ? { startTime: '07:00', endTime: '09:00' } : { startTime: '00:00', endTime: '23:59' }, enable: true }],
+          petList: pets,
+        },
+      })
+    }
+
+    const insTiming = db.sql.prepare('INSERT INTO timings (device_id, type, start_time, end_time, repeat_days, open) VALUES (?, 2, ?, \'\', ?, ?)')
+    insTiming.run(feeder.id, '08:00', JSON.stringify([1, 2, 3, 4, 5, 6, 7]), 1)
+    insTiming.run(feeder.id, '12:30', JSON.stringify([1, 2, 3, 4, 5]), 1)
+    insTiming.run(feeder.id, '18:30', JSON.stringify([6, 7]), 0)
+    const insSleep = db.sql.prepare('INSERT INTO sleep_tasks (device_id, start_time, end_time, repeat_days, open) VALUES (?, ?, ?, ?, ?)')
+    insSleep.run(feeder.id, '23:00', '06:30', JSON.stringify([1, 2, 3, 4, 5, 6, 7]), 1)
+    insSleep.run(feeder.id, '13:00', '14:00', JSON.stringify([6, 7]), 0)
+    insSleep.run(litter.id, '00:00', '06:00', JSON.stringify([1, 2, 3, 4, 5]), 1)
+
+    // A month of meals, two to four a day, the latest a little before now.
+    const rnd = random(20250730)
+    for (let day = 29; day >= 0; day--) {
+      const count = 2 + Math.floor(rnd() * 3)
+      for (let k = 0; k < count; k++) {
+        const start = dayjs(now)
+          .subtract(day, 'day')
+          .startOf('day')
+          .add(7 + Math.floor((k * 14) / count) + Math.floor(rnd() * 3), 'hour')
+          .add(Math.floor(rnd() * 60), 'minute')
+        if (!start.isBefore(dayjs(now))) continue
+        const who = rnd()
+        const petIndex = who < 0.5 ? 0 : who < 0.85 ? 1 : -1
+        const seconds = 30 + Math.floor(rnd() * 420)
+        const plateNo = 1 + Math.floor(rnd() * 5)
+        const c = petIndex >= 0 ? clips[petIndex] : unknownClip
+        const mode = Math.floor(rnd() * 4)
+        addMealRecord(db, {
+          deviceId: feeder.id,
+          petId: petIndex >= 0 ? petIds[petIndex] : null,
+          createTime: start.format('YYYY-MM-DD HH:mm:ss'),
+          feederMode: mode,
+          status: rnd() < 0.92 ? 0 : 1,
+          plateNo,
+          foodName: FOODS[plateNo - 1],
+          time: seconds,
+          petLeaveTime: petIndex >= 0 ? start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss') : null,
+          petEnterUrl: c.enter,
+          petEatingUrl: c.eating,
+          petEnterCoverUrl: c.enterCover,
+          petEatingCoverUrl: c.eatingCover,
+        })
+      }
+    }
+    return { userId: user.id, feederId: feeder.id, litterBoxId: litter.id, petIds }
+  })
+  const result = tx()
+  db.events.emit('reset', {})
+  return result
+}
+
+/** True when the database holds no account yet (first start). */
+export function isEmpty(db: CloudDb): boolean {
+  return (db.sql.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
+}

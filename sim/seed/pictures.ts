@@ -1,0 +1,196 @@
+// Pictures and clips of the seed, drawn here: cat faces, the feeder, covers, and short animated clips
+// (animated PNG: our own frames, no video encoder).
+import { PNG } from 'pngjs'
+import { deflateSync } from 'node:zlib'
+
+export type Rgb = [number, number, number]
+
+export class Canvas {
+  readonly data: Buffer
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: Rgb = [255, 255, 255],
+  ) {
+    this.data = Buffer.alloc(width * height * 4)
+    this.fillRect(0, 0, width, height, background)
+  }
+
+  set(x: number, y: number, c: Rgb): void {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return
+    const i = (Math.floor(y) * this.width + Math.floor(x)) * 4
+    this.data[i] = c[0]
+    this.data[i + 1] = c[1]
+    this.data[i + 2] = c[2]
+    this.data[i + 3] = 255
+  }
+
+  fillRect(x: number, y: number, w: number, h: number, c: Rgb): void {
+    for (let j = Math.max(0, Math.floor(y)); j < Math.min(this.height, y + h); j++)
+      for (let i = Math.max(0, Math.floor(x)); i < Math.min(this.width, x + w); i++) this.set(i, j, c)
+  }
+
+  ellipse(cx: number, cy: number, rx: number, ry: number, c: Rgb): void {
+    for (let j = Math.floor(cy - ry); j <= cy + ry; j++)
+      for (let i = Math.floor(cx - rx); i <= cx + rx; i++) {
+        const dx = (i - cx) / rx
+        const dy = (j - cy) / ry
+        if (dx * dx + dy * dy <= 1) this.set(i, j, c)
+      }
+  }
+
+  triangle(a: [number, number], b: [number, number], d: [number, number], c: Rgb): void {
+    const minX = Math.floor(Math.min(a[0], b[0], d[0]))
+    const maxX = Math.ceil(Math.max(a[0], b[0], d[0]))
+    const minY = Math.floor(Math.min(a[1], b[1], d[1]))
+    const maxY = Math.ceil(Math.max(a[1], b[1], d[1]))
+    const edge = (p: [number, number], q: [number, number], x: number, y: number) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0])
+    for (let y = minY; y <= maxY; y++)
+      for (let x = minX; x <= maxX; x++) {
+        const e1 = edge(a, b, x, y)
+        const e2 = edge(b, d, x, y)
+        const e3 = edge(d, a, x, y)
+        if ((e1 >= 0 && e2 >= 0 && e3 >= 0) || (e1 <= 0 && e2 <= 0 && e3 <= 0)) this.set(x, y, c)
+      }
+  }
+
+  png(): Buffer {
+    const png = new PNG({ width: this.width, height: this.height })
+    this.data.copy(png.data)
+    return PNG.sync.write(png)
+  }
+}
+
+export function catFace(cv: Canvas, cx: number, cy: number, r: number, fur: Rgb, eye: Rgb = [60, 160, 90]): void {
+  const dark: Rgb = [fur[0] * 0.6, fur[1] * 0.6, fur[2] * 0.6].map(Math.round) as Rgb
+  cv.triangle([cx - r * 0.95, cy - r * 0.2], [cx - r * 0.75, cy - r * 1.25], [cx - r * 0.2, cy - r * 0.8], dark)
+  cv.triangle([cx + r * 0.95, cy - r * 0.2], [cx + r * 0.75, cy - r * 1.25], [cx + r * 0.2, cy - r * 0.8], dark)
+  cv.ellipse(cx, cy, r, r * 0.9, fur)
+  cv.ellipse(cx - r * 0.38, cy - r * 0.1, r * 0.17, r * 0.2, [255, 255, 255])
+  cv.ellipse(cx + r * 0.38, cy - r * 0.1, r * 0.17, r * 0.2, [255, 255, 255])
+  cv.ellipse(cx - r * 0.38, cy - r * 0.08, r * 0.08, r * 0.16, eye)
+  cv.ellipse(cx + r * 0.38, cy - r * 0.08, r * 0.08, r * 0.16, eye)
+  cv.triangle([cx - r * 0.1, cy + r * 0.18], [cx + r * 0.1, cy + r * 0.18], [cx, cy + r * 0.3], [232, 120, 140])
+  cv.fillRect(cx - r * 0.02, cy + r * 0.3, r * 0.04, r * 0.15, dark)
+  for (const s of [-1, 1])
+    for (const k of [0, 1, 2]) cv.fillRect(cx + s * r * (0.35 + 0.3 * (s > 0 ? 0 : 1)), cy + r * (0.25 + k * 0.1), r * 0.3, 1.5, dark)
+}
+
+/** A cat's portrait (avatar or front photo). */
+export function catPortrait(fur: Rgb, background: Rgb, size = 240): Buffer {
+  const cv = new Canvas(size, size, background)
+  catFace(cv, size / 2, size * 0.56, size * 0.33, fur)
+  return cv.png()
+}
+
+/** A photo "captured" by the feeder's camera: the cat off-centre over the bowl's rim. */
+export function capturedPhoto(fur: Rgb, shift: number, w = 320, h = 240): Buffer {
+  const cv = new Canvas(w, h, [214, 206, 190])
+  cv.fillRect(0, h * 0.75, w, h * 0.25, [170, 160, 150])
+  catFace(cv, w * (0.35 + shift * 0.3), h * 0.45, h * 0.28, fur)
+  cv.ellipse(w / 2, h * 0.92, w * 0.3, h * 0.1, [132, 93, 161])
+  return cv.png()
+}
+
+/** The feeder's product picture. */
+export function feederPicture(size = 300): Buffer {
+  const cv = new Canvas(size, size, [246, 244, 250])
+  cv.ellipse(size / 2, size * 0.72, size * 0.42, size * 0.14, [200, 196, 210])
+  cv.fillRect(size * 0.2, size * 0.2, size * 0.6, size * 0.5, [255, 255, 255])
+  cv.fillRect(size * 0.2, size * 0.2, size * 0.6, size * 0.06, [132, 93, 161])
+  cv.ellipse(size / 2, size * 0.4, size * 0.08, size * 0.08, [40, 40, 50])
+  cv.ellipse(size / 2, size * 0.4, size * 0.04, size * 0.04, [90, 120, 200])
+  for (let i = 0; i < 5; i++) cv.ellipse(size * (0.28 + i * 0.11), size * 0.72, size * 0.045, size * 0.03, [223, 218, 237])
+  return cv.png()
+}
+
+export function avatarPicture(size = 200): Buffer {
+  const cv = new Canvas(size, size, [223, 218, 237])
+  cv.ellipse(size / 2, size * 0.4, size * 0.2, size * 0.2, [132, 93, 161])
+  cv.ellipse(size / 2, size * 0.95, size * 0.38, size * 0.3, [132, 93, 161])
+  return cv.png()
+}
+
+// --- animated PNG -------------------------------------------------------------------------------
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    t[n] = c >>> 0
+  }
+  return t
+})()
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** Scanlines with filter byte 0, deflated: the image data of one frame. */
+function frameData(cv: Canvas): Buffer {
+  const stride = cv.width * 4
+  const raw = Buffer.alloc((stride + 1) * cv.height)
+  for (let y = 0; y < cv.height; y++) cv.data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride)
+  return deflateSync(raw)
+}
+
+/** An animated PNG of the frames (all the same size), looping, `delayMs` per frame. */
+export function animatedPng(frames: Canvas[], delayMs: number): Buffer {
+  const { width, height } = frames[0]
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 6 // RGBA
+  const actl = Buffer.alloc(8)
+  actl.writeUInt32BE(frames.length, 0)
+  actl.writeUInt32BE(0, 4) // loop for ever
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('acTL', actl)]
+  let seq = 0
+  frames.forEach((f, i) => {
+    const fctl = Buffer.alloc(26)
+    fctl.writeUInt32BE(seq++, 0)
+    fctl.writeUInt32BE(width, 4)
+    fctl.writeUInt32BE(height, 8)
+    fctl.writeUInt16BE(delayMs, 20)
+    fctl.writeUInt16BE(1000, 22)
+    parts.push(chunk('fcTL', fctl))
+    const data = frameData(f)
+    if (i === 0) parts.push(chunk('IDAT', data))
+    else {
+      const s = Buffer.alloc(4)
+      s.writeUInt32BE(seq++)
+      parts.push(chunk('fdAT', Buffer.concat([s, data])))
+    }
+  })
+  parts.push(chunk('IEND', Buffer.alloc(0)))
+  return Buffer.concat(parts)
+}
+
+/** A clip of a cat walking up to the bowl ('enter') or eating at it ('eating'). */
+export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, count = 12): { clip: Buffer; cover: Buffer } {
+  const frames: Canvas[] = []
+  for (let i = 0; i < count; i++) {
+    const cv = new Canvas(w, h, [214, 206, 190])
+    cv.fillRect(0, h * 0.75, w, h * 0.25, [170, 160, 150])
+    const t = i / (count - 1)
+    const x = kind === 'enter' ? w * (0.1 + 0.4 * t) : w * 0.5
+    const y = kind === 'enter' ? h * 0.45 : h * (0.48 + 0.06 * Math.sin(t * Math.PI * 4))
+    catFace(cv, x, y, h * 0.25, fur)
+    cv.ellipse(w / 2, h * 0.9, w * 0.28, h * 0.09, [132, 93, 161])
+    frames.push(cv)
+  }
+  return { clip: animatedPng(frames, 120), cover: frames[Math.floor(count / 2)].png() }
+}
