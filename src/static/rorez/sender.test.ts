@@ -208,10 +208,10 @@ describe('the sender without a working modem', () => {
     vi.useFakeTimers()
     const banners: string[] = []
     const sender = new Sender({ audio: null, banner: (_k, t) => banners.push(t) })
-    let loader: GgwaveLoader | undefined
-    const loading = sender.loadModem(() => loader)
+    const slot: { loader?: GgwaveLoader } = {}
+    const loading = sender.loadModem(() => slot.loader)
     vi.advanceTimersByTime(350)
-    loader = () => Promise.reject(new Error('wasm blocked'))
+    slot.loader = () => Promise.reject(new Error('wasm blocked'))
     vi.advanceTimersByTime(100)
     await loading
     expect(banners).toEqual(['GGWave 模块加载失败: wasm blocked'])

@@ -1,0 +1,266 @@
+// The sound-wave provisioning page: five steps that take the user from a powered device to one that
+// has heard the Wi-Fi credentials and joined. The app hosts it in a web view, polls the gateway itself
+// and reopens the page with successType=true once the device is bound.
+
+import './page.css'
+import { buildConfigMessage } from './configMessage'
+import { loadPageSettings } from './settings'
+import { Sender, type AudioOutput, type BannerKind, type GgwaveLoader } from './sender'
+
+interface PageRecord {
+  type: string
+  data: string
+  filename: string
+}
+
+interface Bridge {
+  setAppOrigins(origins: string[]): void
+  postMessage(record: PageRecord): boolean
+}
+
+declare global {
+  interface Window {
+    NuvikWebView?: Bridge
+    ggwave_factory?: GgwaveLoader
+    webkitAudioContext?: typeof AudioContext
+  }
+}
+
+type Step = 1 | 2 | 3 | 4 | 5
+
+const BANNER_MS = 3000
+const COUNTDOWN_FROM = 3
+const STEP3_MS = 3000
+const SUCCESS_CHECK_MS = 1000
+const AUDIO_START_GRACE_MS = 1000
+
+const EYE_HIDDEN = '\u{1F441}\uFE0F\u200D\u{1F5E8}\uFE0F'
+const EYE_VISIBLE = '\u{1F441}\uFE0F'
+
+const settings = loadPageSettings()
+const query = new URLSearchParams(window.location.search)
+const param = (key: string) => query.get(key) ?? ''
+
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
+const stepSections = new Map<Step, HTMLElement>()
+for (const section of document.querySelectorAll<HTMLElement>('section[data-step]')) {
+  stepSections.set(Number(section.dataset.step) as Step, section)
+}
+for (const img of document.querySelectorAll<HTMLImageElement>('img[data-picture]')) {
+  const key = img.dataset.picture as keyof typeof settings.pictures
+  if (settings.pictures[key]) img.src = settings.pictures[key]
+}
+
+const nameInput = el<HTMLInputElement>('wifi-name')
+const passwordInput = el<HTMLInputElement>('wifi-password')
+const eyeButton = el<HTMLButtonElement>('eye')
+const step1Next = el<HTMLButtonElement>('step1-next')
+
+let currentStep: Step = 1
+let successFlag = false
+// Held in memory for the sending only; never stored.
+let wifiName = ''
+let wifiPassword = ''
+let successCheck: ReturnType<typeof setInterval> | null = null
+let step3Entry = 0
+
+function showBanner(kind: BannerKind, text: string): void {
+  const banner = document.createElement('div')
+  banner.className = `banner ${kind}`
+  banner.setAttribute('role', kind === 'error' ? 'alert' : 'status')
+  banner.textContent = text
+  el('banners').appendChild(banner)
+  setTimeout(() => banner.remove(), BANNER_MS)
+}
+
+function post(type: string, filename: string): void {
+  const bridge = window.NuvikWebView
+  if (!bridge) {
+    console.log('[device-config] no web-view bridge; message not sent:', type)
+    return
+  }
+  bridge.postMessage({ type, data: '1', filename })
+}
+
+function createAudioOutput(): AudioContext | null {
+  const Ctx = window.AudioContext ?? window.webkitAudioContext
+  if (!Ctx) return null
+  try {
+    return new Ctx()
+  } catch (err) {
+    console.error('[device-config] audio output unavailable', err)
+    return null
+  }
+}
+
+function samplesToBase64(samples: Float32Array): string {
+  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)
+  let binary = ''
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
+  }
+  return btoa(binary)
+}
+
+// Local cloud only: the simulated devices "hear" what the gateway's air channel receives.
+function sendToAir(samples: Float32Array, sampleRate: number): void {
+  fetch(`${settings.gatewayURL}/__dev/air`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sampleRate, samples: samplesToBase64(samples) }),
+  }).catch((err) => console.error('[device-config] air channel', err))
+}
+
+const audio = createAudioOutput()
+const sender = new Sender({
+  audio: audio as AudioOutput | null,
+  banner: showBanner,
+  air: settings.airChannel ? sendToAir : undefined,
+})
+
+function generateConfigMessage(name: string, password: string): string {
+  return buildConfigMessage({ sn: param('sn'), token: param('token'), name, password })
+}
+
+// A suspended output plays nothing and never ends a buffer: say so rather than wait in silence.
+function checkAudioRunning(output: AudioContext): void {
+  if (output.state === 'running') return
+  const refused = () => {
+    if (sender.playing && output.state !== 'running') showBanner('error', '声音无法播放，请检查手机音量或静音设置')
+  }
+  output.resume().catch(refused)
+  setTimeout(refused, AUDIO_START_GRACE_MS)
+}
+
+function startSending(): void {
+  if (!audio) {
+    showBanner('error', '当前环境不支持声波播放')
+    return
+  }
+  if (sender.playing) return
+  try {
+    sender.playing = true
+    post('resolve', '开始')
+    checkAudioRunning(audio)
+    sender.playConfigAudio(generateConfigMessage(wifiName, wifiPassword))
+  } catch (err) {
+    console.error('[device-config] sending failed', err)
+    showBanner('error', '声波播放失败')
+  }
+}
+
+function stopAction(): void {
+  post('reject', '停止')
+  if (sender.playing) sender.stop()
+}
+
+function endSuccessCheck(): void {
+  if (successCheck) clearInterval(successCheck)
+  successCheck = null
+}
+
+function goTo(step: Step): void {
+  stepSections.get(currentStep)!.hidden = true
+  stepSections.get(step)!.hidden = false
+  currentStep = step
+  if (step === 3) {
+    startSending()
+    const entry = ++step3Entry
+    const entered = performance.now()
+    const frame = () => {
+      if (currentStep !== 3 || entry !== step3Entry) return
+      if (performance.now() - entered >= STEP3_MS) goTo(4)
+      else requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  } else if (step === 4) {
+    if (!successCheck) {
+      successCheck = setInterval(() => {
+        if (!successFlag) return
+        endSuccessCheck()
+        if (currentStep === 4) {
+          goTo(5)
+          stopAction()
+        }
+      }, SUCCESS_CHECK_MS)
+    }
+  } else if (step === 1 || step === 2) {
+    stopAction()
+    endSuccessCheck()
+    sender.cancelToneTimer()
+  }
+}
+
+function backAction(): void {
+  if (currentStep === 1) {
+    stopAction()
+    post('navBack', '返回')
+  } else {
+    goTo((currentStep - 1) as Step)
+  }
+}
+
+function startCountdown(): void {
+  let left = COUNTDOWN_FROM
+  step1Next.disabled = true
+  step1Next.textContent = `下一步 (${left})`
+  const timer = setInterval(() => {
+    left--
+    if (left > 0) {
+      step1Next.textContent = `下一步 (${left})`
+      return
+    }
+    clearInterval(timer)
+    step1Next.textContent = '下一步'
+    step1Next.disabled = false
+    step1Next.classList.add('primary')
+  }, 1000)
+}
+
+function showPasswordState(): void {
+  eyeButton.textContent = passwordInput.type === 'password' ? EYE_HIDDEN : EYE_VISIBLE
+}
+
+function whenReady(): void {
+  window.NuvikWebView?.setAppOrigins(settings.appOrigins)
+  el('header').addEventListener('click', backAction)
+  step1Next.addEventListener('click', () => {
+    if (!step1Next.disabled && currentStep === 1) goTo(2)
+  })
+  el('step2-next').addEventListener('click', () => {
+    const name = nameInput.value.trim()
+    if (!name) {
+      showBanner('error', '请输入Wi-Fi名称')
+      return
+    }
+    wifiName = name
+    wifiPassword = passwordInput.value.trim()
+    goTo(3)
+  })
+  eyeButton.addEventListener('click', () => {
+    passwordInput.type = passwordInput.type === 'password' ? 'text' : 'password'
+    showPasswordState()
+  })
+  showPasswordState()
+  el('finish').addEventListener('click', () => {
+    stopAction()
+    showBanner('success', '设备配置完成！')
+    post('manual_feed', '返回')
+  })
+  window.addEventListener('pagehide', stopAction)
+  void sender.loadModem(() => window.ggwave_factory)
+}
+
+function whenLoaded(): void {
+  nameInput.value = param('SSID')
+  if (param('successType') === 'true') {
+    successFlag = true
+    goTo(5)
+  }
+  startCountdown()
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenReady)
+else whenReady()
+if (document.readyState === 'complete') whenLoaded()
+else window.addEventListener('load', whenLoaded)

@@ -1,0 +1,325 @@
+// The built provisioning page in Chromium, framed by a parent page on another origin that records the
+// page messages it receives, as the app's web view does.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
+import { chromiumPath } from '../../../e2e/support/chromium'
+import { buildConfigMessage } from './configMessage'
+
+const root = fileURLToPath(new URL('../../..', import.meta.url))
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+}
+
+function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; port: number }> {
+  return new Promise((done) => {
+    const server = createServer(handler)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      done({ server, port: typeof address === 'object' && address ? address.port : 0 })
+    })
+  })
+}
+
+let outDir: string
+let appServer: Server
+let pagesServer: Server
+let appOrigin: string
+let pagesOrigin: string
+let untrustedOrigin: string
+let browser: Browser
+const airPosts: { sampleRate: number; samples: string }[] = []
+
+beforeAll(async () => {
+  const app = await listen((req, res) => {
+    // The "app": a parent page that frames the provisioning page and records what it posts.
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (url.pathname !== '/parent.html') return void res.writeHead(404).end()
+    const src = url.searchParams.get('src') ?? ''
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>
+      <iframe id="view" style="width:390px;height:800px;border:0" src="${src.replace(/"/g, '&quot;')}"></iframe>
+      <script>
+        window.received = []
+        addEventListener('message', (e) => {
+          if (e.origin === ${JSON.stringify(pagesOrigin)} && e.source === document.getElementById('view').contentWindow) {
+            window.received.push(...e.data.records.map((r) => r.type))
+          }
+        })
+      </script></body></html>`)
+  })
+  const pages = await listen((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (url.pathname === '/__dev/air') {
+      const cors = { 'Access-Control-Allow-Origin': pagesOrigin, 'Access-Control-Allow-Headers': 'Content-Type' }
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end()
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        airPosts.push(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+        res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"code":0}')
+      })
+      return
+    }
+    const file = normalize(join(outDir, url.pathname.replace(/^\/ggwave\//, '/')))
+    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end()
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  })
+  appServer = app.server
+  pagesServer = pages.server
+  appOrigin = `http://127.0.0.1:${app.port}`
+  untrustedOrigin = `http://localhost:${app.port}`
+  pagesOrigin = `http://127.0.0.1:${pages.port}`
+
+  outDir = mkdtempSync(join(tmpdir(), 'rorez-'))
+  Object.assign(process.env, {
+    VITE_APP_ORIGINS: appOrigin,
+    VITE_AIR_CHANNEL: 'true',
+    VITE_GATEWAY_URL: pagesOrigin,
+    ROREZ_OUT_DIR: outDir,
+  })
+  await build({ configFile: join(root, 'vite.rorez.config.ts'), mode: 'production', logLevel: 'silent' })
+
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+  })
+}, 60_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await new Promise((done) => appServer?.close(done))
+  await new Promise((done) => pagesServer?.close(done))
+  if (outDir) rmSync(outDir, { recursive: true, force: true })
+  for (const k of ['VITE_APP_ORIGINS', 'VITE_AIR_CHANNEL', 'VITE_GATEWAY_URL', 'ROREZ_OUT_DIR']) delete process.env[k]
+})
+
+// Counts the sound sources the page starts, stops, and that are still sounding, in every frame.
+const AUDIO_PROBE = () => {
+  const w = window as unknown as { __sound: { started: number; stopped: number; sounding: number } }
+  w.__sound = { started: 0, stopped: 0, sounding: 0 }
+  const proto = AudioBufferSourceNode.prototype
+  const start = proto.start
+  const stop = proto.stop
+  proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+    w.__sound.started++
+    w.__sound.sounding++
+    this.addEventListener('ended', () => w.__sound.sounding--)
+    return start.apply(this, args)
+  }
+  proto.stop = function (this: AudioBufferSourceNode, ...args: Parameters<typeof stop>) {
+    w.__sound.stopped++
+    return stop.apply(this, args)
+  }
+}
+
+interface Opened {
+  context: BrowserContext
+  page: Page
+  frame: Frame
+  received(): Promise<string[]>
+  step(): Promise<number>
+}
+
+async function open(query: string, options: { clock?: boolean; parentOrigin?: string } = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  await context.addInitScript(AUDIO_PROBE)
+  if (options.clock) {
+    // Paused from the start, so that the test alone moves time on.
+    await context.clock.install({ time: 0 })
+    await context.clock.pauseAt(1000)
+  }
+  const page = await context.newPage()
+  const src = `${pagesOrigin}/ggwave/device-config.html?${query}`
+  await page.goto(`${options.parentOrigin ?? appOrigin}/parent.html?src=${encodeURIComponent(src)}`)
+  const frame = await waitForFrame(page)
+  await frame.waitForLoadState('load')
+  return {
+    context,
+    page,
+    frame,
+    received: () => page.evaluate(() => (window as unknown as { received: string[] }).received),
+    step: () => frame.evaluate(() => Number(document.querySelector<HTMLElement>('section[data-step]:not([hidden])')?.dataset.step)),
+  }
+}
+
+async function waitForFrame(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().startsWith(pagesOrigin))
+    if (frame) return frame
+    await page.waitForEvent('frameattached')
+  }
+}
+
+const banners = (frame: Frame) => frame.locator('.banner')
+const sound = (frame: Frame) =>
+  frame.evaluate(
+    () => (window as unknown as { __sound: { started: number; stopped: number; sounding: number } }).__sound,
+  )
+
+describe('the provisioning page', () => {
+  it('keeps "下一步" disabled through the three-second countdown', async () => {
+    const { context, frame } = await open('sn=S1&token=T1&SSID=Home', { clock: true })
+    const next = frame.locator('#step1-next')
+    try {
+      await expect.poll(() => next.textContent()).toBe('下一步 (3)')
+      expect(await next.isDisabled()).toBe(true)
+      await context.clock.runFor(1000)
+      expect([await next.textContent(), await next.isDisabled()]).toEqual(['下一步 (2)', true])
+      await context.clock.runFor(1999)
+      expect([await next.textContent(), await next.isDisabled()]).toEqual(['下一步 (1)', true])
+      await next.click({ force: true })
+      expect(await frame.locator('section[data-step="1"]').isVisible()).toBe(true)
+      await context.clock.runFor(1)
+      expect([await next.textContent(), await next.isDisabled()]).toEqual(['下一步', false])
+      await next.click()
+      expect(await frame.locator('section[data-step="2"]').isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('fills the Wi-Fi name from SSID, refuses a blank name and toggles the password', async () => {
+    const { context, frame, received, step } = await open(`sn=S1&token=T1&SSID=${encodeURIComponent('My & #Net+')}`)
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      expect(await step()).toBe(2)
+      expect(await frame.locator('#wifi-name').inputValue()).toBe('My & #Net+')
+      await frame.locator('#wifi-name').fill('   ')
+      await frame.locator('#step2-next').click()
+      await expect.poll(() => banners(frame).allTextContents()).toEqual(['请输入Wi-Fi名称'])
+      expect(await banners(frame).first().getAttribute('class')).toContain('error')
+      expect(await step()).toBe(2)
+      expect(await received()).toEqual(['reject'])
+
+      const password = frame.locator('#wifi-password')
+      expect(await password.getAttribute('type')).toBe('password')
+      expect(await frame.locator('#eye').textContent()).toBe('\u{1F441}\uFE0F\u200D\u{1F5E8}\uFE0F')
+      await frame.locator('#eye').click()
+      expect(await password.getAttribute('type')).toBe('text')
+      expect(await frame.locator('#eye').textContent()).toBe('\u{1F441}\uFE0F')
+      // Banners go away after three seconds.
+      await expect.poll(() => banners(frame).count(), { timeout: 5000 }).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('back from step 1 posts "reject" then "navBack"', async () => {
+    const { context, frame, received } = await open('sn=S1&token=T1&SSID=Home')
+    try {
+      await frame.locator('#header').click()
+      await expect.poll(received).toEqual(['reject', 'navBack'])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('opens at step 5 with successType=true; "完成" posts "reject" then "manual_feed" once each', async () => {
+    const { context, frame, received, step } = await open('sn=S1&token=T1&SSID=Home&successType=true')
+    try {
+      expect(await step()).toBe(5)
+      await frame.locator('#finish').click()
+      await expect.poll(received).toEqual(['reject', 'manual_feed'])
+      expect(await banners(frame).allTextContents()).toEqual(['设备配置完成！'])
+      // Back to step 4 returns to step 5 within a second, the success flag being set.
+      await frame.locator('#header').click()
+      expect(await step()).toBe(4)
+      await expect.poll(step, { timeout: 2500 }).toBe(5)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('sends the message as sound and stops it when the user goes back from step 3 to step 2', async () => {
+    airPosts.length = 0
+    const { context, frame, received, step } = await open('sn=KX9&token=8312&SSID=Home')
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#wifi-name').fill('  家的Wi-Fi ')
+      await frame.locator('#wifi-password').fill(' secret pw ')
+      await frame.locator('#step2-next').click()
+      expect(await step()).toBe(3)
+      await expect.poll(received).toEqual(['reject', 'resolve'])
+      await expect.poll(() => sound(frame)).toEqual({ started: 1, stopped: 0, sounding: 1 })
+      expect(await banners(frame).allTextContents()).toEqual(['开始播放配网声波...'])
+
+      // The buffer of this message lasts seconds: going back now stops it while it plays.
+      await frame.locator('#header').click()
+      expect(await step()).toBe(2)
+      await expect.poll(received).toEqual(['reject', 'resolve', 'reject'])
+      await expect.poll(() => sound(frame)).toEqual({ started: 1, stopped: 1, sounding: 0 })
+      await expect.poll(() => banners(frame).allTextContents()).toContain('配网声波发送完成')
+
+      // What reached the air decodes back to exactly the message of the trimmed name and password.
+      await expect.poll(() => airPosts.length).toBe(1)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: '家的Wi-Fi', password: 'secret pw' })
+      expect(await decodeAir(airPosts[0])).toBe(expected)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps sending from step 4 back to step 3 and stops on the way back to step 2', async () => {
+    const { context, frame, received, step } = await open('sn=KX9&token=8312&SSID=Home')
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#step2-next').click()
+      await expect.poll(step, { timeout: 5000 }).toBe(4)
+      await frame.locator('#header').click()
+      expect(await step()).toBe(3)
+      expect(await received()).toEqual(['reject', 'resolve'])
+      await frame.locator('#header').click()
+      expect(await step()).toBe(2)
+      await expect.poll(received).toEqual(['reject', 'resolve', 'reject'])
+      await expect.poll(() => sound(frame).then((s) => s.sounding)).toBe(0)
+      // No further pass after the pause.
+      const { started } = await sound(frame)
+      await frame.waitForTimeout(1500)
+      expect((await sound(frame)).started).toBe(started)
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
+
+  it('posts nothing to a parent that is not a trusted app origin', async () => {
+    const { context, frame, received } = await open('sn=S1&token=T1&SSID=Home', { parentOrigin: untrustedOrigin })
+    try {
+      await frame.locator('#header').click()
+      await frame.waitForTimeout(300)
+      expect(await received()).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+interface Ggwave {
+  getDefaultParameters(): Record<string, unknown>
+  init(p: Record<string, unknown>): number
+  decode(instance: number, data: Int8Array): Int8Array
+  free(instance: number): void
+  disableLog(): void
+}
+
+async function decodeAir(post: { sampleRate: number; samples: string }): Promise<string> {
+  const gg = await (createRequire(import.meta.url)('ggwave') as () => Promise<Ggwave>)()
+  gg.disableLog()
+  const parameters = gg.getDefaultParameters()
+  parameters.sampleRateInp = post.sampleRate
+  const rx = gg.init(parameters)
+  try {
+    const bytes = Buffer.from(post.samples, 'base64')
+    return Buffer.from(gg.decode(rx, new Int8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))).toString('utf8')
+  } finally {
+    gg.free(rx)
+  }
+}
