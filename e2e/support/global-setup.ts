@@ -1,12 +1,27 @@
 // Starts what the browser journeys need and hands their addresses to the tests through process.env:
 // APP_URL, the app served by a Vite dev server on a free loopback port.
-import type { AddressInfo } from 'node:net'
+// The local cloud runs on free ports too, and the app is pointed at it (VITE_* before Vite starts):
+// CLOUD_GATEWAY_URL, CLOUD_FILES_URL, CLOUD_PAGES_URL, CLOUD_MQTT_WS_URL, DEMO_PHONE.
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { createServer, type ViteDevServer } from 'vite'
+import { appEnv, startCloud } from '../../sim/cloud'
 
-export async function startApp(): Promise<{ url: string; server: ViteDevServer }> {
+/** A free loopback port (the app's origin must be known before the cloud starts, for CORS). */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startApp(wantedPort = 0): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: { host: '127.0.0.1', port: wantedPort, strictPort: wantedPort !== 0, hmr: false },
     logLevel: 'warn',
     clearScreen: false,
   })
@@ -16,9 +31,30 @@ export async function startApp(): Promise<{ url: string; server: ViteDevServer }
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const app = await startApp()
+  const appPort = await freePort()
+  const cloud = await startCloud({
+    appOrigin: [`http://127.0.0.1:${appPort}`],
+    seed: 'always',
+    devMode: true,
+    sendSms: () => undefined,
+  })
+  Object.assign(process.env, appEnv(cloud), {
+    CLOUD_GATEWAY_URL: cloud.gatewayUrl,
+    CLOUD_FILES_URL: cloud.filesUrl,
+    CLOUD_PAGES_URL: cloud.pagesUrl,
+    CLOUD_MQTT_WS_URL: cloud.mqttWsUrl,
+    DEMO_PHONE: cloud.demoPhone,
+  })
+  let app: Awaited<ReturnType<typeof startApp>>
+  try {
+    app = await startApp(appPort)
+  } catch (err) {
+    await cloud.stop()
+    throw err
+  }
   process.env.APP_URL = app.url
   return async () => {
     await app.server.close()
+    await cloud.stop()
   }
 }
