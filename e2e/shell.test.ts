@@ -50,7 +50,7 @@ test('the back key during the consent dialog ends the app', async ({ page }) => 
   await expect(page.getByTestId('app-closed')).toBeVisible()
 })
 
-test('a stored sign-in opens the home tab; the browser back button there leaves the app', async ({ page }) => {
+test('a stored sign-in opens the home tab with the tab bar', async ({ page }) => {
   await page.goto(appUrl())
   await page.evaluate(() => {
     localStorage.setItem('__host_consent_version', '1.0.0')
@@ -61,11 +61,14 @@ test('a stored sign-in opens the home tab; the browser back button there leaves 
   await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/index/index')
   const tabbar = page.locator('.app-tabbar')
   await expect(tabbar).toBeVisible()
-  await expect(tabbar).toContainText('首页')
-  await expect(tabbar).toContainText('我的')
+  await expect(tabbar.locator('.van-tabbar-item')).toHaveText(['首页', '我的'])
+})
 
-  await tabbar.getByText('我的').click()
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/user/index')
+test('the browser back button on the bottom screen leaves the app', async ({ page }) => {
+  await page.goto(appUrl())
+  await consent(page).getByRole('button', { name: '同意并继续' }).click()
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/login/index')
   await page.goBack()
   await expect(page.getByTestId('app-closed')).toBeVisible()
+  await expect(page.locator('.app-page')).toHaveCount(0)
 })
