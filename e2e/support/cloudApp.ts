@@ -1,0 +1,76 @@
+// The local cloud with the app pointed at it, on free loopback ports, for journeys and benchmarks that
+// need to reach into the cloud (its database, its broker) from the same process.
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
+import { appEnv, startCloud, type Cloud } from '../../sim/cloud'
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface CloudApp {
+  cloud: Cloud
+  appUrl: string
+  stop(): Promise<void>
+}
+
+const configFile = new URL('../../vite.config.ts', import.meta.url).pathname
+
+export interface CloudAppOptions {
+  simulatedCarrier?: boolean
+  /** 'dev' serves the sources; 'production' builds into outDir and serves the build. */
+  mode?: 'dev' | 'production'
+  outDir?: string
+}
+
+export async function startCloudApp(options: CloudAppOptions = {}): Promise<CloudApp> {
+  const appPort = await freePort()
+  const appUrl = `http://127.0.0.1:${appPort}`
+  const cloud = await startCloud({ appOrigin: [appUrl], devMode: true, seed: 'always' })
+  const env = appEnv(cloud, { simulatedCarrier: options.simulatedCarrier ?? false })
+  const saved: Record<string, string | undefined> = {}
+  for (const [k, v] of Object.entries(env)) {
+    saved[k] = process.env[k]
+    process.env[k] = v
+  }
+  let server: ViteDevServer | PreviewServer
+  try {
+    if (options.mode === 'production') {
+      const outDir = options.outDir ?? 'dist'
+      await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+      server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: appPort, strictPort: true } })
+    } else {
+      const dev = await createServer({
+        configFile,
+        logLevel: 'warn',
+        clearScreen: false,
+        server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false },
+      })
+      await dev.listen()
+      server = dev
+    }
+  } catch (err) {
+    await cloud.stop()
+    throw err
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
+  return {
+    cloud,
+    appUrl,
+    async stop() {
+      await (server as { close(): Promise<void> }).close()
+      await cloud.stop()
+    },
+  }
+}
