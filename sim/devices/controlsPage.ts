@@ -1,0 +1,96 @@
+// The developer controls of the simulated devices as one page (served by the gateway at /__dev/controls).
+// Everything shown comes from /__dev/devices and is put into the page as text, never as markup.
+
+export function controlsPage(): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>模拟设备控制台</title>
+<style>
+  body { font: 14px/1.5 system-ui, sans-serif; margin: 16px; color: #222; }
+  table { border-collapse: collapse; width: 100%; }
+  th, td { border-bottom: 1px solid #ddd; padding: 6px 8px; text-align: left; vertical-align: top; }
+  .off { color: #999; }
+  .pair { margin-top: 16px; padding: 12px; border: 1px solid #cde; background: #f6faff; }
+  code { word-break: break-all; }
+  button { margin-right: 6px; }
+</style>
+</head>
+<body>
+<h1>模拟设备控制台</h1>
+<p>
+  <button id="add-feeder">新增喂食器（配网模式）</button>
+  <button id="add-litter">新增猫砂盆（配网模式）</button>
+  <button id="refresh">刷新</button>
+</p>
+<div id="pairing" class="pair" hidden>
+  <div>二维码内容：<code id="qr-text"></code></div>
+  <img id="qr-img" alt="设备二维码" width="240" height="240">
+</div>
+<table>
+  <thead><tr><th>序列号</th><th>名称</th><th>状态</th><th>版本</th><th>电源</th><th>刷脸时有猫</th><th>二维码</th></tr></thead>
+  <tbody id="rows"></tbody>
+</table>
+<script>
+const STATUS = { 0: '离线', 1: '在线', 2: '休眠' }
+async function call(method, path, body) {
+  const res = await fetch(path, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  const json = await res.json()
+  if (json.code !== 0) throw new Error(json.message)
+  return json.data
+}
+function cell(row, text) {
+  const td = document.createElement('td')
+  td.textContent = text
+  row.appendChild(td)
+  return td
+}
+function showQr(data) {
+  document.getElementById('pairing').hidden = false
+  document.getElementById('qr-text').textContent = data.qrText
+  document.getElementById('qr-img').src = data.qrDataUrl
+}
+async function load() {
+  const rows = document.getElementById('rows')
+  const devices = await call('GET', '/__dev/devices')
+  rows.replaceChildren()
+  for (const d of devices) {
+    const tr = document.createElement('tr')
+    cell(tr, d.snId)
+    cell(tr, d.deviceName + (d.modelId === 'KX210R3.5' ? '（喂食器）' : '（猫砂盆）'))
+    const s = cell(tr, d.state.pairing ? '配网中' : STATUS[d.loginStatus] ?? String(d.loginStatus))
+    if (d.loginStatus === 0) s.className = 'off'
+    cell(tr, d.version)
+    const power = document.createElement('input')
+    power.type = 'checkbox'
+    power.checked = d.state.powered
+    power.onchange = () => call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/power', { on: power.checked }).then(load, alert)
+    cell(tr, '').appendChild(power)
+    const cat = document.createElement('input')
+    cat.type = 'checkbox'
+    cat.checked = d.state.catInView
+    cat.onchange = () => call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/catInView', { catInView: cat.checked }).then(load, alert)
+    cell(tr, '').appendChild(cat)
+    const qr = document.createElement('button')
+    qr.textContent = '显示'
+    qr.onclick = () => call('GET', '/__dev/devices/' + encodeURIComponent(d.snId) + '/qr').then(showQr, alert)
+    cell(tr, '').appendChild(qr)
+    rows.appendChild(tr)
+  }
+}
+document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX210R3.5' }).then((d) => { showQr(d); return load() }, alert)
+document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX310L1.0' }).then((d) => { showQr(d); return load() }, alert)
+document.getElementById('refresh').onclick = () => load().catch(alert)
+load().catch(alert)
+setInterval(() => load().catch(() => {}), 3000)
+</script>
+</body>
+</html>
+`
+}

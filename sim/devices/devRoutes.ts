@@ -1,0 +1,164 @@
+// Developer controls of the simulated devices, on the gateway under /__dev/ (developer mode only):
+// power switches, face-registration outcome, a new device in pairing mode with its QR code, and the
+// "air" through which the provisioning page's sound reaches the devices.
+//
+//   GET  /__dev/controls                 the controls as one small page
+//   GET  /__dev/devices                  every device with its simulated state
+//   POST /__dev/devices                  { modelId? } → a new unbound device in pairing mode, with its QR
+//   GET  /__dev/devices/:sn/qr           { qrText, qrDataUrl }
+//   POST /__dev/devices/:sn/power        { on: boolean }
+//   POST /__dev/devices/:sn/catInView    { catInView: boolean }
+//   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
+//                                        or application/octet-stream (the raw samples) with ?sampleRate=
+// Answers are the gateway's envelope { code, message, data }. Changes need a JSON (or octet-stream)
+// body, so a plain cross-site form cannot trigger them.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { FEEDER_MODEL, LITTER_BOX_MODEL } from '../db'
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, Refusal } from '../gateway/envelope'
+import { devOnly } from '../gateway/routes/dev'
+import type { GatewayContext } from '../gateway/server'
+import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, samplesFromBytes } from './air'
+import { controlsPage } from './controlsPage'
+import type { DeviceFleet } from './index'
+
+/** Up to about a minute of sound at 48 kHz, as Base64 JSON. */
+const AIR_BODY_LIMIT = 24 * 1024 * 1024
+
+export interface DeviceControls {
+  /** The gateway plug-in (GatewayOptions.plugins). */
+  plugin(app: FastifyInstance, ctx: GatewayContext): Promise<void>
+  /** The devices are started after the gateway; until then the controls answer "not running". */
+  attach(fleet: DeviceFleet | null): void
+}
+
+function bad(message: string): Refusal {
+  return new Refusal(CODE_BAD_REQUEST, message)
+}
+
+function requireJson(req: FastifyRequest): Record<string, unknown> {
+  const type = String(req.headers['content-type'] ?? '')
+  if (!type.startsWith('application/json')) throw bad('需要 JSON 请求体')
+  const body = req.body
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+}
+
+export function createDeviceControls(): DeviceControls {
+  let fleet: DeviceFleet | null = null
+  const running = (): DeviceFleet => {
+    if (!fleet) throw new Refusal(CODE_NOT_FOUND, '模拟设备未启动')
+    return fleet
+  }
+  const device = (req: FastifyRequest) => {
+    const sn = String((req.params as { sn?: string }).sn ?? '')
+    const d = running().device(sn)
+    if (!d) throw new Refusal(CODE_NOT_FOUND, '设备不存在')
+    return d
+  }
+
+  async function plugin(app: FastifyInstance, ctx: GatewayContext): Promise<void> {
+    await app.register(async (scope) => {
+      scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: AIR_BODY_LIMIT }, (_req, body, done) =>
+        done(null, body),
+      )
+
+      scope.get(
+        '/__dev/controls',
+        devOnly(ctx, (_req, reply) =>
+          reply
+            .header('content-type', 'text/html; charset=utf-8')
+            .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'")
+            .send(controlsPage()),
+        ),
+      )
+
+      scope.get(
+        '/__dev/devices',
+        devOnly(ctx, () =>
+          running()
+            .list()
+            .map((d) => {
+              const row = d.row()
+              return {
+                deviceId: d.deviceId,
+                snId: d.snId,
+                modelId: row?.modelId ?? '',
+                deviceName: row?.deviceName ?? '',
+                bound: row?.userId !== null && row?.userId !== undefined,
+                loginStatus: row?.loginStatus ?? 0,
+                version: row?.version ?? '',
+                connected: d.connected,
+                state: d.state(),
+              }
+            }),
+        ),
+      )
+
+      scope.post(
+        '/__dev/devices',
+        devOnly(ctx, async (req) => {
+          const body = requireJson(req)
+          const modelId = body.modelId === undefined ? FEEDER_MODEL : String(body.modelId)
+          if (modelId !== FEEDER_MODEL && modelId !== LITTER_BOX_MODEL) throw bad('未知的设备型号')
+          return running().createPairingDevice(modelId)
+        }),
+      )
+
+      scope.get(
+        '/__dev/devices/:sn/qr',
+        devOnly(ctx, (req) => running().qr(device(req).snId)),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/power',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          if (typeof body.on !== 'boolean') throw bad('on 必须是布尔值')
+          const d = device(req)
+          running().setPower(d.snId, body.on)
+          return { snId: d.snId, powered: body.on }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/catInView',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          if (typeof body.catInView !== 'boolean') throw bad('catInView 必须是布尔值')
+          const d = device(req)
+          running().setCatInView(d.snId, body.catInView)
+          return { snId: d.snId, catInView: body.catInView }
+        }),
+      )
+
+      scope.post(
+        '/__dev/air',
+        { bodyLimit: AIR_BODY_LIMIT },
+        devOnly(ctx, async (req) => {
+          const type = String(req.headers['content-type'] ?? '')
+          let sampleRate: number
+          let samples: Float32Array | null
+          if (type.startsWith('application/octet-stream')) {
+            sampleRate = Number((req.query as { sampleRate?: string }).sampleRate)
+            samples = Buffer.isBuffer(req.body) ? samplesFromBytes(req.body) : null
+          } else {
+            const body = requireJson(req)
+            sampleRate = Number(body.sampleRate)
+            samples = typeof body.samples === 'string' ? samplesFromBytes(Buffer.from(body.samples, 'base64')) : null
+          }
+          if (!Number.isFinite(sampleRate) || sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) {
+            throw bad('采样率不正确')
+          }
+          if (!samples || samples.length === 0) throw bad('没有音频数据')
+          return running().hearAir(samples, sampleRate)
+        }),
+      )
+    })
+  }
+
+  return {
+    plugin,
+    attach(f) {
+      fleet = f
+    },
+  }
+}

@@ -1,0 +1,302 @@
+// The simulated devices end to end: a real Mosquitto behind the bridge, the gateway, and an app-side
+// MQTT client signed in as the demo user.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import mqtt, { type MqttClient } from 'mqtt'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { startCloud, type Cloud } from '../cloud'
+import { getDevice, storeAccessToken } from '../db'
+import { encodeAir, samplesToBase64 } from './air'
+import { buildProvisioningMessage } from './provisioning'
+
+const TOKEN = 'devices-test-token'
+
+let cloud: Cloud
+let app: MqttClient
+let userId: number
+let feeder: { id: number; prefix: string }
+let litter: { id: number; prefix: string }
+let petId: number
+
+async function api(path: string, params: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET') {
+  const url = new URL(cloud.gatewayUrl + path)
+  const init: RequestInit = { method, headers: { Authorization: TOKEN } }
+  if (method === 'GET') for (const [k, v] of Object.entries(params)) url.searchParams.set(k, String(v))
+  else {
+    init.body = JSON.stringify(params)
+    ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
+  }
+  const res = await fetch(url, init)
+  return (await res.json()) as { code: number; message: string; data: any }
+}
+
+async function dev(path: string, body?: unknown, type = 'application/json') {
+  const res = await fetch(cloud.gatewayUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': type },
+    body: body === undefined ? undefined : type === 'application/json' ? JSON.stringify(body) : (body as Uint8Array),
+  })
+  return (await res.json()) as { code: number; message: string; data: any }
+}
+
+/** The next message on a topic, parsed, or null when none comes in time. */
+function nextOn(topic: string, ms = 3000): Promise<any> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      app.off('message', on)
+      resolve(null)
+    }, ms)
+    const on = (t: string, payload: Buffer) => {
+      if (t !== topic) return
+      clearTimeout(timer)
+      app.off('message', on)
+      resolve(JSON.parse(payload.toString()))
+    }
+    app.on('message', on)
+  })
+}
+
+let seq = 0
+function command(prefix: string, cmd: string, body: Record<string, unknown> = {}, ms = 3000): Promise<any> {
+  const answer = nextOn(`${prefix}recv`, ms)
+  const head = { cmd, req_id: `wxmini-test-${++seq}`, origin: 'wxmini', reply: true, user_id: String(userId) }
+  app.publish(`${prefix}send`, JSON.stringify({ head, body }))
+  return answer
+}
+
+async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const value = await probe()
+    if (value) return value
+    if (Date.now() > deadline) throw new Error('condition not reached in time')
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+const detail = async (deviceId: number) => (await api('/device/device/detail', { deviceId })).data
+
+beforeAll(async () => {
+  cloud = await startCloud({
+    seed: 'always',
+    deviceTiming: { turnStepMs: 30, registerMs: 150, rebootMs: 200 },
+    upgradeDurationMs: 800,
+  })
+  userId = cloud.seeded!.userId
+  petId = cloud.seeded!.petIds[0]
+  storeAccessToken(cloud.db, TOKEN, userId, Date.now(), 3600_000)
+  const f = getDevice(cloud.db, cloud.seeded!.feederId)!
+  const l = getDevice(cloud.db, cloud.seeded!.litterBoxId)!
+  feeder = { id: f.id, prefix: f.topicPrefix }
+  litter = { id: l.id, prefix: l.topicPrefix }
+  app = await new Promise<MqttClient>((resolve, reject) => {
+    const c = mqtt.connect(cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${userId}`,
+      username: String(userId),
+      password: TOKEN,
+      reconnectPeriod: 300,
+    })
+    c.once('connect', () => resolve(c))
+    c.once('error', reject)
+  })
+  await app.subscribeAsync([`${feeder.prefix}recv`, `${litter.prefix}recv`])
+  await until(async () => (await detail(feeder.id)).loginStatus === 1 && (await detail(litter.id)).loginStatus === 1)
+})
+
+afterAll(async () => {
+  app?.end(true)
+  await cloud?.stop()
+})
+
+describe('feeder commands', () => {
+  it('answers the plate in front, turns the tray on manual_feed, tells where it stopped and records the meal', async () => {
+    expect(await command(feeder.prefix, 'getCurrPlateID')).toMatchObject({ code: 0, currPlateID: 6 })
+
+    const notice = nextOn(`${feeder.prefix}recv`, 3000).then(() => nextOn(`${feeder.prefix}recv`, 3000))
+    expect(await command(feeder.prefix, 'manual_feed', { plate_id: 3 })).toMatchObject({ code: 0 })
+    expect(await notice).toMatchObject({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: 3 } })
+    expect(await command(feeder.prefix, 'getCurrPlateID')).toMatchObject({ code: 0, currPlateID: 3 })
+
+    const latest = (await api('/device/deviceFeederRecord/feederRecordDesc', { deviceId: feeder.id })).data
+    expect(latest).toMatchObject({ feederMode: 3, plateNo: 3, status: 0 })
+
+    expect(await command(feeder.prefix, 'manual_feed', { plate_id: 9 })).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['set_feeder_mode', { feed_mode: 2 }, 'feedMode', 2, { feed_mode: 3 }],
+    ['is_rob_default_plated', { is_rob_default: 0 }, 'isRobDefault', 0, { is_rob_default: 2 }],
+    ['setFeederRobMode', { feederRobMode: 1 }, 'feederRobMode', 1, { feederRobMode: -1 }],
+    ['setWhiteLight', { lightGearLevel: 0 }, 'lightGearLevel', 0, { lightGearLevel: 5 }],
+    ['setMotorSpeed', { speed: 2 }, 'speed', 2, { speed: 5 }],
+    ['set_work_led_state', { state: 0 }, 'ledState', 0, {}],
+  ])('%s changes extraData and refuses a value out of range', async (cmd, body, field, value, wrong) => {
+    expect(await command(feeder.prefix, cmd, body)).toMatchObject({ code: 0 })
+    expect((await detail(feeder.id)).extraData[field]).toBe(value)
+    const refused = await command(feeder.prefix, cmd, wrong)
+    expect(refused.code).not.toBe(0)
+    expect((await detail(feeder.id)).extraData[field]).toBe(value)
+  })
+
+  it('keeps a plate window from facialTimeMode', async () => {
+    const plates = (await api('/device/deviceFeeder/listByDeviceId', { deviceId: feeder.id })).data as any[]
+    const plate2 = plates.find((p) => p.plateNo === 2)
+    const body = { isTimedInterval: 1, plateID: 2, feedingSchedules: [{ times: { startTime: '07:30', endTime: '09:00' }, enable: true }] }
+    expect(await command(feeder.prefix, 'facialTimeMode', body)).toMatchObject({ code: 0 })
+    const after = (await api('/device/deviceFeeder/extraDataById', { id: plate2.id })).data
+    expect(after.extraData).toMatchObject({ isTimedInterval: 1, feedingSchedules: [{ times: { startTime: '07:30', endTime: '09:00' } }] })
+    expect((await command(feeder.prefix, 'facialTimeMode', { ...body, plateID: 6 })).code).not.toBe(0)
+  })
+
+  it('opens and closes the camera, and refuses camera commands while asleep', async () => {
+    expect(await command(feeder.prefix, 'enter_view')).toMatchObject({ code: 0 })
+    expect(await command(feeder.prefix, 'upload_info', { name: '演示用户', avatar: '', personalized: '', ismain: true })).toMatchObject({ code: 0 })
+    expect(cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!.state()).toMatchObject({ cameraOpen: true, viewer: { name: '演示用户' } })
+    expect(await command(feeder.prefix, 'leave_view')).toMatchObject({ code: 0 })
+    expect(cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!.state().cameraOpen).toBe(false)
+
+    expect((await api('/device/device/switchDeviceSleepV2', { deviceId: feeder.id, sleep: 'true' }, 'POST')).code).toBe(0)
+    expect((await detail(feeder.id)).loginStatus).toBe(2)
+    expect(await command(feeder.prefix, 'enter_view')).toMatchObject({ code: 3 })
+    expect(await command(feeder.prefix, 'startRecordRegist', { petID: petId })).toMatchObject({ code: 3 })
+    expect(await command(feeder.prefix, 'getCurrPlateID')).toMatchObject({ code: 0 })
+
+    expect((await api('/device/device/switchDeviceSleepV2', { deviceId: feeder.id, sleep: 'false' }, 'POST')).code).toBe(0)
+    expect(await command(feeder.prefix, 'enter_view')).toMatchObject({ code: 0 })
+    await command(feeder.prefix, 'leave_view')
+  })
+
+  it('reports and formats the storage card', async () => {
+    const info = await command(feeder.prefix, 'query_sd_info')
+    expect(info).toMatchObject({ code: 0, body: { total_size: 32768, used_size: 5120 } })
+    expect(await command(feeder.prefix, 'sd_format')).toMatchObject({ code: 0 })
+    expect(await command(feeder.prefix, 'query_sd_info')).toMatchObject({ code: 0, body: { total_size: 32768, used_size: 0 } })
+  })
+})
+
+describe('face registration', () => {
+  const sn = () => getDevice(cloud.db, feeder.id)!.snId
+
+  it('takes a frontal photo and files it with the pet', async () => {
+    const before = (await api('/user/pet/queryById', { id: petId })).data.frontalPhoto
+    expect(await command(feeder.prefix, 'startRecordRegist', { petID: petId }, 5000)).toMatchObject({ code: 0 })
+    const photo: string = (await api('/user/pet/queryById', { id: petId })).data.frontalPhoto
+    expect(photo).not.toBe(before)
+    expect(photo.startsWith(cloud.filesUrl + '/pets/face/')).toBe(true)
+    expect(existsSync(join(cloud.objectsRoot, photo.slice(cloud.filesUrl.length + 1)))).toBe(true)
+    const res = await fetch(photo)
+    expect(res.headers.get('content-type')).toContain('image/png')
+  })
+
+  it('answers -1 without a cat in view, and nothing for a start that was cancelled', async () => {
+    expect((await dev(`/__dev/devices/${sn()}/catInView`, { catInView: false })).code).toBe(0)
+    expect(await command(feeder.prefix, 'startRecordRegist', { petID: petId }, 5000)).toMatchObject({ code: -1 })
+    expect((await dev(`/__dev/devices/${sn()}/catInView`, { catInView: true })).code).toBe(0)
+
+    // Start, then cancel at once: only the cancel is answered, also long after the photo would be done.
+    const heard: any[] = []
+    const on = (t: string, p: Buffer) => t === `${feeder.prefix}recv` && heard.push(JSON.parse(p.toString()))
+    app.on('message', on)
+    const head = (cmd: string) => ({ cmd, req_id: 'wxmini-cancel', origin: 'wxmini', reply: true, user_id: String(userId) })
+    app.publish(`${feeder.prefix}send`, JSON.stringify({ head: head('startRecordRegist'), body: { petID: petId } }))
+    app.publish(`${feeder.prefix}send`, JSON.stringify({ head: head('cancleRecordRegist'), body: { petID: petId } }))
+    await until(() => heard.length > 0)
+    await new Promise((r) => setTimeout(r, 600))
+    app.off('message', on)
+    expect(heard).toEqual([expect.objectContaining({ cmd: 'cancleRecordRegist', code: 0 })])
+  })
+
+  it('refuses a pet of another account', async () => {
+    expect(await command(feeder.prefix, 'startRecordRegist', { petID: 999999 })).toMatchObject({ code: 1 })
+  })
+})
+
+describe('litter box', () => {
+  it('carries out actions 1 to 3 and refuses others and feeder commands', async () => {
+    for (const action of [1, 2, 3]) {
+      expect(await command(litter.prefix, 'manual_control_cat_litter', { action })).toMatchObject({ code: 0 })
+    }
+    expect((await command(litter.prefix, 'manual_control_cat_litter', { action: 4 })).code).not.toBe(0)
+    expect((await command(litter.prefix, 'manual_feed', { plate_id: 1 })).code).not.toBe(0)
+    expect((await command(feeder.prefix, 'manual_control_cat_litter', { action: 1 })).code).not.toBe(0)
+  })
+})
+
+describe('device life', () => {
+  it('goes offline and silent when switched off, and comes back when switched on', async () => {
+    const sn = getDevice(cloud.db, litter.id)!.snId
+    expect((await dev(`/__dev/devices/${sn}/power`, { on: false })).code).toBe(0)
+    const list = (await api('/device/device/listDevice')).data as any[]
+    expect(list.find((d) => d.deviceId === String(litter.id)).loginStatus).toBe(0)
+    expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 }, 800)).toBeNull()
+
+    expect((await dev(`/__dev/devices/${sn}/power`, { on: true })).code).toBe(0)
+    await until(async () => (await detail(litter.id)).loginStatus === 1)
+    expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 })).toMatchObject({ code: 0 })
+  })
+
+  it('is offline during a firmware upgrade and runs the new version afterwards', async () => {
+    const from = (await detail(litter.id)).version
+    expect((await api('/device/device/upgrade', { deviceId: litter.id })).code).toBe(0)
+    expect((await detail(litter.id)).loginStatus).toBe(0)
+    expect(await command(litter.prefix, 'query_sd_info', {}, 300)).toBeNull()
+    await until(async () => (await detail(litter.id)).loginStatus === 1)
+    const after = await detail(litter.id)
+    expect(after.version).not.toBe(from)
+    expect(after.existNewVersion).toBe(false)
+    expect(await command(litter.prefix, 'query_sd_info')).toMatchObject({ code: 0 })
+  })
+
+  it('reconnects after Mosquitto restarts', async () => {
+    await cloud.broker!.broker.restart()
+    await until(() => app.connected)
+    await app.subscribeAsync([`${feeder.prefix}recv`, `${litter.prefix}recv`])
+    await until(async () => (await detail(feeder.id)).loginStatus === 1 && cloud.devices!.list().every((d) => d.connected || d.state().pairing))
+    expect(await command(feeder.prefix, 'getCurrPlateID')).toMatchObject({ code: 0 })
+    expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 2 })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('adding a device by sound', () => {
+  it('binds the waiting device when it hears its provisioning message, and ignores damaged or foreign sound', async () => {
+    const created = await dev('/__dev/devices', { modelId: 'KX210R3.5' })
+    expect(created.code).toBe(0)
+    const { snId, qrText, qrDataUrl } = created.data
+    const qr = new URL(qrText)
+    expect([qr.searchParams.get('m'), qr.searchParams.get('s')]).toEqual(['e0', snId])
+    expect(qrDataUrl.startsWith('data:image/png;base64,')).toBe(true)
+
+    const token = (await api('/device/device/getBindRandomToken')).data
+    expect((await api('/device/device/addDeviceBindToken', { snId, randomToken: token })).code).toBe(0)
+    const wave = await encodeAir(buildProvisioningMessage(snId, 'HomeWiFi', 'pass word', token), 48000)
+
+    // Damaged: a stretch of the sound replaced with noise.
+    const damaged = wave.slice()
+    for (let i = Math.floor(damaged.length * 0.3); i < damaged.length * 0.7; i++) damaged[i] = Math.sin(i * 1.7) * 0.4
+    expect((await dev('/__dev/air', { sampleRate: 48000, samples: samplesToBase64(damaged) })).data.joined).toEqual([])
+    // Meant for another device.
+    const foreign = await encodeAir(buildProvisioningMessage('OTHER123', 'HomeWiFi', 'pass word', token), 48000)
+    expect((await dev('/__dev/air', { sampleRate: 48000, samples: samplesToBase64(foreign) })).data).toEqual({ decoded: 1, joined: [] })
+    expect((await api('/device/device/isBind', { snId })).data).toBe(false)
+
+    // The raw samples, as the page may post them.
+    const bytes = Buffer.from(samplesToBase64(wave), 'base64')
+    const heard = await dev('/__dev/air?sampleRate=48000', bytes, 'application/octet-stream')
+    expect(heard.data).toEqual({ decoded: 1, joined: [snId] })
+    expect((await api('/device/device/isBind', { snId })).data).toBe(true)
+    const list = (await api('/device/device/listDevice')).data as any[]
+    const added = list.find((d) => getDevice(cloud.db, Number(d.deviceId))?.snId === snId)
+    expect(added).toBeTruthy()
+    await until(async () => (await detail(Number(added.deviceId))).loginStatus === 1)
+
+    const prefix = getDevice(cloud.db, Number(added.deviceId))!.topicPrefix
+    await app.subscribeAsync(`${prefix}recv`)
+    expect(await command(prefix, 'getCurrPlateID')).toMatchObject({ code: 0 })
+  })
+
+  it('refuses air without usable samples', async () => {
+    expect((await dev('/__dev/air', { sampleRate: 48000, samples: 'AAA' })).code).not.toBe(0)
+    expect((await dev('/__dev/air', { sampleRate: 10, samples: samplesToBase64(new Float32Array(16)) })).code).not.toBe(0)
+  })
+})

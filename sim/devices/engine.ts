@@ -1,0 +1,293 @@
+// What a simulated feeder or litter box does with a command: the device's own rules, over a small port
+// to where its state lives. Answers are JSON with a top-level `code` (0 done; -1 face registration
+// failed; others below), plus `currPlateID` or `body` where the command has them.
+
+export const CODE_OK = 0
+export const CODE_FACE_FAILED = -1
+/** A parameter is missing or out of range. */
+export const CODE_BAD_VALUE = 1
+/** This model has no such function. */
+export const CODE_UNSUPPORTED = 2
+/** The camera is off while the device sleeps. */
+export const CODE_ASLEEP = 3
+/** The device is already doing this (tray turning, photo being taken). */
+export const CODE_BUSY = 4
+/** No storage card in the slot. */
+export const CODE_NO_CARD = 5
+
+export type DeviceKind = 'feeder' | 'litterBox'
+
+/** The simulated device's own state, kept with the device in the database. */
+export interface DeviceState {
+  /** The plate in front: 1 to 5, or 6 for the default plate. */
+  currPlateID: number
+  /** Storage card size and use in megabytes; size 0 means no card. */
+  sdTotalMb: number
+  sdUsedMb: number
+  /** Switched on (a developer control switches it off). */
+  powered: boolean
+  /** Waiting to be added: no network, listening for the provisioning sound. */
+  pairing: boolean
+  asleep: boolean
+  cameraOpen: boolean
+  /** Whom the camera shows to (upload_info). */
+  viewer: { name: string; avatar: string } | null
+  /** Whether a cat stands in front of the camera (decides face registration). */
+  catInView: boolean
+}
+
+export const DEFAULT_STATE: DeviceState = {
+  currPlateID: 6,
+  sdTotalMb: 29_800,
+  sdUsedMb: 6_420,
+  powered: true,
+  pairing: false,
+  asleep: false,
+  cameraOpen: false,
+  viewer: null,
+  catInView: true,
+}
+
+export function readState(raw: Record<string, unknown>, loginStatus: number): DeviceState {
+  const s = { ...DEFAULT_STATE, asleep: loginStatus === 2, ...raw } as DeviceState
+  return s
+}
+
+export interface DevicePort {
+  kind: DeviceKind
+  state(): DeviceState
+  patchState(patch: Partial<DeviceState>): void
+  /** Settings the gateway reports in the device's `extraData`. */
+  patchExtra(patch: Record<string, unknown>): void
+  /** A plate's own settings (facialTimeMode). */
+  patchPlate(plateNo: number, patch: Record<string, unknown>): void
+  /** The manual meal served from a plate. */
+  recordManualMeal(plateNo: number): void
+  /**
+   * Takes the pet's frontal photo and files it with the pet; false when the pet is not one of the
+   * owner's pets.
+   */
+  registerFace(petId: number): Promise<boolean>
+  /** Is this pet one of the owner's? */
+  hasPet(petId: number): boolean
+}
+
+export interface EngineTiming {
+  /** Time the tray needs to move by one plate. */
+  turnStepMs: number
+  /** Time the camera needs for a usable face photo. */
+  registerMs: number
+}
+
+export const DEFAULT_TIMING: EngineTiming = { turnStepMs: 400, registerMs: 4000 }
+
+type Answer = Record<string, unknown> & { code: number }
+type Send = (message: Record<string, unknown>) => void
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
+
+function intIn(value: unknown, min: number, max: number): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : null
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+/** Settings commands: body member, extraData member, allowed range. */
+const SETTINGS: Record<string, [string, string, number, number]> = {
+  set_feeder_mode: ['feed_mode', 'feedMode', 0, 2],
+  is_rob_default_plated: ['is_rob_default', 'isRobDefault', 0, 1],
+  setFeederRobMode: ['feederRobMode', 'feederRobMode', 0, 1],
+  setWhiteLight: ['lightGearLevel', 'lightGearLevel', 0, 2],
+  setMotorSpeed: ['speed', 'speed', 0, 2],
+  set_work_led_state: ['state', 'ledState', 0, 1],
+}
+
+const FEEDER_ONLY = new Set([
+  'getCurrPlateID',
+  'manual_feed',
+  'facialTimeMode',
+  'set_feeder_mode',
+  'is_rob_default_plated',
+  'setFeederRobMode',
+  'setWhiteLight',
+  'setMotorSpeed',
+])
+const LITTER_BOX_ONLY = new Set(['manual_control_cat_litter'])
+
+export class DeviceEngine {
+  private turning: ReturnType<typeof setTimeout> | null = null
+  private registering: { petId: number; timer: ReturnType<typeof setTimeout>; cancelled: boolean } | null = null
+
+  constructor(
+    private readonly port: DevicePort,
+    /** Publishes on the device's "recv" topic. */
+    private readonly send: Send,
+    private readonly timing: EngineTiming = DEFAULT_TIMING,
+  ) {}
+
+  /** A message that arrived on the device's "send" topic. */
+  handle(text: string): void {
+    let message: Record<string, unknown>
+    try {
+      message = record(JSON.parse(text))
+    } catch {
+      return // not for us: a device ignores what it cannot read
+    }
+    const head = record(message.head ?? message)
+    const cmd = typeof head.cmd === 'string' ? head.cmd : ''
+    if (!cmd) return
+    const body = record(message.body)
+    const answer = (a: Answer) => {
+      if (head.reply === false) return
+      this.send({ cmd, req_id: head.req_id ?? '', ...a })
+    }
+    const result = this.run(cmd, body, answer)
+    if (result) answer(result)
+  }
+
+  /** Stops what is under way (switching off, upgrading, rebooting). */
+  stop(): void {
+    if (this.turning) clearTimeout(this.turning)
+    this.turning = null
+    if (this.registering) clearTimeout(this.registering.timer)
+    this.registering = null
+  }
+
+  /** The answer now, or null when it comes later through `later`. */
+  private run(cmd: string, body: Record<string, unknown>, later: (a: Answer) => void): Answer | null {
+    const kind = this.port.kind
+    if ((kind === 'litterBox' && FEEDER_ONLY.has(cmd)) || (kind === 'feeder' && LITTER_BOX_ONLY.has(cmd))) {
+      return { code: CODE_UNSUPPORTED }
+    }
+    const state = this.port.state()
+    const setting = SETTINGS[cmd]
+    if (setting) {
+      const [member, field, min, max] = setting
+      const value = intIn(body[member], min, max)
+      if (value === null) return { code: CODE_BAD_VALUE }
+      this.port.patchExtra({ [field]: value })
+      return { code: CODE_OK }
+    }
+    switch (cmd) {
+      case 'getCurrPlateID':
+        return { code: CODE_OK, currPlateID: state.currPlateID }
+      case 'manual_feed':
+        return this.manualFeed(body)
+      case 'facialTimeMode':
+        return this.facialTimeMode(body)
+      case 'enter_view':
+        if (state.asleep) return { code: CODE_ASLEEP }
+        this.port.patchState({ cameraOpen: true })
+        return { code: CODE_OK }
+      case 'upload_info':
+        if (state.asleep) return { code: CODE_ASLEEP }
+        this.port.patchState({
+          cameraOpen: true,
+          viewer: { name: String(body.name ?? ''), avatar: String(body.avatar ?? '') },
+        })
+        return { code: CODE_OK }
+      case 'leave_view':
+        this.port.patchState({ cameraOpen: false, viewer: null })
+        return { code: CODE_OK }
+      case 'query_sd_info':
+        if (state.sdTotalMb <= 0) return { code: CODE_NO_CARD }
+        return { code: CODE_OK, body: { total_size: state.sdTotalMb, used_size: state.sdUsedMb } }
+      case 'sd_format':
+        if (state.sdTotalMb <= 0) return { code: CODE_NO_CARD }
+        this.port.patchState({ sdUsedMb: 0 })
+        return { code: CODE_OK }
+      case 'startRecordRegist':
+        return this.startRecordRegist(body, later)
+      case 'cancleRecordRegist':
+        return this.cancelRecordRegist(body)
+      case 'manual_control_cat_litter':
+        return { code: intIn(body.action, 1, 3) === null ? CODE_BAD_VALUE : CODE_OK }
+      default:
+        return { code: CODE_UNSUPPORTED }
+    }
+  }
+
+  private manualFeed(body: Record<string, unknown>): Answer {
+    let plate = intIn(body.plate_id, 0, 6)
+    if (plate === null) return { code: CODE_BAD_VALUE }
+    if (plate === 0) plate = 6 // the app shows the default plate as 0
+    if (this.turning) return { code: CODE_BUSY }
+    const from = this.port.state().currPlateID
+    const steps = Math.min(Math.abs(plate - from), 6 - Math.abs(plate - from))
+    const target = plate
+    this.turning = setTimeout(() => {
+      this.turning = null
+      this.port.patchState({ currPlateID: target })
+      if (target <= 5) this.port.recordManualMeal(target)
+      this.send({ head: { cmd: 'putCurrPlateID', req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
+    }, Math.max(1, steps) * this.timing.turnStepMs)
+    return { code: CODE_OK }
+  }
+
+  private facialTimeMode(body: Record<string, unknown>): Answer {
+    const plate = intIn(body.plateID, 1, 5)
+    const timed = intIn(body.isTimedInterval, 0, 1)
+    const schedules = Array.isArray(body.feedingSchedules) ? body.feedingSchedules : null
+    const times = record(record(schedules?.[0]).times)
+    if (plate === null || timed === null || !schedules) return { code: CODE_BAD_VALUE }
+    if (timed === 1 && !(TIME.test(String(times.startTime)) && TIME.test(String(times.endTime)))) return { code: CODE_BAD_VALUE }
+    this.port.patchPlate(plate, {
+      isTimedInterval: timed,
+      feedingSchedules: [
+        {
+          times: { startTime: String(times.startTime ?? '00:00'), endTime: String(times.endTime ?? '23:59') },
+          enable: record(schedules[0]).enable !== false,
+        },
+      ],
+    })
+    return { code: CODE_OK }
+  }
+
+  private startRecordRegist(body: Record<string, unknown>, later: (a: Answer) => void): Answer | null {
+    const petId = intIn(body.petID, 1, Number.MAX_SAFE_INTEGER)
+    if (petId === null || !this.port.hasPet(petId)) return { code: CODE_BAD_VALUE }
+    if (this.port.state().asleep) return { code: CODE_ASLEEP }
+    if (this.registering) return { code: CODE_BUSY }
+    const job = {
+      petId,
+      cancelled: false,
+      timer: setTimeout(() => {
+        if (job.cancelled) return
+        if (!this.port.state().catInView) {
+          this.registering = null
+          later({ code: CODE_FACE_FAILED })
+          return
+        }
+        this.port.registerFace(petId).then(
+          (ok) => {
+            if (job.cancelled) return
+            this.registering = null
+            later({ code: ok ? CODE_OK : CODE_FACE_FAILED })
+          },
+          () => {
+            if (job.cancelled) return
+            this.registering = null
+            later({ code: CODE_FACE_FAILED })
+          },
+        )
+      }, this.timing.registerMs),
+    }
+    this.registering = job
+    return null
+  }
+
+  private cancelRecordRegist(body: Record<string, unknown>): Answer {
+    const petId = intIn(body.petID, 1, Number.MAX_SAFE_INTEGER)
+    if (petId === null) return { code: CODE_BAD_VALUE }
+    const job = this.registering
+    if (job && job.petId === petId) {
+      job.cancelled = true
+      clearTimeout(job.timer)
+      this.registering = null
+    }
+    return { code: CODE_OK }
+  }
+}

@@ -1,0 +1,408 @@
+// The simulated devices of the local cloud: one feeder or litter box for every device in the database,
+// each an MQTT client of its own over TCP with its own broker account. A device listens on
+// "<prefix>send" and answers on "<prefix>recv"; it is online (loginStatus 1, or 2 asleep) while it is
+// connected, and offline while switched off, in pairing mode, rebooting or upgrading.
+import { randomBytes } from 'node:crypto'
+import dayjs from 'dayjs'
+import mqtt, { type MqttClient } from 'mqtt'
+import QRCode from 'qrcode'
+import type { CloudDb, DeviceRow } from '../db'
+import {
+  addMealRecord,
+  bindDeviceWithToken,
+  createDevice,
+  FEEDER_MODEL,
+  getDevice,
+  getDeviceBySn,
+  LITTER_BOX_MODEL,
+  listDevices,
+  listPlates,
+  updateDevice,
+  updatePlate,
+  setPetFrontalPhoto,
+} from '../db'
+import type { BrokerCredentials } from '../broker/auth'
+import { putObject } from '../objectStore/server'
+import { catPortrait, type Rgb } from '../seed/pictures'
+import { decodeAir } from './air'
+import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
+import { checkProvisioningMessage } from './provisioning'
+
+export interface FleetTiming extends EngineTiming {
+  /** How long a reboot keeps the device offline. */
+  rebootMs: number
+}
+
+export interface DeviceFleetOptions {
+  db: CloudDb
+  broker: { tcpUrl: string; credentials: BrokerCredentials; refresh(): Promise<void> }
+  /** Where face photos are stored (the object store's folder) and the address they are served from. */
+  objectRoot?: string
+  publicFileHost?: string
+  /** Base address of the QR text printed on a device. */
+  qrBase?: string
+  timing?: Partial<FleetTiming>
+  now?: () => number
+}
+
+export interface PairingDevice {
+  deviceId: number
+  snId: string
+  modelId: string
+  qrText: string
+  /** The QR code as a PNG data address. */
+  qrDataUrl: string
+}
+
+export interface AirResult {
+  /** How many provisioning texts the samples held. */
+  decoded: number
+  /** Serials of the devices that joined an account. */
+  joined: string[]
+}
+
+const FURS: Rgb[] = [
+  [230, 160, 80],
+  [90, 90, 95],
+  [240, 235, 225],
+  [150, 110, 80],
+]
+
+export class SimulatedDevice {
+  readonly engine: DeviceEngine
+  private client: MqttClient | null = null
+  private offlineUntil = 0
+  private offlineTimer: ReturnType<typeof setTimeout> | null = null
+  private stopped = false
+
+  constructor(
+    private readonly fleet: DeviceFleet,
+    readonly deviceId: number,
+    readonly snId: string,
+  ) {
+    this.engine = new DeviceEngine(this.port(), (message) => this.publish(message), fleet.timing)
+  }
+
+  row(): DeviceRow | null {
+    return getDevice(this.fleet.db, this.deviceId)
+  }
+
+  state(): DeviceState {
+    const d = this.row()
+    return d ? readState(d.state, d.loginStatus) : { ...DEFAULT_STATE }
+  }
+
+  patchState(patch: Partial<DeviceState>): void {
+    const d = this.row()
+    if (d) updateDevice(this.fleet.db, this.deviceId, { state: { ...d.state, ...patch } })
+  }
+
+  get connected(): boolean {
+    return !!this.client?.connected
+  }
+
+  /** Connects or disconnects as the device's state says. */
+  apply(): void {
+    if (this.stopped) return
+    const s = this.state()
+    const online = s.powered && !s.pairing && Date.now() >= this.offlineUntil
+    if (online && !this.client) this.connect()
+    if (!online && this.client) this.disconnect()
+    if (!online) this.setLoginStatus(0)
+  }
+
+  /** Offline for a while (reboot, upgrade), then back; `then` runs just before it comes back. */
+  goOffline(ms: number, then?: () => void): void {
+    this.offlineUntil = Date.now() + ms
+    if (this.offlineTimer) clearTimeout(this.offlineTimer)
+    this.engine.stop()
+    this.apply()
+    this.offlineTimer = setTimeout(() => {
+      this.offlineTimer = null
+      this.offlineUntil = 0
+      try {
+        then?.()
+        this.apply()
+      } catch (err) {
+        console.error(`[devices] ${this.snId} could not come back:`, err)
+      }
+    }, ms)
+  }
+
+  stop(): void {
+    this.stopped = true
+    if (this.offlineTimer) clearTimeout(this.offlineTimer)
+    this.engine.stop()
+    this.client?.end(true)
+    this.client = null
+  }
+
+  private setLoginStatus(status: number): void {
+    const d = this.row()
+    if (d && d.loginStatus !== status) updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
+  }
+
+  private connect(): void {
+    const d = this.row()
+    if (!d) return
+    const { credentials, tcpUrl } = this.fleet.broker
+    const client = mqtt.connect(tcpUrl, {
+      clientId: credentials.deviceUsername(d.snId),
+      username: credentials.deviceUsername(d.snId),
+      password: credentials.devicePassword(d.snId),
+      protocolVersion: 5,
+      clean: true,
+      keepalive: 30,
+      reconnectPeriod: 500,
+      connectTimeout: 3000,
+    })
+    this.client = client
+    const sendTopic = `${d.topicPrefix}send`
+    client.on('connect', () => {
+      if (this.client !== client) return
+      client.subscribe(sendTopic, { qos: 0 })
+      this.setLoginStatus(this.state().asleep ? 2 : 1)
+    })
+    client.on('message', (topic, payload) => {
+      if (this.client !== client || topic !== sendTopic) return
+      const s = this.state()
+      if (!s.powered) return
+      this.engine.handle(payload.toString('utf8'))
+    })
+    client.on('close', () => {
+      if (this.client === client && !this.stopped) this.safely(() => this.setLoginStatus(0))
+    })
+    client.on('error', () => {})
+  }
+
+  private disconnect(): void {
+    const client = this.client
+    this.client = null
+    client?.end(true)
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn()
+    } catch {
+      // the database is closing with the cloud
+    }
+  }
+
+  private publish(message: Record<string, unknown>): void {
+    const d = this.row()
+    if (!d || !this.client?.connected || !this.state().powered) return
+    this.client.publish(`${d.topicPrefix}recv`, JSON.stringify(message), { qos: 0 })
+  }
+
+  private port(): DevicePort {
+    const fleet = this.fleet
+    const db = fleet.db
+    const self = () => this.row()
+    return {
+      kind: this.row()?.modelId === FEEDER_MODEL ? 'feeder' : 'litterBox',
+      state: () => this.state(),
+      patchState: (patch) => this.patchState(patch),
+      patchExtra: (patch) => {
+        const d = self()
+        if (d) updateDevice(db, d.id, { extraData: { ...d.extraData, ...patch } })
+      },
+      patchPlate: (plateNo, patch) => {
+        const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
+        if (plate) updatePlate(db, plate.id, { extraData: { ...plate.extraData, ...patch } })
+      },
+      recordManualMeal: (plateNo) => {
+        const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
+        addMealRecord(db, {
+          deviceId: this.deviceId,
+          createTime: dayjs(fleet.now()).format('YYYY-MM-DD HH:mm:ss'),
+          feederMode: 3,
+          status: 0,
+          plateNo,
+          foodName: plate?.foodName ?? '',
+        })
+      },
+      hasPet: (petId) => {
+        const d = self()
+        const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
+        return !!d && d.userId !== null && !!pet && pet.user_id === d.userId
+      },
+      registerFace: async (petId) => {
+        const { objectRoot, publicFileHost } = fleet.options
+        if (!objectRoot || !publicFileHost) return false
+        const fur = FURS[Math.floor(Math.random() * FURS.length)]
+        const picture = catPortrait(fur, [236, 240, 244])
+        const key = `pets/face/${petId}-${fleet.now()}-${randomBytes(3).toString('hex')}.png`
+        putObject(db, objectRoot, key, picture, 'image/png', fleet.now())
+        setPetFrontalPhoto(db, petId, `${publicFileHost}/${key}`)
+        return true
+      },
+    }
+  }
+}
+
+export class DeviceFleet {
+  readonly db: CloudDb
+  readonly broker: DeviceFleetOptions['broker']
+  readonly timing: FleetTiming
+  readonly now: () => number
+  private readonly devices = new Map<number, SimulatedDevice>()
+  private readonly offs: (() => void)[] = []
+
+  constructor(readonly options: DeviceFleetOptions) {
+    this.db = options.db
+    this.broker = options.broker
+    this.timing = { ...DEFAULT_TIMING, rebootMs: 3000, ...options.timing }
+    this.now = options.now ?? (() => Date.now())
+    const on = this.db.events.on.bind(this.db.events)
+    this.offs.push(
+      on('deviceBound', ({ deviceId }) => {
+        const d = this.devices.get(deviceId)
+        if (!d) return void this.sync()
+        d.patchState({ pairing: false })
+        // Online only once the new owner may reach it.
+        this.broker.refresh().then(
+          () => d.apply(),
+          () => d.apply(),
+        )
+      }),
+      on('deviceUnbound', ({ deviceId }) => {
+        // A device taken off its account resets to pairing mode, ready to be added again.
+        const d = this.devices.get(deviceId)
+        d?.patchState({ pairing: true, cameraOpen: false, viewer: null })
+        d?.apply()
+      }),
+      on('deviceSleep', ({ deviceId, sleep }) => {
+        const d = this.devices.get(deviceId)
+        if (!d) return
+        d.patchState(sleep ? { asleep: true, cameraOpen: false, viewer: null } : { asleep: false })
+        if (sleep) d.engine.stop()
+      }),
+      on('deviceReboot', ({ deviceId }) => this.devices.get(deviceId)?.goOffline(this.timing.rebootMs)),
+      on('upgradeStarted', ({ deviceId, toVersion, durationMs }) => {
+        const d = this.devices.get(deviceId)
+        d?.goOffline(durationMs, () => updateDevice(this.db, deviceId, { version: toVersion }))
+      }),
+      on('reset', () => void this.restart()),
+    )
+  }
+
+  /** Starts a simulated device for every device in the database that has none yet. */
+  async sync(): Promise<void> {
+    const rows = listDevices(this.db)
+    const fresh = rows.filter((r) => !this.devices.has(r.id))
+    for (const [id, d] of this.devices) {
+      if (!rows.some((r) => r.id === id)) {
+        d.stop()
+        this.devices.delete(id)
+      }
+    }
+    if (fresh.length === 0) return
+    await this.broker.refresh()
+    for (const r of fresh) {
+      if (this.devices.has(r.id)) continue
+      const d = new SimulatedDevice(this, r.id, r.snId)
+      this.devices.set(r.id, d)
+      d.apply()
+    }
+  }
+
+  start(): Promise<void> {
+    return this.sync()
+  }
+
+  private async restart(): Promise<void> {
+    for (const d of this.devices.values()) d.stop()
+    this.devices.clear()
+    await this.sync().catch((err) => console.error('[devices] could not start after a reset:', err))
+  }
+
+  device(snId: string): SimulatedDevice | undefined {
+    for (const d of this.devices.values()) if (d.snId === snId) return d
+    return undefined
+  }
+
+  list(): SimulatedDevice[] {
+    return [...this.devices.values()]
+  }
+
+  /** The developer's power switch. */
+  setPower(snId: string, on: boolean): boolean {
+    const d = this.device(snId)
+    if (!d) return false
+    if (!on) d.engine.stop()
+    d.patchState(on ? { powered: true } : { powered: false, cameraOpen: false, viewer: null })
+    d.apply()
+    return true
+  }
+
+  /** Decides whether the next face registration finds a cat in front of the camera. */
+  setCatInView(snId: string, catInView: boolean): boolean {
+    const d = this.device(snId)
+    if (!d) return false
+    d.patchState({ catInView })
+    return true
+  }
+
+  /** A new, unbound device in pairing mode, as if just unpacked. */
+  async createPairingDevice(modelId: string = FEEDER_MODEL): Promise<PairingDevice> {
+    const feeder = modelId === FEEDER_MODEL
+    if (!feeder && modelId !== LITTER_BOX_MODEL) throw new RangeError(`unknown model ${modelId}`)
+    const newSerial = () => (feeder ? 'KXF' : 'KXL') + randomBytes(5).toString('hex').toUpperCase()
+    let snId = newSerial()
+    while (getDeviceBySn(this.db, snId)) snId = newSerial()
+    const row = createDevice(this.db, {
+      snId,
+      modelId,
+      deviceName: feeder ? '智能喂食器' : '智能猫砂盆',
+      version: feeder ? '1.1.8' : '2.0.3',
+      loginStatus: 0,
+      extraData: feeder ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 } : {},
+      state: { ...DEFAULT_STATE, pairing: true },
+      now: this.now(),
+    })
+    await this.sync()
+    return { deviceId: row.id, snId, modelId, ...(await this.qr(snId)) }
+  }
+
+  /** The text and picture of the QR code printed on a device. */
+  async qr(snId: string): Promise<{ qrText: string; qrDataUrl: string }> {
+    const base = this.options.qrBase ?? 'http://127.0.0.1:8082/device'
+    const qrText = `${base}?m=e0&s=${encodeURIComponent(snId)}`
+    return { qrText, qrDataUrl: await QRCode.toDataURL(qrText, { margin: 1, width: 240 }) }
+  }
+
+  /**
+   * Sound reaching every device in pairing mode: each decodes it and, when a text is a provisioning
+   * message for its own serial with a bind token registered for that serial, joins that account.
+   */
+  async hearAir(samples: Float32Array, sampleRate: number): Promise<AirResult> {
+    const texts = await decodeAir(samples, sampleRate)
+    const joined: string[] = []
+    for (const text of texts) {
+      for (const d of this.devices.values()) {
+        const s = d.state()
+        if (!s.pairing || !s.powered) continue
+        const check = checkProvisioningMessage(text, d.snId)
+        if (!check.ok) continue
+        if (bindDeviceWithToken(this.db, d.snId, check.message.token, this.now())) {
+          d.patchState({ pairing: false })
+          joined.push(d.snId)
+        }
+      }
+    }
+    return { decoded: texts.length, joined }
+  }
+
+  async stop(): Promise<void> {
+    for (const off of this.offs) off()
+    for (const d of this.devices.values()) d.stop()
+    this.devices.clear()
+  }
+}
+
+export async function startDevices(options: DeviceFleetOptions): Promise<DeviceFleet> {
+  const fleet = new DeviceFleet(options)
+  await fleet.start()
+  return fleet
+}
