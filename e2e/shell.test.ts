@@ -72,3 +72,27 @@ test('the browser back button on the bottom screen leaves the app', async ({ pag
   await expect(page.getByTestId('app-closed')).toBeVisible()
   await expect(page.locator('.app-page')).toHaveCount(0)
 })
+
+test('the browser back button acts as the back key: it closes the top screen first', async ({ page }) => {
+  await page.goto(appUrl())
+  await consent(page).getByRole('button', { name: '同意并继续' }).click()
+  const active = page.locator('.app-page[data-active="true"]')
+  await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+
+  await page.locator('[data-test="agreement-link"]').click()
+  await expect(active).toHaveAttribute('data-route', '/pages/set/agreement')
+  // The screen below stays mounted, hidden.
+  await expect(page.locator('.app-page')).toHaveCount(2)
+  await page.goBack()
+  await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+  await expect(page.locator('.app-page')).toHaveCount(1)
+
+  // The header's back arrow does the same.
+  await page.locator('[data-test="agreement-link"]').click()
+  await expect(active).toHaveAttribute('data-route', '/pages/set/agreement')
+  await active.getByRole('button', { name: '返回' }).click()
+  await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+
+  await page.goBack()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
+})
