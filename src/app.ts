@@ -41,6 +41,8 @@ export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = 
   for (const key of ['clientCredential', 'oneClickSdkKey', 'oneClickDeviceToken', 'consoleSamplePassword'] as const) {
     secrets.add(config[key])
   }
+  // Assigned below: the store needs it lazily, and it needs the REST client, which needs the store.
+  // eslint-disable-next-line prefer-const
   let signIn: ReturnType<typeof createSignIn> | undefined
   const store = createAppStore(pinia, { host, log, signIn: () => signIn! })
   // eslint-disable-next-line prefer-const
