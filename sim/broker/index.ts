@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import { chmod, chown, mkdtemp, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import mqtt, { type MqttClient } from 'mqtt'
+import { createConnection } from 'node:net'
+import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
 import { listDevices, verifyAccessToken } from '../db'
 import { renderAcl } from './acl'
@@ -36,6 +37,16 @@ export interface CloudBroker {
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   stop(): Promise<void>
+}
+
+/** An MQTT client over TCP to the local Mosquitto, with no-delay on its socket (mqtt.js leaves it off). */
+export function connectTcp(port: number, options: IClientOptions): MqttClient {
+  return new MqttClient(() => createConnection({ host: '127.0.0.1', port, noDelay: true }), {
+    protocol: 'mqtt',
+    host: '127.0.0.1',
+    port,
+    ...options,
+  })
 }
 
 const PROBE_USER = 'cloud-probe'
@@ -122,7 +133,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   let probe: MqttClient | null = null
   function probeClient(): MqttClient {
     if (!probe) {
-      probe = mqtt.connect(tcpUrl, {
+      probe = connectTcp(broker.tcpPort, {
         clientId: `${PROBE_USER}-${process.pid}`,
         username: PROBE_USER,
         password: probePassword,

@@ -4,7 +4,7 @@
 // connected, and offline while switched off, in pairing mode, rebooting or upgrading.
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
-import mqtt, { type MqttClient } from 'mqtt'
+import type { MqttClient } from 'mqtt'
 import QRCode from 'qrcode'
 import type { CloudDb, DeviceRow } from '../db'
 import {
@@ -22,6 +22,7 @@ import {
   setPetFrontalPhoto,
 } from '../db'
 import type { BrokerCredentials } from '../broker/auth'
+import { connectTcp } from '../broker/index'
 import { putObject } from '../objectStore/server'
 import { catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
@@ -35,7 +36,7 @@ export interface FleetTiming extends EngineTiming {
 
 export interface DeviceFleetOptions {
   db: CloudDb
-  broker: { tcpUrl: string; credentials: BrokerCredentials; refresh(): Promise<void> }
+  broker: { tcpPort: number; credentials: BrokerCredentials; refresh(): Promise<void> }
   /** Where face photos are stored (the object store's folder) and the address they are served from. */
   objectRoot?: string
   publicFileHost?: string
@@ -145,8 +146,8 @@ export class SimulatedDevice {
   private connect(): void {
     const d = this.row()
     if (!d) return
-    const { credentials, tcpUrl } = this.fleet.broker
-    const client = mqtt.connect(tcpUrl, {
+    const { credentials, tcpPort } = this.fleet.broker
+    const client = connectTcp(tcpPort, {
       clientId: credentials.deviceUsername(d.snId),
       username: credentials.deviceUsername(d.snId),
       password: credentials.devicePassword(d.snId),
