@@ -44,7 +44,11 @@ export const ROUTES: RouteDef[] = [
     title: 'MQTT测试',
     load: screenModule(() => import('./pages/mqtt/index.vue'), () => import('./pages/mqtt/index'), 'mqttScreen'),
   },
-  { route: '/pages/webview/index', title: '配网' },
+  {
+    route: '/pages/webview/index',
+    title: '配网',
+    load: screenModule(() => import('./pages/webview/index.vue'), () => import('./pages/webview/index'), 'webviewScreen'),
+  },
   { route: '/pages/webview/rtcWebview', title: '视频' },
   { route: '/pages/add/index', title: '添加设备' },
   { route: '/pages/add/padding', title: '设备连接' },

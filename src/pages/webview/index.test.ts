@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MAX_POLLS, TIMEOUT_TEXT, webviewScreen } from './index'
+import { createTestApp, ok, refused, signInAs, type TestApp } from '@/pages/screenTestKit'
+import { HostError } from '@/host/types'
+import type { FakeWebView } from '@/host/testing/fakeHost'
+
+const IS_BIND = '/device/device/isBind'
+const SUCCESS = '&successType=true'
+
+let app: TestApp
+beforeEach(() => {
+  vi.useFakeTimers()
+  app = createTestApp({ webPagesHost: 'http://pages.test:8082' })
+  signInAs(app)
+})
+afterEach(() => vi.useRealTimers())
+
+function open(query = { sn: 'SN-1', token: '4711', SSID: 'Home' }) {
+  const screen = webviewScreen(app)
+  screen.onLoad(query)
+  const view = app.host.webviews[0] as FakeWebView
+  return { screen, view }
+}
+const polls = () => app.host.requests.filter((r) => r.url.endsWith(IS_BIND))
+const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000)
+
+describe('the page address', () => {
+  it('carries sn, token and SSID in this order, percent-encoded, on the web-pages host', () => {
+    const { view } = open({ sn: 'A B', token: 't&1', SSID: '我家 & #1 + 5G' })
+    expect(view.url).toBe(
+      'http://pages.test:8082/ggwave/device-config.html?sn=A%20B&token=t%261&SSID=%E6%88%91%E5%AE%B6%20%26%20%231%20%2B%205G',
+    )
+    expect(new URL(view.url).searchParams.get('SSID')).toBe('我家 & #1 + 5G')
+    expect(view.options.allowedOrigin).toBe('http://pages.test:8082')
+  })
+})
+
+describe('the bind poll', () => {
+  it('a device already bound: the first poll, a second after load, reloads the page at its success step', async () => {
+    app.host.script(IS_BIND, ok(true))
+    const { screen, view } = open()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(polls()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(polls()).toHaveLength(1)
+    expect(polls()[0].data).toEqual({ snId: 'SN-1' })
+    expect(polls()[0].headers.Authorization).toBe('token-abcdef')
+    expect(view.generation).toBe(1)
+    expect(view.url.endsWith(`SSID=Home${SUCCESS}`)).toBe(true)
+    expect(screen.state.pageAddress).toBe(view.url)
+    await seconds(10)
+    expect(polls()).toHaveLength(1)
+  })
+
+  it('gives up after 60 refusals: home tab and the time-out toast, no 61st poll', async () => {
+    app.host.script(IS_BIND, ok(false))
+    open()
+    await seconds(MAX_POLLS - 1)
+    expect(polls()).toHaveLength(59)
+    expect(app.host.navigation).toEqual([])
+    await seconds(1)
+    expect(polls()).toHaveLength(60)
+    expect(app.host.navigation).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
+    expect(app.host.toasts).toContainEqual({ title: TIMEOUT_TEXT, icon: 'none' })
+    await seconds(5)
+    expect(polls()).toHaveLength(60)
+  })
+
+  it('a failure answer or no answer counts as a refusal', async () => {
+    app.host.script(IS_BIND, refused('设备不存在'), new HostError('request:fail timeout'), ok(true))
+    const { view } = open()
+    await seconds(2)
+    expect(polls()).toHaveLength(2)
+    expect(view.generation).toBe(0)
+    await seconds(1)
+    expect(polls()).toHaveLength(3)
+    expect(view.generation).toBe(1)
+  })
+
+  it('failures alone also end at 60 polls', async () => {
+    app.host.script(IS_BIND, refused('系统错误'))
+    open()
+    await seconds(60)
+    expect(polls()).toHaveLength(60)
+    expect(app.host.navigation.map((n) => n.op)).toEqual(['switchTab'])
+  })
+
+  it('appends "&successType=true" once, even when the device is reported bound again', async () => {
+    app.host.script(IS_BIND, ok(true))
+    const { view } = open()
+    await seconds(1)
+    view.post([{ type: 'resolve', data: '1', filename: '开始' }])
+    await seconds(1)
+    expect(polls()).toHaveLength(2)
+    expect(view.generation).toBe(2)
+    expect(view.url.split('successType=true')).toHaveLength(2)
+  })
+})
+
+describe('page messages', () => {
+  it('"reject" stops polling; "resolve" starts again from a count of 0', async () => {
+    app.host.script(IS_BIND, ok(false))
+    const { screen, view } = open()
+    await seconds(30)
+    view.post([{ type: 'reject', data: '1', filename: '停止' }])
+    await seconds(10)
+    expect(polls()).toHaveLength(30)
+    view.post([{ type: 'resolve', data: '1', filename: '开始' }, { type: 'reject' }])
+    expect(screen.state.pollCount).toBe(0)
+    await seconds(59)
+    expect(polls()).toHaveLength(89)
+    expect(app.host.navigation).toEqual([])
+    await seconds(1)
+    expect(app.host.navigation).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
+  })
+
+  it('"reject" while a poll is out: its answer starts nothing', async () => {
+    let answer!: (v: ReturnType<typeof ok>) => void
+    app.host.script(IS_BIND, () => new Promise((r) => (answer = r)), ok(true))
+    const { view } = open()
+    await seconds(1)
+    expect(polls()).toHaveLength(1)
+    view.post([{ type: 'reject' }])
+    answer(ok(false))
+    await seconds(5)
+    expect(polls()).toHaveLength(1)
+    expect(view.generation).toBe(0)
+  })
+
+  it.each(['navBack', 'manual_feed', 'wifiInfo'])('"%s" relaunches the app at the home screen', async (type) => {
+    app.host.script(IS_BIND, ok(false))
+    const { view } = open()
+    view.post([{ type, data: '1', filename: '返回' }])
+    await seconds(0)
+    expect(app.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
+  })
+
+  it('unloading cancels the pending poll and closes the view', async () => {
+    app.host.script(IS_BIND, ok(false))
+    const { screen, view } = open()
+    await seconds(3)
+    screen.onUnload()
+    await seconds(5)
+    expect(polls()).toHaveLength(3)
+    expect(view.closed).toBe(true)
+  })
+})
