@@ -13,7 +13,6 @@ import {
   type StoredValue,
   type SystemInfo,
 } from '@/host/types'
-import { buildRoute } from '@/host/route'
 import ScaffoldPage from '@/pages/scaffold/ScaffoldPage.vue'
 import { fetchDownload, fetchRequest } from './http'
 import { xhrUpload } from './upload'
@@ -196,9 +195,10 @@ function createMedia(): HostMedia {
 
 /** The browser's back button acts as the phone's back key: one guard history entry is kept armed above a base entry. */
 function installBackKey(router: WebRouter, onBackKey: () => boolean) {
+  // The address bar shows the route only: query values can be tokens, which must not sit in the history.
   const url = () => {
     const top = router.top()
-    return top ? `#${buildRoute(top.route, top.query)}` : location.hash || location.pathname
+    return top ? `#${top.route}` : location.hash || location.pathname
   }
   history.replaceState({ nuvik: 'base' }, '')
   history.pushState({ nuvik: 'top' }, '')
