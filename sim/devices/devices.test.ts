@@ -34,7 +34,7 @@ async function dev(path: string, body?: unknown, type = 'application/json') {
   const res = await fetch(cloud.gatewayUrl + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'content-type': type },
-    body: body === undefined ? undefined : type === 'application/json' ? JSON.stringify(body) : (body as Uint8Array),
+    body: body === undefined ? undefined : type === 'application/json' ? JSON.stringify(body) : new Blob([body as Uint8Array<ArrayBuffer>]),
   })
   return (await res.json()) as { code: number; message: string; data: any }
 }
