@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { startCloud, type Cloud } from '../cloud'
+import { client, signIn } from '../testing/client'
+import { FORM_FIELDS } from './signing'
+import { objectPath } from './server'
+
+let cloud: Cloud
+let clock = Date.parse('2025-07-30T10:00:00+08:00')
+const codes = new Map<string, string>()
+let api: ReturnType<typeof client>
+
+beforeAll(async () => {
+  cloud = await startCloud({ now: () => clock, seed: 'never', sendSms: (p, c) => codes.set(p, c) })
+  api = (await signIn(cloud, codes, '13900000040')).api
+})
+afterAll(async () => {
+  await cloud?.stop()
+})
+
+function png(w = 8, h = 8): Buffer {
+  const p = new PNG({ width: w, height: h })
+  p.data.fill(200)
+  return PNG.sync.write(p)
+}
+
+async function signature() {
+  const r = await api.get('/device/storage/cos/upload/sign', { suffix: 'png' })
+  expect(r.code).toBe(0)
+  return r.data as Record<string, string>
+}
+
+function formOf(sig: Record<string, string>, file: Buffer, patch: Record<string, string> = {}, order: readonly string[] = FORM_FIELDS) {
+  const values: Record<string, string> = {
+    'q-sign-algorithm': sig.qSignAlgorithm,
+    'q-ak': sig.qAk,
+    'q-key-time': sig.qKeyTime,
+    'q-signature': sig.qSignature,
+    'x-cos-security-token': sig.securityToken,
+    policy: sig.policy,
+    key: sig.cosKey,
+    ...patch,
+  }
+  const form = new FormData()
+  for (const name of order) form.append(name, values[name])
+  form.append('file', new Blob([new Uint8Array(file)]), 'photo.png')
+  return form
+}
+
+const post = (sig: Record<string, string>, form: FormData) => fetch(sig.cosHost, { method: 'POST', body: form })
+
+describe('object store', () => {
+  it('stores a signed upload (204) and serves it with its type and byte ranges', async () => {
+    const sig = await signature()
+    expect(sig.cosHost).toBe(cloud.filesUrl)
+    expect(sig.cosKey).toMatch(/^upload\/\d{8}\/\d+-[0-9a-f]+\.png$/)
+    const file = png(16, 16)
+    const r = await post(sig, formOf(sig, file))
+    expect(r.status).toBe(204)
+
+    const got = await fetch(`${cloud.filesUrl}/${sig.cosKey}`)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await got.arrayBuffer()).equals(file)).toBe(true)
+
+    const part = await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: 'bytes=1-3' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 1-3/${file.length}`)
+    expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('PNG')
+    const suffix = await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: 'bytes=-4' } })
+    expect(Buffer.from(await suffix.arrayBuffer()).equals(file.subarray(file.length - 4))).toBe(true)
+    expect((await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: `bytes=${file.length}-` } })).status).toBe(416)
+  })
+
+  it('refuses a wrong, expired or reused signature with 403', async () => {
+    const wrong = await signature()
+    expect((await post(wrong, formOf(wrong, png(), { 'q-signature': '0'.repeat(40) }))).status).toBe(403)
+    const otherKey = await signature()
+    expect((await post(otherKey, formOf(otherKey, png(), { key: 'upload/someone-else.png' }))).status).toBe(403)
+    const shuffled = await signature()
+    expect((await post(shuffled, formOf(shuffled, png(), {}, [...FORM_FIELDS].reverse()))).status).toBe(403)
+
+    const expired = await signature()
+    clock += 11 * 60 * 1000
+    expect((await post(expired, formOf(expired, png()))).status).toBe(403)
+
+    const once = await signature()
+    expect((await post(once, formOf(once, png()))).status).toBe(204)
+    expect((await post(once, formOf(once, png()))).status).toBe(403)
+  })
+
+  it('refuses a file over 10 MB or one that is not an image with 400, and the signature stays usable', async () => {
+    const sig = await signature()
+    const big = Buffer.concat([png(), Buffer.alloc(10 * 1024 * 1024 + 1)])
+    expect((await post(sig, formOf(sig, big))).status).toBe(400)
+    expect((await post(sig, formOf(sig, Buffer.from('<html>not a picture</html>')))).status).toBe(400)
+    expect(existsSync(join(cloud.objectsRoot, sig.cosKey))).toBe(false)
+    expect((await post(sig, formOf(sig, png()))).status).toBe(204)
+  })
+
+  it('never serves or writes outside its folder', async () => {
+    for (const path of ['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/upload/..%2F..%2Fcloud.db', '/.hidden']) {
+      const r = await fetch(cloud.filesUrl + path)
+      expect([400, 404], path).toContain(r.status)
+    }
+    for (const key of ['../x.png', 'a/../../x.png', '/etc/passwd', 'a//b.png', 'a\\..\\b.png', '']) expect(objectPath(cloud.objectsRoot, key), key).toBeNull()
+    expect(objectPath(cloud.objectsRoot, 'seed/a.png')).toBe(join(cloud.objectsRoot, 'seed/a.png'))
+  })
+
+  it('signs only picture suffixes', async () => {
+    expect((await api.get('/device/storage/cos/upload/sign', { suffix: 'html' })).code).toBe(400)
+    expect((await api.get('/device/storage/cos/upload/sign', { suffix: '../png' })).code).toBe(400)
+  })
+})
