@@ -50,8 +50,16 @@ export const ROUTES: RouteDef[] = [
     load: screenModule(() => import('./pages/webview/index.vue'), () => import('./pages/webview/index'), 'webviewScreen'),
   },
   { route: '/pages/webview/rtcWebview', title: '视频' },
-  { route: '/pages/add/index', title: '添加设备' },
-  { route: '/pages/add/padding', title: '设备连接' },
+  {
+    route: '/pages/add/index',
+    title: '添加设备',
+    load: screenModule(() => import('./pages/add/index.vue'), () => import('./pages/add/index'), 'addScreen'),
+  },
+  {
+    route: '/pages/add/padding',
+    title: '设备连接',
+    load: screenModule(() => import('./pages/add/padding.vue'), () => import('./pages/add/padding'), 'paddingScreen'),
+  },
   { route: '/pages/litterBox/index', title: '猫砂盆' },
   { route: '/pages/litterBox/video', title: '视频实时' },
   {
