@@ -168,6 +168,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         return fleet.stop()
       })
       deviceControls.attach(fleet)
+      deviceControls.allowAirFrom([pagesUrl])
     }
 
     return {

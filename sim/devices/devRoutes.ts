@@ -29,6 +29,8 @@ export interface DeviceControls {
   plugin(app: FastifyInstance, ctx: GatewayContext): Promise<void>
   /** The devices are started after the gateway; until then the controls answer "not running". */
   attach(fleet: DeviceFleet | null): void
+  /** Origins besides the app's that may post to the air channel (the hosted provisioning page). */
+  allowAirFrom(origins: string[]): void
 }
 
 function bad(message: string): Refusal {
@@ -44,6 +46,7 @@ function requireJson(req: FastifyRequest): Record<string, unknown> {
 
 export function createDeviceControls(): DeviceControls {
   let fleet: DeviceFleet | null = null
+  let airOrigins: string[] = []
   const running = (): DeviceFleet => {
     if (!fleet) throw new Refusal(CODE_NOT_FOUND, '模拟设备未启动')
     return fleet
@@ -56,6 +59,14 @@ export function createDeviceControls(): DeviceControls {
   }
 
   async function plugin(app: FastifyInstance, ctx: GatewayContext): Promise<void> {
+    const appOrigins = ([] as string[]).concat(ctx.opts.appOrigin)
+    // The provisioning page lives on the pages host, so the air channel also admits that origin.
+    const airCors = {
+      origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+        cb(null, !!origin && (appOrigins.includes(origin) || airOrigins.includes(origin))),
+    }
+    // Read by @fastify/cors from the route's config.
+    const airConfig = { cors: airCors } as Record<string, unknown>
     await app.register(async (scope) => {
       scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: AIR_BODY_LIMIT }, (_req, body, done) =>
         done(null, body),
@@ -130,9 +141,10 @@ export function createDeviceControls(): DeviceControls {
         }),
       )
 
+      scope.options('/__dev/air', { config: airConfig }, (_req, reply) => reply.send())
       scope.post(
         '/__dev/air',
-        { bodyLimit: AIR_BODY_LIMIT },
+        { bodyLimit: AIR_BODY_LIMIT, config: airConfig },
         devOnly(ctx, async (req) => {
           const type = String(req.headers['content-type'] ?? '')
           let sampleRate: number
@@ -159,6 +171,9 @@ export function createDeviceControls(): DeviceControls {
     plugin,
     attach(f) {
       fleet = f
+    },
+    allowAirFrom(origins) {
+      airOrigins = [...origins]
     },
   }
 }

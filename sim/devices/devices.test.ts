@@ -295,8 +295,33 @@ describe('adding a device by sound', () => {
     expect(await command(prefix, 'getCurrPlateID')).toMatchObject({ code: 0 })
   })
 
+  it('admits the hosted provisioning page, and no other site, to the air channel', async () => {
+    const preflight = (origin: string) =>
+      fetch(cloud.gatewayUrl + '/__dev/air', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      })
+    expect((await preflight(cloud.pagesUrl)).headers.get('access-control-allow-origin')).toBe(cloud.pagesUrl)
+    expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull()
+    // Other developer endpoints stay closed to the pages host.
+    const other = await fetch(cloud.gatewayUrl + '/__dev/devices', { headers: { Origin: cloud.pagesUrl } })
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
   it('refuses air without usable samples', async () => {
     expect((await dev('/__dev/air', { sampleRate: 48000, samples: 'AAA' })).code).not.toBe(0)
     expect((await dev('/__dev/air', { sampleRate: 10, samples: samplesToBase64(new Float32Array(16)) })).code).not.toBe(0)
+  })
+})
+
+describe('reset', () => {
+  it('starts the seeded devices again after the database is put back to the seed', async () => {
+    expect((await dev('/__dev/reset', {})).code).toBe(0)
+    const f = getDevice(cloud.db, cloud.seeded!.feederId)!
+    storeAccessToken(cloud.db, TOKEN, cloud.seeded!.userId, Date.now(), 3600_000)
+    await until(() => cloud.devices!.device(f.snId)?.connected)
+    expect(cloud.devices!.list().map((d) => d.snId).sort()).toEqual(
+      [f.snId, getDevice(cloud.db, cloud.seeded!.litterBoxId)!.snId].sort(),
+    )
   })
 })
