@@ -21,7 +21,14 @@ function setup() {
   const log = createLogger(host)
   const store = createAppStore(createPinia(), { host, log })
   const mqtt = { disconnect: vi.fn(async () => {}) }
-  const api = new ApiClient({ baseURL: server.url, host, store, getMqtt: () => mqtt, log, secrets: log.secrets })
+  const api = new ApiClient({
+    baseURL: server.url,
+    host,
+    store,
+    getMqtt: () => mqtt,
+    log,
+    secrets: log.secrets,
+  })
   return { host, store, mqtt, api, log }
 }
 
@@ -197,7 +204,13 @@ describe('requests', () => {
     const { api } = setup()
     server.fallback = { body: { code: 0 } }
 
-    const sms: Record<string, unknown> = { phoneNumber: '13800000000', type: 0, extra: '', gone: null, none: undefined }
+    const sms: Record<string, unknown> = {
+      phoneNumber: '13800000000',
+      type: 0,
+      extra: '',
+      gone: null,
+      none: undefined,
+    }
     await api.resolve('smsCode', sms)
     expect(sms).toEqual({ phoneNumber: '13800000000', type: 0 })
     expect(Object.keys(sms)).toEqual(['phoneNumber', 'type'])
@@ -214,7 +227,12 @@ describe('requests', () => {
     expect(JSON.parse(allReq.body)).toEqual({ deviceId: 'd1', type: 2, isOpen: false })
     expect(listReq.method).toBe('GET')
     expect(listReq.body).toBe('')
-    expect(Object.fromEntries(listReq.query)).toEqual({ deviceId: 'd1', type: '2', pageNo: '0', flag: 'false' })
+    expect(Object.fromEntries(listReq.query)).toEqual({
+      deviceId: 'd1',
+      type: '2',
+      pageNo: '0',
+      flag: 'false',
+    })
   })
 
   it('upDataToken keeps its own query string and sends JSON; clickUpDataToken sends a form', async () => {
@@ -222,7 +240,9 @@ describe('requests', () => {
     const signIn = { code: 0, data: { token: 't', user: { id: 'u1' }, firstLogin: true } }
     server.script('/auth/oauth2/token', { body: signIn })
 
-    await expect(api.resolve('upDataToken', { mobile: '13800000000', captcha: '1234' })).resolves.toEqual(signIn)
+    await expect(api.resolve('upDataToken', { mobile: '13800000000', captcha: '1234' })).resolves.toEqual(
+      signIn,
+    )
     await api.resolve('clickUpDataToken', { token: 'carrier-token', deviceToken: '1234567890123456' })
 
     const [sms, oneClick] = server.requests
@@ -232,7 +252,10 @@ describe('requests', () => {
     expect(JSON.parse(sms.body)).toEqual({ mobile: '13800000000', captcha: '1234' })
 
     expect(oneClick.method).toBe('POST')
-    expect(Object.fromEntries(oneClick.query)).toEqual({ grant_type: 'nuvik-app-phoneOneClick', scope: 'server' })
+    expect(Object.fromEntries(oneClick.query)).toEqual({
+      grant_type: 'nuvik-app-phoneOneClick',
+      scope: 'server',
+    })
     expect(oneClick.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
     expect(Object.fromEntries(new URLSearchParams(oneClick.body))).toEqual({
       token: 'carrier-token',
@@ -277,17 +300,21 @@ describe('requests', () => {
 })
 
 describe('typed calls', () => {
-  it('types the answer by endpoint name and still takes a plain name', () => {
+  it('types the answer by endpoint name and still takes a plain name', async () => {
     const { api } = setup()
     server.fallback = { body: { code: 0 } }
-    expectTypeOf(api.resolve('deviceDetail', { deviceId: 1 })).resolves.toEqualTypeOf<ApiAnswer<DeviceRecord>>()
-    expectTypeOf(api.resolve('pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })).resolves.toEqualTypeOf<
-      ApiAnswer<PageResult<PetRecord>>
-    >()
+    const detail = api.resolve('deviceDetail', { deviceId: 1 })
+    const pets = api.resolve('pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })
     // screens may leave members empty; the client drops them
-    expectTypeOf(api.resolve('deviceSwitchTimingSave', { endTime: '', deviceId: 1 })).resolves.not.toBeAny()
+    const save = api.resolve('deviceSwitchTimingSave', { endTime: '', deviceId: 1 })
     const name: string = 'listDevice'
-    expectTypeOf(api.resolve(name, { any: 1 })).resolves.toEqualTypeOf<ApiAnswer>()
+    const plain = api.resolve(name, { any: 1 })
+    expectTypeOf(detail).resolves.toEqualTypeOf<ApiAnswer<DeviceRecord>>()
+    expectTypeOf(pets).resolves.toEqualTypeOf<ApiAnswer<PageResult<PetRecord>>>()
+    expectTypeOf(save).resolves.not.toBeAny()
+    expectTypeOf(plain).resolves.toEqualTypeOf<ApiAnswer>()
+    // the calls really go out; let them finish before the server closes
+    await Promise.all([detail, pets, save, plain])
   })
 })
 
