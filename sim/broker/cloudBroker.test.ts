@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
-import { bindDevice, createDevice, createUser, FEEDER_MODEL, openDb, storeAccessToken, type CloudDb, type DeviceRow } from '../db'
+import { bindDevice, unbindDevice, createDevice, createUser, FEEDER_MODEL, openDb, storeAccessToken, type CloudDb, type DeviceRow } from '../db'
 import { startCloudBroker, type CloudBroker } from './index'
 import { withPassword } from './auth'
 import { parseConnect } from './bridge'
@@ -163,6 +163,12 @@ describe('cloud broker', () => {
     const after = nextMessage(dev)
     c.publish(`${feeder.topicPrefix}send`, 'now')
     expect((await after)?.text).toBe('now')
+
+    unbindDevice(db, feeder.id)
+    await cloud.refresh()
+    const unbound = nextMessage(dev, 600)
+    c.publish(`${feeder.topicPrefix}send`, 'after unbinding')
+    expect(await unbound).toBeNull()
   })
 })
 

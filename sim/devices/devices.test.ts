@@ -248,6 +248,13 @@ describe('device life', () => {
     expect(await command(litter.prefix, 'query_sd_info')).toMatchObject({ code: 0 })
   })
 
+  it('is offline while it reboots', async () => {
+    expect((await api('/device/v1/device/reboot', { deviceId: litter.id })).code).toBe(0)
+    expect((await detail(litter.id)).loginStatus).toBe(0)
+    await until(async () => (await detail(litter.id)).loginStatus === 1)
+    expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 3 })).toMatchObject({ code: 0 })
+  })
+
   it('reconnects after Mosquitto restarts', async () => {
     await cloud.broker!.broker.restart()
     await until(() => app.connected)
