@@ -37,7 +37,7 @@ export default defineConfig(({ mode }) => {
     plugins: [ggwaveBesideThePage()],
     build: {
       target: 'es2020',
-      outDir: env.ROREZ_OUT_DIR ?? fileURLToPath(new URL('./sim/pages/ggwave', import.meta.url)),
+      outDir: fileURLToPath(new URL('./sim/pages/ggwave', import.meta.url)),
       emptyOutDir: true,
       rollupOptions: { input: fileURLToPath(new URL('./src/static/rorez/device-config.html', import.meta.url)) },
     },

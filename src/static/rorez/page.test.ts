@@ -5,14 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { createRequire } from 'node:module'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
 import { chromiumPath } from '../../../e2e/support/chromium'
+import { buildProvisioningPage } from '../../../scripts/buildRorez'
 import { buildConfigMessage } from './configMessage'
 
-const root = fileURLToPath(new URL('../../..', import.meta.url))
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -80,13 +78,7 @@ beforeAll(async () => {
   pagesOrigin = `http://127.0.0.1:${pages.port}`
 
   outDir = mkdtempSync(join(tmpdir(), 'rorez-'))
-  Object.assign(process.env, {
-    VITE_APP_ORIGINS: appOrigin,
-    VITE_AIR_CHANNEL: 'true',
-    VITE_GATEWAY_URL: pagesOrigin,
-    ROREZ_OUT_DIR: outDir,
-  })
-  await build({ configFile: join(root, 'vite.rorez.config.ts'), mode: 'production', logLevel: 'silent' })
+  await buildProvisioningPage({ appOrigins: [appOrigin], gatewayURL: pagesOrigin, outDir })
 
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -99,7 +91,6 @@ afterAll(async () => {
   await new Promise((done) => appServer?.close(done))
   await new Promise((done) => pagesServer?.close(done))
   if (outDir) rmSync(outDir, { recursive: true, force: true })
-  for (const k of ['VITE_APP_ORIGINS', 'VITE_AIR_CHANNEL', 'VITE_GATEWAY_URL', 'ROREZ_OUT_DIR']) delete process.env[k]
 })
 
 // Counts the sound sources the page starts, stops, and that are still sounding, in every frame.
