@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+const env = (name: string) => {
+  const v = process.env[name]
+  if (!v) throw new Error(`${name} is not set: the global setup did not start the local cloud`)
+  return v
+}
+
+// A stand-in for the app's web view: a page of `origin` frames the viewer and records its messages.
+// (The page is a real loopback page; Chromium refuses a routed page framing a loopback address.)
+async function hostViewer(page: Page, origin: string) {
+  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=feeder-1&token=t%2B%3D&uid=v1&currPlateID=3`
+  await page.goto(`${origin}/`)
+  await page.evaluate((src) => {
+    const w = window as any
+    w.received = []
+    window.addEventListener('message', (e) => {
+      if (e.data && e.data.channel === 'nuvik-webview') w.received.push({ origin: e.origin, data: e.data })
+    })
+    const f = document.createElement('iframe')
+    f.id = 'viewer-under-test'
+    f.src = src
+    f.style.cssText = 'position:fixed;inset:0;width:390px;height:800px;z-index:99999;background:#fff'
+    document.body.appendChild(f)
+  }, viewer)
+  const frame = page.frameLocator('#viewer-under-test')
+  await expect(frame.locator('#plate')).toHaveText('当前餐盘：3')
+  return frame
+}
+
+test('the viewer posts its four messages to the app origin', async ({ page }) => {
+  const frame = await hostViewer(page, new URL(env('APP_URL')).origin)
+  await frame.getByRole('button', { name: '餐盘5' }).click()
+  await frame.getByRole('button', { name: '喂食' }).click()
+  await frame.getByRole('button', { name: '截图' }).click()
+  await frame.getByRole('button', { name: '返回' }).click()
+  await frame.getByRole('button', { name: '结束观看' }).click()
+  await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(4)
+  const received = await page.evaluate(() => (window as any).received)
+  expect(received.every((m: any) => m.origin === env('CLOUD_PAGES_URL'))).toBe(true)
+  const records = received.map((m: any) => m.data)
+  expect(records.every((r: any) => r.channel === 'nuvik-webview')).toBe(true)
+  const [feed, shot, back, close] = records.map((r: any) => r.records[0])
+  expect(feed).toEqual({ type: 'manual_feed', data: 5 })
+  expect(shot.type).toBe('screenshot')
+  expect(Buffer.from(shot.data, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG')
+  expect(back).toEqual({ type: 'backToApp' })
+  expect(close).toEqual({ type: 'roomClose' })
+  await expect(frame.locator('#plate')).toHaveText('当前餐盘：5')
+})
+
+test('a page of another origin framing the viewer receives nothing', async ({ page }) => {
+  const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><body></body>'))
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+  try {
+    const frame = await hostViewer(page, `http://127.0.0.1:${(other.address() as AddressInfo).port}`)
+    await frame.getByRole('button', { name: '喂食' }).click()
+    await expect(frame.locator('#status')).toHaveText('宿主页面不受信任，消息未发送')
+    expect(await page.evaluate(() => (window as any).received.length)).toBe(0)
+  } finally {
+    await new Promise((resolve) => other.close(resolve))
+  }
+})
