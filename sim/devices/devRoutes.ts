@@ -6,6 +6,7 @@
 //   GET  /__dev/devices                  every device with its simulated state
 //   POST /__dev/devices                  { modelId? } → a new unbound device in pairing mode, with its QR
 //   GET  /__dev/devices/:sn/qr           { qrText, qrDataUrl }
+//   GET  /__dev/devices/:sn/camera       { cameraOpen, online, asleep, currPlateID } (for the viewer page)
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
@@ -60,7 +61,8 @@ export function createDeviceControls(): DeviceControls {
 
   async function plugin(app: FastifyInstance, ctx: GatewayContext): Promise<void> {
     const appOrigins = ([] as string[]).concat(ctx.opts.appOrigin)
-    // The provisioning page lives on the pages host, so the air channel also admits that origin.
+    // The provisioning page and the viewer live on the pages host, so the air channel and the camera
+    // state also admit that origin.
     const airCors = {
       origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
         cb(null, !!origin && (appOrigins.includes(origin) || airOrigins.includes(origin))),
@@ -117,6 +119,16 @@ export function createDeviceControls(): DeviceControls {
       scope.get(
         '/__dev/devices/:sn/qr',
         devOnly(ctx, (req) => running().qr(device(req).snId)),
+      )
+
+      scope.get(
+        '/__dev/devices/:sn/camera',
+        { config: airConfig },
+        devOnly(ctx, (req) => {
+          const d = device(req)
+          const s = d.state()
+          return { cameraOpen: s.cameraOpen, online: d.connected && s.powered, asleep: s.asleep, currPlateID: s.currPlateID }
+        }),
       )
 
       scope.post(

@@ -153,8 +153,10 @@ describe('feeder commands', () => {
     expect(await command(feeder.prefix, 'enter_view')).toMatchObject({ code: 0 })
     expect(await command(feeder.prefix, 'upload_info', { name: '演示用户', avatar: '', personalized: '', ismain: true })).toMatchObject({ code: 0 })
     expect(cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!.state()).toMatchObject({ cameraOpen: true, viewer: { name: '演示用户' } })
+    const camera = `/__dev/devices/${getDevice(cloud.db, feeder.id)!.snId}/camera`
+    expect((await dev(camera)).data).toMatchObject({ cameraOpen: true, online: true, asleep: false })
     expect(await command(feeder.prefix, 'leave_view')).toMatchObject({ code: 0 })
-    expect(cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!.state().cameraOpen).toBe(false)
+    expect((await dev(camera)).data.cameraOpen).toBe(false)
 
     expect((await api('/device/device/switchDeviceSleepV2', { deviceId: feeder.id, sleep: 'true' }, 'POST')).code).toBe(0)
     expect((await detail(feeder.id)).loginStatus).toBe(2)
