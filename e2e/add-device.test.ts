@@ -1,0 +1,74 @@
+// Adding a new feeder from the browser, against the local cloud: the device's QR text, the bind token,
+// the provisioning page, the sound through the local cloud's air channel, the device joining, the
+// page at its success step, and the home screen listing the new device.
+import { expect, test, type Page } from '@playwright/test'
+import { startCloudApp, type CloudApp } from './support/cloudApp'
+import { buildProvisioningPage } from '../scripts/buildRorez'
+import { getDeviceBySn } from '../sim/db'
+
+let ca: CloudApp
+test.beforeAll(async () => {
+  ca = await startCloudApp()
+  // The page must trust this run's app origin and post its sound to this run's gateway.
+  await buildProvisioningPage({ appOrigins: [ca.appUrl], gatewayURL: ca.cloud.gatewayUrl })
+})
+test.afterAll(async () => {
+  await ca?.stop()
+})
+
+const active = (page: Page) => page.locator('.app-page[data-active="true"]')
+const t = (page: Page, name: string) => active(page).locator(`[data-test="${name}"]`)
+
+async function signIn(page: Page) {
+  await page.goto(ca.appUrl)
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await t(page, 'phone').fill(ca.cloud.demoPhone)
+  await t(page, 'code-button').click()
+  await page.locator('[data-test="agree"]').click()
+  await expect(t(page, 'code-button')).toHaveText(/重新发送\(\d+s\)/)
+  const code = ((await (await fetch(`${ca.cloud.gatewayUrl}/__dev/sms?phone=${ca.cloud.demoPhone}`)).json()) as { data: string }).data
+  await t(page, 'code').fill(code)
+  await t(page, 'login-button').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+}
+
+test('a new feeder in pairing mode is added by sound and shows on the home screen', async ({ page }) => {
+  test.setTimeout(120_000)
+  const created = (await (
+    await fetch(`${ca.cloud.gatewayUrl}/__dev/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ modelId: 'KX210R3.5' }),
+    })
+  ).json()) as { code: number; data: { snId: string; qrText: string } }
+  expect(created.code).toBe(0)
+  const { snId, qrText } = created.data
+
+  await signIn(page)
+  const cardsBefore = await t(page, 'device-card').count()
+
+  await t(page, 'add-device').click()
+  // A browser cannot read the Wi-Fi name: the app asks, and "我已连接" goes on to the scanner.
+  await page.getByRole('button', { name: '我已连接' }).click()
+  await page.locator('[data-scanner="input"]').fill(qrText)
+  await page.locator('[data-scanner="confirm"]').click()
+
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/index')
+  const frame = page.frameLocator('[data-test="web-frame"]')
+  await frame.locator('#step1-next:enabled').click({ timeout: 10_000 })
+  await frame.locator('#wifi-name').fill('家里的WiFi')
+  await frame.locator('#wifi-password').fill('12345678')
+  await frame.locator('#step2-next').click()
+  await expect(frame.locator('section[data-step="3"]')).toBeVisible()
+
+  // The device hears the sound through the air channel and joins; the screen's poll sees it bound and
+  // loads the page again at its success step.
+  await expect(frame.locator('section[data-step="5"]')).toBeVisible({ timeout: 60_000 })
+  await expect(page.locator('[data-test="web-frame"]')).toHaveAttribute('src', /successType=true$/)
+  expect(getDeviceBySn(ca.cloud.db, snId)?.userId).toBeTruthy()
+
+  await frame.locator('#finish').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await expect(t(page, 'device-card')).toHaveCount(cardsBefore + 1)
+  await expect(page.locator('.app-page')).toHaveCount(1)
+})
