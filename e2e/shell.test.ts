@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { signInBySms } from './support/cloud'
 
 const appUrl = () => {
   const url = process.env.APP_URL
@@ -12,8 +13,14 @@ test('a fresh browser shows the consent dialog, then the login route without a t
   await page.goto(appUrl())
   const dialog = consent(page)
   await expect(dialog).toBeVisible()
-  await expect(dialog.getByRole('link', { name: '《用户服务协议》' })).toHaveAttribute('href', /\/tolvo\/agreement\/index\.html$/)
-  await expect(dialog.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute('href', /\/tolvo\/privacyPolicy\/index\.html$/)
+  await expect(dialog.getByRole('link', { name: '《用户服务协议》' })).toHaveAttribute(
+    'href',
+    /\/tolvo\/agreement\/index\.html$/,
+  )
+  await expect(dialog.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute(
+    'href',
+    /\/tolvo\/privacyPolicy\/index\.html$/,
+  )
   // Nothing of the app shows before the answer.
   await expect(page.locator('.app-page')).toHaveCount(0)
 
@@ -25,7 +32,10 @@ test('a fresh browser shows the consent dialog, then the login route without a t
 
   // Accepted once: a reload goes straight to the app.
   await page.reload()
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/login/index')
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/login/index',
+  )
   await expect(consent(page)).toHaveCount(0)
   // The host's remembered answer is not one of the app's storage keys.
   const keys = await page.evaluate(() => Object.keys(localStorage))
@@ -51,14 +61,21 @@ test('the back key during the consent dialog ends the app', async ({ page }) => 
 })
 
 test('a stored sign-in opens the home tab with the tab bar', async ({ page }) => {
+  const { token, user } = await signInBySms()
   await page.goto(appUrl())
-  await page.evaluate(() => {
-    localStorage.setItem('__host_consent_version', '1.0.0')
-    localStorage.setItem('supplyAuthentication', JSON.stringify('token-for-e2e'))
-    localStorage.setItem('userInfo', JSON.stringify({ id: 'u1', nickName: '测试', avatar: '', phone: '', personalized: '' }))
-  })
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('__host_consent_version', '1.0.0')
+      localStorage.setItem('supplyAuthentication', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(u))
+    },
+    [token, user] as const,
+  )
   await page.reload()
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/index/index')
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/index/index',
+  )
   const tabbar = page.locator('.app-tabbar')
   await expect(tabbar).toBeVisible()
   await expect(tabbar.locator('.van-tabbar-item')).toHaveText(['首页', '我的'])
@@ -67,7 +84,10 @@ test('a stored sign-in opens the home tab with the tab bar', async ({ page }) =>
 test('the browser back button on the bottom screen leaves the app', async ({ page }) => {
   await page.goto(appUrl())
   await consent(page).getByRole('button', { name: '同意并继续' }).click()
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/login/index')
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/login/index',
+  )
   await page.goBack()
   await expect(page.getByTestId('app-closed')).toBeVisible()
   await expect(page.locator('.app-page')).toHaveCount(0)
