@@ -39,8 +39,10 @@ export function createSignIn({ host, api, store, log, secrets }: SignInDeps): Si
     try {
       const answer = await api.resolve(endpoint, record)
       data = answer.data as SignInResult | undefined
-      // A success answer without a token cannot sign anyone in; treat it as the failure it is.
-      if (!data || typeof data.token !== 'string' || data.token === '') throw new Error(answer.message || NO_ANSWER)
+      // A success answer without a token or a user cannot sign anyone in; treat it as the failure it is.
+      if (!data || typeof data.token !== 'string' || data.token === '' || !data.user || typeof data.user !== 'object') {
+        throw new Error(answer.message || NO_ANSWER)
+      }
     } catch (e) {
       if (logFailure) log('error', 'composables/signIn.ts', '一键登录换取令牌失败:', e)
       host.ui.hideLoading()

@@ -216,6 +216,19 @@ describe('SMS sign-in', () => {
     expect(app.host.requests.filter((r) => r.url.includes(TOKEN)).length).toBe(1)
   })
 
+  it('a success answer without a token is a failure, not a sign-in', async () => {
+    app.host.script(TOKEN, { data: { code: 0, message: '', data: { user: { id: 'u1' } } } })
+    const s = ready()
+    s.tapLogin()
+    await flush()
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(app.host.toasts).toContainEqual({ title: '系统繁忙，请稍后再试！', icon: 'none' })
+    expect(app.host.store.get('userInfo')).toBeUndefined()
+    expect(app.host.navigation).toEqual([])
+    expect(app.host.loadingShown().shown).toBe(false)
+  })
+
   it('a refused sign-in hides the indicator, shows the message and keeps the pre-login state', async () => {
     app.host.script(TOKEN, refused('验证码错误'))
     const s = ready()

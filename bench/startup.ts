@@ -1,0 +1,136 @@
+// Start-up benchmark: builds the app for production, serves the build with the local cloud, and in
+// headless Chromium with a phone viewport measures over cold loads (a fresh browser context each time,
+// nothing cached) the time from navigation to an interactive login screen and to the home screen of a
+// signed-in user with its devices listed, and the JavaScript each route needs (gzip). Prints medians.
+//
+//   npm run bench:startup            (RUNS=20 for more loads)
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumPath } from '../e2e/support/chromium'
+import { startCloudApp } from '../e2e/support/cloudApp'
+
+const RUNS = Math.max(10, Number(process.env.RUNS ?? 10))
+const CONSENT_KEY = '__host_consent_version'
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+
+async function signInOnce(gateway: string, phone: string, credential: string) {
+  const basic = { 'Content-Type': 'application/json', Authorization: `Basic ${credential}` }
+  await fetch(`${gateway}/user/user/sms`, { method: 'POST', headers: basic, body: JSON.stringify({ phoneNumber: phone, type: 0 }) })
+  const code = ((await (await fetch(`${gateway}/__dev/sms?phone=${phone}`)).json()) as { data: string }).data
+  const answer = (await (
+    await fetch(`${gateway}/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server`, {
+      method: 'POST',
+      headers: basic,
+      body: JSON.stringify({ mobile: phone, captcha: code }),
+    })
+  ).json()) as { code: number; data: { token: string; user: unknown } }
+  if (answer.code !== 0) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`)
+  return answer.data
+}
+
+interface Load {
+  ms: number
+  scripts: string[]
+}
+
+async function coldLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('__bench_seeded')) return
+    sessionStorage.setItem('__bench_seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
+  }, storage)
+  const page = await context.newPage()
+  const scripts = new Set<string>()
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.add(new URL(res.url()).pathname)
+  })
+  const t0 = Date.now()
+  await page.goto(url)
+  await ready(page)
+  const ms = Date.now() - t0
+  await context.close()
+  return { ms, scripts: [...scripts] }
+}
+
+function gzipOf(outDir: string, paths: string[]): number {
+  let total = 0
+  for (const p of paths) {
+    try {
+      total += gzipSync(readFileSync(join(outDir, p))).length
+    } catch {
+      // not a file of the build (a cloud page's script): not the app's
+    }
+  }
+  return total
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-'))
+  console.log(`building for production into ${outDir} …`)
+  const ca = await startCloudApp({ mode: 'production', outDir })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const credential = process.env.VITE_CLIENT_CREDENTIAL || 'bG9jYWwtYXBwOmxvY2FsLXNlY3JldA=='
+    const signIn = await signInOnce(ca.cloud.gatewayUrl, ca.cloud.demoPhone, credential)
+    const login: Load[] = []
+    const home: Load[] = []
+    const loginReady = async (page: Page) => {
+      const phone = page.locator('.app-page[data-active="true"] [data-test="phone"]')
+      await phone.waitFor({ state: 'visible' })
+      await phone.fill('1') // interactive: the field takes input
+    }
+    const homeReady = async (page: Page) => {
+      await page.locator('.app-page[data-active="true"] [data-test="device-card"]').first().waitFor({ state: 'visible' })
+    }
+    for (let i = 0; i < RUNS; i++) {
+      login.push(await coldLoad(browser, ca.appUrl, { [CONSENT_KEY]: '1.0.0' }, loginReady))
+      home.push(
+        await coldLoad(
+          browser,
+          ca.appUrl,
+          { [CONSENT_KEY]: '1.0.0', supplyAuthentication: signIn.token, userInfo: signIn.user },
+          homeReady,
+        ),
+      )
+    }
+    const loginJs = gzipOf(outDir, login[0].scripts)
+    const homeJs = gzipOf(outDir, home[0].scripts)
+    const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
+    const mqttChunks = chunks.filter((f) => /MqttClient|mqtt-packet|Keepalive timeout/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
+    const loginLoadsMqtt = login[0].scripts.some((s) => mqttChunks.some((c) => s.endsWith(c)))
+
+    console.log('')
+    console.log(`cold loads: ${RUNS} each, headless Chromium, 390×844 phone viewport`)
+    console.log(`  login screen interactive   median ${median(login.map((l) => l.ms))} ms   (min ${Math.min(...login.map((l) => l.ms))}, max ${Math.max(...login.map((l) => l.ms))})`)
+    console.log(`  home screen with devices   median ${median(home.map((l) => l.ms))} ms   (min ${Math.min(...home.map((l) => l.ms))}, max ${Math.max(...home.map((l) => l.ms))})`)
+    console.log(`JavaScript transferred (gzip):`)
+    console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.length} files`)
+    console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.length} files`)
+    console.log(`build: ${chunks.length} JS chunks; MQTT client in ${mqttChunks.join(', ') || '(none found)'}; loaded by the login route: ${loginLoadsMqtt ? 'yes' : 'no'}`)
+  } finally {
+    await browser.close()
+    await ca.stop()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
