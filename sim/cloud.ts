@@ -45,6 +45,8 @@ export interface CloudOptions {
   mqttTcpPort?: number
   /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
   deviceTiming?: Partial<FleetTiming>
+  /** Where the built provisioning page lies (default sim/pages/ggwave). */
+  ggwaveDir?: string
 }
 
 export interface Cloud {
@@ -132,7 +134,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
     const gatewayUrl = urlOf(host, (gateway.server.address() as { port: number }).port)
 
-    const pages = await createPagesServer({ appOrigin: appOrigins })
+    const pages = await createPagesServer({ appOrigin: appOrigins, ggwaveDir: options.ggwaveDir })
     servers.push(pages)
     await pages.listen({ port: options.pagesPort ?? 0, host })
     const pagesUrl = urlOf(host, (pages.server.address() as { port: number }).port)

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { appEnv, startCloud } from './cloud'
+import { buildProvisioningPage } from '../scripts/buildRorez'
 
 const port = (name: string, fallback: number) => {
   const v = Number(process.env[name] ?? fallback)
@@ -24,6 +25,8 @@ async function main() {
     objectsRoot: process.env.CLOUD_OBJECTS ?? join('.data', 'objects'),
     devMode,
   })
+  // The provisioning page is built for these ports (the app origin it may post to, the air channel).
+  await buildProvisioningPage({ appOrigins: cloud.appOrigins, gatewayURL: cloud.gatewayUrl, airChannel: devMode })
 
   const vite: ChildProcess = spawn(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -4,7 +4,11 @@
 // CLOUD_GATEWAY_URL, CLOUD_FILES_URL, CLOUD_PAGES_URL, CLOUD_MQTT_WS_URL, DEMO_PHONE.
 import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { createServer, type ViteDevServer } from 'vite'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { appEnv, startCloud } from '../../sim/cloud'
+import { buildProvisioningPage } from '../../scripts/buildRorez'
 
 /** A free loopback port (the app's origin must be known before the cloud starts, for CORS). */
 async function freePort(): Promise<number> {
@@ -32,7 +36,9 @@ export async function startApp(wantedPort = 0): Promise<{ url: string; server: V
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const appPort = await freePort()
+  const ggwaveDir = mkdtempSync(join(tmpdir(), 'nuvik-e2e-ggwave-'))
   const cloud = await startCloud({
+    ggwaveDir,
     appOrigin: [`http://127.0.0.1:${appPort}`],
     seed: 'always',
     devMode: true,
@@ -47,14 +53,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   })
   let app: Awaited<ReturnType<typeof startApp>>
   try {
+    // The page is built for this cloud's ports: the app origin it may post to and the air channel.
+    await buildProvisioningPage({ appOrigins: cloud.appOrigins, gatewayURL: cloud.gatewayUrl, outDir: ggwaveDir })
     app = await startApp(appPort)
   } catch (err) {
     await cloud.stop()
+    rmSync(ggwaveDir, { recursive: true, force: true })
     throw err
   }
   process.env.APP_URL = app.url
   return async () => {
     await app.server.close()
     await cloud.stop()
+    rmSync(ggwaveDir, { recursive: true, force: true })
   }
 }
