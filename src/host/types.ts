@@ -53,7 +53,11 @@ export interface UploadRequest {
   formData: [string, string][]
   headers?: Record<string, string>
   timeout?: number
-  onProgress?: (progress: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void
+  onProgress?: (progress: {
+    progress: number
+    totalBytesSent: number
+    totalBytesExpectedToSend: number
+  }) => void
 }
 
 export interface UploadResult {
@@ -255,6 +259,12 @@ export interface HostPlugins {
 }
 
 export interface HostMqtt {
+  /**
+   * Makes the client library ready; a host that loads it on demand (a browser keeps it off the login
+   * route) resolves once it is there. Idempotent. Hosts that have it at once omit this.
+   */
+  load?(): Promise<void>
+  /** A new client that starts connecting. Throws when `load` exists and has not completed. */
   createClient(url: string, options: IClientOptions): MqttClient
 }
 

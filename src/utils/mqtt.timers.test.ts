@@ -297,3 +297,34 @@ describe('options and address', () => {
     await expect(manager.publish('t', 'm')).rejects.toThrow('MQTT未连接')
   })
 })
+
+describe('a host that loads the MQTT library on demand', () => {
+  it('loads it once, before the first client, and fails connect when loading fails', async () => {
+    const order: string[] = []
+    let failNext = true
+    host.mqtt.load = vi.fn(async () => {
+      order.push('load')
+      if (failNext) {
+        failNext = false
+        throw new Error('chunk failed')
+      }
+    })
+    const create = host.mqtt.createClient
+    host.mqtt.createClient = (url, options) => {
+      order.push('create')
+      return create(url, options)
+    }
+
+    await expect(manager.connect()).rejects.toThrow('chunk failed')
+    expect(clients).toHaveLength(0)
+
+    const first = manager.connect()
+    await vi.waitFor(() => expect(clients).toHaveLength(1))
+    last().accept()
+    await first
+    const second = manager.connect()
+    last().accept()
+    await second
+    expect(order).toEqual(['load', 'load', 'create', 'create'])
+  })
+})

@@ -82,6 +82,7 @@ export class MqttManager {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null
   heartbeatTimer: ReturnType<typeof setInterval> | null = null
   isManuallyDisconnected = false
+  private mqttLibraryReady = false
   networkListenerInitialized = false
   appStateListenerInitialized = false
   readonly baseOptions = BASE_OPTIONS
@@ -155,6 +156,19 @@ export class MqttManager {
   }
 
   connect(): Promise<void> {
+    // A host that loads the MQTT library on demand gets the chance to before the first client is made.
+    if (this.host.mqtt.load && !this.mqttLibraryReady) {
+      return this.host.mqtt.load().then(
+        () => {
+          this.mqttLibraryReady = true
+          return this.connect()
+        },
+        (err: unknown) => {
+          this.log('error', LOC, 'MQTT连接失败:', err)
+          throw asError(err)
+        },
+      )
+    }
     return new Promise<void>((resolve, reject) => {
       try {
         const store = this.initStore()

@@ -1,7 +1,7 @@
 // The browser host: every phone facility the app uses, as far as a browser has it. Where it has not
 // (reading the Wi-Fi name, installing a package) the operation fails with a HostError, never a fake success.
 
-import mqtt from 'mqtt'
+import type { connect as mqttConnect } from 'mqtt'
 import type { AppConfig } from '@/config'
 import {
   HostError,
@@ -86,7 +86,9 @@ function createPermissions(): HostPermissions & { tips: Record<string, string> }
       try {
         if (name === 'camera' || name === 'microphone') {
           if (!navigator.mediaDevices?.getUserMedia) return 'denied'
-          const stream = await navigator.mediaDevices.getUserMedia(name === 'camera' ? { video: true } : { audio: true })
+          const stream = await navigator.mediaDevices.getUserMedia(
+            name === 'camera' ? { video: true } : { audio: true },
+          )
           stream.getTracks().forEach((t) => t.stop())
           return 'granted'
         }
@@ -164,7 +166,8 @@ function createMedia(): HostMedia {
         input.type = 'file'
         input.accept = 'image/*'
         input.multiple = count > 1
-        if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+        if (sourceType.length === 1 && sourceType[0] === 'camera')
+          input.setAttribute('capture', 'environment')
         input.style.display = 'none'
         document.body.appendChild(input)
         input.addEventListener('change', () => {
@@ -221,6 +224,7 @@ function installBackKey(router: WebRouter, onBackKey: () => boolean) {
 }
 
 export function createWebHost(_config: AppConfig): WebHost {
+  let connectMqtt: typeof mqttConnect | undefined
   const storage = createLocalStorage()
   const feedback = createFeedback()
   let consentOpen: (() => void) | null = null
@@ -297,8 +301,17 @@ export function createWebHost(_config: AppConfig): WebHost {
         window.open(url, '_blank', 'noopener')
       },
     },
-    plugins: createPluginRegistry(),
-    mqtt: { createClient: (url, options) => mqtt.connect(url, options) },
+    plugins: createPluginRegistry(_config),
+    mqtt: {
+      // mqtt.js is loaded when the first connection is made, so the login route does not carry it.
+      async load() {
+        connectMqtt ??= (await import('mqtt')).connect
+      },
+      createClient(url, options) {
+        if (!connectMqtt) throw new HostError('MQTT client library not loaded')
+        return connectMqtt(url, options)
+      },
+    },
     log: consoleLog,
     app: {
       async consent(prompt) {
