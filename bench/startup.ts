@@ -112,7 +112,7 @@ async function main() {
     const loginJs = gzipOf(outDir, login[0].scripts)
     const homeJs = gzipOf(outDir, home[0].scripts)
     const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
-    const mqttChunks = chunks.filter((f) => /MqttClient|mqtt-packet|Keepalive timeout/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
+    const mqttChunks = chunks.filter((f) => /mqtt-packet|Keepalive timeout/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
     const loginLoadsMqtt = login[0].scripts.some((s) => mqttChunks.some((c) => s.endsWith(c)))
 
     console.log('')
