@@ -5,7 +5,8 @@
 // Tables
 //   users            id, phone (unique), nick_name, avatar, personalized, sign_ins, created_at
 //   access_tokens    token_hash (SHA-256 of the token; the token itself is never stored), user_id, expires_at
-//   sms_codes        phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used
+//   sms_codes        phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used,
+//                    attempts (wrong guesses)
 //   carrier_tokens   token_hash, phone, expires_at, used            (simulated carrier one-click sign-in)
 //   devices          id (the gateway's deviceId), sn_id (unique), model_id, device_name, user_id (null: unbound),
 //                    login_status (0 offline, 1 online, 2 asleep), topic_prefix, version, is_manual_sleep,
@@ -196,6 +197,8 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: wrong guesses of an SMS code, so a 4-digit code cannot be tried through
+  `ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;`,
 ]
 
 /** Opens (and on first start creates) the database and brings its schema up to date. */

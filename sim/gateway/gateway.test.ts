@@ -88,6 +88,24 @@ describe('SMS sign-in', () => {
     expect(again.user.id).toBe(ok.data.user.id)
   })
 
+  it('uses a code up after five wrong guesses, so the right one no longer signs in', async () => {
+    const pre = client(cloud, BASIC)
+    const phone = '13700000006'
+    expect((await pre.post('/user/user/sms', { phoneNumber: phone, type: 0 })).code).toBe(0)
+    const right = codes.get(phone)!
+    const wrong = String((Number(right) + 1) % 10000).padStart(4, '0')
+    const messages: string[] = []
+    for (let i = 0; i < 5; i++) messages.push((await pre.post(TOKEN_PATH, { mobile: phone, captcha: wrong })).message)
+    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    const late = await pre.post(TOKEN_PATH, { mobile: phone, captcha: right })
+    expect(late.code).not.toBe(0)
+    expect(late.message).toBe('请先获取验证码')
+    // A new code works again.
+    later(61_000)
+    expect((await pre.post('/user/user/sms', { phoneNumber: phone, type: 0 })).code).toBe(0)
+    expect((await pre.post(TOKEN_PATH, { mobile: phone, captcha: codes.get(phone) })).code).toBe(0)
+  })
+
   it('accepts only 11-digit mobile numbers', async () => {
     const pre = client(cloud, BASIC)
     for (const phoneNumber of ['1380013800', '138001380001', '12800138000', '1380013800a', '']) {

@@ -9,6 +9,7 @@ import type { GatewayContext } from '../server'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
+export const SMS_MAX_ATTEMPTS = 5
 const MOBILE = /^1[3-9]\d{9}$/
 
 export function userRecord(u: UserRow): UserRecord {
@@ -21,14 +22,21 @@ export function mobile(p: Record<string, unknown>, name: string): string {
   return phone
 }
 
-/** Checks and uses up the latest code sent to the number for the purpose. */
+/**
+ * Checks and uses up the latest code sent to the number for the purpose. A code has only 10000 values,
+ * so it is used up after SMS_MAX_ATTEMPTS wrong guesses.
+ */
 function consumeSmsCode(db: CloudDb, phone: string, purpose: number, code: string, now: number): void {
   const row = db.sql
-    .prepare('SELECT id, code, expires_at FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(phone, purpose) as { id: number; code: string; expires_at: number } | undefined
+    .prepare('SELECT id, code, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(phone, purpose) as { id: number; code: string; expires_at: number; attempts: number } | undefined
   if (!row) throw refuse('请先获取验证码')
   if (row.expires_at <= now) throw refuse('验证码已过期，请重新获取')
-  if (row.code !== code) throw refuse('验证码错误')
+  if (row.code !== code) {
+    const spent = row.attempts + 1 >= SMS_MAX_ATTEMPTS
+    db.sql.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = ? WHERE id = ?').run(spent ? 1 : 0, row.id)
+    throw refuse(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
   db.sql.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
 }
 
