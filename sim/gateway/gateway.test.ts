@@ -235,7 +235,7 @@ describe('meal records', () => {
 })
 
 describe('feeding plans and sleep tasks', () => {
-  it('keeps an hour between plan turns, switches one and all', async () => {
+  it('keeps more than an hour between plan turns, switches one and all', async () => {
     const { api } = await signIn(cloud, codes, DEMO_PHONE)
     const feeder = (await api.get('/device/device/listDevice')).data[0]
     const deviceId = feeder.deviceId
@@ -248,7 +248,8 @@ describe('feeding plans and sleep tasks', () => {
     expect(close.code).not.toBe(0)
     expect(close.message).toMatch(/1小时/)
     expect((await save('08:30', [3])).code).toBe(0)
-    expect((await save('09:00', [2])).code).toBe(0) // exactly an hour
+    expect((await save('09:00', [2])).code).not.toBe(0) // exactly an hour is not above an hour
+    expect((await save('09:01', [2])).code).toBe(0)
     expect((await save('07:10', [1, 2])).code).not.toBe(0)
     expect((await save('23:30', [7])).code).toBe(0)
     expect((await save('00:10', [1])).code).not.toBe(0) // Sunday night to Monday morning
@@ -257,8 +258,8 @@ describe('feeding plans and sleep tasks', () => {
     expect((await save('10:00', [8])).code).not.toBe(0)
 
     let plans = await list()
-    expect(plans.map((p) => p.startTime)).toEqual(['08:00', '08:30', '09:00', '23:30'])
-    const nine = plans.find((p) => p.startTime === '09:00')!
+    expect(plans.map((p) => p.startTime)).toEqual(['08:00', '08:30', '09:01', '23:30'])
+    const nine = plans.find((p) => p.startTime === '09:01')!
     expect((await api.post('/device/v1/timing/point/updateTiming', { id: nine.id, startTime: '08:40', repeatDayList: [2] })).code).not.toBe(0)
     expect((await api.post('/device/v1/timing/point/updateTiming', { id: nine.id, startTime: '09:30', repeatDayList: [2, 5] })).code).toBe(0)
 

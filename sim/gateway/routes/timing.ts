@@ -1,4 +1,4 @@
-// Timed feeding plans and sleep tasks. Feeding plans of a device keep at least an hour between any two
+// Timed feeding plans and sleep tasks. Feeding plans of a device keep more than an hour between any two
 // turns of the week; that rule is the gateway's.
 import type { FeedingPlan, SleepTask } from '../../../src/server/records'
 import type { CloudDb } from '../../db'
@@ -30,12 +30,15 @@ function turns(startTime: string, days: number[]): number[] {
   return days.map((d) => (d - 1) * 24 * 60 + minutes(startTime))
 }
 
-/** True when a turn of the candidate lies within an hour of a turn of another plan (around the week). */
+/**
+ * True when a turn of the candidate lies an hour or less from a turn of another plan (around the week).
+ * The app tells the user the spacing must be above an hour (after 8:00 the next turn is later than 9:00).
+ */
 function tooClose(candidate: number[], others: number[]): boolean {
   return candidate.some((a) =>
     others.some((b) => {
       const diff = Math.abs(a - b) % WEEK_MIN
-      return Math.min(diff, WEEK_MIN - diff) < PLAN_SPACING_MIN
+      return Math.min(diff, WEEK_MIN - diff) <= PLAN_SPACING_MIN
     }),
   )
 }
