@@ -327,4 +327,18 @@ describe('a host that loads the MQTT library on demand', () => {
     await second
     expect(order).toEqual(['load', 'load', 'create', 'create'])
   })
+
+  it('a disconnect while the library loads cancels that connect: no client, no rebuild', async () => {
+    let loaded!: () => void
+    host.mqtt.load = () => new Promise<void>((r) => (loaded = r))
+    const attempt = manager.connect()
+    // the session ends (sign-out, 401) before the library is there
+    await manager.disconnect()
+    loaded()
+    await expect(attempt).rejects.toThrow('MQTT未连接')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(clients).toHaveLength(0)
+    expect(manager.isManuallyDisconnected).toBe(true)
+    expect(loadingOps()).not.toContain('show 正在重连...')
+  })
 })

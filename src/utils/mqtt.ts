@@ -93,6 +93,8 @@ export class MqttManager {
   private readonly log: Logger
   /** Callers of `connect` waiting for the current attempt, whichever client carries it by then. */
   private connectWaiters: ConnectWaiter[] = []
+  /** Counts `disconnect` calls, so that an attempt still waiting for the library can tell it was called off. */
+  private disconnects = 0
 
   constructor(deps: MqttManagerDeps) {
     this.host = deps.host
@@ -158,9 +160,16 @@ export class MqttManager {
   connect(): Promise<void> {
     // A host that loads the MQTT library on demand gets the chance to before the first client is made.
     if (this.host.mqtt.load && !this.mqttLibraryReady) {
+      const disconnects = this.disconnects
       return this.host.mqtt.load().then(
         () => {
           this.mqttLibraryReady = true
+          // A disconnect meanwhile (sign-out, 401) called this attempt off; going on would undo it.
+          if (this.disconnects !== disconnects) {
+            const err = new Error('MQTT未连接')
+            this.log('error', LOC, 'MQTT连接失败:', err)
+            throw err
+          }
           return this.connect()
         },
         (err: unknown) => {
@@ -270,6 +279,7 @@ export class MqttManager {
 
   async disconnect(): Promise<void> {
     const store = this.initStore()
+    this.disconnects++
     this.isManuallyDisconnected = true
     this.cancelReconnect()
     this.stopHeartbeat()
