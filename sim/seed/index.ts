@@ -57,17 +57,17 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     const enter = catClip('enter', c.fur)
     const eating = catClip('eating', c.fur)
     return {
-      enter: put(`seed/clips/cat${i + 1}-enter.png`, enter.clip, 'image/apng'),
+      enter: put(`seed/clips/cat${i + 1}-enter.mp4`, enter.clip, 'video/mp4'),
       enterCover: put(`seed/clips/cat${i + 1}-enter-cover.png`, enter.cover),
-      eating: put(`seed/clips/cat${i + 1}-eating.png`, eating.clip, 'image/apng'),
+      eating: put(`seed/clips/cat${i + 1}-eating.mp4`, eating.clip, 'video/mp4'),
       eatingCover: put(`seed/clips/cat${i + 1}-eating-cover.png`, eating.cover),
     }
   })
   const unknown = catClip('eating', [200, 200, 200])
   const unknownClip = {
-    enter: put('seed/clips/unknown-enter.png', unknown.clip, 'image/apng'),
+    enter: put('seed/clips/unknown.mp4', unknown.clip, 'video/mp4'),
     enterCover: put('seed/clips/unknown-cover.png', unknown.cover),
-    eating: 'seed/clips/unknown-enter.png',
+    eating: 'seed/clips/unknown.mp4',
     eatingCover: 'seed/clips/unknown-cover.png',
   }
 

@@ -1,7 +1,7 @@
-// Pictures and clips of the seed, drawn here: cat faces, the feeder, covers, and short animated clips
-// (animated PNG: our own frames, no video encoder).
+// Pictures and clips of the seed, drawn here: cat faces, the feeder, covers, and short clips (our own
+// frames, written as MP4 by ./clip).
 import { PNG } from 'pngjs'
-import { deflateSync } from 'node:zlib'
+import { mp4Clip } from './clip'
 
 export type Rgb = [number, number, number]
 
@@ -111,76 +111,8 @@ export function avatarPicture(size = 200): Buffer {
   return cv.png()
 }
 
-// --- animated PNG -------------------------------------------------------------------------------
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
-/** Scanlines with filter byte 0, deflated: the image data of one frame. */
-function frameData(cv: Canvas): Buffer {
-  const stride = cv.width * 4
-  const raw = Buffer.alloc((stride + 1) * cv.height)
-  for (let y = 0; y < cv.height; y++) cv.data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride)
-  return deflateSync(raw)
-}
-
-/** An animated PNG of the frames (all the same size), looping, `delayMs` per frame. */
-export function animatedPng(frames: Canvas[], delayMs: number): Buffer {
-  const { width, height } = frames[0]
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  const actl = Buffer.alloc(8)
-  actl.writeUInt32BE(frames.length, 0)
-  actl.writeUInt32BE(0, 4) // loop for ever
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('acTL', actl)]
-  let seq = 0
-  frames.forEach((f, i) => {
-    const fctl = Buffer.alloc(26)
-    fctl.writeUInt32BE(seq++, 0)
-    fctl.writeUInt32BE(width, 4)
-    fctl.writeUInt32BE(height, 8)
-    fctl.writeUInt16BE(delayMs, 20)
-    fctl.writeUInt16BE(1000, 22)
-    parts.push(chunk('fcTL', fctl))
-    const data = frameData(f)
-    if (i === 0) parts.push(chunk('IDAT', data))
-    else {
-      const s = Buffer.alloc(4)
-      s.writeUInt32BE(seq++)
-      parts.push(chunk('fdAT', Buffer.concat([s, data])))
-    }
-  })
-  parts.push(chunk('IEND', Buffer.alloc(0)))
-  return Buffer.concat(parts)
-}
-
-/** A clip of a cat walking up to the bowl ('enter') or eating at it ('eating'). */
-export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, count = 12): { clip: Buffer; cover: Buffer } {
+/** A clip of a cat walking up to the bowl ('enter') or eating at it ('eating'): MP4, two seconds. */
+export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, count = 20): { clip: Buffer; cover: Buffer } {
   const frames: Canvas[] = []
   for (let i = 0; i < count; i++) {
     const cv = new Canvas(w, h, [214, 206, 190])
@@ -192,5 +124,5 @@ export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, co
     cv.ellipse(w / 2, h * 0.9, w * 0.28, h * 0.09, [132, 93, 161])
     frames.push(cv)
   }
-  return { clip: animatedPng(frames, 120), cover: frames[Math.floor(count / 2)].png() }
+  return { clip: mp4Clip(frames, 10), cover: frames[Math.floor(count / 2)].png() }
 }
