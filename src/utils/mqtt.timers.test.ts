@@ -291,6 +291,15 @@ describe('options and address', () => {
     expect(brokerUrl({ mqttHost, mqttPort: 8084, mqttPath: '/mqtt' })).toBe(url)
   })
 
+  it('unreadable storage: connect goes out without credentials and disconnect still completes', async () => {
+    host.storageBroken = true
+    const client = await connected()
+    expect(client.options).toMatchObject({ clientId: 'wxmini-', username: '', password: '' })
+    await expect(manager.disconnect()).resolves.toBeUndefined()
+    expect(client.ended).toBe(true)
+    expect(store.mqttConnected).toBe(false)
+  })
+
   it('subscribe, unsubscribe and publish without a client fail with "MQTT未连接"', async () => {
     await expect(manager.subscribe('t')).rejects.toThrow('MQTT未连接')
     await expect(manager.unsubscribe('t')).rejects.toThrow('MQTT未连接')

@@ -106,7 +106,13 @@ export class MqttManager {
   initStore(): AppStore {
     if (!this.store) {
       this.store = this.getStore()
-      this.store.initFromStorage()
+      // Unreadable storage must not make the manager unusable (`disconnect` always completes); the store
+      // keeps what it holds, and the credentials fall back as they do for absent keys.
+      try {
+        this.store.initFromStorage()
+      } catch (e) {
+        this.log('error', LOC, '读取本地存储失败:', e)
+      }
     }
     return this.store
   }
