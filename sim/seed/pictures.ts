@@ -126,3 +126,20 @@ export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, co
   }
   return { clip: mp4Clip(frames, 10), cover: frames[Math.floor(count / 2)].png() }
 }
+
+/** The litter box's sample stream: the box seen from the front, a cat looking out of its opening. */
+export function litterBoxClip(w = 160, h = 120, count = 30): Buffer {
+  const frames: Canvas[] = []
+  for (let i = 0; i < count; i++) {
+    const t = i / count
+    const cv = new Canvas(w, h, [232, 236, 242])
+    cv.fillRect(0, h * 0.8, w, h * 0.2, [196, 200, 208])
+    cv.ellipse(w / 2, h * 0.55, w * 0.36, h * 0.36, [250, 250, 252])
+    cv.fillRect(w * 0.14, h * 0.55, w * 0.72, h * 0.3, [250, 250, 252])
+    cv.ellipse(w / 2, h * 0.58, w * 0.2, h * 0.2, [60, 60, 72])
+    catFace(cv, w / 2 + Math.sin(t * Math.PI * 2) * w * 0.06, h * 0.62, h * 0.13, [120, 130, 150])
+    cv.fillRect(w * 0.14, h * 0.78, w * 0.72, h * 0.05, [132, 93, 161])
+    frames.push(cv)
+  }
+  return mp4Clip(frames, 10)
+}

@@ -1,11 +1,12 @@
 // What the seeded public file host serves, seen from a page of the app's origin in Chromium: the
-// feeder's picture and the meal clips, which must play in a video player.
+// feeder's picture, the litter box's sample stream and the meal clips, which must play in a video player.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../../e2e/support/chromium'
 import { startCloud, type Cloud } from '../cloud'
+import { loadConfig } from '../../src/config'
 
 let app: Server
 let appOrigin = ''
@@ -31,6 +32,13 @@ describe('seeded public files', () => {
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await r.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG')
+  })
+
+  it('serves the litter box sample stream at the address the app is built with', async () => {
+    const r = await fetch(`${cloud.filesUrl}${new URL(loadConfig().litterBoxSampleStreamURL).pathname}`)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toBe('video/mp4')
+    expect(Buffer.from(await r.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp')
   })
 
   it('gives meal records clips that a video player plays, frame by frame', async () => {
