@@ -10,7 +10,7 @@ import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 const LOCATION = 'pages/mqtt/index.ts'
 
 export function mqttScreen(app: AppServices) {
-  const { host, store, mqtt, config, log } = app
+  const { host, store, mqtt, config, log, secrets } = app
 
   const state = reactive({
     subscribeTopic: 'test/topic',
@@ -80,7 +80,16 @@ export function mqttScreen(app: AppServices) {
       return
     }
     const sample = setConfig({ wifi_password: config.consoleSamplePassword })
+    // Not waited for and not reported; the manager logs a failure of the client itself.
     mqtt.publish(CONSOLE_TOPIC, messageText(sample), 0).catch(() => {})
+  }
+
+  /**
+   * A message as the history shows it: unchanged, except that secrets (the sample Wi-Fi password this
+   * console publishes, tokens) are masked, since no secret is shown on a screen.
+   */
+  function displayMessage(text: string): string {
+    return secrets.scrubText(text)
   }
 
   function setField(name: 'subscribeTopic' | 'publishTopic' | 'message', value: string): void {
@@ -110,6 +119,7 @@ export function mqttScreen(app: AppServices) {
     clear,
     setField,
     formatTime,
+    displayMessage,
     onLoad,
   }
 }

@@ -67,6 +67,14 @@ describe('console view', () => {
     expect(items[0].find('b').exists()).toBe(false)
     expect(items[1].find('.history-time').text()).toBe(screen.formatTime(app.store.mqttMessages[1].timestamp))
     expect(items[1].find('.history-time').text()).toMatch(/^\d{2}:\d{2}:\d{2}$/)
+    // The sample configuration it publishes comes back with its Wi-Fi password masked.
+    const password = app.config.consoleSamplePassword
+    app.store.addMqttMessage('device/control', `{"wifi_ssid":"ZeViVi","wifi_password":"${password}"}`)
+    await nextTick()
+    const shown = wrapper.findAll('.history-message').at(-1)!.text()
+    expect(shown).toContain('"wifi_ssid":"ZeViVi"')
+    expect(shown).not.toContain(password)
+    expect(app.store.mqttMessages.at(-1)!.message).toContain(password)
     for (let i = 0; i < 105; i++) app.store.addMqttMessage('c', `m${i}`)
     await nextTick()
     expect(wrapper.findAll('.history-item')).toHaveLength(100)
