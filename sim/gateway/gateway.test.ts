@@ -3,6 +3,7 @@ import { startCloud, type Cloud } from '../cloud'
 import { bindDeviceWithToken, createDevice, FEEDER_MODEL, getDeviceBySn } from '../db'
 import { DEMO_FEEDER_SN, DEMO_PHONE } from '../seed'
 import { BASIC, client, signIn as signInOnce } from '../testing/client'
+import { ENDPOINTS } from '../../src/server/api'
 
 let cloud: Cloud
 let clock = Date.parse('2025-07-30T10:00:00+08:00')
@@ -411,6 +412,18 @@ describe('isolation between users', () => {
 })
 
 describe('gateway surface', () => {
+  it('serves every endpoint of the app\'s table at its path, with its method and encoding', async () => {
+    const { api } = await signIn(cloud, codes, '13900000050')
+    const missing: string[] = []
+    for (const [name, entry] of Object.entries(ENDPOINTS)) {
+      const r = entry.method === 'GET' ? await api.get(entry.path) : entry.code === 1 ? await api.form(entry.path) : await api.post(entry.path)
+      // No parameters: most answer a readable refusal, but none is unknown or unauthorised.
+      if (r.status === 404 || r.code === 401 || typeof r.code !== 'number' || typeof r.message !== 'string') missing.push(`${name} ${r.code} ${r.message}`)
+    }
+    expect(Object.keys(ENDPOINTS)).toHaveLength(52)
+    expect(missing).toEqual([])
+  })
+
   it('admits only the app origin by CORS', async () => {
     const pre = (origin: string) =>
       fetch(`${cloud.gatewayUrl}/device/device/listDevice`, {
