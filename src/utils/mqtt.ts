@@ -279,6 +279,7 @@ export class MqttManager {
       this.reconnectTimer = null
       if (this.isConnected() || this.isManuallyDisconnected) return
       this.log('log', LOC, '尝试自动重连...')
+      // Not reported further: connect has logged it, and its closed event schedules the next attempt.
       this.connect().catch(() => {})
     }, 1000)
   }
@@ -468,6 +469,7 @@ export class MqttManager {
       const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: { currPlateID?: unknown } } | null
       if (parsed && typeof parsed === 'object' && parsed.head?.cmd === 'putCurrPlateID') {
         const plate = parsed.body?.currPlateID
+        // A plate number is what the key holds; any other value is logged and leaves the key as it was.
         if (typeof plate === 'number' && Number.isFinite(plate)) store.persist('currPlateID', plate)
         else this.log('log', LOC, '当前盘位通知缺少currPlateID:', text)
       }
