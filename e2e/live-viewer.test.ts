@@ -10,8 +10,8 @@ const env = (name: string) => {
 
 // A stand-in for the app's web view: a page of `origin` frames the viewer and records its messages.
 // (The page is a real loopback page; Chromium refuses a routed page framing a loopback address.)
-async function hostViewer(page: Page, origin: string) {
-  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=feeder-1&token=t%2B%3D&uid=v1&currPlateID=3`
+async function hostViewer(page: Page, origin: string, roomId = 'feeder-1') {
+  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=${roomId}&token=t%2B%3D&uid=v1&currPlateID=3`
   await page.goto(`${origin}/`)
   await page.evaluate((src) => {
     const w = window as any
@@ -26,9 +26,20 @@ async function hostViewer(page: Page, origin: string) {
     document.body.appendChild(f)
   }, viewer)
   const frame = page.frameLocator('#viewer-under-test')
-  await expect(frame.locator('#plate')).toHaveText('当前餐盘：3')
+  if (roomId === 'feeder-1') await expect(frame.locator('#plate')).toHaveText('当前餐盘：3')
   return frame
 }
+
+test('the viewer of a simulated feeder shows its camera state and the plate in front of it', async ({ page }) => {
+  const sn = 'KX210R35A0001'
+  const camera = async () => (await fetch(`${env('CLOUD_GATEWAY_URL')}/__dev/devices/${sn}/camera`).then((r) => r.json())).data
+  const state = await camera()
+  const frame = await hostViewer(page, new URL(env('APP_URL')).origin, `feeder-${sn}`)
+  const plate = state.currPlateID === 6 ? 0 : state.currPlateID
+  await expect(frame.locator('#plate')).toHaveText(`当前餐盘：${plate}`)
+  const note = !state.online ? '设备离线' : state.asleep ? '设备休眠中' : state.cameraOpen ? '' : '摄像头未开启'
+  await expect(frame.locator('#camera')).toHaveText(note)
+})
 
 test('the viewer posts its four messages to the app origin', async ({ page }) => {
   const frame = await hostViewer(page, new URL(env('APP_URL')).origin)

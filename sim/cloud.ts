@@ -134,7 +134,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
     const gatewayUrl = urlOf(host, (gateway.server.address() as { port: number }).port)
 
-    const pages = await createPagesServer({ appOrigin: appOrigins, ggwaveDir: options.ggwaveDir })
+    const pages = await createPagesServer({
+      appOrigin: appOrigins,
+      ggwaveDir: options.ggwaveDir,
+      cameraStateBase: (options.devMode ?? true) ? `${gatewayUrl}/__dev/devices` : undefined,
+    })
     servers.push(pages)
     await pages.listen({ port: options.pagesPort ?? 0, host })
     const pagesUrl = urlOf(host, (pages.server.address() as { port: number }).port)

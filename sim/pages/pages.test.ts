@@ -29,6 +29,18 @@ describe('hosted pages', () => {
     expect(script).not.toMatch(/postMessage\([^)]*['"]\*['"]/)
   })
 
+  it('tells the viewer where the simulated camera state is, only when given', async () => {
+    const other = await createPagesServer({ appOrigin: 'http://127.0.0.1:5173', cameraStateBase: 'http://127.0.0.1:8080/__dev/devices' })
+    try {
+      const url = await other.listen({ port: 0, host: '127.0.0.1' })
+      expect(await fetch(`${url}/testRTC/config.js`).then((r) => r.text())).toBe(
+        'window.NUVIK_APP_ORIGINS = ["http://127.0.0.1:5173"];\nwindow.NUVIK_CAMERA_BASE = "http://127.0.0.1:8080/__dev/devices";\n',
+      )
+    } finally {
+      await other.close()
+    }
+  })
+
   it('serves both documents with nine numbered sections', async () => {
     for (const [path, title] of [
       ['/tolvo/agreement/index.html', 'Nuvik宠物用户服务协议'],

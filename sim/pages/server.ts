@@ -28,6 +28,8 @@ export interface PagesOptions {
   appOrigin: string | string[]
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
+  /** The simulated devices' state on the gateway (`<base>/<sn>/camera`), read by the viewer; developer mode only. */
+  cameraStateBase?: string
 }
 
 /** A file under `root` for a request path, or null when the path would leave it. */
@@ -67,8 +69,12 @@ export async function createPagesServer(o: PagesOptions): Promise<FastifyInstanc
   const app = Fastify({ logger: false })
 
   // The viewer learns the app's origins from here, never from its own address.
+  const camera = o.cameraStateBase ? `window.NUVIK_CAMERA_BASE = ${JSON.stringify(o.cameraStateBase)};\n` : ''
   app.get('/testRTC/config.js', (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(`window.NUVIK_APP_ORIGINS = ${JSON.stringify(origins)};\n`),
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(`window.NUVIK_APP_ORIGINS = ${JSON.stringify(origins)};\n${camera}`),
   )
 
   app.get('/ggwave/*', (req, reply) => {

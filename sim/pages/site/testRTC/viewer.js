@@ -49,6 +49,42 @@
     return true
   }
 
+  // The simulated feeder's camera as the local cloud reports it (developer mode only): whether it is
+  // on, and the plate in front of it. Without it the page shows the plate it was opened with.
+  var cameraBase = typeof window.NUVIK_CAMERA_BASE === 'string' ? window.NUVIK_CAMERA_BASE : ''
+  var sn = roomId.indexOf('feeder-') === 0 ? roomId.slice('feeder-'.length) : ''
+  var camera = null
+  function cameraNote() {
+    if (!camera) return ''
+    if (!camera.online) return '设备离线'
+    if (camera.asleep) return '设备休眠中'
+    if (!camera.cameraOpen) return '摄像头未开启'
+    return ''
+  }
+  function pollCamera() {
+    if (!cameraBase || !sn) return
+    fetch(cameraBase + '/' + encodeURIComponent(sn) + '/camera')
+      .then(function (r) {
+        return r.json()
+      })
+      .then(function (answer) {
+        if (!answer || answer.code !== 0 || !answer.data) return
+        camera = answer.data
+        var p = Number(camera.currPlateID)
+        if (p >= 1 && p <= 6 && p !== plateNow) {
+          plateNow = p
+          showPlate()
+        }
+        document.getElementById('camera').textContent = cameraNote()
+      })
+      .catch(function () {
+        /* the camera state is optional */
+      })
+      .then(function () {
+        window.setTimeout(pollCamera, 1000)
+      })
+  }
+
   document.getElementById('room').textContent = '房间：' + (roomId || '-')
   function showPlate() {
     document.getElementById('plate').textContent = '当前餐盘：' + shown(plateNow)
@@ -125,9 +161,20 @@
     g.font = '16px sans-serif'
     g.fillText(new Date().toLocaleString('zh-CN', { hour12: false }), 10, 20)
     g.fillText('餐盘 ' + shown(plateNow), w - 80, 20)
+    var note = cameraNote()
+    if (note) {
+      g.fillStyle = 'rgba(0,0,0,0.7)'
+      g.fillRect(0, 0, w, h)
+      g.fillStyle = '#fff'
+      g.font = '22px sans-serif'
+      g.textAlign = 'center'
+      g.fillText(note, w / 2, h / 2)
+      g.textAlign = 'start'
+    }
     window.requestAnimationFrame(draw)
   }
   window.requestAnimationFrame(draw)
+  pollCamera()
 
   document.getElementById('feed').addEventListener('click', function () {
     if (post({ type: 'manual_feed', data: chosen })) {
