@@ -3,7 +3,7 @@
 
 import { createPinia, type Pinia } from 'pinia'
 import type { Host, RouteQuery } from '@/host/types'
-import type { AppConfig } from '@/config'
+import { SECRET_SETTINGS, type AppConfig } from '@/config'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger, type Logger, type SecretRegistry } from '@/utils/log'
 import { ApiClient } from '@/server/api'
@@ -38,16 +38,21 @@ export type ScreenFactory<S extends Screen = Screen> = (app: AppServices) => S
 export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = createPinia()): AppServices {
   const log = createLogger(host)
   const secrets = log.secrets
-  for (const key of ['clientCredential', 'oneClickSdkKey', 'oneClickDeviceToken', 'consoleSamplePassword'] as const) {
-    secrets.add(config[key])
-  }
+  for (const key of SECRET_SETTINGS) secrets.add(config[key])
   // Assigned below: the store needs it lazily, and it needs the REST client, which needs the store.
   // eslint-disable-next-line prefer-const
   let signIn: ReturnType<typeof createSignIn> | undefined
   const store = createAppStore(pinia, { host, log, signIn: () => signIn! })
   // eslint-disable-next-line prefer-const
   let mqtt: MqttManager
-  const api = new ApiClient({ baseURL: config.gatewayBaseURL, host, store, getMqtt: () => mqtt, log, secrets })
+  const api = new ApiClient({
+    baseURL: config.gatewayBaseURL,
+    host,
+    store,
+    getMqtt: () => mqtt,
+    log,
+    secrets,
+  })
   mqtt = new MqttManager({ host, getStore: () => store, config, log })
   const oneClick = new OneClickAuth({ host, config, store, log })
   const upload = createUpload({ api, host, config, log })

@@ -25,7 +25,9 @@ describe('launch decision', () => {
     const { host, app } = appWith(stored)
     await launch(app)
     expect(host.navigation).toEqual([{ op: 'relaunch', url: route }])
-    expect(app.store.supplyAuthentication).toBe((stored as { supplyAuthentication?: string }).supplyAuthentication ?? '')
+    expect(app.store.supplyAuthentication).toBe(
+      (stored as { supplyAuthentication?: string }).supplyAuthentication ?? '',
+    )
   })
 
   it('storage that throws leads to the login screen', async () => {
@@ -77,9 +79,27 @@ describe('consent and creation', () => {
     expect(accepted.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
   })
 
+  it('a direct address opens the console above the launch screen; other routes are not opened directly', async () => {
+    const direct = appWith({})
+    await start(direct.app, '/pages/mqtt/index')
+    expect(direct.host.navigation).toEqual([
+      { op: 'relaunch', url: '/pages/login/index' },
+      { op: 'push', url: '/pages/mqtt/index' },
+    ])
+
+    const other = appWith({})
+    await start(other.app, '/pages/feeding/feeding')
+    expect(other.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/login/index' }])
+  })
+
   it('the prompt links to the two documents on the web-documents host', () => {
     const prompt = consentPrompt({ webDocumentsHost: 'https://docs.example.com' })
-    expect(prompt).toMatchObject({ title: '温馨提示', acceptText: '同意并继续', refuseText: '不同意', version: '1.0.0' })
+    expect(prompt).toMatchObject({
+      title: '温馨提示',
+      acceptText: '同意并继续',
+      refuseText: '不同意',
+      version: '1.0.0',
+    })
     expect(prompt.links.map((l) => l.url)).toEqual([
       'https://docs.example.com/tolvo/agreement/index.html',
       'https://docs.example.com/tolvo/privacyPolicy/index.html',
@@ -97,7 +117,11 @@ describe('consent and creation', () => {
     host.emitPermission('request', { permission: 'CAMERA' })
     host.emitPermission('confirm', 1)
     host.emitPermission('complete', 'done')
-    expect(host.logs.map((l) => l.values)).toEqual([['权限请求:', { permission: 'CAMERA' }], ['用户确认:', 1], ['权限处理完成:', 'done']])
+    expect(host.logs.map((l) => l.values)).toEqual([
+      ['权限请求:', { permission: 'CAMERA' }],
+      ['用户确认:', 1],
+      ['权限处理完成:', 'done'],
+    ])
     expect(host.navigation).toEqual([])
   })
 

@@ -14,11 +14,17 @@ function tip(title: string, text: string): string {
 
 /** Shown by an Android host while the system asks for the permission. */
 export const PERMISSION_TIPS: Record<string, string> = {
-  'android.permission.ACCESS_FINE_LOCATION': tip('正在申请位置权限', '我们需要获取您的位置信息来为您推荐附近的WiFi'),
+  'android.permission.ACCESS_FINE_LOCATION': tip(
+    '正在申请位置权限',
+    '我们需要获取您的位置信息来为您推荐附近的WiFi',
+  ),
   'android.permission.CAMERA': tip('正在申请相机权限', '我们需要使用您的相机来拍摄照片'),
   'android.permission.READ_MEDIA_IMAGES': tip('正在申请媒体访问权限', '我们需要访问您的图片来选择照片'),
   'android.permission.READ_EXTERNAL_STORAGE': tip('正在申请存储权限', '我们需要访问您的存储来选择照片'),
-  'android.permission.WRITE_EXTERNAL_STORAGE': tip('正在申请存储权限', '我们需要访问您的存储来选择和保存照片'),
+  'android.permission.WRITE_EXTERNAL_STORAGE': tip(
+    '正在申请存储权限',
+    '我们需要访问您的存储来选择和保存照片',
+  ),
   'android.permission.RECORD_AUDIO': tip('正在申请麦克风权限', '我们需要访问您的麦克风来播放语音'),
 }
 
@@ -85,13 +91,23 @@ export async function launch(app: AppServices): Promise<void> {
   await app.host.nav.relaunch(route)
 }
 
+/**
+ * Screens no other screen leads to, reached only by opening their route directly (the address
+ * "#/pages/mqtt/index"). Only routes that take no query qualify: any other screen needs what its
+ * opener hands it.
+ */
+export const DIRECT_ROUTES = ['/pages/mqtt/index', '/pages/add/index'] as const
+
 /** The consent dialog before anything; refusing ends the app before any screen shows. */
-export async function start(app: AppServices): Promise<boolean> {
+export async function start(app: AppServices, directRoute?: string): Promise<boolean> {
   const accepted = await app.host.app.consent(consentPrompt(app.config))
   if (!accepted) {
     app.host.app.exit()
     return false
   }
   await launch(app)
+  if (directRoute && (DIRECT_ROUTES as readonly string[]).includes(directRoute)) {
+    await app.host.nav.push(directRoute)
+  }
   return true
 }

@@ -13,6 +13,8 @@ import { provideApp } from './composables/useApp'
 import { onAppCreated, start } from './launch'
 
 const config = loadConfig()
+// Read before the host takes over the address bar: "#/pages/mqtt/index" opens that screen directly.
+const directRoute = location.hash.startsWith('#/') ? location.hash.slice(1).split('?')[0] : undefined
 const host = createWebHost(config)
 const pinia = createPinia()
 const services = createAppServices(host, config, pinia)
@@ -35,4 +37,4 @@ host.router.onChange(() => {
   services.mqtt.disconnect().catch(() => undefined)
 })
 
-start(services).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
+start(services, directRoute).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
