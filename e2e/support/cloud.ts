@@ -11,20 +11,31 @@ const gateway = () => {
 const basic = () => `Basic ${process.env.VITE_CLIENT_CREDENTIAL || DEFAULT_CLIENT_CREDENTIAL}`
 
 /** Signs a number in by SMS through the gateway (the code read from /__dev/sms). */
-export async function signInBySms(phone = process.env.DEMO_PHONE ?? '13800138000'): Promise<{ token: string; user: UserRecord; firstLogin: boolean }> {
+export async function signInBySms(
+  phone = process.env.DEMO_PHONE ?? '13800138000',
+): Promise<{ token: string; user: UserRecord; firstLogin: boolean }> {
   const post = (path: string, body: unknown) =>
-    fetch(gateway() + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: basic() }, body: JSON.stringify(body) }).then(
-      (r) => r.json(),
-    )
+    fetch(gateway() + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: basic() },
+      body: JSON.stringify(body),
+    }).then((r) => r.json())
   let sent = await post('/user/user/sms', { phoneNumber: phone, type: 0 })
   if (sent.code !== 0 && sent.code !== 429) throw new Error(`smsCode: ${sent.message}`)
   const code = (await fetch(`${gateway()}/__dev/sms?phone=${phone}`).then((r) => r.json())).data
-  sent = await post('/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', { mobile: phone, captcha: code })
+  sent = await post('/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', {
+    mobile: phone,
+    captcha: code,
+  })
   if (sent.code !== 0) throw new Error(`upDataToken: ${sent.message}`)
   return sent.data
 }
 
 /** Puts the local cloud back to its seed. */
 export async function resetCloud(): Promise<void> {
-  await fetch(`${gateway()}/__dev/reset`, { method: 'POST' })
+  await fetch(`${gateway()}/__dev/reset`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  })
 }

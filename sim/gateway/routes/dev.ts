@@ -1,6 +1,6 @@
 // Developer endpoints of the local cloud. They answer only in developer mode.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODE_NOT_FOUND, failure, ok } from '../envelope'
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, failure, ok } from '../envelope'
 import type { GatewayContext } from '../server'
 import { issueCarrierToken, mobile } from './account'
 import { Refusal } from '../envelope'
@@ -10,7 +10,8 @@ export const DEMO_PHONE = '13800138000'
 /** Wraps a developer handler: refused (404) unless developer mode is on. */
 export function devOnly(ctx: GatewayContext, handler: (req: FastifyRequest, reply: FastifyReply) => unknown) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!ctx.opts.devMode) return reply.status(404).send(failure(CODE_NOT_FOUND, '开发者模式未开启', ctx.now()))
+    if (!ctx.opts.devMode)
+      return reply.status(404).send(failure(CODE_NOT_FOUND, '开发者模式未开启', ctx.now()))
     try {
       const data = await handler(req, reply)
       if (reply.sent) return reply
@@ -38,7 +39,11 @@ export function registerDevRoutes(app: FastifyInstance, ctx: GatewayContext): vo
 
   app.post(
     '/__dev/reset',
-    devOnly(ctx, async () => {
+    devOnly(ctx, async (req) => {
+      // A JSON body cannot be sent by a plain cross-site form, so another web page cannot wipe the data.
+      if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+        throw new Refusal(CODE_BAD_REQUEST, '需要 JSON 请求体')
+      }
       if (ctx.opts.reset) await ctx.opts.reset()
       return null
     }),
@@ -46,7 +51,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: GatewayContext): vo
 
   // The simulated carrier plugin asks here for the token a carrier would hand to the phone.
   const carrier = devOnly(ctx, (req) => {
-    const source = { ...((req.query as object) ?? {}), ...((req.body as object) ?? {}) } as Record<string, unknown>
+    const source = { ...((req.query as object) ?? {}), ...((req.body as object) ?? {}) } as Record<
+      string,
+      unknown
+    >
     const phone = source.phone === undefined ? DEMO_PHONE : mobile(source, 'phone')
     return issueCarrierToken(db, phone, ctx.now())
   })
