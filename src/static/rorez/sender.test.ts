@@ -101,6 +101,7 @@ const senders: Sender[] = []
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
   for (const s of senders.splice(0)) if (s.instance !== null) ggwave.free(s.instance)
 })
 
@@ -172,6 +173,29 @@ describe('the sender with the real modem', () => {
     vi.advanceTimersByTime(5000)
     expect(sources).toHaveLength(1)
     expect(banners).toEqual([['success', '开始播放配网声波...']])
+  })
+
+  it('a failing air channel is not a failed pass: no tone over the buffer, and the passes go on', async () => {
+    const output = recordingOutput()
+    const banners: string[] = []
+    const sender = new Sender({
+      audio: output.audio,
+      banner: (_k, t) => banners.push(t),
+      air: () => {
+        throw new Error('air down')
+      },
+    })
+    senders.push(sender)
+    await sender.loadModem(() => async () => ggwave)
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    sender.playing = true
+    sender.playConfigAudio('m')
+    output.sources[0].finish()
+    vi.advanceTimersByTime(1200)
+    expect(output.sources).toHaveLength(2)
+    expect(output.oscillators).toHaveLength(0)
+    expect(banners).toEqual(['开始播放配网声波...', '开始播放配网声波...'])
   })
 
   it('a buffer stopped before a new sending began does not chain into it', async () => {

@@ -126,6 +126,7 @@ export class Sender {
     }
     const audio = this.audio
     const run = this.run
+    let samples: Float32Array
     try {
       if (!audio) throw new Error('no audio output')
       if (this.instance === null) {
@@ -133,7 +134,7 @@ export class Sender {
         parameters.sampleRateOut = audio.sampleRate
         this.instance = this.modem.init(parameters)
       }
-      const samples = encodeSamples(this.modem, this.instance, message)
+      samples = encodeSamples(this.modem, this.instance, message)
       const buffer = audio.createBuffer(1, samples.length, audio.sampleRate)
       buffer.getChannelData(0).set(samples)
       const source = audio.createBufferSource()
@@ -143,10 +144,21 @@ export class Sender {
       source.start()
       this.current = source
       this.banner('success', '开始播放配网声波...')
-      this.air?.(samples, audio.sampleRate)
     } catch (err) {
       this.banner('error', `声波播放失败: ${errorText(err)}`)
       this.fallbackAudioPlayback()
+      return
+    }
+    this.toAir(samples, audio.sampleRate)
+  }
+
+  // The air channel is a local-cloud extra: its failure must not be taken for a failed pass, which
+  // would start the tone sequence over the buffer that is already playing.
+  private toAir(samples: Float32Array, sampleRate: number): void {
+    try {
+      this.air?.(samples, sampleRate)
+    } catch (err) {
+      console.error('[sender] air channel', err)
     }
   }
 
