@@ -120,9 +120,23 @@ interface Opened {
   step(): Promise<number>
 }
 
-async function open(query: string, options: { clock?: boolean; parentOrigin?: string } = {}): Promise<Opened> {
+interface OpenOptions {
+  clock?: boolean
+  parentOrigin?: string
+  /** Served in place of the modem script. */
+  modemScript?: string
+  /** Runs in the page before its own scripts. */
+  initScript?: () => void
+}
+
+async function open(query: string, options: OpenOptions = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   await context.addInitScript(AUDIO_PROBE)
+  if (options.initScript) await context.addInitScript(options.initScript)
+  if (options.modemScript !== undefined) {
+    const body = options.modemScript
+    await context.route(`${pagesOrigin}/ggwave/ggwave.js`, (route) => route.fulfill({ contentType: 'text/javascript', body }))
+  }
   if (options.clock) {
     // Paused from the start, so that the test alone moves time on.
     await context.clock.install({ time: 0 })
@@ -280,6 +294,32 @@ describe('the provisioning page', () => {
       await context.close()
     }
   }, 30_000)
+
+  it('a modem that fails to load: a banner that fits on the screen, and "GGWave 模块未加载" at sending', async () => {
+    const reason = 'Aborted(CompileError: WebAssembly.instantiate(): expected magic word 00 61 73 6d, found 3c 21 64 6f @+0)'
+    const { context, frame, received, step } = await open('sn=S1&token=T1&SSID=Home', {
+      modemScript: `var ggwave_factory = () => Promise.reject(new Error(${JSON.stringify(reason)}))`,
+    })
+    try {
+      const banner = banners(frame).first()
+      await expect.poll(() => banner.textContent()).toBe(`GGWave 模块加载失败: ${reason}`)
+      const box = await banner.evaluate((b) => {
+        const r = b.getBoundingClientRect()
+        return { left: r.left, right: r.right, width: window.innerWidth }
+      })
+      expect(box.left).toBeGreaterThanOrEqual(0)
+      expect(box.right).toBeLessThanOrEqual(box.width)
+
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#step2-next').click()
+      expect(await step()).toBe(3)
+      await expect.poll(() => banners(frame).allTextContents()).toContain('GGWave 模块未加载')
+      expect(await received()).toEqual(['reject', 'resolve'])
+      expect((await sound(frame)).started).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
 
   it('posts nothing to a parent that is not a trusted app origin', async () => {
     const { context, frame, received } = await open('sn=S1&token=T1&SSID=Home', { parentOrigin: untrustedOrigin })
