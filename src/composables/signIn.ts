@@ -58,8 +58,13 @@ export function createSignIn({ host, api, store, log, secrets }: SignInDeps): Si
     store.userInfo = data.user
     await new Promise<void>((resolve) => setTimeout(resolve, SIGN_IN_NAV_DELAY_MS))
     host.ui.hideLoading()
-    if (data.firstLogin === true) await host.nav.relaunch(PET_WIZARD_ROUTE)
-    else await host.nav.switchTab(HOME_ROUTE)
+    try {
+      if (data.firstLogin === true) await host.nav.relaunch(PET_WIZARD_ROUTE)
+      else await host.nav.switchTab(HOME_ROUTE)
+    } catch (e) {
+      // The callers do not wait on the action; a screen that failed to open must not become an unhandled rejection.
+      log('error', 'composables/signIn.ts', '登录后跳转失败:', e)
+    }
   }
 
   return {

@@ -300,4 +300,13 @@ describe('other controls', () => {
       '/pages/feeding/subToilet?deviceId=11',
     ])
   })
+
+  it('a screen that cannot be opened is logged, not left as an unhandled rejection', async () => {
+    const s = await open()
+    app.host.nav.push = () => Promise.reject(new Error('chunk failed to load'))
+    s.openRecords()
+    s.tapPlate(plateCell({ id: 'p2', plateNo: 2 }))
+    await flush()
+    expect(app.host.logs.filter((l) => l.level === 'error' && l.values[0] === '页面跳转失败:')).toHaveLength(2)
+  })
 })

@@ -77,6 +77,8 @@ export function feedingScreen(app: AppServices) {
   }
   const hide = () => host.ui.hideLoading()
   const toast = (title: string) => host.ui.toast({ title, icon: 'none' })
+  // A screen that cannot be opened (its code failed to load) is logged, not left as an unhandled rejection.
+  const go = (opening: Promise<void>) => void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
 
   const asleep = computed(() => Number(state.device.loginStatus) === 2)
   const title = computed(() => state.device.deviceName ?? '')
@@ -202,15 +204,17 @@ export function feedingScreen(app: AppServices) {
       if (result.kind === 'answer' && isSuccess(result.answer)) {
         opened = true
         hide()
-        void host.nav.push(
-          buildRoute('/pages/webview/rtcWebview', {
-            appId: ticket.appId,
-            roomId: ticket.roomId,
-            token: ticket.token,
-            userId: ticket.userId,
-            topicPrefix: prefix,
-            currPlateID: state.currPlateID,
-          }),
+        go(
+          host.nav.push(
+            buildRoute('/pages/webview/rtcWebview', {
+              appId: ticket.appId,
+              roomId: ticket.roomId,
+              token: ticket.token,
+              userId: ticket.userId,
+              topicPrefix: prefix,
+              currPlateID: state.currPlateID,
+            }),
+          ),
         )
         return
       }
@@ -252,15 +256,17 @@ export function feedingScreen(app: AppServices) {
   }
 
   const openSettings = throttle(
-    () => void host.nav.push(buildRoute('/pages/set/index', { deviceId: state.deviceId, type: 1 })),
+    () => go(host.nav.push(buildRoute('/pages/set/index', { deviceId: state.deviceId, type: 1 }))),
     2000,
     LEADING,
   )
 
   function openWorkMode(): void {
     store.persist('feedMode', state.device.extraData?.feedMode ?? 0)
-    void host.nav.push(
-      buildRoute('/pages/feeding/feedingModel', { deviceId: state.deviceId, topicPrefix: state.device.topicPrefix ?? '' }),
+    go(
+      host.nav.push(
+        buildRoute('/pages/feeding/feedingModel', { deviceId: state.deviceId, topicPrefix: state.device.topicPrefix ?? '' }),
+      ),
     )
   }
 
@@ -273,16 +279,18 @@ export function feedingScreen(app: AppServices) {
       toast('默认盘不可设置')
       return
     }
-    void host.nav.push(
-      buildRoute('/pages/feeding/feedingDelt', {
-        id: String(cell.id),
-        deviceId: state.deviceId,
-        topicPrefix: state.device.topicPrefix ?? '',
-      }),
+    go(
+      host.nav.push(
+        buildRoute('/pages/feeding/feedingDelt', {
+          id: String(cell.id),
+          deviceId: state.deviceId,
+          topicPrefix: state.device.topicPrefix ?? '',
+        }),
+      ),
     )
   }
 
-  const openRecords = () => void host.nav.push(buildRoute('/pages/feeding/subToilet', { deviceId: state.deviceId }))
+  const openRecords = () => go(host.nav.push(buildRoute('/pages/feeding/subToilet', { deviceId: state.deviceId })))
 
   function onUnload(): void {
     unloaded = true

@@ -127,6 +127,14 @@ describe('card action', () => {
     expect(app.host.loading.filter((l) => l.title === '设备连接失败,请重试')).toEqual([])
   })
 
+  it('a device screen that cannot be opened is logged, not left as an unhandled rejection', async () => {
+    app.fakeMqtt.connected = true
+    app.host.nav.push = () => Promise.reject(new Error('chunk failed to load'))
+    indexScreen(app).openDevice(feeder)
+    await flush()
+    expect(app.host.logs.some((l) => l.level === 'error' && l.values[0] === '页面跳转失败:')).toBe(true)
+  })
+
   it('an offline device shows 设备已离线！ and stays pending', () => {
     app.fakeMqtt.connected = true
     const s = indexScreen(app)

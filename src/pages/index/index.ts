@@ -79,6 +79,8 @@ export function indexScreen(app: AppServices) {
   const delay = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
   const hide = () => host.ui.hideLoading()
   const toast = (title: string) => host.ui.toast({ title, icon: 'none' })
+  // A screen that cannot be opened (its code failed to load) is logged, not left as an unhandled rejection.
+  const go = (opening: Promise<void>) => void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
 
   function currentUser(): UserRecord | null {
     let stored: UserRecord | undefined
@@ -98,7 +100,7 @@ export function indexScreen(app: AppServices) {
     const user = currentUser()
     if (!user || !user.id) {
       hide()
-      void host.nav.redirect('/pages/login/index')
+      go(host.nav.redirect('/pages/login/index'))
       return
     }
     try {
@@ -172,11 +174,9 @@ export function indexScreen(app: AppServices) {
       return
     }
     if (device.modelId === FEEDER_MODEL_ID) {
-      void host.nav.push(
-        buildRoute('/pages/feeding/feeding', { deviceId: String(device.deviceId), deviceName: device.deviceName }),
-      )
+      go(host.nav.push(buildRoute('/pages/feeding/feeding', { deviceId: String(device.deviceId), deviceName: device.deviceName })))
     } else {
-      void host.nav.push(buildRoute('/pages/litterBox/index', { deviceId: String(device.deviceId) }))
+      go(host.nav.push(buildRoute('/pages/litterBox/index', { deviceId: String(device.deviceId) })))
     }
     state.pendingDevice = null
   }
@@ -266,7 +266,7 @@ export function indexScreen(app: AppServices) {
       return
     }
     if (unloaded) return
-    void host.nav.push(buildRoute('/pages/webview/index', { sn: s, token: bindToken, SSID: state.wifiName }))
+    go(host.nav.push(buildRoute('/pages/webview/index', { sn: s, token: bindToken, SSID: state.wifiName })))
   }
 
   async function runAddDevice(): Promise<void> {
@@ -303,7 +303,6 @@ export function indexScreen(app: AppServices) {
   const addDevice = throttle(() => void runAddDevice(), 2000, LEADING)
 
   const user = computed(() => store.userInfo)
-  const openProfile = () => void host.nav.push('/pages/user/Information')
 
   function onUnload(): void {
     unloaded = true
@@ -322,7 +321,6 @@ export function indexScreen(app: AppServices) {
     deviceState,
     openDevice,
     addDevice,
-    openProfile,
     onLoad,
     onShow,
     onUnload,

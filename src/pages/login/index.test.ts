@@ -154,6 +154,24 @@ describe('agreement', () => {
   })
 })
 
+it('a screen that cannot be opened after a sign-in or from a link is logged, not left unhandled', async () => {
+  app.host.script(TOKEN, ok({ token: 'access-token-9', user: { id: 'u9' }, firstLogin: false }))
+  app.host.nav.switchTab = () => Promise.reject(new Error('chunk failed to load'))
+  app.host.nav.push = () => Promise.reject(new Error('chunk failed to load'))
+  const s = open()
+  s.openPrivacy()
+  s.state.agreed = true
+  s.state.phone = '13800138000'
+  s.state.code = '1234'
+  s.tapLogin()
+  await flush()
+  vi.advanceTimersByTime(500)
+  await flush()
+  const failures = app.host.logs.filter((l) => l.level === 'error').map((l) => l.values[0])
+  expect(failures).toEqual(['页面跳转失败:', '登录后跳转失败:'])
+  expect(app.host.loadingShown().shown).toBe(false)
+})
+
 describe('SMS sign-in', () => {
   function ready(phone = '13800138000') {
     const s = open()

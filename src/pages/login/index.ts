@@ -193,8 +193,10 @@ export function loginScreen(app: AppServices) {
     state.code = String(value).replace(/\D/g, '').slice(0, 4)
   }
 
-  const openPrivacy = () => void host.nav.push(PRIVACY_ROUTE)
-  const openAgreement = () => void host.nav.push(AGREEMENT_ROUTE)
+  // A document that cannot be opened is logged, not left as an unhandled rejection.
+  const go = (opening: Promise<void>) => void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
+  const openPrivacy = () => go(host.nav.push(PRIVACY_ROUTE))
+  const openAgreement = () => go(host.nav.push(AGREEMENT_ROUTE))
 
   return {
     state,
