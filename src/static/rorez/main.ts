@@ -33,6 +33,7 @@ const COUNTDOWN_FROM = 3
 const STEP3_MS = 3000
 const SUCCESS_CHECK_MS = 1000
 const AUDIO_START_GRACE_MS = 1000
+const NO_AUDIO_TEXT = '当前环境不支持声波播放'
 
 const EYE_HIDDEN = '\u{1F441}\uFE0F\u200D\u{1F5E8}\uFE0F'
 const EYE_VISIBLE = '\u{1F441}\uFE0F'
@@ -133,11 +134,7 @@ function checkAudioRunning(output: AudioContext): void {
 }
 
 function startSending(): void {
-  if (!audio) {
-    showBanner('error', '当前环境不支持声波播放')
-    return
-  }
-  if (sender.playing) return
+  if (!audio || sender.playing) return
   try {
     sender.playing = true
     post('resolve', '开始')
@@ -231,6 +228,12 @@ function whenReady(): void {
     const name = nameInput.value.trim()
     if (!name) {
       showBanner('error', '请输入Wi-Fi名称')
+      return
+    }
+    // Without an audio output no sound can start, and step 4 would wait for a device that hears
+    // nothing while the app has stopped polling: say so here instead.
+    if (!audio) {
+      showBanner('error', NO_AUDIO_TEXT)
       return
     }
     wifiName = name

@@ -321,6 +321,26 @@ describe('the provisioning page', () => {
     }
   })
 
+  it('a web view without audio output says so at step 2 and does not go on to wait', async () => {
+    const { context, frame, received, step } = await open('sn=S1&token=T1&SSID=Home', {
+      initScript: () => {
+        const w = window as unknown as Record<string, unknown>
+        delete w.AudioContext
+        delete w.webkitAudioContext
+      },
+    })
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#step2-next').click()
+      await expect.poll(() => banners(frame).allTextContents()).toEqual(['当前环境不支持声波播放'])
+      await frame.waitForTimeout(500)
+      expect(await step()).toBe(2)
+      expect(await received()).toEqual(['reject'])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('posts nothing to a parent that is not a trusted app origin', async () => {
     const { context, frame, received } = await open('sn=S1&token=T1&SSID=Home', { parentOrigin: untrustedOrigin })
     try {
