@@ -74,6 +74,7 @@ describe('showing', () => {
     vi.advanceTimersByTime(500)
     await flush()
     expect(toasts()).toEqual(toast ? [toast] : [])
+    expect(app.host.logs.some((l) => l.level === 'error' && String(l.values[0]).startsWith('获取当前餐盘'))).toBe(true)
     expect(s.state.currPlateID).toBe('')
     expect(app.host.loadingShown().shown).toBe(false)
   })
@@ -275,6 +276,7 @@ describe('live video', () => {
     s.startLiveVideo()
     await flush(10)
     expect(toasts()).toEqual([toast])
+    expect(app.host.logs.filter((l) => l.level === 'error' && l.values[0] === '进入实时视频失败:')).toHaveLength(1)
     expect(app.host.navigation).toEqual([])
   })
 

@@ -144,7 +144,10 @@ export function feedingScreen(app: AppServices) {
         state.currPlateID = Number(plate)
         store.persist('currPlateID', Number(plate))
       }
-    } else toast('设备连接已断开！')
+    } else {
+      log('error', LOCATION, '获取当前餐盘失败:', result.answer)
+      toast('设备连接已断开！')
+    }
   }
 
   function onLoad(query: RouteQuery): void {
@@ -219,6 +222,7 @@ export function feedingScreen(app: AppServices) {
         return
       }
       if (results.length < 2) return
+      log('error', LOCATION, '进入实时视频失败:', results.map((r) => (r.kind === 'answer' ? r.answer : r.error)))
       hide()
       toast(results.some((r) => r.kind === 'answer') ? '请稍后再试！' : '设备未响应')
     }
