@@ -80,7 +80,12 @@ function post(type: string, filename: string): void {
     console.log('[device-config] no web-view bridge; message not sent:', type)
     return
   }
-  bridge.postMessage({ type, data: '1', filename })
+  // A failing bridge must not keep the page from going on, above all from stopping the sound.
+  try {
+    bridge.postMessage({ type, data: '1', filename })
+  } catch (err) {
+    console.error('[device-config] message not sent:', type, err)
+  }
 }
 
 function createAudioOutput(): AudioContext | null {

@@ -341,6 +341,26 @@ describe('the provisioning page', () => {
     }
   })
 
+  it('a bridge that throws does not keep the sound going when the user goes back to step 2', async () => {
+    const { context, frame, step } = await open('sn=KX9&token=8312&SSID=Home')
+    try {
+      await frame.evaluate(() => {
+        const w = window as unknown as { NuvikWebView: { postMessage(): boolean } }
+        w.NuvikWebView.postMessage = () => {
+          throw new SyntaxError('Invalid target origin')
+        }
+      })
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#step2-next').click()
+      await expect.poll(() => sound(frame)).toEqual({ started: 1, stopped: 0, sounding: 1 })
+      await frame.locator('#header').click()
+      expect(await step()).toBe(2)
+      await expect.poll(() => sound(frame)).toEqual({ started: 1, stopped: 1, sounding: 0 })
+    } finally {
+      await context.close()
+    }
+  })
+
   it('posts nothing to a parent that is not a trusted app origin', async () => {
     const { context, frame, received } = await open('sn=S1&token=T1&SSID=Home', { parentOrigin: untrustedOrigin })
     try {

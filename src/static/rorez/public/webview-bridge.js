@@ -28,12 +28,26 @@
     return appOrigins.slice()
   }
 
+  // Only a real origin is a target: never "*", and nothing that would make window.postMessage throw
+  // and leave the page's own action half done.
+  function originOf(text) {
+    if (typeof text !== 'string' || text === '' || text === '*') return null
+    try {
+      var origin = new URL(text).origin
+      return origin === 'null' ? null : origin
+    } catch {
+      return null
+    }
+  }
+
   window.NuvikWebView = {
     /** The app origins this page may talk to. */
     setAppOrigins: function (origins) {
-      appOrigins = (origins || []).filter(function (o) {
-        return typeof o === 'string' && o !== '' && o !== '*'
-      })
+      appOrigins = []
+      for (var i = 0; i < (origins || []).length; i++) {
+        var origin = originOf(origins[i])
+        if (origin && appOrigins.indexOf(origin) < 0) appOrigins.push(origin)
+      }
     },
     /** Whether the page is hosted by a parent at all. */
     isHosted: function () {
