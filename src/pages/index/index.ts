@@ -266,6 +266,8 @@ export function indexScreen(app: AppServices) {
       return
     }
     if (unloaded) return
+    // Values are encoded into the route, so a Wi-Fi name or token holding "&", "#" or "=" arrives whole
+    // instead of being cut at that character.
     go(host.nav.push(buildRoute('/pages/webview/index', { sn: s, token: bindToken, SSID: state.wifiName })))
   }
 

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+// The home view: heading and add icon, device cards with picture, state and name, and the empty state.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { APP_KEY } from '@/composables/useApp'
+import { createTestApp, flush, ok, signInAs, type TestApp } from '@/pages/screenTestKit'
+import { indexScreen } from './index'
+import HomeView from './index.vue'
+
+const LIST = '/device/device/listDevice'
+
+let app: TestApp
+beforeEach(() => {
+  vi.useFakeTimers()
+  app = createTestApp()
+  signInAs(app)
+  app.fakeMqtt.connected = true
+})
+afterEach(() => vi.useRealTimers())
+
+async function render() {
+  const screen = indexScreen(app)
+  screen.onLoad()
+  screen.onShow()
+  await flush(10)
+  const wrapper = mount(HomeView, { props: { screen }, global: { provide: { [APP_KEY as symbol]: app } } })
+  await nextTick()
+  return { screen, wrapper }
+}
+
+describe('home view', () => {
+  it('cards show picture, state and name as text; a tap opens the device', async () => {
+    app.host.script(
+      LIST,
+      ok([
+        { deviceId: 11, modelId: 'KX210R3.5', deviceName: '<b>喂食器</b>', loginStatus: 1 },
+        { deviceId: 22, modelId: 'LB', deviceName: '猫砂盆', loginStatus: 0 },
+        { deviceId: 33, modelId: 'LB', deviceName: '二号', loginStatus: 2 },
+      ]),
+    )
+    const { wrapper } = await render()
+    expect(wrapper.find('.nav-bar__name').text()).toBe('小明')
+    expect(wrapper.find('.home__heading').text()).toBe('所有设备')
+    const cards = wrapper.findAll('[data-test="device-card"]')
+    expect(cards.map((c) => [c.find('[data-test="device-state"]').text(), c.find('[data-test="device-name"]').text()])).toEqual([
+      ['在线', '<b>喂食器</b>'],
+      ['离线', '猫砂盆'],
+      ['休眠', '二号'],
+    ])
+    expect(cards[0].find('img').attributes('src')).toBe(`${app.config.imageHost}/app/image/1.png`)
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+    await cards[2].trigger('click')
+    expect(app.host.navigation.at(-1)?.url).toBe('/pages/litterBox/index?deviceId=33')
+  })
+
+  it('an empty account shows the picture, 当前暂无设备 and 添加设备, which starts adding a device', async () => {
+    app.host.script(LIST, ok([]))
+    let wifiStarts = 0
+    app.host.wifi.start = async () => void wifiStarts++
+    const { wrapper } = await render()
+    const empty = wrapper.find('[data-test="empty"]')
+    expect(empty.find('img').exists()).toBe(true)
+    expect(empty.text().replace(/\s+/g, '')).toBe('当前暂无设备添加设备')
+    await empty.find('button').trigger('click')
+    expect(wifiStarts).toBe(1)
+    vi.advanceTimersByTime(2000)
+    await wrapper.find('[data-test="add-device"]').trigger('click')
+    expect(wifiStarts).toBe(2)
+  })
+})
