@@ -1,19 +1,26 @@
 // Adding a new feeder from the browser, against the local cloud: the device's QR text, the bind token,
 // the provisioning page, the sound through the local cloud's air channel, the device joining, the
 // page at its success step, and the home screen listing the new device.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { buildProvisioningPage } from '../scripts/buildRorez'
 import { getDeviceBySn } from '../sim/db'
 
 let ca: CloudApp
+let ggwaveDir: string
 test.beforeAll(async () => {
-  ca = await startCloudApp()
+  // A folder of this run's own: the shared sim/pages/ggwave belongs to a cloud started with npm start.
+  ggwaveDir = mkdtempSync(join(tmpdir(), 'nuvik-add-device-'))
+  ca = await startCloudApp({ ggwaveDir })
   // The page must trust this run's app origin and post its sound to this run's gateway.
-  await buildProvisioningPage({ appOrigins: [ca.appUrl], gatewayURL: ca.cloud.gatewayUrl })
+  await buildProvisioningPage({ appOrigins: [ca.appUrl], gatewayURL: ca.cloud.gatewayUrl, outDir: ggwaveDir })
 })
 test.afterAll(async () => {
   await ca?.stop()
+  if (ggwaveDir) rmSync(ggwaveDir, { recursive: true, force: true })
 })
 
 const active = (page: Page) => page.locator('.app-page[data-active="true"]')

@@ -28,12 +28,14 @@ export interface CloudAppOptions {
   /** 'dev' serves the sources; 'production' builds into outDir and serves the build. */
   mode?: 'dev' | 'production'
   outDir?: string
+  /** Where the pages host finds the provisioning page (default: the shared sim/pages/ggwave). */
+  ggwaveDir?: string
 }
 
 export async function startCloudApp(options: CloudAppOptions = {}): Promise<CloudApp> {
   const appPort = await freePort()
   const appUrl = `http://127.0.0.1:${appPort}`
-  const cloud = await startCloud({ appOrigin: [appUrl], devMode: true, seed: 'always' })
+  const cloud = await startCloud({ appOrigin: [appUrl], devMode: true, seed: 'always', ggwaveDir: options.ggwaveDir })
   const env = appEnv(cloud, { simulatedCarrier: options.simulatedCarrier ?? false })
   const saved: Record<string, string | undefined> = {}
   for (const [k, v] of Object.entries(env)) {
