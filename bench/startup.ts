@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
+import { loadConfig } from '../src/config'
 
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 10))
 const CONSENT_KEY = '__host_consent_version'
@@ -86,7 +87,7 @@ async function main() {
   const ca = await startCloudApp({ mode: 'production', outDir })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const credential = process.env.VITE_CLIENT_CREDENTIAL || 'bG9jYWwtYXBwOmxvY2FsLXNlY3JldA=='
+    const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
     const signIn = await signInOnce(ca.cloud.gatewayUrl, ca.cloud.demoPhone, credential)
     const login: Load[] = []
     const home: Load[] = []
