@@ -6,8 +6,10 @@
 //     derived from a secret that only this process holds (HMAC-SHA256 of the id). The app connects
 //     through the WebSocket bridge, which verifies the access token it sends as password and that the
 //     user name is the id of that token's user, and only then substitutes the derived password into the
-//     CONNECT packet. Nothing else is rewritten, so Mosquitto sees the real user name and applies that
-//     user's ACL. A TCP client that bypasses the bridge knows no derived password and is refused.
+//     CONNECT packet. Mosquitto sees the real user name and applies that user's ACL. After the
+//     CONNECT the only change is the topic of a PUBLISH on "device/control", which goes on as
+//     "device/control/<user id>" (acl.ts). A TCP client that bypasses the bridge knows no derived
+//     password and is refused.
 //   - one per simulated device, named "device-<serial>", with a password derived the same way; the
 //     devices connect over TCP from this process.
 // The secret is made afresh at every start, so neither file holds anything that outlives the process;
@@ -15,6 +17,8 @@
 import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import type { ConnectInfo, InspectResult } from './bridge'
 import { REASON_BAD_CREDENTIALS } from './bridge'
+import { CONSOLE_TOPIC, controlTopic } from './topics'
+import { PublishTopicRewriter } from './publishRewrite'
 
 /** 0x85: client identifier not valid. */
 export const REASON_CLIENT_ID_INVALID = 0x85
@@ -163,5 +167,9 @@ export async function authorizeConnect(
   const foreignAppId = /^wxmini-\d+$/.test(clientId) && clientId !== `wxmini-${userId}`
   if (clientId.startsWith(DEVICE_USER_PREFIX) || foreignAppId) return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
-  return { ok: true, packet: withPassword(packet, auth.credentials.userPassword(userId)) }
+  return {
+    ok: true,
+    packet: withPassword(packet, auth.credentials.userPassword(userId)),
+    filter: new PublishTopicRewriter(new Map([[CONSOLE_TOPIC, controlTopic(userId)]]), info.protocolVersion),
+  }
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import WebSocket from 'ws'
+import { generate, type Packet } from 'mqtt-packet'
 import { parseConnect, startBroker, type Broker, type ConnectInfo, type InspectResult } from './bridge'
+import { PublishTopicRewriter } from './publishRewrite'
 
 let broker: Broker
 const seen: { bytes: Buffer; info: ConnectInfo }[] = []
@@ -74,6 +76,39 @@ describe('bridge', () => {
       await ok.endAsync()
     } finally {
       verdict = () => ({ ok: true })
+    }
+  })
+
+  it("sends what follows the CONNECT through the hook's filter, however the frames cut the packets", async () => {
+    verdict = () => ({ ok: true, filter: new PublishTopicRewriter(new Map([['device/control', 'device/control/7']]), 5) })
+    const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.tcpPort}`, { protocolVersion: 5, reconnectPeriod: 0 })
+    const ws = new WebSocket(broker.wsUrl, 'mqtt')
+    try {
+      const heard: string[] = []
+      watcher.on('message', (topic, payload) => heard.push(`${topic} ${payload}`))
+      await watcher.subscribeAsync(['device/control', 'device/control/#', 'plain/topic'])
+      await new Promise((r) => ws.once('open', r))
+      const publish = (topic: string, text: string) =>
+        generate({ cmd: 'publish', topic, payload: Buffer.from(text), qos: 0, retain: false, dup: false } as Packet, { protocolVersion: 5 })
+      const connect = generate({ cmd: 'connect', protocolVersion: 5, clientId: 'raw-frames', clean: true, keepalive: 30 } as Packet)
+      const first = publish('device/control', 'config')
+      const second = publish('plain/topic', 'as sent')
+      const third = publish('device/control', 'again')
+      const stream = Buffer.concat([connect, first, second, third])
+      // The CONNECT with the start of the first topic; the rest of it; the second packet cut in its
+      // fixed header; the third in its topic.
+      const cuts = [connect.length + 6, connect.length + first.length + 1, connect.length + first.length + second.length + 5]
+      let from = 0
+      for (const to of [...cuts, stream.length]) {
+        ws.send(stream.subarray(from, to))
+        from = to
+      }
+      await expect.poll(() => heard.length).toBe(3)
+      expect(heard).toEqual(['device/control/7 config', 'plain/topic as sent', 'device/control/7 again'])
+    } finally {
+      verdict = () => ({ ok: true })
+      ws.close()
+      await watcher.endAsync()
     }
   })
 

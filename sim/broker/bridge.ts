@@ -1,7 +1,8 @@
 // The WebSocket side of the broker: a `ws` server at /mqtt that pipes each WebSocket (subprotocol
 // "mqtt") to its own TCP connection to Mosquitto. A hook sees the first CONNECT packet before it
-// reaches the broker and can refuse it with an MQTT 5 reason code. No-delay is set on every socket;
-// without it each small MQTT packet waits for the peer's delayed ACK.
+// reaches the broker and can refuse it with an MQTT 5 reason code, or admit it with a filter for what
+// the client sends after it. No-delay is set on every socket; without it each small MQTT packet waits
+// for the peer's delayed ACK.
 
 import { createConnection, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -19,8 +20,19 @@ export interface ConnectInfo {
   userProperties: Record<string, string | string[]>
 }
 
-/** `packet`, when given, goes to the broker in place of the inspected CONNECT packet. */
-export type InspectResult = { ok: true; packet?: Buffer } | { ok: false; reasonCode: number }
+/**
+ * Rewrites what an admitted client sends after its CONNECT: bytes in as they arrive, bytes out to the
+ * broker (it may hold back an incomplete packet); throwing closes the connection.
+ */
+export interface ClientStreamFilter {
+  push(chunk: Buffer): Buffer
+}
+
+/**
+ * `packet`, when given, goes to the broker in place of the inspected CONNECT packet; `filter`, when
+ * given, sees everything the client sends after it.
+ */
+export type InspectResult = { ok: true; packet?: Buffer; filter?: ClientStreamFilter } | { ok: false; reasonCode: number }
 
 export type InspectConnect = (
   packetBytes: Buffer,
@@ -228,6 +240,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     let inspected = !options.inspectConnect
     let pending: Buffer[] = []
     let tcpReady = false
+    let filter: ClientStreamFilter | undefined
 
     const shutdown = () => {
       sockets.delete(pair)
@@ -261,8 +274,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
           ? Buffer.concat(data)
           : Buffer.from(data as ArrayBuffer)
       if (inspected) {
-        if (tcpReady) tcp.write(chunk)
-        else pending.push(chunk)
+        let out = chunk
+        if (filter) {
+          try {
+            out = filter.push(chunk)
+          } catch {
+            shutdown()
+            return
+          }
+          if (out.length === 0) return
+        }
+        if (tcpReady) tcp.write(out)
+        else pending.push(out)
         return
       }
       pending.push(chunk)
@@ -294,9 +317,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         .then((result) => {
           if (result.ok) {
             inspected = true
-            if (result.packet) {
-              const rest = Buffer.concat(pending).subarray(packet.length)
-              pending = [result.packet, rest]
+            if (result.packet || result.filter) {
+              let rest: Buffer = Buffer.concat(pending).subarray(packet.length)
+              filter = result.filter
+              try {
+                if (filter) rest = filter.push(rest)
+              } catch {
+                shutdown()
+                return
+              }
+              pending = [result.packet ?? Buffer.from(packet), rest]
             }
             flush()
             return

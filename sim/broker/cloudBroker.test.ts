@@ -146,6 +146,44 @@ describe('cloud broker', () => {
     expect(await spoof).toBeNull()
   })
 
+  it("puts a user's console publish on that user's own control channel, which only the user's devices hear", async () => {
+    const aDev = await device(aliceFeeder.snId)
+    const bDev = await device(bobFeeder.snId)
+    const console_ = async (u: { id: number; token: string }) => {
+      const c = await connect(cloud.wsUrl, { clientId: `console-${u.id}`, username: String(u.id), password: u.token })
+      clients.push(c)
+      return c
+    }
+    const a = await console_(alice)
+    const b = await console_(bob)
+    const heardBy = (c: MqttClient) => {
+      const heard: string[] = []
+      c.on('message', (topic, payload) => heard.push(`${topic} ${payload}`))
+      return heard
+    }
+    const aHeard = heardBy(aDev)
+    const bHeard = heardBy(bDev)
+    const bobHeard = heardBy(b)
+    await aDev.subscribeAsync(`device/control/${alice.id}`)
+    // Bob's feeder and Bob himself try to listen in on Alice's channel and on the shared topic.
+    await bDev.subscribeAsync([`device/control/${alice.id}`, `device/control/${bob.id}`, 'device/control', 'device/control/#']).catch(() => {})
+    await b.subscribeAsync(['#', 'device/control', `device/control/${alice.id}`]).catch(() => {})
+
+    a.publish('device/control', 'alice-config')
+    // Written straight to Bob's channel: Alice may not.
+    a.publish(`device/control/${bob.id}`, 'to-bob')
+    await expect.poll(() => aHeard).toEqual([`device/control/${alice.id} alice-config`])
+    await new Promise((r) => setTimeout(r, 400))
+    expect(aHeard).toEqual([`device/control/${alice.id} alice-config`])
+    expect(bHeard).toEqual([])
+    expect(bobHeard).toEqual([])
+
+    // Bob's own console reaches his feeder (once per matching subscription), not Alice's.
+    b.publish('device/control', 'bob-config')
+    await expect.poll(() => [...new Set(bHeard)]).toEqual([`device/control/${bob.id} bob-config`])
+    expect(aHeard).toEqual([`device/control/${alice.id} alice-config`])
+  })
+
   it('follows bindings: a device bound to a user becomes reachable once the broker has reloaded', async () => {
     const carol = user('13800000004', 'carol-token')
     const feeder = createDevice(db, { snId: 'KXC0001', modelId: FEEDER_MODEL, deviceName: 'C', version: '1.0.0', now })
