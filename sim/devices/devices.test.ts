@@ -5,7 +5,7 @@ import mqtt, { type MqttClient } from 'mqtt'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startCloud, type Cloud } from '../cloud'
-import { getDevice, storeAccessToken } from '../db'
+import { bindDevice, createDevice, createUser, FEEDER_MODEL, getDevice, storeAccessToken } from '../db'
 import { encodeAir, samplesToBase64 } from './air'
 import { buildProvisioningMessage } from './provisioning'
 
@@ -222,6 +222,78 @@ describe('litter box', () => {
     expect((await command(litter.prefix, 'manual_control_cat_litter', { action: 4 })).code).not.toBe(0)
     expect((await command(litter.prefix, 'manual_feed', { plate_id: 1 })).code).not.toBe(0)
     expect((await command(feeder.prefix, 'manual_control_cat_litter', { action: 1 })).code).not.toBe(0)
+  })
+})
+
+describe('console configuration', () => {
+  // As the test console sends it: its fixed header, on the one topic "device/control".
+  const setConfig = (body: Record<string, unknown>) =>
+    JSON.stringify({ head: { cmd: 'set_config', req_id: 'hqj-481', origin: 'app', reply: true, user_id: '552c903da4bd125a73783b62e49d8fb5' }, body })
+  const sample = { wifi_ssid: 'ZeViVi', wifi_password: 'sample-secret', timezone: 'Asia/Shanghai' }
+
+  let other: MqttClient
+  let otherFeeder: { id: number; prefix: string; sn: string }
+  const otherHeard: string[] = []
+
+  beforeAll(async () => {
+    // Another account with a feeder of its own, bound while the feeder is already online.
+    const u = createUser(cloud.db, { phone: '13900000077', nickName: '邻居', now: Date.now() })
+    storeAccessToken(cloud.db, 'other-user-token', u.id, Date.now(), 3600_000)
+    const row = createDevice(cloud.db, { snId: 'KXOTHER0077', modelId: FEEDER_MODEL, deviceName: '邻居的喂食器', version: '1.0.0', now: Date.now() })
+    otherFeeder = { id: row.id, prefix: row.topicPrefix, sn: row.snId }
+    await cloud.devices!.sync()
+    await until(() => cloud.devices!.device(row.snId)?.connected)
+    bindDevice(cloud.db, row.id, u.id)
+    other = await mqtt.connectAsync(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${u.id}`, username: String(u.id), password: 'other-user-token', reconnectPeriod: 0 })
+    other.on('message', (topic, payload) => otherHeard.push(`${topic} ${payload}`))
+    // Bound and subscribed to its new owner's channel once the owner's configuration is answered.
+    await other.subscribeAsync([`${otherFeeder.prefix}recv`, '#'])
+    await until(async () => {
+      other.publish('device/control', setConfig({ ...sample, wifi_ssid: 'NeighbourNet' }))
+      await new Promise((r) => setTimeout(r, 100))
+      return otherHeard.some((m) => m.startsWith(`${otherFeeder.prefix}recv `))
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    otherHeard.length = 0
+  })
+
+  afterAll(() => other?.end(true))
+
+  it("reaches the user's own feeder and litter box, which answer on their recv topics; another user's see nothing", async () => {
+    const fromFeeder = nextOn(`${feeder.prefix}recv`)
+    const fromLitterBox = nextOn(`${litter.prefix}recv`)
+    app.publish('device/control', setConfig(sample))
+    expect(await fromFeeder).toMatchObject({ cmd: 'set_config', code: 0 })
+    expect(await fromLitterBox).toMatchObject({ cmd: 'set_config', code: 0 })
+    const sn = getDevice(cloud.db, feeder.id)!.snId
+    expect(cloud.devices!.device(sn)!.state().wifiSsid).toBe('ZeViVi')
+    // The password is taken, never kept.
+    expect(JSON.stringify(getDevice(cloud.db, feeder.id))).not.toContain('sample-secret')
+
+    await new Promise((r) => setTimeout(r, 400))
+    expect(otherHeard).toEqual([])
+    expect(cloud.devices!.device(otherFeeder.sn)!.state().wifiSsid).toBe('NeighbourNet')
+  })
+
+  it.each([
+    ['no Wi-Fi name', { ...sample, wifi_ssid: undefined }],
+    ['an empty Wi-Fi name', { ...sample, wifi_ssid: '' }],
+    ['no password', { ...sample, wifi_password: undefined }],
+    ['no time zone', { ...sample, timezone: undefined }],
+    ['an unknown time zone', { ...sample, timezone: 'Mars/Olympus' }],
+  ])('answers a non-zero code for %s', async (_name, body) => {
+    const answer = nextOn(`${feeder.prefix}recv`)
+    app.publish('device/control', setConfig(body))
+    const got = await answer
+    expect(got.cmd).toBe('set_config')
+    expect(got.code).not.toBe(0)
+  })
+
+  it('takes nothing but a configuration on the control channel', async () => {
+    const head = { cmd: 'getCurrPlateID', req_id: 'wxmini-x', origin: 'wxmini', reply: true, user_id: String(userId) }
+    const answer = nextOn(`${feeder.prefix}recv`, 600)
+    app.publish('device/control', JSON.stringify({ head, body: {} }))
+    expect(await answer).toBeNull()
   })
 })
 

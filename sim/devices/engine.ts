@@ -34,6 +34,8 @@ export interface DeviceState {
   viewer: { name: string; avatar: string } | null
   /** Whether a cat stands in front of the camera (decides face registration). */
   catInView: boolean
+  /** The Wi-Fi name of the last configuration it took (the password is never kept). */
+  wifiSsid: string
 }
 
 export const DEFAULT_STATE: DeviceState = {
@@ -46,6 +48,7 @@ export const DEFAULT_STATE: DeviceState = {
   cameraOpen: false,
   viewer: null,
   catInView: true,
+  wifiSsid: '',
 }
 
 export function readState(raw: Record<string, unknown>, loginStatus: number): DeviceState {
@@ -91,6 +94,16 @@ function intIn(value: unknown, min: number, max: number): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : null
 }
 
+function isTimeZone(name: string): boolean {
+  if (!name) return false
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}
+
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
@@ -128,8 +141,11 @@ export class DeviceEngine {
     private readonly timing: EngineTiming = DEFAULT_TIMING,
   ) {}
 
-  /** A message that arrived on the device's "send" topic. */
-  handle(text: string): void {
+  /**
+   * A message that arrived on the device's "send" topic, or on its owner's control channel, where it
+   * takes only a configuration.
+   */
+  handle(text: string, channel: 'send' | 'control' = 'send'): void {
     let message: Record<string, unknown>
     try {
       message = record(JSON.parse(text))
@@ -138,7 +154,7 @@ export class DeviceEngine {
     }
     const head = record(message.head ?? message)
     const cmd = typeof head.cmd === 'string' ? head.cmd : ''
-    if (!cmd) return
+    if (!cmd || (channel === 'control' && cmd !== 'set_config')) return
     const body = record(message.body)
     const answer = (a: Answer) => {
       if (head.reply === false) return
@@ -205,6 +221,8 @@ export class DeviceEngine {
         return this.cancelRecordRegist(body)
       case 'manual_control_cat_litter':
         return { code: intIn(body.action, 1, 3) === null ? CODE_BAD_VALUE : CODE_OK }
+      case 'set_config':
+        return this.setConfig(body)
       default:
         return { code: CODE_UNSUPPORTED }
     }
@@ -224,6 +242,15 @@ export class DeviceEngine {
       if (target <= 5) this.port.recordManualMeal(target)
       this.send({ head: { cmd: 'putCurrPlateID', req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
     }, Math.max(1, steps) * this.timing.turnStepMs)
+    return { code: CODE_OK }
+  }
+
+  /** Takes the network settings; only the Wi-Fi name is kept, the password goes nowhere. */
+  private setConfig(body: Record<string, unknown>): Answer {
+    const { wifi_ssid: ssid, wifi_password: password, timezone } = body
+    if (typeof ssid !== 'string' || ssid === '' || Buffer.byteLength(ssid) > 32) return { code: CODE_BAD_VALUE }
+    if (typeof password !== 'string' || typeof timezone !== 'string' || !isTimeZone(timezone)) return { code: CODE_BAD_VALUE }
+    this.port.patchState({ wifiSsid: ssid })
     return { code: CODE_OK }
   }
 

@@ -1,6 +1,7 @@
 // The simulated devices of the local cloud: one feeder or litter box for every device in the database,
 // each an MQTT client of its own over TCP with its own broker account. A device listens on
-// "<prefix>send" and answers on "<prefix>recv"; it is online (loginStatus 1, or 2 asleep) while it is
+// "<prefix>send" and on its owner's control channel ("device/control/<owner id>", where the bridge puts
+// that owner's console configuration), and answers on "<prefix>recv"; it is online (loginStatus 1, or 2 asleep) while it is
 // connected, and offline while switched off, in pairing mode, rebooting or upgrading.
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
@@ -23,6 +24,7 @@ import {
 } from '../db'
 import type { BrokerCredentials } from '../broker/auth'
 import { connectTcp } from '../broker/index'
+import { controlTopic } from '../broker/topics'
 import { putObject } from '../objectStore/server'
 import { catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
@@ -72,6 +74,8 @@ const FURS: Rgb[] = [
 export class SimulatedDevice {
   readonly engine: DeviceEngine
   private client: MqttClient | null = null
+  /** The owner's control channel this device is subscribed to. */
+  private control: string | null = null
   private offlineUntil = 0
   private offlineTimer: ReturnType<typeof setTimeout> | null = null
   private stopped = false
@@ -102,7 +106,7 @@ export class SimulatedDevice {
     return !!this.client?.connected
   }
 
-  /** Connects or disconnects as the device's state says. */
+  /** Connects or disconnects as the device's state says, and follows its owner's control channel. */
   apply(): void {
     if (this.stopped) return
     const s = this.state()
@@ -110,6 +114,21 @@ export class SimulatedDevice {
     if (online && !this.client) this.connect()
     if (!online && this.client) this.disconnect()
     if (!online) this.setLoginStatus(0)
+    if (this.client?.connected) this.followOwner(this.client)
+  }
+
+  private ownerChannel(): string | null {
+    const owner = this.row()?.userId
+    return owner === null || owner === undefined ? null : controlTopic(owner)
+  }
+
+  /** Subscribed to the current owner's control channel only (a new owner's once the broker allows it). */
+  private followOwner(client: MqttClient): void {
+    const wanted = this.ownerChannel()
+    if (wanted === this.control) return
+    if (this.control) client.unsubscribe(this.control)
+    this.control = wanted
+    if (wanted) client.subscribe(wanted, { qos: 0 })
   }
 
   /** Offline for a while (reboot, upgrade), then back; `then` runs just before it comes back. */
@@ -162,13 +181,17 @@ export class SimulatedDevice {
     client.on('connect', () => {
       if (this.client !== client) return
       client.subscribe(sendTopic, { qos: 0 })
+      // A clean session starts without subscriptions.
+      this.control = null
+      this.followOwner(client)
       this.setLoginStatus(this.state().asleep ? 2 : 1)
     })
     client.on('message', (topic, payload) => {
-      if (this.client !== client || topic !== sendTopic) return
-      const s = this.state()
-      if (!s.powered) return
-      this.engine.handle(payload.toString('utf8'))
+      if (this.client !== client) return
+      // Only the present owner's channel: a message of an earlier owner still in flight is not taken.
+      const channel = topic === sendTopic ? 'send' : topic === this.ownerChannel() ? 'control' : null
+      if (!channel || !this.state().powered) return
+      this.engine.handle(payload.toString('utf8'), channel)
     })
     client.on('close', () => {
       if (this.client === client && !this.stopped) this.safely(() => this.setLoginStatus(0))
@@ -179,6 +202,7 @@ export class SimulatedDevice {
   private disconnect(): void {
     const client = this.client
     this.client = null
+    this.control = null
     client?.end(true)
   }
 
