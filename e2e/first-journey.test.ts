@@ -2,7 +2,7 @@
 // open the feeder and see what the feeder itself reports.
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
-import { getDeviceBySn, updateDevice } from '../sim/db'
+import { addMealRecord, getDeviceBySn, listPlates, updateDevice } from '../sim/db'
 import { DEMO_FEEDER_SN } from '../sim/seed'
 
 let ca: CloudApp
@@ -69,6 +69,13 @@ test('the feeder screen shows its plates, the plate the feeder reports, the late
   feeder.patchState({ currPlateID: 3 })
   const row = getDeviceBySn(ca.cloud.db, DEMO_FEEDER_SN)!
   updateDevice(ca.cloud.db, row.id, { extraData: { ...row.extraData, feedMode: 2 } })
+  // A meal of a moment ago by a pet the feeder did not recognise: today's time as HH:mm, the pet as 宠物.
+  const now = new Date()
+  const two = (n: number) => String(n).padStart(2, '0')
+  const hhmm = `${two(now.getHours())}:${two(now.getMinutes())}`
+  const createTime = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${hhmm}:${two(now.getSeconds())}`
+  addMealRecord(ca.cloud.db, { deviceId: row.id, createTime, feederMode: 1, plateNo: 2 })
+  const foods = listPlates(ca.cloud.db, row.id).map((p) => (p.plateNo === 6 ? '默认盘不可设' : p.foodName || '食物'))
   await openApp(page)
   await openFeeder(page)
   const titles = t(page, 'plate-title')
@@ -77,7 +84,9 @@ test('the feeder screen shows its plates, the plate the feeder reports, the late
   await expect(t(page, 'current-plate')).toHaveCount(1)
   await expect(titles.filter({ has: page.locator('[data-test="current-plate"]') })).toHaveText(/餐盘3/)
   expect(await page.evaluate(() => localStorage.getItem('currPlateID'))).toBe('3')
-  await expect(t(page, 'meal-text')).toHaveText(/来进食了|暂无宠物前来炫饭/)
+  await expect(t(page, 'plate-food')).toHaveText(foods)
+  await expect(t(page, 'meal-time')).toHaveText(hhmm)
+  await expect(t(page, 'meal-text')).toHaveText('宠物来进食了')
   await expect(t(page, 'banner')).toContainText('当前为定时模式')
   await t(page, 'banner-close').click()
   await expect(t(page, 'banner')).toHaveCount(0)
