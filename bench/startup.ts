@@ -113,7 +113,8 @@ async function main() {
     const loginJs = gzipOf(outDir, login[0].scripts)
     const homeJs = gzipOf(outDir, home[0].scripts)
     const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
-    const mqttChunks = chunks.filter((f) => /mqtt-packet|Keepalive timeout/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
+    // Texts only the library holds (its packet module, the MQTT 3.1 protocol id); our manager has its own error texts.
+    const mqttChunks = chunks.filter((f) => /mqtt-packet|MQIsdp/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
     const loginLoadsMqtt = login[0].scripts.some((s) => mqttChunks.some((c) => s.endsWith(c)))
 
     console.log('')
