@@ -45,7 +45,8 @@ function readText(bytes: Uint8Array, at: number, length: number): string | null 
 }
 
 // A length field is written with the fewest digits that hold it, but never fewer than two, so a wider
-// field never starts with "0"; that and the final checksum settle where each field ends.
+// field never starts with "0". Each width is tried in turn and the three fields must end exactly at
+// the checksum; the checksum itself covers all bytes and says nothing about where a field ends.
 const WIDTHS = [2, 3, 4]
 
 function readFields(bytes: Uint8Array, at: number, count: number, end: number): string[] | null {

@@ -98,6 +98,7 @@ export function addScreen(app: AppServices) {
     try {
       await host.wifi.start()
       const wifi = await host.wifi.getConnectedWifi()
+      // Fills only an empty field: a name the user typed is never overwritten.
       if (wifi.SSID && !state.name) state.name = wifi.SSID
     } catch (err) {
       log('error', LOCATION, 'reading the connected Wi-Fi failed', err)

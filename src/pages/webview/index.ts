@@ -99,6 +99,8 @@ export function webviewScreen(app: AppServices) {
 
   function onPageMessage(records: unknown[]): void {
     const first = records[0] as { type?: unknown } | undefined
+    // The page always sends a text type; a record without one is not taken as "any other" (which
+    // would leave the screen).
     if (typeof first !== 'object' || first === null || typeof first.type !== 'string') {
       log('log', LOCATION, 'page message without a type ignored')
       return
