@@ -89,6 +89,7 @@ export function feedingScreen(app: AppServices) {
       ? '手动休眠中，不会自动唤醒'
       : `设备将于${state.device.nextWeakOrSleepTime ?? ''}自动唤醒`
   })
+  // Until the details arrive the mode is unknown; the banner waits rather than naming 自助模式 for a moment.
   const showBanner = computed(() => state.bannerOpen && state.detailsLoaded && state.device.extraData?.feedMode !== 1)
   const bannerMode = computed(() => (state.device.extraData?.feedMode === 2 ? '定时模式' : '自助模式'))
   const cells = computed(() => state.plates.map(plateCell))
