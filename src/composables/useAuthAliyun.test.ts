@@ -67,17 +67,22 @@ describe('with the plugin', () => {
   })
 
   it('a refused SDK key is held, not retried, and not raised', async () => {
-    const p = plugin({
+    let keyHandovers = 0
+    let preFetches = 0
+    plugin({
       setAuthSDKInfo: () => {
+        keyHandovers++
         throw new Error('bad key')
       },
-      accelerateLoginPage: (_t, cb) => cb({ resultCode: '600011' }),
+      accelerateLoginPage: (_t, cb) => (preFetches++, cb({ resultCode: '600011' })),
     })
     const a = auth()
     expect(await a.preLogin()).toBe(false)
     expect(await a.preLogin()).toBe(false)
     expect(a.initError?.message).toBe('bad key')
-    expect(p.names().filter((n) => n === 'setAuthSDKInfo').length).toBe(0)
+    expect(keyHandovers).toBe(1)
+    // the pre-fetch still goes to the plugin and fails by its own result
+    expect(preFetches).toBe(2)
   })
 
   it('passes the UI configuration with the screen width and the agreement address', async () => {
