@@ -1,0 +1,78 @@
+// The MQTT test console signed in as the demo user, against the local cloud the global setup started:
+// its sample configuration reaches the demo feeder, whose answer shows in the history.
+import { expect, test, type Page } from '@playwright/test'
+import { signInBySms } from './support/cloud'
+
+const FEEDER_MODEL = 'KX210R3.5'
+
+const appUrl = () => {
+  const url = process.env.APP_URL
+  if (!url) throw new Error('APP_URL is not set: the global setup did not start the app')
+  return url
+}
+
+/** The demo feeder as the gateway lists it for the signed-in user. */
+async function demoFeeder(token: string): Promise<{ deviceId: string; topicPrefix: string }> {
+  const res = await fetch(`${process.env.CLOUD_GATEWAY_URL}/device/device/listDevice`, { headers: { Authorization: token } })
+  const answer = (await res.json()) as { code: number; data: { deviceId: string; modelId: string; topicPrefix: string; loginStatus: number }[] }
+  expect(answer.code).toBe(0)
+  const feeder = answer.data.find((d) => d.modelId === FEEDER_MODEL)
+  expect(feeder, 'the demo user has a feeder').toBeTruthy()
+  return feeder!
+}
+
+/** No screen leads to the console: open its route directly, as a developer does. */
+async function openConsole(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }).__vue_app__
+    const provides = vueApp._context.provides as Record<symbol, { host: { nav: { push(url: string): Promise<void> } } }>
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppServices')!
+    await provides[key].host.nav.push('/pages/mqtt/index')
+  })
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/mqtt/index')
+}
+
+test("the console, signed in as the demo user, configures the demo feeder and shows the feeder's answer", async ({ page }) => {
+  const { token, user } = await signInBySms()
+  const feeder = await demoFeeder(token)
+  const recv = `${feeder.topicPrefix}recv`
+
+  await page.goto(appUrl())
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('__host_consent_version', '1.0.0')
+      localStorage.setItem('supplyAuthentication', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(u))
+    },
+    [token, user] as const,
+  )
+  await page.reload()
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/index/index')
+  await openConsole(page)
+
+  const screen = page.locator('.app-page[data-active="true"]')
+  const header = screen.locator('[data-test="header-state"]')
+  // The home screen may already have connected the one connection; start from a known state.
+  const disconnectButton = screen.getByRole('button', { name: '断开' })
+  if (await disconnectButton.isEnabled()) await disconnectButton.click()
+  await expect(header).toHaveText('未连接')
+
+  await screen.getByRole('button', { name: '连接' }).click()
+  await expect(header).toHaveText('已连接')
+
+  await screen.locator('[data-test="subscribe-topic"] input').fill(recv)
+  await screen.getByRole('button', { name: '订阅', exact: true }).click()
+
+  // The answer on the feeder's recv topic; the subscription may still be on its way at the first try.
+  const answers = screen.locator('.history-item').filter({ has: page.locator('.history-topic', { hasText: recv }) })
+  await expect(async () => {
+    await screen.getByRole('button', { name: '发布' }).click()
+    await expect(answers.first()).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15000 })
+  const answer = JSON.parse((await answers.first().locator('.history-message').textContent()) ?? '')
+  expect(answer).toMatchObject({ cmd: 'set_config', code: 0 })
+  await expect(answers.first().locator('.history-topic')).toHaveText(recv)
+
+  // The console's own publish never comes back to it: the broker put it on the user's control channel.
+  await expect(screen.locator('.history-topic', { hasText: /^device\/control/ })).toHaveCount(0)
+})
