@@ -48,6 +48,7 @@ const toasts = () => app.host.toasts.map((t) => t.title)
 describe('showing', () => {
   it('loads the four pieces; stores and subscribes the topic prefix; the current plate 500 ms later', async () => {
     const s = await open()
+    expect(app.host.requests.map((r) => new URL(r.url).pathname)).toEqual([PLATES, DETAIL, MEAL])
     expect(s.title.value).toBe('客厅喂食器')
     expect(s.cells.value.map((c) => c.title)).toEqual(['餐盘1'])
     expect(app.host.store.get('topicPrefix')).toBe('feeder/SN1/')
@@ -89,6 +90,22 @@ describe('showing', () => {
     app.host.store.set('topicPrefix', 'x')
     s.onUnload()
     expect(app.host.store.has('topicPrefix')).toBe(false)
+    expect(app.host.loadingShown().shown).toBe(false)
+  })
+
+  it('an unload cancels what the screen had started: the current plate, the reload after sleep, its requests', async () => {
+    app.host.script(SLEEP, ok())
+    const abort = vi.spyOn(app.api, 'requestTaskListAbort')
+    const s = await open()
+    await s.toggleSleep()
+    await flush()
+    s.onUnload()
+    expect(abort).toHaveBeenCalledTimes(1)
+    const details = app.host.requests.filter((r) => r.url.includes(DETAIL)).length
+    vi.advanceTimersByTime(5000)
+    await flush()
+    expect(app.fakeMqtt.published).toEqual([])
+    expect(app.host.requests.filter((r) => r.url.includes(DETAIL)).length).toBe(details)
     expect(app.host.loadingShown().shown).toBe(false)
   })
 

@@ -115,6 +115,15 @@ describe('card action', () => {
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '设备连接失败,请重试', mask: false })
   })
 
+  it('an unload cancels the wait for the connection', () => {
+    const s = indexScreen(app)
+    s.openDevice(feeder)
+    s.onUnload()
+    vi.advanceTimersByTime(7000)
+    expect(app.host.loading.filter((l) => l.title === '设备连接失败,请重试')).toEqual([])
+    expect(app.host.loadingShown().shown).toBe(false)
+  })
+
   it.each([
     [feeder, '/pages/feeding/feeding'],
     [litter, '/pages/litterBox/index?deviceId=22'],

@@ -89,6 +89,20 @@ describe('code button', () => {
     expect(smsRequests().length).toBe(2)
   })
 
+  it('an unload stops the countdown', async () => {
+    app.host.script(SMS, ok())
+    const s = open()
+    s.state.agreed = true
+    s.state.phone = '13800138000'
+    s.tapCode()
+    await flush()
+    vi.advanceTimersByTime(3000)
+    s.onUnload()
+    vi.advanceTimersByTime(10_000)
+    expect(s.state.counter).toBe(57)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('no answer from the gateway leaves the button usable with its previous label', async () => {
     app.host.script(SMS, new Error('network down'))
     const s = open()
