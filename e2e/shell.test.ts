@@ -61,7 +61,8 @@ test('the back key during the consent dialog ends the app', async ({ page }) => 
 })
 
 test('a stored sign-in opens the home tab with the tab bar', async ({ page }) => {
-  const { token, user } = await signInBySms()
+  // A number of its own: the demo number may be inside its 60 s SMS limit from another journey.
+  const { token, user } = await signInBySms(`139${String(Date.now()).slice(-8)}`)
   await page.goto(appUrl())
   await page.evaluate(
     ([t, u]) => {
