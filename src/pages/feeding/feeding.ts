@@ -9,8 +9,16 @@ import type { RouteQuery } from '@/host/types'
 import { buildRoute } from '@/host/route'
 import { failureText } from '@/server/api'
 import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/server/records'
-import { enterView, getCurrPlateID, isSuccess, sendCommand, uploadInfo, type CommandResult } from '@/utils/deviceMessage'
+import {
+  enterView,
+  getCurrPlateID,
+  isSuccess,
+  sendCommand,
+  uploadInfo,
+  type CommandResult,
+} from '@/utils/deviceMessage'
 import defaultAvatar from '@/static/images/default.png'
+import { createScreenTimers } from '@/pages/screenTimers'
 
 const LEADING = { leading: true, trailing: false } as const
 const LOCATION = 'pages/feeding/feeding.ts'
@@ -65,20 +73,14 @@ export function feedingScreen(app: AppServices) {
     ticket: null as LiveVideoTicket | null,
     bannerOpen: true,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let unloaded = false
-
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!unloaded) fn()
-    }, ms)
-    timers.add(t)
-  }
   const hide = () => host.ui.hideLoading()
   const toast = (title: string) => host.ui.toast({ title, icon: 'none' })
   // A screen that cannot be opened (its code failed to load) is logged, not left as an unhandled rejection.
-  const go = (opening: Promise<void>) => void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
+  const go = (opening: Promise<void>) =>
+    void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
 
   const asleep = computed(() => Number(state.device.loginStatus) === 2)
   const title = computed(() => state.device.deviceName ?? '')
@@ -90,13 +92,19 @@ export function feedingScreen(app: AppServices) {
       : `设备将于${state.device.nextWeakOrSleepTime ?? ''}自动唤醒`
   })
   // Until the details arrive the mode is unknown; the banner waits rather than naming 自助模式 for a moment.
-  const showBanner = computed(() => state.bannerOpen && state.detailsLoaded && state.device.extraData?.feedMode !== 1)
+  const showBanner = computed(
+    () => state.bannerOpen && state.detailsLoaded && state.device.extraData?.feedMode !== 1,
+  )
   const bannerMode = computed(() => (state.device.extraData?.feedMode === 2 ? '定时模式' : '自助模式'))
   const cells = computed(() => state.plates.map(plateCell))
   const meal = computed(() => {
     const m = state.latestMeal
     if (!m || !m.createTime) return null
-    return { time: mealTime(m.createTime), avatar: m.petAvatar || defaultAvatar, text: `${m.petName || '宠物'}来进食了` }
+    return {
+      time: mealTime(m.createTime),
+      avatar: m.petAvatar || defaultAvatar,
+      text: `${m.petName || '宠物'}来进食了`,
+    }
   })
 
   async function ensureConnected(): Promise<void> {
@@ -118,7 +126,9 @@ export function feedingScreen(app: AppServices) {
         state.detailsLoaded = true
         if (device.topicPrefix) {
           store.persist('topicPrefix', device.topicPrefix)
-          app.mqtt.subscribe(`${device.topicPrefix}recv`, 0).catch((e: unknown) => log('error', LOCATION, '订阅设备主题失败:', e))
+          app.mqtt
+            .subscribe(`${device.topicPrefix}recv`, 0)
+            .catch((e: unknown) => log('error', LOCATION, '订阅设备主题失败:', e))
         }
         return true
       },
@@ -223,7 +233,12 @@ export function feedingScreen(app: AppServices) {
         return
       }
       if (results.length < 2) return
-      log('error', LOCATION, '进入实时视频失败:', results.map((r) => (r.kind === 'answer' ? r.answer : r.error)))
+      log(
+        'error',
+        LOCATION,
+        '进入实时视频失败:',
+        results.map((r) => (r.kind === 'answer' ? r.answer : r.error)),
+      )
       hide()
       toast(results.some((r) => r.kind === 'answer') ? '请稍后再试！' : '设备未响应')
     }
@@ -237,7 +252,13 @@ export function feedingScreen(app: AppServices) {
     const wasAsleep = asleep.value
     const choice = await host.ui.modal(
       wasAsleep
-        ? { title: '唤醒', content: '唤醒摄像头，进入工作状态?', confirmText: '确定', cancelText: '取消', showCancel: true }
+        ? {
+            title: '唤醒',
+            content: '唤醒摄像头，进入工作状态?',
+            confirmText: '确定',
+            cancelText: '取消',
+            showCancel: true,
+          }
         : {
             title: '休眠',
             content: '关闭摄像头，进入休眠状态:(该操作后，定时任务失效，不会自动唤醒，需手动唤醒)',
@@ -249,7 +270,10 @@ export function feedingScreen(app: AppServices) {
     if (!choice.confirm || unloaded) return
     host.ui.showLoading({ title: '加载中...', mask: false })
     try {
-      await api.resolve('switchDeviceSleepV2', { deviceId: state.deviceId, sleep: wasAsleep ? 'false' : 'true' })
+      await api.resolve('switchDeviceSleepV2', {
+        deviceId: state.deviceId,
+        sleep: wasAsleep ? 'false' : 'true',
+      })
     } catch (e) {
       log('error', LOCATION, '切换休眠失败:', e)
       hide()
@@ -270,7 +294,10 @@ export function feedingScreen(app: AppServices) {
     store.persist('feedMode', state.device.extraData?.feedMode ?? 0)
     go(
       host.nav.push(
-        buildRoute('/pages/feeding/feedingModel', { deviceId: state.deviceId, topicPrefix: state.device.topicPrefix ?? '' }),
+        buildRoute('/pages/feeding/feedingModel', {
+          deviceId: state.deviceId,
+          topicPrefix: state.device.topicPrefix ?? '',
+        }),
       ),
     )
   }
@@ -295,12 +322,12 @@ export function feedingScreen(app: AppServices) {
     )
   }
 
-  const openRecords = () => go(host.nav.push(buildRoute('/pages/feeding/subToilet', { deviceId: state.deviceId })))
+  const openRecords = () =>
+    go(host.nav.push(buildRoute('/pages/feeding/subToilet', { deviceId: state.deviceId })))
 
   function onUnload(): void {
     unloaded = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.cancelAll()
     startLiveVideo.cancel()
     openSettings.cancel()
     store.forget('topicPrefix')

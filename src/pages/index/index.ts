@@ -9,6 +9,7 @@ import { buildRoute } from '@/host/route'
 import { failureText } from '@/server/api'
 import { FEEDER_MODEL_ID, type DeviceRecord } from '@/server/records'
 import litterBoxPicture from '@/static/images/litterbox.svg'
+import { createScreenTimers } from '@/pages/screenTimers'
 
 const LEADING = { leading: true, trailing: false } as const
 const LOCATION = 'pages/index/index.ts'
@@ -66,21 +67,15 @@ export function indexScreen(app: AppServices) {
     wifiName: '',
     pendingDevice: null as DeviceRecord | null,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let unloaded = false
-
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!unloaded) fn()
-    }, ms)
-    timers.add(t)
-  }
-  const delay = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
+  const delay = timers.delay
   const hide = () => host.ui.hideLoading()
   const toast = (title: string) => host.ui.toast({ title, icon: 'none' })
   // A screen that cannot be opened (its code failed to load) is logged, not left as an unhandled rejection.
-  const go = (opening: Promise<void>) => void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
+  const go = (opening: Promise<void>) =>
+    void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
 
   function currentUser(): UserRecord | null {
     let stored: UserRecord | undefined
@@ -113,7 +108,11 @@ export function indexScreen(app: AppServices) {
     } catch (e) {
       log('error', LOCATION, 'MQTT连接失败:', e)
       later(hide, 3000)
-      void host.ui.modal({ title: '连接失败', content: failureText(e) || '请检查网络连接', showCancel: false })
+      void host.ui.modal({
+        title: '连接失败',
+        content: failureText(e) || '请检查网络连接',
+        showCancel: false,
+      })
     }
   }
 
@@ -174,7 +173,14 @@ export function indexScreen(app: AppServices) {
       return
     }
     if (device.modelId === FEEDER_MODEL_ID) {
-      go(host.nav.push(buildRoute('/pages/feeding/feeding', { deviceId: String(device.deviceId), deviceName: device.deviceName })))
+      go(
+        host.nav.push(
+          buildRoute('/pages/feeding/feeding', {
+            deviceId: String(device.deviceId),
+            deviceName: device.deviceName,
+          }),
+        ),
+      )
     } else {
       go(host.nav.push(buildRoute('/pages/litterBox/index', { deviceId: String(device.deviceId) })))
     }
@@ -308,8 +314,7 @@ export function indexScreen(app: AppServices) {
 
   function onUnload(): void {
     unloaded = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.cancelAll()
     addDevice.cancel()
     state.pendingDevice = null
     hide()
