@@ -2,25 +2,14 @@
 // APP_URL, the app served by a Vite dev server on a free loopback port.
 // The local cloud runs on free ports too, and the app is pointed at it (VITE_* before Vite starts):
 // CLOUD_GATEWAY_URL, CLOUD_FILES_URL, CLOUD_PAGES_URL, CLOUD_MQTT_WS_URL, DEMO_PHONE.
-import { createServer as createNetServer, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { createServer, type ViteDevServer } from 'vite'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appEnv, startCloud } from '../../sim/cloud'
 import { buildProvisioningPage } from '../../scripts/buildRorez'
-
-/** A free loopback port (the app's origin must be known before the cloud starts, for CORS). */
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
+import { freePort } from './cloudApp'
 
 export async function startApp(wantedPort = 0): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
@@ -35,6 +24,7 @@ export async function startApp(wantedPort = 0): Promise<{ url: string; server: V
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // The app's origin must be known before the cloud starts, for CORS.
   const appPort = await freePort()
   const ggwaveDir = mkdtempSync(join(tmpdir(), 'nuvik-e2e-ggwave-'))
   const cloud = await startCloud({
