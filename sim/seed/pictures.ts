@@ -92,9 +92,9 @@ export function capturedPhoto(fur: Rgb, shift: number, w = 320, h = 240): Buffer
   return cv.png()
 }
 
-/** The feeder's product picture. */
+/** The feeder's product picture, on white like the home card it sits on, so no square shows around it. */
 export function feederPicture(size = 300): Buffer {
-  const cv = new Canvas(size, size, [246, 244, 250])
+  const cv = new Canvas(size, size, [255, 255, 255])
   cv.ellipse(size / 2, size * 0.72, size * 0.42, size * 0.14, [200, 196, 210])
   cv.fillRect(size * 0.2, size * 0.2, size * 0.6, size * 0.5, [255, 255, 255])
   cv.fillRect(size * 0.2, size * 0.2, size * 0.6, size * 0.06, [132, 93, 161])
