@@ -97,8 +97,12 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
       if (options.verbose) process.stderr.write(d)
     })
     let exited = false
+    // Mosquitto must not outlive us, even when this process ends without stopping it.
+    const killOnExit = () => proc.kill('SIGKILL')
+    process.once('exit', killOnExit)
     proc.once('exit', () => {
       exited = true
+      process.removeListener('exit', killOnExit)
       if (child === proc) child = null
     })
     const deadline = Date.now() + 10000
