@@ -37,8 +37,6 @@ export interface AppConfig {
   litterBoxSampleStreamURL: string
   /** Local cloud only: offer the simulated carrier plugin in the web host. Off in production. */
   simulatedCarrierPlugin: boolean
-  /** Local cloud only: the provisioning page also posts its samples to the air channel. */
-  airChannel: boolean
 }
 
 export function loadConfig(): AppConfig {
@@ -58,7 +56,6 @@ export function loadConfig(): AppConfig {
     consoleSamplePassword: read('VITE_CONSOLE_SAMPLE_PASSWORD', 'abcdefghij'),
     litterBoxSampleStreamURL: read('VITE_LITTERBOX_STREAM_URL', 'http://127.0.0.1:8081/samples/litterbox.mp4'),
     simulatedCarrierPlugin: read('VITE_SIMULATED_CARRIER_PLUGIN', 'false') === 'true',
-    airChannel: read('VITE_AIR_CHANNEL', 'false') === 'true',
   }
 }
 
