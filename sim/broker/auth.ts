@@ -18,7 +18,7 @@ import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import type { ConnectInfo, InspectResult } from './bridge'
 import { REASON_BAD_CREDENTIALS } from './bridge'
 import { CONSOLE_TOPIC, controlTopic } from './topics'
-import { PublishTopicRewriter } from './publishRewrite'
+import { PublishTopicRewriter, encodeVarint } from './publishRewrite'
 
 /** 0x85: client identifier not valid. */
 export const REASON_CLIENT_ID_INVALID = 0x85
@@ -62,7 +62,8 @@ export function isSafeAccountName(name: string): boolean {
 
 /** One line of a Mosquitto password file ("$7$": PBKDF2-SHA512, as mosquitto_passwd writes it). */
 export function passwordLine(username: string, password: string, salt: Buffer = randomBytes(12)): string {
-  if (!isSafeAccountName(username)) throw new Error(`unusable broker account name: ${JSON.stringify(username)}`)
+  if (!isSafeAccountName(username))
+    throw new Error(`unusable broker account name: ${JSON.stringify(username)}`)
   const iterations = 101
   const hash = pbkdf2Sync(password, salt, iterations, 64, 'sha512')
   return `${username}:$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`
@@ -84,17 +85,6 @@ function varintLength(buf: Buffer, at: number): { value: number; size: number } 
     if (!(b & 0x80)) return { value, size: i + 1 }
   }
   throw new Error('malformed variable byte integer')
-}
-
-function encodeVarint(value: number): Buffer {
-  const out: number[] = []
-  do {
-    let b = value % 128
-    value = Math.floor(value / 128)
-    if (value > 0) b |= 0x80
-    out.push(b)
-  } while (value > 0)
-  return Buffer.from(out)
 }
 
 /**
@@ -162,10 +152,12 @@ export async function authorizeConnect(
   info: ConnectInfo,
 ): Promise<InspectResult & { packet?: Buffer }> {
   const userId = info.password ? auth.verifyToken(info.password) : null
-  if (userId === null || info.username !== String(userId)) return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
+  if (userId === null || info.username !== String(userId))
+    return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
   const clientId = info.clientId
   const foreignAppId = /^wxmini-\d+$/.test(clientId) && clientId !== `wxmini-${userId}`
-  if (clientId.startsWith(DEVICE_USER_PREFIX) || foreignAppId) return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
+  if (clientId.startsWith(DEVICE_USER_PREFIX) || foreignAppId)
+    return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
   return {
     ok: true,

@@ -6,7 +6,8 @@ import { parser, type Packet, type Parser } from 'mqtt-packet'
 
 const PUBLISH = 3
 
-function encodeVarint(value: number): Buffer {
+/** MQTT's variable byte integer (remaining length, property lengths). */
+export function encodeVarint(value: number): Buffer {
   const out: number[] = []
   do {
     let b = value % 128
@@ -32,7 +33,8 @@ function frame(buf: Buffer): { headerSize: number; total: number } | undefined {
 /** The same PUBLISH packet with another topic. */
 export function publishWithTopic(packet: Buffer, topic: string): Buffer {
   const header = frame(packet)
-  if (!header || header.total !== packet.length || packet[0] >> 4 !== PUBLISH) throw new Error('not one whole PUBLISH packet')
+  if (!header || header.total !== packet.length || packet[0] >> 4 !== PUBLISH)
+    throw new Error('not one whole PUBLISH packet')
   const at = header.headerSize
   const rest = packet.subarray(at + 2 + packet.readUInt16BE(at))
   const name = Buffer.from(topic, 'utf8')
