@@ -1,7 +1,7 @@
 // The MQTT test console signed in as the demo user, against the local cloud the global setup started:
 // its sample configuration reaches the demo feeder, whose answer shows in the history.
 import { expect, test, type Page } from '@playwright/test'
-import { signInBySms } from './support/cloud'
+import { openSignedIn, signInBySms } from './support/cloud'
 
 const FEEDER_MODEL = 'KX210R3.5'
 
@@ -13,8 +13,13 @@ const appUrl = () => {
 
 /** The demo feeder as the gateway lists it for the signed-in user. */
 async function demoFeeder(token: string): Promise<{ deviceId: string; topicPrefix: string }> {
-  const res = await fetch(`${process.env.CLOUD_GATEWAY_URL}/device/device/listDevice`, { headers: { Authorization: token } })
-  const answer = (await res.json()) as { code: number; data: { deviceId: string; modelId: string; topicPrefix: string; loginStatus: number }[] }
+  const res = await fetch(`${process.env.CLOUD_GATEWAY_URL}/device/device/listDevice`, {
+    headers: { Authorization: token },
+  })
+  const answer = (await res.json()) as {
+    code: number
+    data: { deviceId: string; modelId: string; topicPrefix: string; loginStatus: number }[]
+  }
   expect(answer.code).toBe(0)
   const feeder = answer.data.find((d) => d.modelId === FEEDER_MODEL)
   expect(feeder, 'the demo user has a feeder').toBeTruthy()
@@ -24,30 +29,34 @@ async function demoFeeder(token: string): Promise<{ deviceId: string; topicPrefi
 /** No screen leads to the console: open its route directly, as a developer does. */
 async function openConsole(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }).__vue_app__
-    const provides = vueApp._context.provides as Record<symbol, { host: { nav: { push(url: string): Promise<void> } } }>
+    const vueApp = (
+      document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
+    ).__vue_app__
+    const provides = vueApp._context.provides as Record<
+      symbol,
+      { host: { nav: { push(url: string): Promise<void> } } }
+    >
     const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppServices')!
     await provides[key].host.nav.push('/pages/mqtt/index')
   })
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/mqtt/index')
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/mqtt/index',
+  )
 }
 
-test("the console, signed in as the demo user, configures the demo feeder and shows the feeder's answer", async ({ page }) => {
+test("the console, signed in as the demo user, configures the demo feeder and shows the feeder's answer", async ({
+  page,
+}) => {
   const { token, user } = await signInBySms()
   const feeder = await demoFeeder(token)
   const recv = `${feeder.topicPrefix}recv`
 
-  await page.goto(appUrl())
-  await page.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('__host_consent_version', '1.0.0')
-      localStorage.setItem('supplyAuthentication', JSON.stringify(t))
-      localStorage.setItem('userInfo', JSON.stringify(u))
-    },
-    [token, user] as const,
+  await openSignedIn(page, appUrl(), token, user)
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/index/index',
   )
-  await page.reload()
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute('data-route', '/pages/index/index')
   await openConsole(page)
 
   const screen = page.locator('.app-page[data-active="true"]')
@@ -64,7 +73,9 @@ test("the console, signed in as the demo user, configures the demo feeder and sh
   await screen.getByRole('button', { name: '订阅', exact: true }).click()
 
   // The answer on the feeder's recv topic; the subscription may still be on its way at the first try.
-  const answers = screen.locator('.history-item').filter({ has: page.locator('.history-topic', { hasText: recv }) })
+  const answers = screen
+    .locator('.history-item')
+    .filter({ has: page.locator('.history-topic', { hasText: recv }) })
   await expect(async () => {
     await screen.getByRole('button', { name: '发布' }).click()
     await expect(answers.first()).toBeVisible({ timeout: 1000 })

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { signInBySms } from './support/cloud'
+import { openSignedIn, signInBySms } from './support/cloud'
 
 const appUrl = () => {
   const url = process.env.APP_URL
@@ -63,16 +63,7 @@ test('the back key during the consent dialog ends the app', async ({ page }) => 
 test('a stored sign-in opens the home tab with the tab bar', async ({ page }) => {
   // A number of its own: the demo number may be inside its 60 s SMS limit from another journey.
   const { token, user } = await signInBySms(`139${String(Date.now()).slice(-8)}`)
-  await page.goto(appUrl())
-  await page.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('__host_consent_version', '1.0.0')
-      localStorage.setItem('supplyAuthentication', JSON.stringify(t))
-      localStorage.setItem('userInfo', JSON.stringify(u))
-    },
-    [token, user] as const,
-  )
-  await page.reload()
+  await openSignedIn(page, appUrl(), token, user)
   await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
     'data-route',
     '/pages/index/index',

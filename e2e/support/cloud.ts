@@ -1,4 +1,5 @@
 // Helpers for browser journeys that need a real sign-in on the local cloud the global setup started.
+import type { Page } from '@playwright/test'
 import type { UserRecord } from '../../src/composables/useStore'
 import { DEFAULT_CLIENT_CREDENTIAL } from '../../sim/gateway/server'
 
@@ -38,4 +39,23 @@ export async function resetCloud(): Promise<void> {
     headers: { 'Content-Type': 'application/json' },
     body: '{}',
   })
+}
+
+/** Opens the app already signed in (consent accepted, token and user stored) and waits for home. */
+export async function openSignedIn(
+  page: Page,
+  appUrl: string,
+  token: string,
+  user: UserRecord,
+): Promise<void> {
+  await page.goto(appUrl)
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('__host_consent_version', '1.0.0')
+      localStorage.setItem('supplyAuthentication', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(u))
+    },
+    [token, user] as const,
+  )
+  await page.reload()
 }
