@@ -86,7 +86,7 @@ export const DEFAULT_FIRMWARE: Record<string, FirmwareRelease> = {
   'KX310L1.0': { version: '2.1.0', description: '1. 优化自动清理逻辑\n2. 修复已知问题' },
 }
 
-function safeEqual(a: string, b: string): boolean {
+export function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)

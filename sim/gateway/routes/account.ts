@@ -5,7 +5,7 @@ import { createUser, getUser, getUserByPhone, listDevicesOfUser, sha256, storeAc
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/server/records'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { int, optText, text } from '../params'
-import type { GatewayContext } from '../server'
+import { safeEqual, type GatewayContext } from '../server'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
@@ -120,7 +120,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (grant === 'nuvik-app-phoneOneClick') {
       const token = text(params, 'token', 500)
       const deviceToken = text(params, 'deviceToken', 100)
-      if (deviceToken !== ctx.opts.deviceToken) throw refuse('设备令牌无效')
+      if (!safeEqual(deviceToken, ctx.opts.deviceToken)) throw refuse('设备令牌无效')
       const row = db.sql.prepare('SELECT phone, expires_at, used FROM carrier_tokens WHERE token_hash = ?').get(sha256(token)) as
         | { phone: string; expires_at: number; used: number }
         | undefined
