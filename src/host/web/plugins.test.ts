@@ -100,6 +100,25 @@ describe('simulated carrier sign-in against the local gateway', () => {
     expect(sheet()).toBeNull()
   })
 
+  it('a tap on the agreement text ticks the box only when the app widens the tick area; its link never does', async () => {
+    const box = () => document.querySelector('[data-sim-carrier="box"]')!.getAttribute('aria-checked')
+    const text = () => [...document.querySelectorAll('[data-sim-carrier="sheet"] span')].find((s) => s.textContent?.startsWith('我已阅读并同意')) as HTMLElement
+    for (const widened of [true, false]) {
+      const plugin = createSimulatedCarrierPlugin({ gatewayBaseURL: base })
+      plugin.setAuthSDKInfo('key')
+      const events: string[] = []
+      const uiConfig = { setCheckBoxUi: { defaultChecked: 'false' }, setPrivacyUi: { expandAuthPageCheckedScope: widened } }
+      plugin.getLoginToken(1000, { uiConfig }, () => {}, (r) => events.push(String(r.resultCode)))
+      expect(box()).toBe('false')
+      ;(document.querySelector('[data-sim-carrier="sheet"] a') as HTMLElement).click()
+      expect(box()).toBe('false')
+      text().click()
+      expect(box()).toBe(String(widened))
+      expect(events).toEqual(widened ? ['700004', '700003'] : ['700004'])
+      plugin.quitLoginPage()
+    }
+  })
+
   it('a gateway that is not there gives a failure code', async () => {
     const plugin = createSimulatedCarrierPlugin({ gatewayBaseURL: 'http://127.0.0.1:9' })
     plugin.setAuthSDKInfo('key')

@@ -100,67 +100,136 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
     }
     const primary = str('setLoginBtnUi', 'color', '#845DA1')
     const height = Math.min(Number(str('setDialogTheme', 'height', '600')) || 600, window.innerHeight)
+    const width = Number(str('setDialogTheme', 'width', '')) || 480
     const overlay = el(
       'div',
       `position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,${str('setDialogTheme', 'alpha', '0.2')});display:flex;align-items:flex-end;justify-content:center`,
     )
     overlay.dataset.simCarrier = 'sheet'
+    overlay.setAttribute('role', 'dialog')
+    overlay.setAttribute('aria-modal', 'true')
+    // The spinner needs keyframes, which an inline style cannot hold.
+    overlay.appendChild(el('style', '', '@keyframes sim-carrier-spin{to{transform:rotate(360deg)}}'))
     const panel = el(
       'div',
-      `width:100%;max-width:480px;height:${height}px;background:#fff;border-radius:16px 16px 0 0;display:flex;flex-direction:column;overflow:hidden;font-family:inherit`,
+      `position:relative;width:100%;max-width:${Math.min(width, 480)}px;height:${height}px;box-sizing:border-box;background:#fff;border-radius:16px 16px 0 0;display:flex;flex-direction:column;overflow:hidden;font-family:inherit;box-shadow:0 -4px 24px rgba(0,0,0,.12)`,
     )
+    const navText = str('setNavUi', 'text', '一键登录')
+    overlay.setAttribute('aria-label', navText)
     const nav = el(
       'div',
-      `position:relative;height:48px;line-height:48px;text-align:center;font-size:17px;background:${str('setNavUi', 'bgColor', primary)};color:${str('setNavUi', 'textColor', '#fff')}`,
-      str('setNavUi', 'text', '一键登录'),
+      `position:relative;flex:none;height:50px;line-height:50px;text-align:center;font-size:17px;font-weight:500;background:${str('setNavUi', 'bgColor', primary)};color:${str('setNavUi', 'textColor', '#fff')}`,
+      navText,
     )
-    const back = el('button', 'position:absolute;left:8px;top:0;height:48px;width:40px;border:0;background:none;color:inherit;font-size:22px', '×')
+    const back = el('button', 'position:absolute;left:6px;top:0;height:50px;width:44px;border:0;background:none;color:inherit;font-size:24px;line-height:50px;cursor:pointer', '×')
     back.setAttribute('aria-label', '返回')
     back.onclick = () => {
       onUi({ resultCode: '700000' })
       close()
     }
     nav.appendChild(back)
-    const body = el('div', 'flex:1;display:flex;flex-direction:column;align-items:center;padding:40px 24px 24px')
-    const number = el('div', 'font-size:28px;font-weight:600;letter-spacing:2px;color:#222', maskPhone(phone))
+
+    const body = el('div', 'flex:1;display:flex;flex-direction:column;padding:0 28px calc(20px + env(safe-area-inset-bottom))')
+    const main = el('div', 'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:24px 0')
+    const label = el('div', 'font-size:14px;color:#8c8c8c', '本机号码')
+    const number = el('div', 'margin-top:10px;font-size:30px;font-weight:600;letter-spacing:3px;color:#1f1f1f;font-variant-numeric:tabular-nums', maskPhone(phone))
     number.dataset.simCarrier = 'number'
-    const slogan = el('div', 'margin-top:10px;font-size:13px;color:#999', '认证服务由本地模拟运营商提供')
+    const slogan = el('div', 'margin-top:12px;padding:3px 10px;border-radius:10px;background:#f5f3fa;font-size:12px;color:#8c8599', '本地模拟运营商提供认证服务')
     const loginBtn = el(
       'button',
-      `margin-top:40px;width:100%;height:46px;border:0;border-radius:23px;background:${primary};color:${str('setLoginBtnUi', 'textColor', '#fff')};font-size:${str('setLoginBtnUi', 'textSize', '16')}px`,
+      `margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:${primary};color:${str('setLoginBtnUi', 'textColor', '#fff')};font-size:${str('setLoginBtnUi', 'textSize', '16')}px;font-weight:500;letter-spacing:1px;box-shadow:0 6px 16px rgba(132,93,161,.28);cursor:pointer`,
       str('setLoginBtnUi', 'text', '一键登录'),
     )
     loginBtn.dataset.simCarrier = 'login'
-    const switchLink = el('button', `margin-top:18px;border:0;background:none;font-size:14px;color:${str('setSwitchUi', 'textColor', primary)}`, str('setSwitchUi', 'text', '切换其他登录方式'))
+    const switchLink = el(
+      'button',
+      `margin-top:18px;padding:6px 12px;border:0;background:none;font-size:14px;color:${str('setSwitchUi', 'textColor', primary)};cursor:pointer`,
+      str('setSwitchUi', 'text', '切换其他登录方式'),
+    )
     switchLink.onclick = () => {
       onUi({ resultCode: '700001' })
       close()
     }
-    const hint = el('div', 'margin-top:12px;min-height:18px;font-size:13px;color:#e4393c')
-    const privacy = el('label', 'margin-top:auto;display:flex;align-items:center;gap:6px;font-size:13px;color:#000;line-height:1.5')
-    const box = el('input', `width:16px;height:16px;accent-color:${primary};flex:none`)
-    box.type = 'checkbox'
-    box.checked = str('setCheckBoxUi', 'defaultChecked', 'true') === 'true'
-    box.onchange = () => onUi({ resultCode: '700003' })
-    const words = el('span', '', '我已阅读并同意')
-    const link = el('a', `color:${str('setPrivacyUi', 'oneColor', primary)};text-decoration:none`, `《${str('setAppPrivacyOne', 'title', '用户服务协议')}》`)
+    const hint = el('div', 'margin-top:10px;min-height:18px;font-size:13px;color:#e4393c')
+    hint.setAttribute('role', 'alert')
+    main.append(label, number, slogan, loginBtn, switchLink, hint)
+
+    const textSize = str('setPrivacyUi', 'textSize', '13')
+    const privacy = el(
+      'div',
+      `flex:none;display:flex;align-items:flex-start;gap:8px;font-size:${textSize}px;line-height:1.6;color:${str('setPrivacyUi', 'baseColor', '#000')};text-align:${str('setPrivacyUi', 'alignment', '0') === '1' ? 'center' : 'left'}`,
+    )
+    let checked = str('setCheckBoxUi', 'defaultChecked', 'true') === 'true'
+    const box = el('button', `flex:none;width:18px;height:18px;margin-top:${(Number(textSize) * 1.6 - 18) / 2}px;padding:0;border:0;background:none;cursor:pointer;line-height:0`)
+    box.type = 'button'
+    box.setAttribute('role', 'checkbox')
+    box.dataset.simCarrier = 'box'
+    box.setAttribute('aria-label', '我已阅读并同意')
+    const checkedImg = str('setCheckBoxUi', 'checkedImgPath', '')
+    const uncheckedImg = str('setCheckBoxUi', 'unCheckedImgPath', '')
+    const drawBox = () => {
+      box.setAttribute('aria-checked', String(checked))
+      box.replaceChildren()
+      if (checkedImg && uncheckedImg) {
+        box.appendChild(el('img', 'width:18px;height:18px')).setAttribute('src', checked ? checkedImg : uncheckedImg)
+      } else {
+        // Without the app's pictures, a drawn round box.
+        box.appendChild(
+          el(
+            'span',
+            `display:inline-block;box-sizing:border-box;width:18px;height:18px;border-radius:50%;line-height:16px;font-size:12px;text-align:center;color:#fff;border:1px solid ${checked ? primary : '#c8c4d0'};background:${checked ? primary : '#fff'}`,
+            checked ? '✓' : '',
+          ),
+        )
+      }
+    }
+    drawBox()
+    const toggle = () => {
+      checked = !checked
+      drawBox()
+      if (checked) hint.textContent = ''
+      onUi({ resultCode: '700003' })
+    }
+    box.onclick = toggle
+    const operatorColor = str('setPrivacyUi', 'operatorColor', primary)
+    const words = el('span', 'flex:1')
+    const operator = el('span', `color:${operatorColor};white-space:nowrap`, '《模拟运营商认证服务条款》')
+    const link = el('a', `color:${str('setPrivacyUi', 'oneColor', primary)};text-decoration:none;white-space:nowrap`, `《${str('setAppPrivacyOne', 'title', '用户服务协议')}》`)
     const url = str('setAppPrivacyOne', 'url', '')
     if (/^https?:\/\//.test(url)) {
       link.href = url
       link.target = '_blank'
       link.rel = 'noopener noreferrer'
     }
-    link.onclick = () => onUi({ resultCode: '700004' })
-    privacy.append(box, words, link)
+    link.onclick = (event) => {
+      event.stopPropagation()
+      onUi({ resultCode: '700004' })
+    }
+    words.append('我已阅读并同意', operator, '和', link, '，并授权使用本机号码登录')
+    // A tap anywhere on the agreement text ticks the box, as expandAuthPageCheckedScope asks.
+    if (c.setPrivacyUi?.expandAuthPageCheckedScope === true) {
+      words.style.cursor = 'pointer'
+      words.onclick = toggle
+    }
+    privacy.append(box, words)
+
     loginBtn.onclick = async () => {
       onUi({ resultCode: '700002' })
-      if (!box.checked) {
+      if (!checked) {
         hint.textContent = '请先阅读并同意服务协议'
         return
       }
       hint.textContent = ''
-      loading = el('div', 'position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.6);font-size:14px;color:#555', '正在认证...')
-      panel.style.position = 'relative'
+      loading = el(
+        'div',
+        'position:absolute;inset:0;z-index:1;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.5)',
+      )
+      const card = el('div', 'display:flex;flex-direction:column;align-items:center;gap:12px;padding:20px 24px;border-radius:10px;background:rgba(0,0,0,.72);color:#fff;font-size:14px')
+      card.append(
+        el('span', 'width:26px;height:26px;box-sizing:border-box;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;animation:sim-carrier-spin .8s linear infinite'),
+        '正在认证...',
+      )
+      loading.appendChild(card)
       panel.appendChild(loading)
       const result = await fetchCarrierToken(timeout)
       if (!sheet) return
@@ -168,7 +237,7 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
       loading = null
       onToken(result)
     }
-    body.append(number, slogan, loginBtn, switchLink, hint, privacy)
+    body.append(main, privacy)
     panel.append(nav, body)
     overlay.appendChild(panel)
     sheet = overlay
