@@ -46,6 +46,8 @@ async function openCarrierSheet(page: Page) {
 }
 
 test('the demo number signs in through the carrier sheet and lands on the home tab with its devices', async ({ page }) => {
+  const consoleLines: string[] = []
+  page.on('console', (m) => consoleLines.push(m.text()))
   await openApp(page)
   // The link switches to the SMS form and back.
   await t(page, 'toggle').click()
@@ -81,6 +83,9 @@ test('the demo number signs in through the carrier sheet and lands on the home t
   expect(stored.token).not.toMatch(/^Basic /)
   expect(stored.user?.phone).toBe(ca.cloud.demoPhone)
   expect(stored.firstLogin).toBe(false)
+  // Neither the carrier token nor the access token reaches the developer console.
+  expect(consoleLines.length).toBeGreaterThan(0)
+  expect(consoleLines.filter((line) => line.includes(form.get('token')!) || line.includes(stored.token!))).toEqual([])
 })
 
 test('closing the carrier sheet leaves the user on the login screen, and one-click can start again', async ({ page }) => {

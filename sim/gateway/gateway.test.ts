@@ -139,6 +139,17 @@ describe('SMS sign-in', () => {
     const ok = await pre.form(path, { token: carrier, deviceToken: '1000000000000001' })
     expect(ok.data).toMatchObject({ firstLogin: true, user: { phone: '13600000004' } })
     expect((await pre.form(path, { token: carrier, deviceToken: '1000000000000001' })).code).not.toBe(0)
+    // A carrier token lives ten minutes.
+    const issue = async () =>
+      (await fetch(`${cloud.gatewayUrl}/__dev/carrierToken?phone=13600000004`).then((r) => r.json())).data as string
+    const [fresh, stale] = [await issue(), await issue()]
+    later(10 * 60 * 1000 - 1)
+    expect((await pre.form(path, { token: fresh, deviceToken: '1000000000000001' })).code).toBe(0)
+    later(1)
+    expect(await pre.form(path, { token: stale, deviceToken: '1000000000000001' })).toMatchObject({
+      code: 1,
+      message: '一键登录失败，请使用验证码登录',
+    })
   })
 
   it('answers the latest code on /__dev/sms', async () => {
