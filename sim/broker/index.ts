@@ -163,8 +163,10 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   }
 
   let chain: Promise<void> = Promise.resolve()
+  let stopped = false
   function refresh(): Promise<void> {
     const next = chain.then(async () => {
+      if (stopped) return
       const gen = await writeFiles()
       if (broker.mosquitto.reload()) await applied(gen)
     })
@@ -188,6 +190,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     refresh,
     async stop() {
       for (const off of offs) off()
+      // A refresh still writing its files would put new ones into the folder while it is removed.
+      stopped = true
+      await chain
       probe?.end(true)
       probe = null
       await broker.stop()
