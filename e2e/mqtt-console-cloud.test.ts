@@ -1,6 +1,6 @@
 // The MQTT test console signed in as the demo user, against the local cloud the global setup started:
 // its sample configuration reaches the demo feeder, whose answer shows in the history.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { openSignedIn, signInBySms } from './support/cloud'
 
 const FEEDER_MODEL = 'KX210R3.5'
@@ -26,25 +26,6 @@ async function demoFeeder(token: string): Promise<{ deviceId: string; topicPrefi
   return feeder!
 }
 
-/** No screen leads to the console: open its route directly, as a developer does. */
-async function openConsole(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const vueApp = (
-      document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
-    ).__vue_app__
-    const provides = vueApp._context.provides as Record<
-      symbol,
-      { host: { nav: { push(url: string): Promise<void> } } }
-    >
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppServices')!
-    await provides[key].host.nav.push('/pages/mqtt/index')
-  })
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
-    'data-route',
-    '/pages/mqtt/index',
-  )
-}
-
 test("the console, signed in as the demo user, configures the demo feeder and shows the feeder's answer", async ({
   page,
 }) => {
@@ -52,12 +33,12 @@ test("the console, signed in as the demo user, configures the demo feeder and sh
   const feeder = await demoFeeder(token)
   const recv = `${feeder.topicPrefix}recv`
 
-  await openSignedIn(page, appUrl(), token, user)
+  // No screen leads to the console: it opens from its direct address, above the home screen.
+  await openSignedIn(page, appUrl(), token, user, '/pages/mqtt/index')
   await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
     'data-route',
-    '/pages/index/index',
+    '/pages/mqtt/index',
   )
-  await openConsole(page)
 
   const screen = page.locator('.app-page[data-active="true"]')
   const header = screen.locator('[data-test="header-state"]')

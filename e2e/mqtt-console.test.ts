@@ -23,33 +23,10 @@ test.afterAll(async () => {
   await broker?.stop()
 })
 
-/** No screen leads to the console: open its route directly, as a developer does. */
+/** No screen leads to the console: it opens from its direct address, here above the login screen. */
 async function openConsole(page: Page): Promise<void> {
-  await page.goto(app.url)
-  await page.evaluate(() => {
-    localStorage.setItem('__host_consent_version', '1.0.0')
-    localStorage.setItem('supplyAuthentication', JSON.stringify('token-for-console-e2e'))
-    localStorage.setItem(
-      'userInfo',
-      JSON.stringify({ id: 'console-e2e', nickName: '测试', avatar: '', phone: '', personalized: '' }),
-    )
-  })
-  await page.reload()
-  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
-    'data-route',
-    '/pages/index/index',
-  )
-  await page.evaluate(async () => {
-    const vueApp = (
-      document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
-    ).__vue_app__
-    const provides = vueApp._context.provides as Record<
-      symbol,
-      { host: { nav: { push(url: string): Promise<void> } } }
-    >
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppServices')!
-    await provides[key].host.nav.push('/pages/mqtt/index')
-  })
+  await page.addInitScript(() => localStorage.setItem('__host_consent_version', '1.0.0'))
+  await page.goto(`${app.url}/#/pages/mqtt/index`)
   await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
     'data-route',
     '/pages/mqtt/index',

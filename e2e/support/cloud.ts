@@ -41,15 +41,18 @@ export async function resetCloud(): Promise<void> {
   })
 }
 
-/** Opens the app already signed in (consent accepted, token and user stored) and waits for home. */
+/**
+ * Opens the app already signed in (consent accepted, token and user stored before the app starts),
+ * at `route` when given: a direct address such as "/pages/mqtt/index".
+ */
 export async function openSignedIn(
   page: Page,
   appUrl: string,
   token: string,
   user: UserRecord,
+  route?: string,
 ): Promise<void> {
-  await page.goto(appUrl)
-  await page.evaluate(
+  await page.addInitScript(
     ([t, u]) => {
       localStorage.setItem('__host_consent_version', '1.0.0')
       localStorage.setItem('supplyAuthentication', JSON.stringify(t))
@@ -57,5 +60,5 @@ export async function openSignedIn(
     },
     [token, user] as const,
   )
-  await page.reload()
+  await page.goto(route ? `${appUrl}/#${route}` : appUrl)
 }
