@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { startCloud, type Cloud } from '../cloud'
 import { bindDevice, createDevice, createUser, FEEDER_MODEL, getDevice, storeAccessToken } from '../db'
 import { encodeAir, samplesToBase64 } from './air'
-import { buildProvisioningMessage } from './provisioning'
+import { buildProvisioningMessage, checksum } from './provisioning'
 
 const TOKEN = 'devices-test-token'
 
@@ -356,8 +356,11 @@ describe('adding a device by sound', () => {
     const damaged = wave.slice()
     for (let i = Math.floor(damaged.length * 0.3); i < damaged.length * 0.7; i++) damaged[i] = Math.sin(i * 1.7) * 0.4
     expect((await dev('/__dev/air', { sampleRate: 48000, samples: samplesToBase64(damaged) })).data.joined).toEqual([])
-    // Meant for another device.
-    const foreign = await encodeAir(buildProvisioningMessage('OTHER123', 'HomeWiFi', 'pass word', token), 48000)
+    // Meant for another device. The message carries only a one-byte checksum of the serial, so pick a
+    // serial whose checksum differs from this device's (one in 256 random serials would collide).
+    let other = 0
+    while (checksum(`OTHER${other}`) === checksum(snId)) other++
+    const foreign = await encodeAir(buildProvisioningMessage(`OTHER${other}`, 'HomeWiFi', 'pass word', token), 48000)
     expect((await dev('/__dev/air', { sampleRate: 48000, samples: samplesToBase64(foreign) })).data).toEqual({ decoded: 1, joined: [] })
     expect((await api('/device/device/isBind', { snId })).data).toBe(false)
 
