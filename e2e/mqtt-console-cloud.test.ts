@@ -42,9 +42,10 @@ test("the console, signed in as the demo user, configures the demo feeder and sh
 
   const screen = page.locator('.app-page[data-active="true"]')
   const header = screen.locator('[data-test="header-state"]')
-  // The home screen may already have connected the one connection; start from a known state.
-  const disconnectButton = screen.getByRole('button', { name: '断开' })
-  if (await disconnectButton.isEnabled()) await disconnectButton.click()
+  // The home screen below connects the app's one connection for the signed-in user; wait for that,
+  // then start from a known state.
+  await expect(header).toHaveText('已连接')
+  await screen.getByRole('button', { name: '断开' }).click()
   await expect(header).toHaveText('未连接')
 
   await screen.getByRole('button', { name: '连接' }).click()
