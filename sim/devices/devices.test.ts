@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { startCloud, type Cloud } from '../cloud'
 import { bindDevice, createDevice, createUser, FEEDER_MODEL, getDevice, storeAccessToken } from '../db'
 import { encodeAir, samplesToBase64 } from './air'
+import { DeviceFleet } from './index'
 import { buildProvisioningMessage, checksum } from './provisioning'
 
 const TOKEN = 'devices-test-token'
@@ -407,5 +408,26 @@ describe('reset', () => {
     expect(cloud.devices!.list().map((d) => d.snId).sort()).toEqual(
       [f.snId, getDevice(cloud.db, cloud.seeded!.litterBoxId)!.snId].sort(),
     )
+  })
+})
+
+describe('stopping', () => {
+  it('starts no device once stopped while the broker was still reloading its rules', async () => {
+    const b = cloud.broker!
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const fleet = new DeviceFleet({
+      db: cloud.db,
+      broker: { tcpPort: b.tcpPort, credentials: b.credentials, refresh: () => gate.then(() => b.refresh()) },
+    })
+    const starting = fleet.start()
+    await fleet.stop()
+    release()
+    await starting
+    try {
+      expect(fleet.list()).toEqual([])
+    } finally {
+      await fleet.stop() // whatever a faulty start left behind
+    }
   })
 })

@@ -273,6 +273,7 @@ export class DeviceFleet {
   readonly now: () => number
   private readonly devices = new Map<number, SimulatedDevice>()
   private readonly offs: (() => void)[] = []
+  private stopped = false
 
   constructor(readonly options: DeviceFleetOptions) {
     this.db = options.db
@@ -314,6 +315,7 @@ export class DeviceFleet {
 
   /** Starts a simulated device for every device in the database that has none yet. */
   async sync(): Promise<void> {
+    if (this.stopped) return
     const rows = listDevices(this.db)
     const fresh = rows.filter((r) => !this.devices.has(r.id))
     for (const [id, d] of this.devices) {
@@ -324,6 +326,8 @@ export class DeviceFleet {
     }
     if (fresh.length === 0) return
     await this.broker.refresh()
+    // A stop while the broker reloaded: no device may connect (and keep reconnecting) after it.
+    if (this.stopped) return
     for (const r of fresh) {
       if (this.devices.has(r.id)) continue
       const d = new SimulatedDevice(this, r.id, r.snId)
@@ -420,6 +424,7 @@ export class DeviceFleet {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true
     for (const off of this.offs) off()
     for (const d of this.devices.values()) d.stop()
     this.devices.clear()
