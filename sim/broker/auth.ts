@@ -24,6 +24,8 @@ import { PublishTopicRewriter, encodeVarint } from './publishRewrite'
 export const REASON_CLIENT_ID_INVALID = 0x85
 
 export const DEVICE_USER_PREFIX = 'device-'
+/** Client ids of the local cloud's own connections (the reload probe); no user may take them over. */
+export const SERVICE_CLIENT_PREFIX = 'cloud-'
 
 export class BrokerCredentials {
   private readonly secret: Buffer
@@ -156,7 +158,7 @@ export async function authorizeConnect(
     return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
   const clientId = info.clientId
   const foreignAppId = /^wxmini-\d+$/.test(clientId) && clientId !== `wxmini-${userId}`
-  if (clientId.startsWith(DEVICE_USER_PREFIX) || foreignAppId)
+  if (clientId.startsWith(DEVICE_USER_PREFIX) || clientId.startsWith(SERVICE_CLIENT_PREFIX) || foreignAppId)
     return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
   return {

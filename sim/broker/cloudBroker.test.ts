@@ -97,6 +97,9 @@ describe('cloud broker', () => {
     expect(await refusal(cloud.wsUrl, { ...base, username: String(bob.id), password: alice.token })).toBe(0x86)
     // Bob's client id with Alice's token would take over Bob's session.
     expect(await refusal(cloud.wsUrl, { clientId: `wxmini-${bob.id}`, username: String(alice.id), password: alice.token })).toBe(0x85)
+    // Nor a device's session, nor the probe that tells when Mosquitto has reloaded its rules.
+    for (const clientId of [`device-${aliceFeeder.snId}`, `cloud-probe-${process.pid}`])
+      expect(await refusal(cloud.wsUrl, { clientId, username: String(alice.id), password: alice.token })).toBe(0x85)
 
     const expiring = user('13800000003', 'short-token')
     now += 2 * HOUR

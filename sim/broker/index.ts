@@ -11,7 +11,7 @@ import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
 import { listDevices, verifyAccessToken } from '../db'
 import { renderAcl } from './acl'
-import { authorizeConnect, BrokerCredentials, renderPasswordFile } from './auth'
+import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX } from './auth'
 import { startBroker, type Broker } from './bridge'
 
 export interface CloudBrokerOptions {
@@ -49,7 +49,7 @@ export function connectTcp(port: number, options: IClientOptions): MqttClient {
   })
 }
 
-const PROBE_USER = 'cloud-probe'
+const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
 const PROBE_TOPIC = 'cloud/acl/'
 
 // Started as root, Mosquitto drops to its own system user, which must still read the files.
