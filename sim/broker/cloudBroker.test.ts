@@ -119,12 +119,14 @@ describe('cloud broker', () => {
     const bDev = await device(bobFeeder.snId)
     await aDev.subscribeAsync(`${aliceFeeder.topicPrefix}send`)
     await bDev.subscribeAsync(`${bobFeeder.topicPrefix}send`)
+    // Bob's feeder also tries to listen to Alice's commands.
+    await bDev.subscribeAsync([`${aliceFeeder.topicPrefix}send`, '#'])
     const a = await app(alice)
     await a.subscribeAsync(`${aliceFeeder.topicPrefix}recv`)
     await a.subscribeAsync(`${bobFeeder.topicPrefix}recv`)
     await a.subscribeAsync('#')
 
-    // Alice's command reaches her feeder; the one for Bob's feeder is dropped.
+    // Alice's command reaches her feeder only; the one for Bob's feeder is dropped.
     const toA = nextMessage(aDev)
     const toB = nextMessage(bDev, 800)
     a.publish(`${aliceFeeder.topicPrefix}send`, 'mine')
