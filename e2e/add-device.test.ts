@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
+import { active, openApp, signInThroughSms, t } from './support/ui'
 import { buildProvisioningPage } from '../scripts/buildRorez'
 import { getDeviceBySn } from '../sim/db'
 
@@ -23,19 +24,9 @@ test.afterAll(async () => {
   if (ggwaveDir) rmSync(ggwaveDir, { recursive: true, force: true })
 })
 
-const active = (page: Page) => page.locator('.app-page[data-active="true"]')
-const t = (page: Page, name: string) => active(page).locator(`[data-test="${name}"]`)
-
 async function signIn(page: Page) {
-  await page.goto(ca.appUrl)
-  await page.getByRole('button', { name: '同意并继续' }).click()
-  await t(page, 'phone').fill(ca.cloud.demoPhone)
-  await t(page, 'code-button').click()
-  await page.locator('[data-test="agree"]').click()
-  await expect(t(page, 'code-button')).toHaveText(/重新发送\(\d+s\)/)
-  const code = ((await (await fetch(`${ca.cloud.gatewayUrl}/__dev/sms?phone=${ca.cloud.demoPhone}`)).json()) as { data: string }).data
-  await t(page, 'code').fill(code)
-  await t(page, 'login-button').click()
+  await openApp(page, ca.appUrl)
+  await signInThroughSms(page, ca.cloud.gatewayUrl, ca.cloud.demoPhone)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
 }
 

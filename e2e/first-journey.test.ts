@@ -2,6 +2,7 @@
 // open the feeder and see what the feeder itself reports.
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
+import { active, openApp as openAppPastConsent, signInThroughSms, t } from './support/ui'
 import { addMealRecord, getDeviceBySn, listPlates, updateDevice } from '../sim/db'
 import { DEMO_FEEDER_SN } from '../sim/seed'
 
@@ -16,26 +17,8 @@ test.beforeEach(async () => {
   await ca.cloud.reset()
 })
 
-const active = (page: Page) => page.locator('.app-page[data-active="true"]')
-const t = (page: Page, name: string) => active(page).locator(`[data-test="${name}"]`)
-
-async function openApp(page: Page) {
-  await page.goto(ca.appUrl)
-  await page.getByRole('button', { name: '同意并继续' }).click()
-  await expect(active(page)).toHaveAttribute('data-route', '/pages/login/index')
-}
-
-async function signInBySms(page: Page, phone: string) {
-  await t(page, 'phone').fill(phone)
-  await t(page, 'code-button').click()
-  // The agreement is not ticked yet: the pop-up, and agreeing requests the code at once.
-  await page.locator('[data-test="agree"]').click()
-  await expect(t(page, 'code-button')).toHaveText(/重新发送\(\d+s\)/)
-  const answer = (await (await fetch(`${ca.cloud.gatewayUrl}/__dev/sms?phone=${phone}`)).json()) as { data: string }
-  expect(answer.data).toMatch(/^\d{4}$/)
-  await t(page, 'code').fill(answer.data)
-  await t(page, 'login-button').click()
-}
+const openApp = (page: Page) => openAppPastConsent(page, ca.appUrl)
+const signInBySms = (page: Page, phone: string) => signInThroughSms(page, ca.cloud.gatewayUrl, phone)
 
 async function openFeeder(page: Page) {
   await signInBySms(page, ca.cloud.demoPhone)
@@ -53,18 +36,24 @@ test('a new number signs in by SMS and lands on the pet wizard', async ({ page }
   await expect(page.locator('.app-page')).toHaveCount(1)
 })
 
-test('the demo number signs in and the home screen lists the feeder and the litter box with their states', async ({ page }) => {
+test('the demo number signs in and the home screen lists the feeder and the litter box with their states', async ({
+  page,
+}) => {
   await openApp(page)
   await signInBySms(page, ca.cloud.demoPhone)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   const cards = t(page, 'device-card')
   await expect(cards).toHaveCount(2)
   await expect(cards.filter({ hasText: '喂食器' }).locator('[data-test="device-state"]')).toHaveText('在线')
-  await expect(cards.filter({ hasText: '猫砂盆' }).locator('[data-test="device-state"]')).toHaveText(/在线|离线|休眠/)
+  await expect(cards.filter({ hasText: '猫砂盆' }).locator('[data-test="device-state"]')).toHaveText(
+    /在线|离线|休眠/,
+  )
   await expect(page.locator('.app-tabbar')).toBeVisible()
 })
 
-test('the feeder screen shows its plates, the plate the feeder reports, the latest meal and the banner', async ({ page }) => {
+test('the feeder screen shows its plates, the plate the feeder reports, the latest meal and the banner', async ({
+  page,
+}) => {
   const feeder = ca.cloud.devices!.device(DEMO_FEEDER_SN)!
   feeder.patchState({ currPlateID: 3 })
   const row = getDeviceBySn(ca.cloud.db, DEMO_FEEDER_SN)!
@@ -75,7 +64,9 @@ test('the feeder screen shows its plates, the plate the feeder reports, the late
   const hhmm = `${two(now.getHours())}:${two(now.getMinutes())}`
   const createTime = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${hhmm}:${two(now.getSeconds())}`
   addMealRecord(ca.cloud.db, { deviceId: row.id, createTime, feederMode: 1, plateNo: 2 })
-  const foods = listPlates(ca.cloud.db, row.id).map((p) => (p.plateNo === 6 ? '默认盘不可设' : p.foodName || '食物'))
+  const foods = listPlates(ca.cloud.db, row.id).map((p) =>
+    p.plateNo === 6 ? '默认盘不可设' : p.foodName || '食物',
+  )
   await openApp(page)
   await openFeeder(page)
   const titles = t(page, 'plate-title')
@@ -125,8 +116,12 @@ test('stopping the broker shows 正在重连... and the app works again once it 
   await page.evaluate(() => localStorage.removeItem('currPlateID'))
   await active(page).getByRole('button', { name: '返回' }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
-  await expect(t(page, 'device-card').filter({ hasText: '喂食器' }).locator('[data-test="device-state"]')).toHaveText('在线')
+  await expect(
+    t(page, 'device-card').filter({ hasText: '喂食器' }).locator('[data-test="device-state"]'),
+  ).toHaveText('在线')
   await t(page, 'device-card').filter({ hasText: '喂食器' }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('currPlateID')), { timeout: 15_000 }).not.toBeNull()
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('currPlateID')), { timeout: 15_000 })
+    .not.toBeNull()
 })

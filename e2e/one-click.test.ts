@@ -3,6 +3,7 @@
 // that is not a success leaves the user on the login screen.
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
+import { active, openApp as openAppPastConsent, t } from './support/ui'
 import { DEFAULT_CLIENT_CREDENTIAL } from '../sim/gateway/server'
 
 let ca: CloudApp
@@ -16,16 +17,10 @@ test.beforeEach(async () => {
   await ca.cloud.reset()
 })
 
-const active = (page: Page) => page.locator('.app-page[data-active="true"]')
-const t = (page: Page, name: string) => active(page).locator(`[data-test="${name}"]`)
 const sheet = (page: Page) => page.locator('[data-sim-carrier="sheet"]')
 const carrier = (page: Page, name: string) => sheet(page).locator(`[data-sim-carrier="${name}"]`)
 
-async function openApp(page: Page) {
-  await page.goto(ca.appUrl)
-  await page.getByRole('button', { name: '同意并继续' }).click()
-  await expect(active(page)).toHaveAttribute('data-route', '/pages/login/index')
-}
+const openApp = (page: Page) => openAppPastConsent(page, ca.appUrl)
 
 /** The login screen offers one-click; tapping it with the box unticked asks for the agreement first. */
 async function openCarrierSheet(page: Page) {
@@ -45,7 +40,9 @@ async function openCarrierSheet(page: Page) {
   await expect(sheet(page)).toBeVisible()
 }
 
-test('the demo number signs in through the carrier sheet and lands on the home tab with its devices', async ({ page }) => {
+test('the demo number signs in through the carrier sheet and lands on the home tab with its devices', async ({
+  page,
+}) => {
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
   await openApp(page)
@@ -85,10 +82,14 @@ test('the demo number signs in through the carrier sheet and lands on the home t
   expect(stored.firstLogin).toBe(false)
   // Neither the carrier token nor the access token reaches the developer console.
   expect(consoleLines.length).toBeGreaterThan(0)
-  expect(consoleLines.filter((line) => line.includes(form.get('token')!) || line.includes(stored.token!))).toEqual([])
+  expect(
+    consoleLines.filter((line) => line.includes(form.get('token')!) || line.includes(stored.token!)),
+  ).toEqual([])
 })
 
-test('closing the carrier sheet leaves the user on the login screen, and one-click can start again', async ({ page }) => {
+test('closing the carrier sheet leaves the user on the login screen, and one-click can start again', async ({
+  page,
+}) => {
   await openApp(page)
   await openCarrierSheet(page)
   await sheet(page).getByRole('button', { name: '返回' }).click()
@@ -118,7 +119,8 @@ const failures: { name: string; route: Parameters<Page['route']>[1]; toast: stri
   {
     // A token the carrier never issued: the gateway's carrier check refuses it and its message is shown.
     name: 'a carrier token the gateway did not issue',
-    route: async (route) => route.fulfill({ response: await route.fetch(), json: { code: 0, data: 'forged-carrier-token' } }),
+    route: async (route) =>
+      route.fulfill({ response: await route.fetch(), json: { code: 0, data: 'forged-carrier-token' } }),
     toast: '一键登录失败，请使用验证码登录',
     exchanges: 1,
   },
@@ -128,7 +130,8 @@ for (const { name, route, toast, exchanges } of failures) {
   test(`${name} leaves the user signed out on the login screen with ${toast}`, async ({ page }) => {
     const answers: number[] = []
     page.on('response', async (r) => {
-      if (r.url().includes('grant_type=nuvik-app-phoneOneClick')) answers.push(((await r.json()) as { code: number }).code)
+      if (r.url().includes('grant_type=nuvik-app-phoneOneClick'))
+        answers.push(((await r.json()) as { code: number }).code)
     })
     await openApp(page)
     await openCarrierSheet(page)
@@ -140,7 +143,12 @@ for (const { name, route, toast, exchanges } of failures) {
     await expect(t(page, 'one-click')).toBeVisible()
     await expect.poll(() => answers.length).toBe(exchanges)
     expect(answers.every((code) => code !== 0)).toBe(true)
-    expect(await page.evaluate(() => [localStorage.getItem('userInfo'), localStorage.getItem('supplyAuthentication')])).toEqual([
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('userInfo'),
+        localStorage.getItem('supplyAuthentication'),
+      ]),
+    ).toEqual([
       null,
       JSON.stringify(`Basic ${process.env.VITE_CLIENT_CREDENTIAL || DEFAULT_CLIENT_CREDENTIAL}`),
     ])
