@@ -3,9 +3,8 @@
 // control reaches the screen, and that gateway texts are rendered as text.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { APP_KEY } from '@/composables/useApp'
+import { mountView } from '@/pages/viewTestKit'
 import { createTestApp, flush, ok, signInAs, type TestApp } from '@/pages/screenTestKit'
 import { feedingScreen } from './feeding'
 import FeedingView from './feeding.vue'
@@ -38,7 +37,7 @@ async function render() {
   screen.onLoad({ deviceId: '11' })
   screen.onShow()
   await flush(10)
-  const wrapper = mount(FeedingView, { props: { screen }, global: { provide: { [APP_KEY as symbol]: app } } })
+  const wrapper = mountView(app, FeedingView, screen)
   await nextTick()
   return { screen, wrapper }
 }

@@ -2,9 +2,8 @@
 // The home view: heading and add icon, device cards with picture, state and name, and the empty state.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { APP_KEY } from '@/composables/useApp'
+import { mountView } from '@/pages/viewTestKit'
 import { createTestApp, flush, ok, signInAs, type TestApp } from '@/pages/screenTestKit'
 import { indexScreen } from './index'
 import HomeView from './index.vue'
@@ -25,7 +24,7 @@ async function render() {
   screen.onLoad()
   screen.onShow()
   await flush(10)
-  const wrapper = mount(HomeView, { props: { screen }, global: { provide: { [APP_KEY as symbol]: app } } })
+  const wrapper = mountView(app, HomeView, screen)
   await nextTick()
   return { screen, wrapper }
 }

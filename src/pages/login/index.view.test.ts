@@ -2,9 +2,8 @@
 // The login view: its elements in order with their texts, the one-click variant, and the agreement pop-up.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { APP_KEY } from '@/composables/useApp'
+import { mountView } from '@/pages/viewTestKit'
 import { createTestApp, type TestApp } from '@/pages/screenTestKit'
 import { loginScreen } from './index'
 import LoginView from './index.vue'
@@ -22,7 +21,7 @@ afterEach(() => {
 function render() {
   const screen = loginScreen(app)
   screen.onLoad()
-  const wrapper = mount(LoginView, { props: { screen }, global: { provide: { [APP_KEY as symbol]: app } }, attachTo: document.body })
+  const wrapper = mountView(app, LoginView, screen, { attachTo: document.body })
   return { screen, wrapper }
 }
 const squash = (t: string) => t.replace(/\s+/g, '')
