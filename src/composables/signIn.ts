@@ -2,7 +2,7 @@
 // keep it with the user record, and lead to pet registration (first sign-in) or to the home tab.
 
 import type { Host } from '@/host/types'
-import type { ApiClient } from '@/server/api'
+import { BUSY_TEXT, failureText, type ApiClient } from '@/server/api'
 import type { SignInResult } from '@/server/records'
 import type { AppStore, SignInActions } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
@@ -20,14 +20,6 @@ export const HOME_ROUTE = '/pages/index/index'
 /** Time between a stored sign-in and the navigation away from the login screen. */
 export const SIGN_IN_NAV_DELAY_MS = 500
 
-const NO_ANSWER = '系统繁忙，请稍后再试！'
-
-function failureText(e: unknown): string {
-  if (typeof e === 'string') return e
-  if (e instanceof Error) return e.message
-  return NO_ANSWER
-}
-
 export function createSignIn({ host, api, store, log, secrets }: SignInDeps): SignInActions {
   async function exchange(
     endpoint: 'upDataToken' | 'clickUpDataToken',
@@ -41,7 +33,7 @@ export function createSignIn({ host, api, store, log, secrets }: SignInDeps): Si
       data = answer.data as SignInResult | undefined
       // A success answer without a token or a user cannot sign anyone in; treat it as the failure it is.
       if (!data || typeof data.token !== 'string' || data.token === '' || !data.user || typeof data.user !== 'object') {
-        throw new Error(answer.message || NO_ANSWER)
+        throw new Error(answer.message || BUSY_TEXT)
       }
     } catch (e) {
       if (logFailure) log('error', 'composables/signIn.ts', '一键登录换取令牌失败:', e)
