@@ -1,19 +1,10 @@
 // The local cloud with the app pointed at it, on free loopback ports, for journeys and benchmarks that
 // need to reach into the cloud (its database, its broker) from the same process.
-import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
 import { appEnv, startCloud, type Cloud } from '../../sim/cloud'
+import { freePort } from '../../sim/broker/mosquitto'
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 export interface CloudApp {
   cloud: Cloud
