@@ -70,10 +70,19 @@ describe('seeded public files', () => {
           return Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data)
         }
         const first = await frameAt(0)
-        const last = await frameAt(video.duration - 0.05)
         const px = (d: number[], x: number, y: number) => d.slice((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 3)
-        let changed = 0
-        for (let i = 0; i < first.length; i += 4) if (Math.abs(first[i] - last[i]) > 40) changed++
+        const differing = (a: number[], b: number[]) => {
+          let n = 0
+          for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i] - b[i]) > 40) n++
+          return n
+        }
+        // "seeked" can come before the new frame is painted on a busy machine: look again for a while.
+        let changed = differing(first, await frameAt(video.duration - 0.05))
+        for (let tries = 0; changed <= 500 && tries < 20; tries++) {
+          await new Promise((r) => setTimeout(r, 50))
+          g.drawImage(video, 0, 0)
+          changed = differing(first, Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data))
+        }
         return {
           width: video.videoWidth,
           height: video.videoHeight,
