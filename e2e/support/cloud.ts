@@ -1,6 +1,6 @@
 // Helpers for browser journeys that need a real sign-in on the local cloud the global setup started.
 import type { Page } from '@playwright/test'
-import type { UserRecord } from '../../src/composables/useStore'
+import type { UserRecord } from '../../src/contract/records'
 import { DEFAULT_CLIENT_CREDENTIAL } from '../../sim/gateway/server'
 
 const gateway = () => {

@@ -3,7 +3,7 @@ import { startCloud, type Cloud } from '../cloud'
 import { bindDeviceWithToken, createDevice, FEEDER_MODEL, getDeviceBySn } from '../db'
 import { DEMO_FEEDER_SN, DEMO_PHONE } from '../seed'
 import { BASIC, client, signIn as signInOnce } from '../testing/client'
-import { ENDPOINTS } from '../../src/server/api'
+import { ENDPOINTS } from '../../src/contract/endpoints'
 
 let cloud: Cloud
 let clock = Date.parse('2025-07-30T10:00:00+08:00')

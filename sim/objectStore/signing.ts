@@ -2,7 +2,7 @@
 // the object store checks the signature, its time window and that its security token is used once.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import dayjs from 'dayjs'
-import type { UploadSignature } from '../../src/server/records'
+import type { UploadSignature } from '../../src/contract/records'
 import type { CloudDb } from '../db'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024

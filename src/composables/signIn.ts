@@ -3,7 +3,7 @@
 
 import type { Host } from '@/host/types'
 import { BUSY_TEXT, failureText, type ApiClient } from '@/server/api'
-import type { SignInResult } from '@/server/records'
+import type { SignInResult } from '@/contract/records'
 import type { AppStore, SignInActions } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
 

@@ -5,15 +5,9 @@ import { ref, watch } from 'vue'
 import type { Host } from '@/host/types'
 import type { Logger, SecretRegistry } from '@/utils/log'
 
-/** The signed-in user as the gateway returns it. */
-export interface UserRecord {
-  id: string
-  nickName: string
-  avatar: string
-  phone: string
-  personalized: string
-  [member: string]: unknown
-}
+import type { UserRecord } from '@/contract/records'
+
+export type { UserRecord }
 
 export interface ReceivedMessage {
   topic: string

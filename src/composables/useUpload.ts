@@ -6,7 +6,7 @@ import type { Host, UploadResult } from '@/host/types'
 import type { AppConfig } from '@/config'
 import type { Logger } from '@/utils/log'
 import type { ApiClient } from '@/server/api'
-import type { UploadSignature } from '@/server/records'
+import type { UploadSignature } from '@/contract/records'
 
 const LOCATION = 'composables/useUpload.ts'
 const UPLOAD_TIMEOUT_MS = 60000

@@ -4,7 +4,7 @@ import { createFakeHost } from '@/host/testing/fakeHost'
 import { createAppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { ApiClient, ApiError, BUSY_TEXT, ENDPOINTS, failureText, type ApiAnswer } from '@/server/api'
-import type { DeviceRecord, PageResult, PetRecord } from '@/server/records'
+import type { DeviceRecord, PageResult, PetRecord } from '@/contract/records'
 import { startHttpServer, type ScriptedHttpServer, type ScriptedAnswer } from '../../test/support/httpServer'
 
 let server: ScriptedHttpServer

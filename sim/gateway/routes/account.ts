@@ -2,7 +2,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { CloudDb, UserRow } from '../../db'
 import { createUser, getUser, getUserByPhone, listDevicesOfUser, sha256, storeAccessToken, updateUser } from '../../db'
-import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/server/records'
+import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { int, optText, text } from '../params'
 import { safeEqual, type GatewayContext } from '../server'

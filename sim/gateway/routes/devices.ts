@@ -1,7 +1,7 @@
 // Devices: list, details, name, unbinding, binding tokens, sleep and wake, reboot, firmware, live-video
 // ticket and upload signatures.
 import { createHmac, randomBytes } from 'node:crypto'
-import type { DeviceRecord, LiveVideoTicket, UpgradePackage, UpgradeStatus } from '../../../src/server/records'
+import type { DeviceRecord, LiveVideoTicket, UpgradePackage, UpgradeStatus } from '../../../src/contract/records'
 import type { CloudDb, DeviceRow } from '../../db'
 import { FEEDER_MODEL, getDevice, getDeviceBySn, getUserDevice, listDevicesOfUser, mergeDeviceExtra, unbindDevice, updateDevice } from '../../db'
 import { issueUploadSignature } from '../../objectStore/signing'

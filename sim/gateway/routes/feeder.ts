@@ -1,6 +1,6 @@
 // The feeder's plates and meal records.
 import dayjs from 'dayjs'
-import type { EatingRecord, PageResult, PlateRecord } from '../../../src/server/records'
+import type { EatingRecord, PageResult, PlateRecord } from '../../../src/contract/records'
 import type { CloudDb, PlateRow } from '../../db'
 import { FEEDER_MODEL, getPlate, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound, refuse } from '../envelope'

@@ -1,7 +1,7 @@
 // Pets: kinds, paging, registration, editing (members left out keep their values), deleting, and the
 // photos the devices captured.
 import dayjs from 'dayjs'
-import type { PetPhotoRecord, PetRecord, PetType, PageResult } from '../../../src/server/records'
+import type { PetPhotoRecord, PetRecord, PetType, PageResult } from '../../../src/contract/records'
 import type { CloudDb } from '../../db'
 import { listDevicesOfUser, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound } from '../envelope'

@@ -1,6 +1,6 @@
 // Timed feeding plans and sleep tasks. Feeding plans of a device keep more than an hour between any two
 // turns of the week; that rule is the gateway's.
-import type { FeedingPlan, SleepTask } from '../../../src/server/records'
+import type { FeedingPlan, SleepTask } from '../../../src/contract/records'
 import type { CloudDb } from '../../db'
 import { parseJson } from '../../db'
 import { notFound, refuse } from '../envelope'

@@ -8,7 +8,7 @@ import type { AppServices } from '@/app'
 import type { RouteQuery } from '@/host/types'
 import { buildRoute } from '@/host/route'
 import { failureText } from '@/server/api'
-import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/server/records'
+import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/contract/records'
 import {
   enterView,
   getCurrPlateID,

@@ -7,7 +7,7 @@ import type { UserRecord } from '@/composables/useStore'
 import { HostError } from '@/host/types'
 import { buildRoute } from '@/host/route'
 import { failureText } from '@/server/api'
-import { FEEDER_MODEL_ID, type DeviceRecord } from '@/server/records'
+import { FEEDER_MODEL_ID, type DeviceRecord } from '@/contract/records'
 import litterBoxPicture from '@/static/images/litterbox.svg'
 import { createScreenTimers } from '@/pages/screenTimers'
 

@@ -1,4 +1,4 @@
-// The records that pass through each gateway endpoint: what the app sends and what it reads back.
+// What the app and the local cloud both speak. The records that pass through each gateway endpoint: what the app sends and what it reads back.
 // Field names are the gateway's. Members the app does not read are tolerated (optional or index
 // signatures), so a gateway that returns more stays compatible.
 //
@@ -6,9 +6,15 @@
 // a JSON body, except `clickUpDataToken`, which is form-encoded. Before sending, the client drops every
 // top-level member whose value is undefined, null or the empty text; 0 and false are sent.
 
-import type { UserRecord } from '@/composables/useStore'
-
-export type { UserRecord }
+/** The signed-in user as the gateway returns it. */
+export interface UserRecord {
+  id: string
+  nickName: string
+  avatar: string
+  phone: string
+  personalized: string
+  [member: string]: unknown
+}
 
 /** A gateway identifier. The app only passes it on and compares it; it never computes with it. */
 export type Identifier = string | number
@@ -429,7 +435,12 @@ export interface EndpointParams {
     repeatDayList: Weekday[]
     deviceId: Identifier
   }
-  deviceUpdateTimingSleep: { startTime: TimeOfDay; endTime: TimeOfDay; repeatDayList: Weekday[]; id: Identifier }
+  deviceUpdateTimingSleep: {
+    startTime: TimeOfDay
+    endTime: TimeOfDay
+    repeatDayList: Weekday[]
+    id: Identifier
+  }
   deviceRemoveTimingSleep: { id: Identifier }
   /** The gateway flips the task on or off. */
   deviceSwitchTimingSleep: { id: Identifier }
