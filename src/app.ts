@@ -2,10 +2,10 @@
 // created once and handed to every screen.
 
 import { createPinia, type Pinia } from 'pinia'
-import type { Host, RouteQuery } from '@/host/types'
+import type { Host } from '@/host/types'
 import { SECRET_SETTINGS, type AppConfig } from '@/config'
 import { createAppStore, type AppStore } from '@/composables/useStore'
-import { createLogger, type Logger, type SecretRegistry } from '@/utils/log'
+import { createLogger, type AppLogger, type SecretRegistry } from '@/utils/log'
 import { ApiClient } from '@/server/api'
 import { MqttManager } from '@/utils/mqtt'
 import { OneClickAuth } from '@/composables/useAuthAliyun'
@@ -21,19 +21,9 @@ export interface AppServices {
   mqtt: MqttManager
   oneClick: OneClickAuth
   upload: (options: UploadOptions) => Promise<void>
-  log: Logger
+  log: AppLogger
   secrets: SecretRegistry
 }
-
-/** A screen: its state and handlers, driven by the host's page lifecycle. Knows nothing of the DOM. */
-export interface Screen {
-  onLoad?(query: RouteQuery): void
-  onShow?(): void
-  onHide?(): void
-  onUnload?(): void
-}
-
-export type ScreenFactory<S extends Screen = Screen> = (app: AppServices) => S
 
 export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = createPinia()): AppServices {
   const log = createLogger(host)

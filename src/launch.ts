@@ -4,7 +4,7 @@
 import type { AppServices } from '@/app'
 import type { AppConfig } from '@/config'
 import type { ConsentPrompt } from '@/host/types'
-import { ENTRY_ROUTE, LOGIN_ROUTE } from '@/routes'
+import { HOME_ROUTE, LOGIN_ROUTE, ROUTES } from '@/shell/routes'
 
 const HERE = 'launch.ts'
 
@@ -67,7 +67,7 @@ export function launchRoute(app: Pick<AppServices, 'host' | 'store' | 'log'>): s
     app.store.initFromStorage()
     const auth = app.host.storage.get('supplyAuthentication')
     const user = app.host.storage.get('userInfo')
-    return present(auth) && present(user) ? ENTRY_ROUTE : LOGIN_ROUTE
+    return present(auth) && present(user) ? HOME_ROUTE : LOGIN_ROUTE
   } catch (err) {
     app.log('error', HERE, 'storage unreadable at launch', err)
     return LOGIN_ROUTE
@@ -96,7 +96,7 @@ export async function launch(app: AppServices): Promise<void> {
  * "#/pages/mqtt/index"). Only routes that take no query qualify: any other screen needs what its
  * opener hands it.
  */
-export const DIRECT_ROUTES = ['/pages/mqtt/index', '/pages/add/index'] as const
+export const DIRECT_ROUTES: readonly string[] = [ROUTES.mqttConsole.path, ROUTES.addDevice.path]
 
 /** The consent dialog before anything; refusing ends the app before any screen shows. */
 export async function start(app: AppServices, directRoute?: string): Promise<boolean> {
@@ -106,7 +106,7 @@ export async function start(app: AppServices, directRoute?: string): Promise<boo
     return false
   }
   await launch(app)
-  if (directRoute && (DIRECT_ROUTES as readonly string[]).includes(directRoute)) {
+  if (directRoute && DIRECT_ROUTES.includes(directRoute)) {
     await app.host.nav.push(directRoute)
   }
   return true

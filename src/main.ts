@@ -9,18 +9,21 @@ import App from './App.vue'
 import { loadConfig } from './config'
 import { createAppServices } from './app'
 import { createWebHost } from './host/web'
+import { createPageStack } from './shell/pageStack'
+import ScaffoldPage from './shell/ScaffoldPage.vue'
 import { provideApp } from './composables/useApp'
 import { onAppCreated, start } from './launch'
 
 const config = loadConfig()
 // Read before the host takes over the address bar: "#/pages/mqtt/index" opens that screen directly.
 const directRoute = location.hash.startsWith('#/') ? location.hash.slice(1).split('?')[0] : undefined
-const host = createWebHost(config)
+const stack = createPageStack({ scaffoldView: ScaffoldPage })
+const host = createWebHost(config, stack)
 const pinia = createPinia()
 const services = createAppServices(host, config, pinia)
-host.router.attach(services)
+stack.attach(services)
 
-const app = createApp(App, { router: host.router })
+const app = createApp(App, { stack })
 app.use(pinia)
 app.config.globalProperties.$store = services.store
 app.use(Tabbar).use(TabbarItem)
@@ -31,8 +34,8 @@ app.mount('#app')
 
 // Leaving the app closes its one connection.
 let left = false
-host.router.onChange(() => {
-  if (left || !host.router.state.closed) return
+stack.onChange(() => {
+  if (left || !stack.closed) return
   left = true
   services.mqtt.disconnect().catch(() => undefined)
 })

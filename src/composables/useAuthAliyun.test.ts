@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { OneClickAuth, PLUGIN_MISSING, type NirvanaPnsPlugin, type PnsCallback } from './useAuthAliyun'
-import { createTestApp, flush, ok, type TestApp } from '@/pages/screenTestKit'
+import { createTestApp, flush, ok, type TestApp } from '@/testing/app'
 
 let app: TestApp
 beforeEach(() => {

@@ -3,11 +3,14 @@
 // the Store's `oneClickGetUserData` exchanges at the gateway for the app's access token.
 
 import type { Host } from '@/host/types'
+import type { NirvanaPnsPlugin, PnsCallback, PnsResult, PnsUiConfig } from '@/host/carrierPlugin'
 import type { AppConfig } from '@/config'
 import type { AppStore } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
 import checked0 from '@/static/images/checked0.png'
 import checked1 from '@/static/images/checked1.png'
+
+export type { NirvanaPnsPlugin, PnsCallback, PnsResult, PnsUiConfig } from '@/host/carrierPlugin'
 
 export const PLUGIN_NAME = 'AliCloud-NirvanaPns'
 export const PLUGIN_MISSING = 'AliCloud-NirvanaPns 插件不可用'
@@ -18,35 +21,6 @@ export const RESULT_FLIGHT_MODE = '600012'
 export const DEFAULT_PRELOGIN_TIMEOUT_MS = 5000
 export const DEFAULT_LOGIN_TIMEOUT_MS = 80000
 export const AGREEMENT_PATH = '/tolvo/agreement/index.html'
-
-export interface PnsResult {
-  resultCode: string | number
-  token?: string
-  msg?: string
-  [member: string]: unknown
-}
-
-export type PnsCallback = (result: PnsResult) => void
-
-export interface PnsUiConfig {
-  uiConfig: Record<string, Record<string, string | boolean>>
-}
-
-/** The plugin's operations the app calls. */
-export interface NirvanaPnsPlugin {
-  setAuthSDKInfo(sdkKey: string): void
-  checkEnvAvailable(type: number, callback: PnsCallback): void
-  accelerateLoginPage(timeout: number, callback: PnsCallback): void
-  getLoginToken(
-    timeout: number,
-    config: PnsUiConfig,
-    tokenCallback: PnsCallback,
-    uiEventCallback: PnsCallback,
-    third?: PnsCallback,
-  ): void
-  quitLoginPage(): void
-  hideLoginLoading(): void
-}
 
 export interface OneClickAuthDeps {
   host: Host

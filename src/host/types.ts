@@ -139,6 +139,23 @@ export interface HostNavigation {
   pages(): PageEntry[]
 }
 
+/**
+ * The app's page stack as the host sees it. On a phone the host keeps the stack; in a browser the app's
+ * shell keeps it and the browser host follows it: the back key, the address bar, the document title.
+ */
+export interface HostPageStack extends HostNavigation {
+  /** The screen on top with its declared title, or undefined when the stack is empty. */
+  top(): { route: string; title: string } | undefined
+  /** How many screens the stack holds. */
+  depth(): number
+  /** True once the app has been left. */
+  readonly closed: boolean
+  /** Called after every navigation. */
+  onChange(listener: () => void): Unsubscribe
+  /** Unloads every screen and marks the app left. */
+  exit(): void
+}
+
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web'
   osVersion: string

@@ -61,6 +61,11 @@ export class ApiError extends Error {
   }
 }
 
+/** What `call` completes with. */
+export type ApiResult<T> =
+  | { ok: true; data: T | undefined; answer: ApiAnswer<T> }
+  | { ok: false; message: string; code?: number; error: unknown }
+
 /** The text of a failure value of `resolve` (or of any Error or text); "" for anything else. */
 export function failureText(err: unknown): string {
   if (typeof err === 'string') return err
@@ -126,16 +131,35 @@ export class ApiClient {
   resolve<N extends EndpointName>(
     name: N,
     params?: Droppable<EndpointParams[N]>,
-    options?: ResolveOptions,
-  ): Promise<ApiAnswer<EndpointData[N]>>
-  resolve(name: string, params?: Record<string, unknown>, options?: ResolveOptions): Promise<ApiAnswer>
-  resolve(
-    name: string,
-    params?: Record<string, unknown> | null,
     options: ResolveOptions = {},
-  ): Promise<ApiAnswer> {
+  ): Promise<ApiAnswer<EndpointData[N]>> {
+    return this.send(name, (params ?? {}) as Record<string, unknown>, options) as Promise<
+      ApiAnswer<EndpointData[N]>
+    >
+  }
+
+  /**
+   * Calls an endpoint like `resolve`, but completes with a result instead of rejecting:
+   * `{ ok: true, data }` or `{ ok: false, message }`. Never settles on 401/403, as `resolve`.
+   */
+  call<N extends EndpointName>(
+    name: N,
+    params?: Droppable<EndpointParams[N]>,
+    options?: ResolveOptions,
+  ): Promise<ApiResult<EndpointData[N]>> {
+    return this.resolve(name, params, options).then(
+      (answer) => ({ ok: true as const, data: answer.data, answer }),
+      (err: unknown) => ({
+        ok: false as const,
+        message: failureText(err),
+        code: err instanceof ApiError ? err.code : undefined,
+        error: err,
+      }),
+    )
+  }
+
+  private send(name: string, params: Record<string, unknown>, options: ResolveOptions): Promise<ApiAnswer> {
     // The caller's own record is cleaned and sent, so a caller can see what went out.
-    params = params ?? {}
     let target: RequestParams
     try {
       target = this.getRequestParams(name)

@@ -5,6 +5,14 @@ import type { Host, LogLevel } from '@/host/types'
 
 export type Logger = (level: LogLevel, location: string, ...values: unknown[]) => void
 
+/** A logger whose location is fixed (a screen's file); the line is its caller's. */
+export type TaggedLogger = (level: LogLevel, ...values: unknown[]) => void
+
+export interface AppLogger extends Logger {
+  secrets: SecretRegistry
+  tagged(location: string): TaggedLogger
+}
+
 // Any member whose name says it holds a token, password or credential ("randomToken", "wifiPassword", …).
 const SECRET_KEYS = /token|passw(or)?d|pwd|authori[sz]ation|credential|secret|sdk_?key|captcha/i
 const REDACTED = '***'
@@ -49,18 +57,28 @@ export function scrub(value: unknown, registry: SecretRegistry, depth = 0): unkn
 /** "file.ts:LINE" of the caller of the logger, read from the stack where the engine offers one. */
 function callerLine(): string | undefined {
   const stack = new Error().stack?.split('\n') ?? []
-  // [0] "Error", [1] callerLine, [2] the logger, [3] its caller
-  const frame = stack[3]
+  // [0] "Error", [1] callerLine, [2] write, [3] the logger, [4] its caller
+  const frame = stack[4]
   const m = frame && /([^/\\()\s]+\.(?:ts|vue|js)(?:\?[^:]*)?):(\d+)/.exec(frame)
   return m ? `${m[1].replace(/\?.*$/, '')}:${m[2]}` : undefined
 }
 
-export function createLogger(host: Host, registry = new SecretRegistry()): Logger & { secrets: SecretRegistry } {
-  const logger = ((level: LogLevel, location: string, ...values: unknown[]) => {
+export function createLogger(host: Host, registry = new SecretRegistry()): AppLogger {
+  const write = (level: LogLevel, location: string, values: unknown[]) => {
     const line = callerLine()
     const where = line ? `${location} (${line})` : location
-    host.log.write(level, where, values.map((v) => scrub(v, registry)))
-  }) as Logger & { secrets: SecretRegistry }
+    host.log.write(
+      level,
+      where,
+      values.map((v) => scrub(v, registry)),
+    )
+  }
+  const logger = ((level: LogLevel, location: string, ...values: unknown[]) =>
+    write(level, location, values)) as AppLogger
   logger.secrets = registry
+  logger.tagged =
+    (location) =>
+    (level, ...values) =>
+      write(level, location, values)
   return logger
 }

@@ -150,8 +150,13 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
       request(req) {
         host.requests.push(structuredClone(req))
         const path = req.url.split('?')[0]
-        const key = host.httpScripts.has(req.url) ? req.url : path.replace(/^https?:\/\/[^/]+/, '')
-        const list = host.httpScripts.get(key) ?? host.httpScripts.get(path)
+        // Scripts are keyed by the whole address, by the path with its own query, or by the path.
+        const relative = req.url.replace(/^https?:\/\/[^/]+/, '')
+        const list =
+          host.httpScripts.get(req.url) ??
+          host.httpScripts.get(relative) ??
+          host.httpScripts.get(path.replace(/^https?:\/\/[^/]+/, '')) ??
+          host.httpScripts.get(path)
         if (!list && host.passThrough) return fetchRequest(req)
         let aborted = false
         const response = (async (): Promise<HttpResponse> => {
@@ -186,7 +191,8 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     ui: {
       toast(options) {
         host.toasts.push(options)
-        if (options.icon === 'loading') loadingState = { shown: true, title: options.title, mask: options.mask }
+        if (options.icon === 'loading')
+          loadingState = { shown: true, title: options.title, mask: options.mask }
       },
       showLoading(options) {
         host.loading.push({ op: 'show', ...options })

@@ -2,7 +2,15 @@
 // Vant keeps a single toast: a toast and the loading indicator replace each other, as on a phone.
 
 import { h, type VNode } from 'vue'
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import {
+  closeDialog,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant'
 import type { ConsentPrompt, HostUi, ModalResult } from '@/host/types'
 
 export const PRIMARY_COLOR = '#845DA1'
@@ -37,7 +45,11 @@ export function consentMessage(prompt: ConsentPrompt): () => VNode {
 }
 
 function anchor(link: { text: string; url: string }): VNode {
-  return h('a', { href: link.url, target: '_blank', rel: 'noopener noreferrer', style: { color: PRIMARY_COLOR } }, link.text)
+  return h(
+    'a',
+    { href: link.url, target: '_blank', rel: 'noopener noreferrer', style: { color: PRIMARY_COLOR } },
+    link.text,
+  )
 }
 
 export function createFeedback(): WebFeedback {
@@ -88,7 +100,12 @@ export function createFeedback(): WebFeedback {
       }
     },
     showLoading(options) {
-      showLoadingToast({ message: options.title, duration: 0, forbidClick: !!options.mask, onClose: shown('loading') })
+      showLoadingToast({
+        message: options.title,
+        duration: 0,
+        forbidClick: !!options.mask,
+        onClose: shown('loading'),
+      })
     },
     hideLoading() {
       // Hides a loading indicator or loading toast; a text toast that replaced it stays readable.
@@ -105,7 +122,9 @@ export function createFeedback(): WebFeedback {
         confirmButtonColor: PRIMARY_COLOR,
         closeOnPopstate: false,
       }
-      const confirm = await dialog(() => ((options.showCancel ?? true) ? showConfirmDialog(opts) : showDialog(opts)))
+      const confirm = await dialog(() =>
+        (options.showCancel ?? true) ? showConfirmDialog(opts) : showDialog(opts),
+      )
       return { confirm, cancel: !confirm }
     },
     consentDialog(prompt) {

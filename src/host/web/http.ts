@@ -40,7 +40,12 @@ async function readBody(res: Response): Promise<unknown> {
   return text
 }
 
-function withTimeout(timeoutMs: number): { signal: AbortSignal; abort: () => void; done: () => void; timedOut: () => boolean } {
+function withTimeout(timeoutMs: number): {
+  signal: AbortSignal
+  abort: () => void
+  done: () => void
+  timedOut: () => boolean
+} {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {

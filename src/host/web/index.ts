@@ -2,25 +2,23 @@
 // (reading the Wi-Fi name, installing a package) the operation fails with a HostError, never a fake success.
 
 import type { connect as mqttConnect } from 'mqtt'
-import type { AppConfig } from '@/config'
 import {
   HostError,
   type Host,
   type HostMedia,
+  type HostPageStack,
   type HostPermissions,
   type HostStorage,
   type NetworkStatus,
   type StoredValue,
   type SystemInfo,
 } from '@/host/types'
-import ScaffoldPage from '@/pages/scaffold/ScaffoldPage.vue'
 import { fetchDownload, fetchRequest } from './http'
 import { xhrUpload } from './upload'
 import { consoleLog } from './console'
 import { createFeedback } from './feedback'
-import { createRouter, type PageRecord, type WebRouter } from './router'
 import { createScannerFacility } from './scanner'
-import { createPluginRegistry } from './plugins'
+import { createPluginRegistry, type PluginOptions } from './plugins'
 import { createWebViewFacility } from './webview'
 
 export const APP_VERSION = '1.0.5'
@@ -31,8 +29,11 @@ export const CONSENT_KEY = '__host_consent_version'
 export const FRAME_MAX_WIDTH = 480
 
 export interface WebHost extends Host {
-  router: WebRouter
+  nav: HostPageStack
 }
+
+/** What the browser host needs to know of the build. */
+export type WebHostOptions = PluginOptions
 
 /** Values are kept as JSON, which keeps their type (text, number, boolean, record). */
 export function createLocalStorage(backing: Storage = window.localStorage): HostStorage {
@@ -197,7 +198,7 @@ function createMedia(): HostMedia {
 }
 
 /** The browser's back button acts as the phone's back key: one guard history entry is kept armed above a base entry. */
-function installBackKey(router: WebRouter, onBackKey: () => boolean) {
+function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
   // The address bar shows the route only: query values can be tokens, which must not sit in the history.
   const url = () => {
     const top = router.top()
@@ -207,28 +208,29 @@ function installBackKey(router: WebRouter, onBackKey: () => boolean) {
   history.pushState({ nuvik: 'top' }, '')
   window.addEventListener('popstate', (e) => {
     if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
-    if (router.state.closed) return
+    if (router.closed) return
     // A dialog shows: the back key dismisses it.
     if (onBackKey()) {
       history.pushState({ nuvik: 'top' }, '', url())
       return
     }
     // Leaving from the bottom screen: the guard stays down, so the next back leaves the site.
-    if (router.state.stack.length > 1) history.pushState({ nuvik: 'top' }, '', url())
+    if (router.depth() > 1) history.pushState({ nuvik: 'top' }, '', url())
     void router.back().catch(() => undefined)
   })
-  router.onChange((top: PageRecord | undefined) => {
+  router.onChange(() => {
+    const top = router.top()
     if (top) document.title = top.title
     if (history.state?.nuvik === 'top') history.replaceState(history.state, '', url())
   })
 }
 
-export function createWebHost(_config: AppConfig): WebHost {
+/** The browser host over the app's page stack, which it follows for the back key and the address bar. */
+export function createWebHost(options: WebHostOptions, router: HostPageStack): WebHost {
   let connectMqtt: typeof mqttConnect | undefined
   const storage = createLocalStorage()
   const feedback = createFeedback()
   let consentOpen: (() => void) | null = null
-  const router = createRouter({ scaffoldView: ScaffoldPage })
 
   installBackKey(router, () => {
     if (consentOpen) {
@@ -239,7 +241,6 @@ export function createWebHost(_config: AppConfig): WebHost {
   })
 
   const host: WebHost = {
-    router,
     storage,
     http: { request: fetchRequest },
     upload: { upload: xhrUpload },
@@ -301,7 +302,7 @@ export function createWebHost(_config: AppConfig): WebHost {
         window.open(url, '_blank', 'noopener')
       },
     },
-    plugins: createPluginRegistry(_config),
+    plugins: createPluginRegistry(options),
     mqtt: {
       // mqtt.js is loaded when the first connection is made, so the login route does not carry it.
       async load() {

@@ -5,7 +5,7 @@ import { createPluginRegistry, createSimulatedCarrierPlugin, maskPhone } from '.
 import { OneClickAuth, type NirvanaPnsPlugin, type PnsResult } from '@/composables/useAuthAliyun'
 import { createGateway } from '../../../sim/gateway/server'
 import { openDb, type CloudDb } from '../../../sim/db'
-import { createTestApp, flush } from '@/pages/screenTestKit'
+import { createTestApp, flush } from '@/testing/app'
 
 let gateway: FastifyInstance
 let db: CloudDb
@@ -33,9 +33,19 @@ afterAll(async () => {
 describe('plugin registry', () => {
   it('finds no carrier plugin unless the local-cloud setting is on', () => {
     expect(createPluginRegistry().require('AliCloud-NirvanaPns')).toBeNull()
-    expect(createPluginRegistry({ simulatedCarrierPlugin: false, gatewayBaseURL: base }).require('AliCloud-NirvanaPns')).toBeNull()
-    expect(createPluginRegistry({ simulatedCarrierPlugin: true, gatewayBaseURL: base }).require('AliCloud-NirvanaPns')).not.toBeNull()
-    expect(createPluginRegistry({ simulatedCarrierPlugin: true, gatewayBaseURL: base }).require('Other')).toBeNull()
+    expect(
+      createPluginRegistry({ simulatedCarrierPlugin: false, gatewayBaseURL: base }).require(
+        'AliCloud-NirvanaPns',
+      ),
+    ).toBeNull()
+    expect(
+      createPluginRegistry({ simulatedCarrierPlugin: true, gatewayBaseURL: base }).require(
+        'AliCloud-NirvanaPns',
+      ),
+    ).not.toBeNull()
+    expect(
+      createPluginRegistry({ simulatedCarrierPlugin: true, gatewayBaseURL: base }).require('Other'),
+    ).toBeNull()
   })
 
   it('masks the number like a carrier page', () => {
@@ -44,7 +54,8 @@ describe('plugin registry', () => {
 })
 
 const sheet = () => document.querySelector('[data-sim-carrier="sheet"]')
-const click = (name: string) => (document.querySelector(`[data-sim-carrier="${name}"]`) as HTMLElement).click()
+const click = (name: string) =>
+  (document.querySelector(`[data-sim-carrier="${name}"]`) as HTMLElement).click()
 async function until(check: () => boolean, ms = 5000) {
   const end = Date.now() + ms
   while (!check()) {
@@ -76,7 +87,10 @@ describe('simulated carrier sign-in against the local gateway', () => {
     const req = app.host.requests.find((r) => r.url.includes('phoneOneClick'))!
     const replay = await fetch(req.url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Basic ${app.config.clientCredential}` },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: `Basic ${app.config.clientCredential}`,
+      },
       body: new URLSearchParams(req.data as Record<string, string>).toString(),
     })
     expect(((await replay.json()) as { code: number }).code).not.toBe(0)
@@ -87,7 +101,12 @@ describe('simulated carrier sign-in against the local gateway', () => {
     plugin.setAuthSDKInfo('key')
     const tokens: PnsResult[] = []
     const events: string[] = []
-    plugin.getLoginToken(1000, { uiConfig: { setCheckBoxUi: { defaultChecked: 'false' } } }, (r) => tokens.push(r), (r) => events.push(String(r.resultCode)))
+    plugin.getLoginToken(
+      1000,
+      { uiConfig: { setCheckBoxUi: { defaultChecked: 'false' } } },
+      (r) => tokens.push(r),
+      (r) => events.push(String(r.resultCode)),
+    )
     await flush()
     await new Promise((r) => setTimeout(r, 5))
     expect(tokens.map((t) => t.resultCode)).toEqual(['600001'])
@@ -102,13 +121,24 @@ describe('simulated carrier sign-in against the local gateway', () => {
 
   it('a tap on the agreement text ticks the box only when the app widens the tick area; its link never does', async () => {
     const box = () => document.querySelector('[data-sim-carrier="box"]')!.getAttribute('aria-checked')
-    const text = () => [...document.querySelectorAll('[data-sim-carrier="sheet"] span')].find((s) => s.textContent?.startsWith('我已阅读并同意')) as HTMLElement
+    const text = () =>
+      [...document.querySelectorAll('[data-sim-carrier="sheet"] span')].find((s) =>
+        s.textContent?.startsWith('我已阅读并同意'),
+      ) as HTMLElement
     for (const widened of [true, false]) {
       const plugin = createSimulatedCarrierPlugin({ gatewayBaseURL: base })
       plugin.setAuthSDKInfo('key')
       const events: string[] = []
-      const uiConfig = { setCheckBoxUi: { defaultChecked: 'false' }, setPrivacyUi: { expandAuthPageCheckedScope: widened } }
-      plugin.getLoginToken(1000, { uiConfig }, () => {}, (r) => events.push(String(r.resultCode)))
+      const uiConfig = {
+        setCheckBoxUi: { defaultChecked: 'false' },
+        setPrivacyUi: { expandAuthPageCheckedScope: widened },
+      }
+      plugin.getLoginToken(
+        1000,
+        { uiConfig },
+        () => {},
+        (r) => events.push(String(r.resultCode)),
+      )
       expect(box()).toBe('false')
       ;(document.querySelector('[data-sim-carrier="sheet"] a') as HTMLElement).click()
       expect(box()).toBe('false')
@@ -123,7 +153,12 @@ describe('simulated carrier sign-in against the local gateway', () => {
     const plugin = createSimulatedCarrierPlugin({ gatewayBaseURL: 'http://127.0.0.1:9' })
     plugin.setAuthSDKInfo('key')
     const tokens: PnsResult[] = []
-    plugin.getLoginToken(2000, { uiConfig: {} }, (r) => tokens.push(r), () => {})
+    plugin.getLoginToken(
+      2000,
+      { uiConfig: {} },
+      (r) => tokens.push(r),
+      () => {},
+    )
     await new Promise((r) => setTimeout(r, 5))
     click('login')
     await until(() => tokens.length === 2)

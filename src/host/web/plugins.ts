@@ -4,13 +4,21 @@
 // endpoint, the way a carrier's SDK gets one from the carrier. A production build never offers it.
 
 import type { HostPlugins } from '@/host/types'
-import type { AppConfig } from '@/config'
-import type { NirvanaPnsPlugin, PnsCallback, PnsUiConfig } from '@/composables/useAuthAliyun'
+import type { NirvanaPnsPlugin, PnsCallback, PnsUiConfig } from '@/host/carrierPlugin'
 
-export function createPluginRegistry(config?: Pick<AppConfig, 'simulatedCarrierPlugin' | 'gatewayBaseURL'>): HostPlugins {
+export interface PluginOptions {
+  /** Offer the simulated carrier plugin (development against the local cloud). */
+  simulatedCarrierPlugin?: boolean
+  gatewayBaseURL: string
+}
+
+export function createPluginRegistry(config?: PluginOptions): HostPlugins {
   const registry = new Map<string, unknown>()
   if (config?.simulatedCarrierPlugin && (!import.meta.env?.PROD || isLoopback(config.gatewayBaseURL))) {
-    registry.set('AliCloud-NirvanaPns', createSimulatedCarrierPlugin({ gatewayBaseURL: config.gatewayBaseURL }))
+    registry.set(
+      'AliCloud-NirvanaPns',
+      createSimulatedCarrierPlugin({ gatewayBaseURL: config.gatewayBaseURL }),
+    )
   }
   return {
     require<T>(name: string): T | null {
@@ -49,7 +57,9 @@ export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
 }
 
-export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): NirvanaPnsPlugin & { readonly open: boolean } {
+export function createSimulatedCarrierPlugin(
+  options: SimulatedCarrierOptions,
+): NirvanaPnsPlugin & { readonly open: boolean } {
   const phone = options.phone ?? SIM_PHONE
   const root = options.root ?? (() => document.body)
   const doFetch = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
@@ -69,7 +79,8 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
         signal: abort.signal,
       })
       const body = (await res.json()) as { code?: number; data?: unknown }
-      if (body.code === 0 && typeof body.data === 'string' && body.data) return { resultCode: OK, token: body.data }
+      if (body.code === 0 && typeof body.data === 'string' && body.data)
+        return { resultCode: OK, token: body.data }
       return { resultCode: TOKEN_FAILED }
     } catch {
       return { resultCode: abort.signal.aborted ? TIMEOUT : TOKEN_FAILED }
@@ -78,7 +89,11 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
     }
   }
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+  function el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    style: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
     const e = document.createElement(tag)
     e.setAttribute('style', style)
     if (text !== undefined) e.textContent = text
@@ -121,7 +136,11 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
       `position:relative;flex:none;height:50px;line-height:50px;text-align:center;font-size:17px;font-weight:500;background:${str('setNavUi', 'bgColor', primary)};color:${str('setNavUi', 'textColor', '#fff')}`,
       navText,
     )
-    const back = el('button', 'position:absolute;left:6px;top:0;height:50px;width:44px;border:0;background:none;color:inherit;font-size:24px;line-height:50px;cursor:pointer', '×')
+    const back = el(
+      'button',
+      'position:absolute;left:6px;top:0;height:50px;width:44px;border:0;background:none;color:inherit;font-size:24px;line-height:50px;cursor:pointer',
+      '×',
+    )
     back.setAttribute('aria-label', '返回')
     back.onclick = () => {
       onUi({ resultCode: '700000' })
@@ -129,12 +148,26 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
     }
     nav.appendChild(back)
 
-    const body = el('div', 'flex:1;display:flex;flex-direction:column;padding:0 28px calc(20px + env(safe-area-inset-bottom))')
-    const main = el('div', 'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:24px 0')
+    const body = el(
+      'div',
+      'flex:1;display:flex;flex-direction:column;padding:0 28px calc(20px + env(safe-area-inset-bottom))',
+    )
+    const main = el(
+      'div',
+      'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:24px 0',
+    )
     const label = el('div', 'font-size:14px;color:#8c8c8c', '本机号码')
-    const number = el('div', 'margin-top:10px;font-size:30px;font-weight:600;letter-spacing:3px;color:#1f1f1f;font-variant-numeric:tabular-nums', maskPhone(phone))
+    const number = el(
+      'div',
+      'margin-top:10px;font-size:30px;font-weight:600;letter-spacing:3px;color:#1f1f1f;font-variant-numeric:tabular-nums',
+      maskPhone(phone),
+    )
     number.dataset.simCarrier = 'number'
-    const slogan = el('div', 'margin-top:12px;padding:3px 10px;border-radius:10px;background:#f5f3fa;font-size:12px;color:#8c8599', '本地模拟运营商提供认证服务')
+    const slogan = el(
+      'div',
+      'margin-top:12px;padding:3px 10px;border-radius:10px;background:#f5f3fa;font-size:12px;color:#8c8599',
+      '本地模拟运营商提供认证服务',
+    )
     const loginBtn = el(
       'button',
       `margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:${primary};color:${str('setLoginBtnUi', 'textColor', '#fff')};font-size:${str('setLoginBtnUi', 'textSize', '16')}px;font-weight:500;letter-spacing:1px;box-shadow:0 6px 16px rgba(132,93,161,.28);cursor:pointer`,
@@ -160,7 +193,10 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
       `flex:none;display:flex;align-items:flex-start;gap:8px;font-size:${textSize}px;line-height:1.6;color:${str('setPrivacyUi', 'baseColor', '#000')};text-align:${str('setPrivacyUi', 'alignment', '0') === '1' ? 'center' : 'left'}`,
     )
     let checked = str('setCheckBoxUi', 'defaultChecked', 'true') === 'true'
-    const box = el('button', `flex:none;width:18px;height:18px;margin-top:${(Number(textSize) * 1.6 - 18) / 2}px;padding:0;border:0;background:none;cursor:pointer;line-height:0`)
+    const box = el(
+      'button',
+      `flex:none;width:18px;height:18px;margin-top:${(Number(textSize) * 1.6 - 18) / 2}px;padding:0;border:0;background:none;cursor:pointer;line-height:0`,
+    )
     box.type = 'button'
     box.setAttribute('role', 'checkbox')
     box.dataset.simCarrier = 'box'
@@ -171,7 +207,9 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
       box.setAttribute('aria-checked', String(checked))
       box.replaceChildren()
       if (checkedImg && uncheckedImg) {
-        box.appendChild(el('img', 'width:18px;height:18px')).setAttribute('src', checked ? checkedImg : uncheckedImg)
+        box
+          .appendChild(el('img', 'width:18px;height:18px'))
+          .setAttribute('src', checked ? checkedImg : uncheckedImg)
       } else {
         // Without the app's pictures, a drawn round box.
         box.appendChild(
@@ -194,7 +232,11 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
     const operatorColor = str('setPrivacyUi', 'operatorColor', primary)
     const words = el('span', 'flex:1')
     const operator = el('span', `color:${operatorColor};white-space:nowrap`, '《模拟运营商认证服务条款》')
-    const link = el('a', `color:${str('setPrivacyUi', 'oneColor', primary)};text-decoration:none;white-space:nowrap`, `《${str('setAppPrivacyOne', 'title', '用户服务协议')}》`)
+    const link = el(
+      'a',
+      `color:${str('setPrivacyUi', 'oneColor', primary)};text-decoration:none;white-space:nowrap`,
+      `《${str('setAppPrivacyOne', 'title', '用户服务协议')}》`,
+    )
     const url = str('setAppPrivacyOne', 'url', '')
     if (/^https?:\/\//.test(url)) {
       link.href = url
@@ -224,9 +266,15 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
         'div',
         'position:absolute;inset:0;z-index:1;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.5)',
       )
-      const card = el('div', 'display:flex;flex-direction:column;align-items:center;gap:12px;padding:20px 24px;border-radius:10px;background:rgba(0,0,0,.72);color:#fff;font-size:14px')
+      const card = el(
+        'div',
+        'display:flex;flex-direction:column;align-items:center;gap:12px;padding:20px 24px;border-radius:10px;background:rgba(0,0,0,.72);color:#fff;font-size:14px',
+      )
       card.append(
-        el('span', 'width:26px;height:26px;box-sizing:border-box;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;animation:sim-carrier-spin .8s linear infinite'),
+        el(
+          'span',
+          'width:26px;height:26px;box-sizing:border-box;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;animation:sim-carrier-spin .8s linear infinite',
+        ),
         '正在认证...',
       )
       loading.appendChild(card)
@@ -256,7 +304,11 @@ export function createSimulatedCarrierPlugin(options: SimulatedCarrierOptions): 
       later(() => callback({ resultCode: OK, msg: '终端环境检查成功' }))
     },
     accelerateLoginPage(_timeout, callback) {
-      later(() => callback(keySet ? { resultCode: OK, msg: '加速成功' } : { resultCode: NOT_INITED, msg: 'SDK未初始化' }))
+      later(() =>
+        callback(
+          keySet ? { resultCode: OK, msg: '加速成功' } : { resultCode: NOT_INITED, msg: 'SDK未初始化' },
+        ),
+      )
     },
     getLoginToken(timeout, ui, tokenCallback, uiEventCallback) {
       if (!keySet) {

@@ -11,7 +11,9 @@ afterEach(() => {
 
 describe('web scanner without a camera', () => {
   it('takes a typed code with 确定 and removes its overlay', async () => {
-    const scanner = createScannerFacility({ loadQrScanner: async () => ({ default: { hasCamera: async () => false } }) as never })
+    const scanner = createScannerFacility({
+      loadQrScanner: async () => ({ default: { hasCamera: async () => false } }) as never,
+    })
     const result = scanner.scan()
     await tick()
     expect(document.body.textContent).toContain('当前设备没有可用的相机')
@@ -24,7 +26,11 @@ describe('web scanner without a camera', () => {
   })
 
   it('取消 rejects and a new scan can start afterwards', async () => {
-    const scanner = createScannerFacility({ loadQrScanner: async () => { throw new Error('no module') } })
+    const scanner = createScannerFacility({
+      loadQrScanner: async () => {
+        throw new Error('no module')
+      },
+    })
     const first = scanner.scan()
     await expect(scanner.scan()).rejects.toThrow('扫码进行中')
     q('cancel')!.click()

@@ -15,14 +15,20 @@ export interface ScannerOptions {
 
 export const CANCELLED = 'scanCode:fail cancel'
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
   e.setAttribute('style', style)
   if (text !== undefined) e.textContent = text
   return e
 }
 
-async function cameraAvailable(load: () => Promise<QrScannerModule>): Promise<QrScannerModule['default'] | null> {
+async function cameraAvailable(
+  load: () => Promise<QrScannerModule>,
+): Promise<QrScannerModule['default'] | null> {
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return null
   try {
     const QrScanner = (await load()).default
@@ -52,7 +58,10 @@ export function createScannerFacility(options: ScannerOptions = {}): HostScanner
         'width:100%;max-width:360px;background:#fff;border-radius:16px;padding:20px;box-sizing:border-box;display:flex;flex-direction:column;gap:12px',
       )
       const title = el('div', 'font-size:17px;font-weight:600;text-align:center;color:#222', '扫描设备二维码')
-      const video = el('video', 'display:none;width:100%;aspect-ratio:1;object-fit:cover;border-radius:12px;background:#000')
+      const video = el(
+        'video',
+        'display:none;width:100%;aspect-ratio:1;object-fit:cover;border-radius:12px;background:#000',
+      )
       video.setAttribute('playsinline', '')
       video.muted = true
       const note = el('div', 'font-size:13px;color:#888;text-align:center', '正在检查相机…')
@@ -63,8 +72,16 @@ export function createScannerFacility(options: ScannerOptions = {}): HostScanner
       input.placeholder = '输入二维码内容'
       input.dataset.scanner = 'input'
       const row = el('div', 'display:flex;gap:12px')
-      const cancel = el('button', 'flex:1;height:44px;border:0;border-radius:22px;background:#F2F0F7;color:#555;font-size:15px', '取消')
-      const confirm = el('button', 'flex:1;height:44px;border:0;border-radius:22px;background:#845DA1;color:#fff;font-size:15px', '确定')
+      const cancel = el(
+        'button',
+        'flex:1;height:44px;border:0;border-radius:22px;background:#F2F0F7;color:#555;font-size:15px',
+        '取消',
+      )
+      const confirm = el(
+        'button',
+        'flex:1;height:44px;border:0;border-radius:22px;background:#845DA1;color:#fff;font-size:15px',
+        '确定',
+      )
       cancel.dataset.scanner = 'cancel'
       confirm.dataset.scanner = 'confirm'
       row.append(cancel, confirm)

@@ -26,7 +26,11 @@ describe('browser storage', () => {
     storage.set('currPlateID', 3)
     storage.set('firstLogin', false)
     storage.set('userInfo', user)
-    expect([storage.get('supplyAuthentication'), storage.get('currPlateID'), storage.get('firstLogin')]).toEqual(['tok', 3, false])
+    expect([
+      storage.get('supplyAuthentication'),
+      storage.get('currPlateID'),
+      storage.get('firstLogin'),
+    ]).toEqual(['tok', 3, false])
     expect(storage.get('userInfo')).toEqual(user)
     expect(storage.get('feedMode')).toBeUndefined()
     storage.remove('currPlateID')
@@ -44,7 +48,9 @@ describe('feedback', () => {
   it('hiding the loading indicator hides a loading toast too, but not a text toast that replaced it', () => {
     const ui = createFeedback()
     ui.showLoading({ title: '加载中...', mask: true })
-    expect(vant.showLoadingToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '加载中...', duration: 0, forbidClick: true }))
+    expect(vant.showLoadingToast).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '加载中...', duration: 0, forbidClick: true }),
+    )
     ui.hideLoading()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
 
@@ -54,7 +60,9 @@ describe('feedback', () => {
 
     ui.showLoading({ title: '加载中...' })
     ui.toast({ title: '设置失败', icon: 'none' })
-    expect(vant.showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '设置失败', duration: 1500 }))
+    expect(vant.showToast).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '设置失败', duration: 1500 }),
+    )
     ui.hideLoading()
     expect(vant.closeToast).toHaveBeenCalledTimes(2)
   })
@@ -71,7 +79,12 @@ describe('feedback', () => {
     expect(await ui.modal({ title: '提示', content: '确定删除？' })).toEqual({ confirm: true, cancel: false })
     expect(await ui.modal({ title: '提示', content: '确定删除？' })).toEqual({ confirm: false, cancel: true })
     expect(vant.showConfirmDialog).toHaveBeenLastCalledWith(
-      expect.objectContaining({ title: '提示', message: '确定删除？', confirmButtonText: '确定', cancelButtonText: '取消' }),
+      expect.objectContaining({
+        title: '提示',
+        message: '确定删除？',
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+      }),
     )
   })
 
@@ -97,8 +110,12 @@ describe('feedback', () => {
       refuseText: '不同意',
       version: '1.0.0',
     })()
-    const children = vnode.children as (string | { type: string; props: { href: string }; children: string })[]
-    expect(children.map((c) => (typeof c === 'string' ? c : `[${c.children}](${c.props.href})`)).join('')).toBe(
+    const children = vnode.children as (
+      string | { type: string; props: { href: string }; children: string }
+    )[]
+    expect(
+      children.map((c) => (typeof c === 'string' ? c : `[${c.children}](${c.props.href})`)).join(''),
+    ).toBe(
       '请阅读[《用户服务协议》](https://d/tolvo/agreement/index.html)和[《隐私政策》](https://d/tolvo/privacyPolicy/index.html)。',
     )
   })
@@ -111,6 +128,8 @@ describe('media', () => {
     const b = base64ToBlob(png)
     expect(a.type).toBe('image/jpeg')
     expect(b.type).toBe('image/png')
-    expect(new Uint8Array(await b.arrayBuffer()).slice(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))
+    expect(new Uint8Array(await b.arrayBuffer()).slice(0, 4)).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    )
   })
 })

@@ -69,7 +69,9 @@ describe('the browser web view', () => {
   })
 
   it('refuses a wildcard origin and rejects runScript', async () => {
-    expect(() => createWebViewFacility(window).open({ url: 'x', allowedOrigin: '*', onMessage() {} })).toThrow()
+    expect(() =>
+      createWebViewFacility(window).open({ url: 'x', allowedOrigin: '*', onMessage() {} }),
+    ).toThrow()
     const { handle } = opened()
     await expect(handle.runScript('1')).rejects.toThrow(/cannot be scripted/)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addScreen, SOUND_ENGINE_PLUGIN, type SoundEngine, type SoundEngineCallbacks } from './index'
 import { paddingScreen } from './padding'
-import { createTestApp, flush, refused, signInAs, type TestApp } from '@/pages/screenTestKit'
+import { createTestApp, flush, refused, signInAs, type TestApp } from '@/testing/app'
 
 const TOKEN = '/device/device/getBindRandomToken'
 const BIND = '/device/device/addDeviceBindToken'

@@ -1,31 +1,19 @@
 // Feeder main screen: the feeder's state, its plates, its latest meal, and the way into live video,
 // sleep and wake, work mode, pet selection, records and settings.
 
-import { computed, reactive } from 'vue'
-import throttle from 'lodash-es/throttle'
+import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
-import type { AppServices } from '@/app'
-import type { RouteQuery } from '@/host/types'
-import { buildRoute } from '@/host/route'
-import { failureText } from '@/server/api'
+import { defineScreen } from '@/shell/screen'
+import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/contract/records'
-import {
-  enterView,
-  getCurrPlateID,
-  isSuccess,
-  sendCommand,
-  uploadInfo,
-  type CommandResult,
-} from '@/utils/deviceMessage'
+import { isAsleep } from '@/domain/device'
+import { bannerModeName } from '@/domain/feedModes'
+import { isDefaultPlate, plateNumber, plateTitle } from '@/domain/plates'
+import { enterView, getCurrPlateID, isSuccess, uploadInfo, type CommandResult } from '@/utils/deviceMessage'
 import defaultAvatar from '@/static/images/default.png'
-import { createScreenTimers } from '@/pages/screenTimers'
-
-const LEADING = { leading: true, trailing: false } as const
-const LOCATION = 'pages/feeding/feeding.ts'
 
 export const CURRENT_PLATE_DELAY_MS = 500
 export const SLEEP_RELOAD_DELAY_MS = 3000
-export const DEFAULT_PLATE_NO = 6
 
 export interface PlateCell {
   id: PlateRecord['id']
@@ -40,14 +28,14 @@ export interface PlateCell {
 
 export function plateCell(plate: PlateRecord): PlateCell {
   const plateNo = Number(plate.plateNo)
-  const isDefault = plateNo === DEFAULT_PLATE_NO
+  const isDefault = isDefaultPlate(plateNo)
   const remain = Number(plate.foodRemain) || 0
   return {
     id: plate.id,
     plateNo,
-    title: `餐盘${isDefault ? 0 : plateNo}`,
+    title: plateTitle(plateNo),
     isDefault,
-    petPhotos: isDefault ? [] : (plate.pets ?? []).map((p) => p.frontalPhoto ?? ''),
+    petPhotos: isDefault ? [] : (plate.pets ?? []).map((p) => p.frontalPhoto || defaultAvatar),
     foodText: isDefault ? '默认盘不可设' : plate.foodName || '食物',
     remain: isDefault ? 0 : Math.max(0, Math.min(100, remain)),
   }
@@ -60,45 +48,35 @@ export function mealTime(createTime: string, now: Date = new Date()): string {
   return createTime
 }
 
-export function feedingScreen(app: AppServices) {
-  const { host, store, api, log } = app
-  const state = reactive({
-    deviceId: '',
-    deviceName: '',
-    device: {} as Partial<DeviceRecord>,
-    detailsLoaded: false,
-    plates: [] as PlateRecord[],
-    latestMeal: null as EatingRecord | null,
-    currPlateID: '' as number | '',
-    ticket: null as LiveVideoTicket | null,
-    bannerOpen: true,
-  })
-  const timers = createScreenTimers()
-  const later = timers.later
-  let unloaded = false
-  const hide = () => host.ui.hideLoading()
-  const toast = (title: string) => host.ui.toast({ title, icon: 'none' })
-  // A screen that cannot be opened (its code failed to load) is logged, not left as an unhandled rejection.
-  const go = (opening: Promise<void>) =>
-    void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
+export const feedingScreen = defineScreen('feeding', (ctx, app) => {
+  const { host, store, api } = app
+  const deviceId = ctx.query.deviceId
+  const session = useDeviceSession(ctx, app)
 
-  const asleep = computed(() => Number(state.device.loginStatus) === 2)
-  const title = computed(() => state.device.deviceName ?? '')
+  const device = ref<Partial<DeviceRecord>>({})
+  const detailsLoaded = ref(false)
+  const plates = ref<PlateRecord[]>([])
+  const latestMeal = ref<EatingRecord | null>(null)
+  const currPlateID = ref<number | ''>('')
+  const bannerOpen = ref(true)
+
+  const asleep = computed(() => isAsleep(device.value))
+  const title = computed(() => device.value.deviceName ?? '')
   const sleepLabel = computed(() => (asleep.value ? '唤醒' : '休眠'))
   const sleepText = computed(() => {
     if (!asleep.value) return ''
-    return state.device.isManualSleep
+    return device.value.isManualSleep
       ? '手动休眠中，不会自动唤醒'
-      : `设备将于${state.device.nextWeakOrSleepTime ?? ''}自动唤醒`
+      : `设备将于${device.value.nextWeakOrSleepTime ?? ''}自动唤醒`
   })
   // Until the details arrive the mode is unknown; the banner waits rather than naming 自助模式 for a moment.
   const showBanner = computed(
-    () => state.bannerOpen && state.detailsLoaded && state.device.extraData?.feedMode !== 1,
+    () => bannerOpen.value && detailsLoaded.value && device.value.extraData?.feedMode !== 1,
   )
-  const bannerMode = computed(() => (state.device.extraData?.feedMode === 2 ? '定时模式' : '自助模式'))
-  const cells = computed(() => state.plates.map(plateCell))
+  const bannerMode = computed(() => bannerModeName(device.value.extraData?.feedMode))
+  const cells = computed(() => plates.value.map(plateCell))
   const meal = computed(() => {
-    const m = state.latestMeal
+    const m = latestMeal.value
     if (!m || !m.createTime) return null
     return {
       time: mealTime(m.createTime),
@@ -107,150 +85,105 @@ export function feedingScreen(app: AppServices) {
     }
   })
 
-  async function ensureConnected(): Promise<void> {
-    if (app.mqtt.isConnected()) return
-    try {
-      await app.mqtt.connect()
-    } catch (e) {
-      log('error', LOCATION, 'MQTT连接失败:', e)
-      if (!unloaded) toast('连接设备失败')
+  async function loadDetails(): Promise<boolean> {
+    const answer = await api.call('deviceDetail', { deviceId })
+    if (!answer.ok) {
+      ctx.log('error', '获取设备详情失败:', answer.error)
+      ctx.toast(answer.message)
+      return false
     }
+    if (!ctx.alive() || !answer.data) return false
+    device.value = answer.data
+    detailsLoaded.value = true
+    if (answer.data.topicPrefix) {
+      store.persist('topicPrefix', answer.data.topicPrefix)
+      session.attach(answer.data)
+    }
+    return true
   }
 
-  function loadDetails(): Promise<boolean> {
-    return api.resolve('deviceDetail', { deviceId: state.deviceId }).then(
-      (answer) => {
-        const device = answer.data as DeviceRecord | undefined
-        if (unloaded || !device) return false
-        state.device = device
-        state.detailsLoaded = true
-        if (device.topicPrefix) {
-          store.persist('topicPrefix', device.topicPrefix)
-          app.mqtt
-            .subscribe(`${device.topicPrefix}recv`, 0)
-            .catch((e: unknown) => log('error', LOCATION, '订阅设备主题失败:', e))
-        }
-        return true
-      },
-      (e: unknown) => {
-        log('error', LOCATION, '获取设备详情失败:', e)
-        if (!unloaded) toast(failureText(e))
-        return false
-      },
-    )
-  }
-
-  async function askCurrentPlate(prefix: string): Promise<void> {
-    host.ui.showLoading({ title: '加载中...', mask: true })
-    const result = await sendCommand(app.mqtt, prefix, getCurrPlateID(host))
-    if (unloaded) return
-    hide()
-    if (result.kind === 'no-answer') {
-      log('error', LOCATION, '获取当前餐盘无应答:', result.error)
-      return
-    }
+  async function askCurrentPlate(): Promise<void> {
+    const result = await session.send(getCurrPlateID(host), { report: false })
+    if (result.kind === 'no-answer' || !ctx.alive()) return
     if (isSuccess(result.answer)) {
-      const plate = result.answer.currPlateID
-      if (typeof plate === 'number' || (typeof plate === 'string' && plate !== '')) {
-        state.currPlateID = Number(plate)
-        store.persist('currPlateID', Number(plate))
+      const plate = plateNumber(result.answer.currPlateID)
+      if (plate !== undefined) {
+        currPlateID.value = plate
+        store.persist('currPlateID', plate)
       }
-    } else {
-      log('error', LOCATION, '获取当前餐盘失败:', result.answer)
-      toast('设备连接已断开！')
-    }
-  }
-
-  function onLoad(query: RouteQuery): void {
-    state.deviceId = query.deviceId ?? ''
-    state.deviceName = query.deviceName ?? ''
-    state.bannerOpen = true
+    } else ctx.toast('设备连接已断开！')
   }
 
   function onShow(): void {
-    void ensureConnected()
+    void session.ensureConnected()
+    api.call('listByDeviceId', { deviceId }).then((answer) => {
+      if (answer.ok && Array.isArray(answer.data)) plates.value = answer.data
+      else if (!answer.ok) ctx.log('error', '获取餐盘失败:', answer.error)
+    })
+    const details = loadDetails()
+    api.call('feederRecordDesc', { deviceId }).then((answer) => {
+      if (answer.ok) latestMeal.value = answer.data ?? null
+      else ctx.log('error', '获取进食记录失败:', answer.error)
+    })
     // The current plate needs the topic prefix; on a first showing it waits for this showing's details.
-    later(() => {
-      const prefix = state.device.topicPrefix
-      if (prefix) void askCurrentPlate(prefix)
+    ctx.later(CURRENT_PLATE_DELAY_MS, () => {
+      if (session.ready.value) void askCurrentPlate()
       else
         void details.then((got) => {
-          if (got && !unloaded && state.device.topicPrefix) void askCurrentPlate(state.device.topicPrefix)
+          if (got && session.ready.value) void askCurrentPlate()
         })
-    }, CURRENT_PLATE_DELAY_MS)
-    api.resolve('listByDeviceId', { deviceId: state.deviceId }).then(
-      (answer) => {
-        if (!unloaded && Array.isArray(answer.data)) state.plates = answer.data as PlateRecord[]
-      },
-      (e: unknown) => log('error', LOCATION, '获取餐盘失败:', e),
-    )
-    const details = loadDetails()
-    api.resolve('feederRecordDesc', { deviceId: state.deviceId }).then(
-      (answer) => {
-        if (!unloaded) state.latestMeal = (answer.data as EatingRecord | undefined) ?? null
-      },
-      (e: unknown) => log('error', LOCATION, '获取进食记录失败:', e),
-    )
+    })
   }
 
   async function runLiveVideo(): Promise<void> {
-    host.ui.showLoading({ title: '加载中...', mask: true })
-    let ticket: LiveVideoTicket
-    try {
-      const answer = await api.resolve('userToken', { snId: state.device.snId })
-      ticket = answer.data as LiveVideoTicket
-      if (!ticket) throw new Error('no ticket')
-    } catch (e) {
-      log('error', LOCATION, '获取视频凭证失败:', e)
-      hide()
+    ctx.showLoading('加载中...', true)
+    const answer = await api.call('userToken', { snId: device.value.snId })
+    const ticket: LiveVideoTicket | undefined = answer.ok ? answer.data : undefined
+    if (!ticket) {
+      ctx.log('error', '获取视频凭证失败:', answer.ok ? 'no ticket' : answer.error)
+      ctx.hideLoading()
       return
     }
-    if (unloaded) return
-    state.ticket = ticket
-    const prefix = state.device.topicPrefix ?? ''
+    if (!ctx.alive()) return
     // enter_view and upload_info are in flight together and one message may settle both: the first
     // success opens the video once; a failure is reported once, after both have settled.
     let opened = false
     const results: CommandResult[] = []
     const settle = (result: CommandResult) => {
-      if (opened || unloaded) return
+      if (opened || !ctx.alive()) return
       results.push(result)
       if (result.kind === 'answer' && isSuccess(result.answer)) {
         opened = true
-        hide()
-        go(
-          host.nav.push(
-            buildRoute('/pages/webview/rtcWebview', {
-              appId: ticket.appId,
-              roomId: ticket.roomId,
-              token: ticket.token,
-              userId: ticket.userId,
-              topicPrefix: prefix,
-              currPlateID: state.currPlateID,
-            }),
-          ),
-        )
+        ctx.hideLoading()
+        void ctx.go('liveVideo', {
+          appId: ticket.appId,
+          roomId: ticket.roomId,
+          token: ticket.token,
+          userId: ticket.userId,
+          topicPrefix: session.topicPrefix.value,
+          currPlateID: currPlateID.value,
+        })
         return
       }
       if (results.length < 2) return
-      log(
+      ctx.log(
         'error',
-        LOCATION,
         '进入实时视频失败:',
         results.map((r) => (r.kind === 'answer' ? r.answer : r.error)),
       )
-      hide()
-      toast(results.some((r) => r.kind === 'answer') ? '请稍后再试！' : '设备未响应')
+      ctx.hideLoading()
+      ctx.toast(results.some((r) => r.kind === 'answer') ? '请稍后再试！' : '设备未响应')
     }
-    void sendCommand(app.mqtt, prefix, enterView(host)).then(settle)
-    void sendCommand(app.mqtt, prefix, uploadInfo(host)).then(settle)
+    const quiet = { loading: false, report: false } as const
+    void session.send(enterView(host), quiet).then(settle)
+    void session.send(uploadInfo(host), quiet).then(settle)
   }
 
-  const startLiveVideo = throttle(() => void runLiveVideo(), 2000, LEADING)
+  const startLiveVideo = ctx.throttle(runLiveVideo)
 
   async function toggleSleep(): Promise<void> {
     const wasAsleep = asleep.value
-    const choice = await host.ui.modal(
+    const choice = await ctx.modal(
       wasAsleep
         ? {
             title: '唤醒',
@@ -267,76 +200,39 @@ export function feedingScreen(app: AppServices) {
             showCancel: true,
           },
     )
-    if (!choice.confirm || unloaded) return
-    host.ui.showLoading({ title: '加载中...', mask: false })
-    try {
-      await api.resolve('switchDeviceSleepV2', {
-        deviceId: state.deviceId,
-        sleep: wasAsleep ? 'false' : 'true',
-      })
-    } catch (e) {
-      log('error', LOCATION, '切换休眠失败:', e)
-      hide()
+    if (!choice.confirm || !ctx.alive()) return
+    ctx.showLoading('加载中...', false)
+    const answer = await api.call('switchDeviceSleepV2', { deviceId, sleep: wasAsleep ? 'false' : 'true' })
+    if (!answer.ok) {
+      ctx.log('error', '切换休眠失败:', answer.error)
+      ctx.hideLoading()
       return
     }
-    later(() => {
-      void loadDetails().finally(hide)
-    }, SLEEP_RELOAD_DELAY_MS)
+    ctx.later(SLEEP_RELOAD_DELAY_MS, () => void loadDetails().finally(() => ctx.hideLoading()))
   }
 
-  const openSettings = throttle(
-    () => go(host.nav.push(buildRoute('/pages/set/index', { deviceId: state.deviceId, type: 1 }))),
-    2000,
-    LEADING,
-  )
+  const openSettings = ctx.throttle(() => ctx.go('deviceSettings', { deviceId, type: 1 }))
 
   function openWorkMode(): void {
-    store.persist('feedMode', state.device.extraData?.feedMode ?? 0)
-    go(
-      host.nav.push(
-        buildRoute('/pages/feeding/feedingModel', {
-          deviceId: state.deviceId,
-          topicPrefix: state.device.topicPrefix ?? '',
-        }),
-      ),
-    )
-  }
-
-  function closeBanner(): void {
-    state.bannerOpen = false
+    store.persist('feedMode', device.value.extraData?.feedMode ?? 0)
+    void ctx.go('workMode', { deviceId, topicPrefix: session.topicPrefix.value })
   }
 
   function tapPlate(cell: PlateCell): void {
-    if (cell.isDefault) {
-      toast('默认盘不可设置')
-      return
-    }
-    go(
-      host.nav.push(
-        buildRoute('/pages/feeding/feedingDelt', {
-          id: String(cell.id),
-          deviceId: state.deviceId,
-          topicPrefix: state.device.topicPrefix ?? '',
-        }),
-      ),
-    )
+    if (cell.isDefault) return ctx.toast('默认盘不可设置')
+    void ctx.go('platePets', { id: String(cell.id), deviceId, topicPrefix: session.topicPrefix.value })
   }
 
-  const openRecords = () =>
-    go(host.nav.push(buildRoute('/pages/feeding/subToilet', { deviceId: state.deviceId })))
-
   function onUnload(): void {
-    unloaded = true
-    timers.cancelAll()
-    startLiveVideo.cancel()
-    openSettings.cancel()
     store.forget('topicPrefix')
     api.requestTaskListAbort()
-    hide()
+    ctx.hideLoading()
   }
 
   return {
-    state,
+    device,
+    currPlateID,
+    latestMeal,
     title,
     asleep,
     sleepLabel,
@@ -345,17 +241,14 @@ export function feedingScreen(app: AppServices) {
     bannerMode,
     cells,
     meal,
-    onLoad,
     onShow,
     onUnload,
     startLiveVideo,
     toggleSleep,
     openSettings,
     openWorkMode,
-    closeBanner,
+    closeBanner: () => void (bannerOpen.value = false),
     tapPlate,
-    openRecords,
+    openRecords: () => void ctx.go('mealRecords', { deviceId }),
   }
-}
-
-export type FeedingScreen = ReturnType<typeof feedingScreen>
+})

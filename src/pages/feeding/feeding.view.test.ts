@@ -4,14 +4,11 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { mountView } from '@/pages/viewTestKit'
-import { createTestApp, flush, ok, signInAs, type TestApp } from '@/pages/screenTestKit'
+import { mountView } from '@/testing/mountView'
+import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
+import { openScreen } from '@/testing/openScreen'
 import { feedingScreen } from './feeding'
 import FeedingView from './feeding.vue'
-
-const DETAIL = '/device/device/detail'
-const PLATES = '/device/deviceFeeder/listByDeviceId'
-const MEAL = '/device/deviceFeederRecord/feederRecordDesc'
 
 let app: TestApp
 beforeEach(() => {
@@ -19,24 +16,37 @@ beforeEach(() => {
   app = createTestApp()
   signInAs(app)
   app.fakeMqtt.connected = true
-  app.host.script(DETAIL, ok({ deviceId: 11, deviceName: '<b>客厅</b>', loginStatus: 1, topicPrefix: 'f/', snId: 'SN1', extraData: { feedMode: 2 } }))
-  app.host.script(
-    PLATES,
+  app.gateway.answer(
+    'deviceDetail',
+    ok({
+      deviceId: 11,
+      deviceName: '<b>客厅</b>',
+      loginStatus: 1,
+      topicPrefix: 'f/',
+      snId: 'SN1',
+      extraData: { feedMode: 2 },
+    }),
+  )
+  app.gateway.answer(
+    'listByDeviceId',
     ok([
-      { id: 'p1', plateNo: 1, foodName: '<i>罐头</i>', foodRemain: 35, pets: [{ id: 1, petName: 'a', frontalPhoto: 'http://x/f1.png' }] },
+      {
+        id: 'p1',
+        plateNo: 1,
+        foodName: '<i>罐头</i>',
+        foodRemain: 35,
+        pets: [{ id: 1, petName: 'a', frontalPhoto: 'http://x/f1.png' }],
+      },
       { id: 'p2', plateNo: 2, foodRemain: 0, pets: [] },
       { id: 'p6', plateNo: 6, foodName: '猫粮', foodRemain: 50, pets: [] },
     ]),
   )
-  app.host.script(MEAL, ok(null))
+  app.gateway.answer('feederRecordDesc', ok(null))
 })
 afterEach(() => vi.useRealTimers())
 
 async function render() {
-  const screen = feedingScreen(app)
-  screen.onLoad({ deviceId: '11' })
-  screen.onShow()
-  await flush(10)
+  const { screen } = await openScreen(feedingScreen, { deviceId: 11 }, app)
   const wrapper = mountView(app, FeedingView, screen)
   await nextTick()
   return { screen, wrapper }
@@ -46,7 +56,11 @@ describe('feeder view', () => {
   it('plate cells: a food plate names its food (or 食物) and its level; the default plate is 餐盘0 and 默认盘不可设', async () => {
     const { wrapper } = await render()
     const cells = wrapper.findAll('[data-test="plate"]').map((c) => c.text().replace(/\s+/g, ''))
-    expect(cells).toEqual(['餐盘1宠物<i>罐头</i>35%', '餐盘2宠物食物', '餐盘0宠物默认盘不可设食物默认盘不可设'])
+    expect(cells).toEqual([
+      '餐盘1宠物<i>罐头</i>35%',
+      '餐盘2宠物食物',
+      '餐盘0宠物默认盘不可设食物默认盘不可设',
+    ])
     const [first, second] = wrapper.findAll('[data-test="plate"]')
     expect(first.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://x/f1.png'])
     expect(second.find('img[alt="添加宠物"]').exists()).toBe(true)

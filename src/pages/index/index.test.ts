@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { indexScreen, parseDeviceQr, deviceState } from './index'
-import { createTestApp, flush, ok, refused, signInAs, type TestApp } from '@/pages/screenTestKit'
+import { createTestApp, flush, ok, refused, signInAs, type TestApp } from '@/testing/app'
 import { HostError } from '@/host/types'
 import litterBoxPicture from '@/static/images/litterbox.svg'
 

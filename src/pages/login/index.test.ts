@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loginScreen } from './index'
-import { createTestApp, flush, ok, refused, type TestApp } from '@/pages/screenTestKit'
+import { createTestApp, flush, ok, refused, type TestApp } from '@/testing/app'
 import type { NirvanaPnsPlugin, PnsCallback } from '@/composables/useAuthAliyun'
 
 const SMS = '/user/user/sms'

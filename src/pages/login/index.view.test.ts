@@ -3,8 +3,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { mountView } from '@/pages/viewTestKit'
-import { createTestApp, type TestApp } from '@/pages/screenTestKit'
+import { mountView } from '@/testing/mountView'
+import { createTestApp, type TestApp } from '@/testing/app'
 import { loginScreen } from './index'
 import LoginView from './index.vue'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_POLLS, TIMEOUT_TEXT, webviewScreen } from './index'
-import { createTestApp, ok, refused, signInAs, type TestApp } from '@/pages/screenTestKit'
+import { createTestApp, ok, refused, signInAs, type TestApp } from '@/testing/app'
 import { HostError } from '@/host/types'
 import type { FakeWebView } from '@/host/testing/fakeHost'
 

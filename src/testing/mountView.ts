@@ -5,6 +5,11 @@ import type { Component } from 'vue'
 import { APP_KEY } from '@/composables/useApp'
 import type { AppServices } from '@/app'
 
-export function mountView(app: AppServices, view: Component, screen: object, options: { attachTo?: Element } = {}) {
+export function mountView(
+  app: AppServices,
+  view: Component,
+  screen: object,
+  options: { attachTo?: Element } = {},
+) {
   return mount(view, { props: { screen }, global: { provide: { [APP_KEY as symbol]: app } }, ...options })
 }

@@ -1,12 +1,19 @@
-// Test kit for screen logic: the real Store and ApiClient over the recording fake host, with a small
-// stand-in for the MQTT manager (the real one is tested against Mosquitto on its own).
+// Test kit for screen logic: the real Store and ApiClient over the recording fake host, the gateway
+// scripted by endpoint name, and a small stand-in for the MQTT manager (the real one is tested against
+// Mosquitto on its own).
 
+import { vi } from 'vitest'
 import { createPinia } from 'pinia'
 import { createAppServices, type AppServices } from '@/app'
 import { loadConfig, type AppConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import type { ReceivedMessage } from '@/composables/useStore'
 import type { MqttManager } from '@/utils/mqtt'
+import { createTestGateway, type TestGateway } from '@/testing/gateway'
+import { DEMO_USER } from '@/testing/fixtures'
+
+export { ok, refused, noAnswer } from '@/testing/gateway'
+export { DEMO_USER } from '@/testing/fixtures'
 
 export interface Published {
   topic: string
@@ -54,7 +61,12 @@ export class FakeMqtt {
     return new Promise((resolve, reject) => {
       const settle = () => {
         if (entry instanceof Error) reject(entry)
-        else resolve({ topic: 'answer', message: typeof entry === 'string' ? entry : JSON.stringify(entry), timestamp: new Date() })
+        else
+          resolve({
+            topic: 'answer',
+            message: typeof entry === 'string' ? entry : JSON.stringify(entry),
+            timestamp: new Date(),
+          })
       }
       if (this.holding) this.held.push(settle)
       else queueMicrotask(settle)
@@ -73,6 +85,7 @@ export class FakeMqtt {
 export interface TestApp extends AppServices {
   host: FakeHost
   fakeMqtt: FakeMqtt
+  gateway: TestGateway
 }
 
 export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
@@ -82,20 +95,23 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
   const fakeMqtt = new FakeMqtt()
   app.mqtt = fakeMqtt as unknown as MqttManager
   app.fakeMqtt = fakeMqtt
+  app.gateway = createTestGateway(host)
   return app
 }
 
-/** A gateway answer of success with `data`. */
-export const ok = (data?: unknown) => ({ data: { code: 0, message: 'ok', data } })
-/** A gateway answer of failure with `message`. */
-export const refused = (message: string, code = 500) => ({ data: { code, message } })
+/**
+ * Lets everything run that waits on no timer (answers, their handlers, what those start). Under fake
+ * timers the clock does not move.
+ */
+export async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  else await new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 /** Lets pending promise callbacks run (under fake timers too). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
-
-export const DEMO_USER = { id: 'u1', nickName: '小明', avatar: 'http://img/a.png', phone: '13800138000', personalized: '爱猫' }
 
 /** Signs the fake host's storage and the Store in as DEMO_USER. */
 export function signInAs(app: TestApp, user: Record<string, unknown> = DEMO_USER): void {

@@ -1,5 +1,5 @@
-// The page stack of the web host. It opens screens from the table of routes and drives their lifecycle
-// as a phone host does:
+// The app's page stack. It opens screens from the route catalogue and drives their lifecycle as a phone
+// host does:
 //   push       covered.onHide, new.onLoad(query), new.onShow
 //   redirect   current.onUnload, new.onLoad(query), new.onShow
 //   relaunch   every open screen onUnload (top first), new.onLoad(query), new.onShow
@@ -8,40 +8,44 @@
 //   back(n)    the top n screens onUnload (top first), the uncovered one onShow; back from the bottom
 //              screen leaves the app.
 // Navigations run one after another; one that a screen starts from a handler runs after the current one.
+// Each screen lives in its own effect scope (see `createScreen`), stopped after its `onUnload`.
 
 import { markRaw, shallowReactive, type Component } from 'vue'
-import type { AppServices, Screen, ScreenFactory } from '@/app'
-import { HostError, type HostNavigation, type PageEntry, type RouteQuery } from '@/host/types'
+import type { AppServices } from '@/app'
+import { HostError, type HostPageStack, type PageEntry, type RouteQuery } from '@/host/types'
 import { parseRoute } from '@/host/route'
-import { ROUTES, type RouteDef } from '@/routes'
+import { ROUTES, routeKeyOf, type RouteKey } from '@/shell/routes'
+import { SCREENS, type LoadedScreen, type ScreenLoaders } from '@/shell/screens'
+import { createScreen, type ScreenDefinition, type ScreenInstance } from '@/shell/screen'
+
+const HERE = 'shell/pageStack.ts'
 
 export interface PageRecord {
   /** Unique per opened screen; the view's key. */
   readonly id: number
+  readonly key: RouteKey
   readonly route: string
   readonly query: RouteQuery
   readonly title: string
   readonly tab?: 0 | 1
-  readonly screen: Screen & Record<string, unknown>
+  /** What the view receives as its `screen` prop. */
+  readonly screen: Record<string, unknown>
   readonly view: Component
+  readonly instance: ScreenInstance
   /** Whether the screen has been shown and not hidden since. */
   shown: boolean
 }
 
-/** What the scaffold page receives for a route whose screen is not built yet. */
-export interface ScaffoldScreen extends Screen {
-  title: string
-}
-
-export interface RouterOptions {
-  routes?: RouteDef[]
-  /** The view of routes without `load`. */
+export interface PageStackOptions {
+  /** Where screens come from; the app's own by default. */
+  screens?: ScreenLoaders
+  /** The view of routes that have no screen. */
   scaffoldView: Component
   /** Called once the app has been left (back from the bottom screen, or `exit`). */
   onExit?: () => void
 }
 
-export interface RouterState {
+export interface PageStackState {
   /** The page stack, bottom first. */
   stack: PageRecord[]
   /** Tab screens opened so far and still alive (also those not in the stack). */
@@ -49,73 +53,61 @@ export interface RouterState {
   closed: boolean
 }
 
-export interface WebRouter extends HostNavigation {
-  readonly state: RouterState
+export interface PageStack extends HostPageStack {
+  readonly state: PageStackState
   /** Every alive screen (hidden tab screens included), each once. */
   alive(): PageRecord[]
-  top(): PageRecord | undefined
-  /** The router needs the services to create screens; set once they exist. */
+  topRecord(): PageRecord | undefined
+  /** The stack needs the services to create screens; set once they exist. */
   attach(app: AppServices): void
-  /** Unloads every screen and marks the app closed. */
-  exit(): void
-  onChange(listener: (top: PageRecord | undefined) => void): () => void
 }
 
 type Op = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
-type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload'
 
-export function createRouter(options: RouterOptions): WebRouter {
-  const routes = options.routes ?? ROUTES
-  const state = shallowReactive<RouterState>({ stack: [], tabs: [], closed: false })
-  const listeners = new Set<(top: PageRecord | undefined) => void>()
+/** The scaffold's screen: the declared title of a route whose screen is not built. */
+function scaffoldScreen(key: RouteKey): ScreenDefinition {
+  return { route: key, setup: () => ({ title: ROUTES[key].title }) }
+}
+
+export function createPageStack(options: PageStackOptions): PageStack {
+  const screens = options.screens ?? SCREENS
+  const state = shallowReactive<PageStackState>({ stack: [], tabs: [], closed: false })
+  const listeners = new Set<() => void>()
   let app: AppServices | undefined
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
 
   function log(level: 'log' | 'error', ...values: unknown[]) {
-    if (app) app.log(level, 'host/web/router.ts', ...values)
-    else console[level]('host/web/router.ts', ...values)
-  }
-
-  // A fault in one screen's handler is logged and does not break the stack.
-  function call(rec: PageRecord, hook: Hook, arg?: RouteQuery) {
-    const fn = rec.screen[hook] as ((q?: RouteQuery) => unknown) | undefined
-    if (typeof fn !== 'function') return
-    try {
-      const out = hook === 'onLoad' ? fn.call(rec.screen, arg) : fn.call(rec.screen)
-      if (out && typeof (out as Promise<unknown>).then === 'function') {
-        ;(out as Promise<unknown>).then(undefined, (err) => log('error', `${rec.route} ${hook}`, err))
-      }
-    } catch (err) {
-      log('error', `${rec.route} ${hook}`, err)
-    }
+    if (app) app.log(level, HERE, ...values)
+    else console[level](HERE, ...values)
   }
 
   function show(rec: PageRecord) {
     if (rec.shown) return
     rec.shown = true
-    call(rec, 'onShow')
+    rec.instance.show()
   }
 
   function hide(rec: PageRecord | undefined) {
     if (!rec || !rec.shown) return
     rec.shown = false
-    call(rec, 'onHide')
+    rec.instance.hide()
   }
 
   function unload(rec: PageRecord) {
     rec.shown = false
     if (rec.tab !== undefined) state.tabs = state.tabs.filter((t) => t !== rec)
-    call(rec, 'onUnload')
-  }
-
-  function setStack(stack: PageRecord[]) {
-    state.stack = stack
+    rec.instance.unload()
   }
 
   function notify() {
-    const top = state.stack[state.stack.length - 1]
-    for (const l of [...listeners]) l(top)
+    for (const l of [...listeners]) {
+      try {
+        l()
+      } catch (err) {
+        log('error', 'listener failed', err)
+      }
+    }
   }
 
   function fail(op: Op, text: string): never {
@@ -128,49 +120,52 @@ export function createRouter(options: RouterOptions): WebRouter {
     if (!app) fail(op, 'the app is not attached')
     if (state.closed) fail(op, 'the app has been closed')
     const { route, query } = parseRoute(url)
-    const def = routes.find((r) => r.route === route)
-    if (!def) fail(op, `page "${route}" is not found`)
-    const isTab = def.tab !== undefined
+    const key = routeKeyOf(route)
+    if (!key) fail(op, `page "${route}" is not found`)
+    const info = ROUTES[key] as { path: string; title: string; tab?: 0 | 1 }
+    const isTab = info.tab !== undefined
     if ((op === 'push' || op === 'redirect') && isTab) fail(op, `can not ${op} a tabbar page "${route}"`)
     if (op === 'switchTab' && !isTab) fail(op, `can not switch to a non-tabbar page "${route}"`)
-    let view: Component
-    let factory: ScreenFactory
-    if (def.load) {
+    const loader = screens[key] as (() => Promise<LoadedScreen>) | undefined
+    let loaded: LoadedScreen
+    if (loader) {
       try {
-        const loaded = await def.load()
-        view = loaded.view
-        factory = loaded.screen
+        loaded = await loader()
       } catch (err) {
         log('error', `loading ${route} failed`, err)
         throw new HostError(`${op}:fail page "${route}" could not be loaded`)
       }
     } else {
-      view = options.scaffoldView
-      factory = (): ScaffoldScreen => ({ title: def.title })
+      loaded = { def: scaffoldScreen(key), view: options.scaffoldView }
     }
     const services = app
-    const create = (): PageRecord => ({
-      id: nextId++,
-      route,
-      query,
-      title: def.title,
-      tab: def.tab,
-      // Screen objects hold their own reactive state; the stack must not wrap them again.
-      screen: markRaw(factory(services) as PageRecord['screen']),
-      view: markRaw(view),
-      shown: false,
-    })
-    return { route, query, def, create }
+    const def = loaded.def ?? { route: key, setup: () => ({}) }
+    const create = (): PageRecord => {
+      const instance = createScreen(def, services, query)
+      return {
+        id: nextId++,
+        key,
+        route,
+        query,
+        title: info.title,
+        tab: info.tab,
+        screen: markRaw(instance.view),
+        view: markRaw(loaded.view),
+        instance,
+        shown: false,
+      }
+    }
+    return { route, create }
   }
 
   function open(rec: PageRecord) {
-    call(rec, 'onLoad', { ...rec.query })
+    rec.instance.load()
     show(rec)
   }
 
   function unloadAll() {
     const stack = [...state.stack]
-    setStack([])
+    state.stack = []
     for (let i = stack.length - 1; i >= 0; i--) unload(stack[i])
     for (const t of [...state.tabs]) unload(t)
   }
@@ -187,7 +182,7 @@ export function createRouter(options: RouterOptions): WebRouter {
       const { create } = await prepare('push', url)
       const rec = create()
       hide(state.stack[state.stack.length - 1])
-      setStack([...state.stack, rec])
+      state.stack = [...state.stack, rec]
       open(rec)
     },
     async redirect(url: string) {
@@ -195,7 +190,7 @@ export function createRouter(options: RouterOptions): WebRouter {
       const rec = create()
       const stack = [...state.stack]
       const current = stack.pop()
-      setStack([...stack, rec])
+      state.stack = [...stack, rec]
       if (current) unload(current)
       open(rec)
     },
@@ -204,7 +199,7 @@ export function createRouter(options: RouterOptions): WebRouter {
       const rec = create()
       unloadAll()
       if (rec.tab !== undefined) state.tabs = [...state.tabs, rec]
-      setStack([rec])
+      state.stack = [rec]
       open(rec)
     },
     async switchTab(url: string) {
@@ -214,17 +209,17 @@ export function createRouter(options: RouterOptions): WebRouter {
       if (existing && stack.length === 1 && stack[0] === existing) return
       while (stack.length && stack[stack.length - 1].tab === undefined) {
         const rec = stack.pop()!
-        setStack([...stack])
+        state.stack = [...stack]
         unload(rec)
       }
       if (stack.length && stack[0] !== existing) hide(stack[0])
       if (existing) {
-        setStack([existing])
+        state.stack = [existing]
         show(existing)
       } else {
         const rec = create()
         state.tabs = [...state.tabs, rec]
-        setStack([rec])
+        state.stack = [rec]
         open(rec)
       }
     },
@@ -235,7 +230,7 @@ export function createRouter(options: RouterOptions): WebRouter {
       for (let i = 0; i < n; i++) {
         const stack = [...state.stack]
         const rec = stack.pop()!
-        setStack(stack)
+        state.stack = stack
         unload(rec)
       }
       show(state.stack[state.stack.length - 1])
@@ -250,6 +245,8 @@ export function createRouter(options: RouterOptions): WebRouter {
     }
   }
 
+  const topRecord = () => state.stack[state.stack.length - 1]
+
   return {
     state,
     push: run(ops.push),
@@ -263,7 +260,15 @@ export function createRouter(options: RouterOptions): WebRouter {
       for (const p of state.stack) if (!out.includes(p)) out.push(p)
       return out
     },
-    top: () => state.stack[state.stack.length - 1],
+    topRecord,
+    top() {
+      const rec = topRecord()
+      return rec ? { route: rec.route, title: rec.title } : undefined
+    },
+    depth: () => state.stack.length,
+    get closed() {
+      return state.closed
+    },
     attach(services) {
       app = services
     },

@@ -1,0 +1,79 @@
+// What every device screen does with its device: make sure the connection is up ("连接设备失败" when
+// it cannot be), subscribe to the device's recv topic once its details name it, and send commands on its
+// send topic with the loading indicator and the usual reports ("设置成功", "设置失败", "设备未响应").
+// Nothing is ever published before the device's topic is known.
+
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import type { AppServices } from '@/app'
+import type { ScreenContext } from '@/shell/screen'
+import { commandReport, sendCommand, type CommandResult, type DeviceMessage } from '@/utils/deviceMessage'
+
+export interface SendOptions {
+  /** The loading indicator's title while the command waits; false for none. "加载中..." by default. */
+  loading?: string | false
+  /** Whether the indicator masks touches (true by default). */
+  mask?: boolean
+  /** Toast the usual report ("设置成功", "设置失败", "设备未响应"); false when the caller reports itself. */
+  report?: boolean
+}
+
+export interface DeviceSession {
+  /** The device's topic prefix once its details are in, else "". */
+  readonly topicPrefix: Ref<string>
+  /** True once commands can be sent. */
+  readonly ready: ComputedRef<boolean>
+  /** Makes sure the connection is up; toasts "连接设备失败" and resolves false when connecting fails. */
+  ensureConnected(): Promise<boolean>
+  /** Takes the device's topic prefix (from its details, or as handed in a query) and subscribes to its recv topic. */
+  attach(device: { topicPrefix?: string | null } | string | undefined): void
+  /** Sends a command and reports its outcome; never rejects. */
+  send(message: DeviceMessage, options?: SendOptions): Promise<CommandResult>
+}
+
+export const NO_TOPIC = '设备信息未加载'
+
+export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): DeviceSession {
+  const topicPrefix = ref('')
+  let subscribed = ''
+
+  async function ensureConnected(): Promise<boolean> {
+    if (app.mqtt.isConnected()) return true
+    try {
+      await app.mqtt.connect()
+      return true
+    } catch (err) {
+      ctx.log('error', 'MQTT连接失败:', err)
+      ctx.toast('连接设备失败')
+      return false
+    }
+  }
+
+  function attach(device: { topicPrefix?: string | null } | string | undefined): void {
+    const prefix = typeof device === 'string' ? device : (device?.topicPrefix ?? '')
+    if (!prefix) return
+    topicPrefix.value = prefix
+    if (subscribed === prefix) return
+    subscribed = prefix
+    app.mqtt.subscribe(`${prefix}recv`, 0).catch((err: unknown) => ctx.log('error', '订阅设备主题失败:', err))
+  }
+
+  async function send(message: DeviceMessage, options: SendOptions = {}): Promise<CommandResult> {
+    const { loading = '加载中...', mask = true, report = true } = options
+    const prefix = topicPrefix.value
+    if (!prefix) {
+      ctx.log('error', `${message.head.cmd} 未发送: 设备主题未知`)
+      if (report) ctx.toast('设备未响应')
+      return { kind: 'no-answer', error: new Error(NO_TOPIC) }
+    }
+    if (loading) ctx.showLoading(loading, mask)
+    const result = await sendCommand(app.mqtt, prefix, message)
+    // After an unload the indicator may be another screen's by now.
+    if (loading && ctx.alive()) ctx.hideLoading()
+    if (result.kind === 'no-answer') ctx.log('error', `${message.head.cmd} 无应答:`, result.error)
+    else if (result.answer.code !== 0) ctx.log('error', `${message.head.cmd} 失败:`, result.answer)
+    if (report) ctx.toast(commandReport(result))
+    return result
+  }
+
+  return { topicPrefix, ready: computed(() => topicPrefix.value !== ''), ensureConnected, attach, send }
+}

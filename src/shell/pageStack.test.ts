@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest'
+import type { AppServices } from '@/app'
+import { buildRoute } from '@/host/route'
+import { ROUTES, type RouteKey } from '@/shell/routes'
+import { defineScreen } from '@/shell/screen'
+import type { ScreenLoaders } from '@/shell/screens'
+import { createPageStack } from './pageStack'
+
+// Three ordinary screens stand in as "a", "b" and "c"; the two tabs are "home" and "user".
+const NAMES: Partial<Record<RouteKey, string>> = {
+  home: 'home',
+  userCentre: 'user',
+  feeding: 'a',
+  mealRecords: 'b',
+  deviceSettings: 'c',
+}
+const A = ROUTES.feeding.path
+const B = ROUTES.mealRecords.path
+const C = ROUTES.deviceSettings.path
+const HOME = ROUTES.home.path
+const USER = ROUTES.userCentre.path
+
+// Each screen records its lifecycle calls into one shared journal: "name hook".
+function setup() {
+  const journal: string[] = []
+  const queries: Record<string, unknown>[] = []
+  const logs: unknown[][] = []
+  const screens: ScreenLoaders = {}
+  for (const [key, name] of Object.entries(NAMES) as [RouteKey, string][]) {
+    ;(screens as Record<string, unknown>)[key] = async () => ({
+      view: {},
+      def: defineScreen(key, () => ({
+        onLoad(q: Record<string, unknown>) {
+          journal.push(`${name} onLoad`)
+          queries.push(q)
+        },
+        onShow: () => journal.push(`${name} onShow`),
+        onHide: () => journal.push(`${name} onHide`),
+        onUnload: () => journal.push(`${name} onUnload`),
+      })),
+    })
+  }
+  screens.petList = async () => {
+    throw new Error('chunk failed')
+  }
+  let exits = 0
+  const router = createPageStack({ screens, scaffoldView: {}, onExit: () => exits++ })
+  router.attach({ log: (...v: unknown[]) => logs.push(v) } as unknown as AppServices)
+  const take = () => journal.splice(0)
+  const routesOf = () => router.state.stack.map((p) => NAMES[p.key] ?? p.key)
+  return { router, journal, take, queries, logs, routesOf, exits: () => exits }
+}
+
+describe('page stack lifecycle', () => {
+  it('push hides the covered screen, then loads and shows the new one; back unloads and uncovers', async () => {
+    const { router, take, routesOf } = setup()
+    await router.relaunch(A)
+    expect(take()).toEqual(['a onLoad', 'a onShow'])
+    await router.push(B)
+    expect(take()).toEqual(['a onHide', 'b onLoad', 'b onShow'])
+    await router.push(C)
+    take()
+    await router.back()
+    expect(take()).toEqual(['c onUnload', 'b onShow'])
+    expect(routesOf()).toEqual(['a', 'b'])
+  })
+
+  it('back(n) unloads n screens top first and shows only the uncovered one; more than the stack stops at the bottom', async () => {
+    const { router, take, routesOf } = setup()
+    await router.relaunch(A)
+    await router.push(B)
+    await router.push(C)
+    take()
+    await router.back(2)
+    expect(take()).toEqual(['c onUnload', 'b onUnload', 'a onShow'])
+    await router.push(B)
+    take()
+    await router.back(9)
+    expect(take()).toEqual(['b onUnload', 'a onShow'])
+    expect(routesOf()).toEqual(['a'])
+  })
+
+  it('redirect unloads the current screen and opens the new one in its place', async () => {
+    const { router, take, routesOf } = setup()
+    await router.relaunch(A)
+    await router.push(B)
+    take()
+    await router.redirect(C)
+    expect(take()).toEqual(['b onUnload', 'c onLoad', 'c onShow'])
+    expect(routesOf()).toEqual(['a', 'c'])
+  })
+
+  it('relaunch unloads every screen, hidden tabs included, then opens one', async () => {
+    const { router, take, routesOf } = setup()
+    await router.relaunch(HOME)
+    await router.switchTab(USER)
+    await router.push(A)
+    take()
+    await router.relaunch(B)
+    expect(take()).toEqual(['a onUnload', 'user onUnload', 'home onUnload', 'b onLoad', 'b onShow'])
+    expect(routesOf()).toEqual(['b'])
+    expect(router.alive().map((p) => p.route)).toEqual([B])
+  })
+
+  it('switchTab closes the screens above the tabs and keeps tab screens alive', async () => {
+    const { router, take, routesOf } = setup()
+    await router.relaunch(HOME)
+    await router.push(A)
+    await router.push(B)
+    take()
+    // home was hidden when a covered it: not hidden twice
+    await router.switchTab(USER)
+    expect(take()).toEqual(['b onUnload', 'a onUnload', 'user onLoad', 'user onShow'])
+    await router.switchTab(HOME)
+    expect(take()).toEqual(['user onHide', 'home onShow'])
+    await router.switchTab(HOME)
+    expect(take()).toEqual([])
+    await router.push(A)
+    take()
+    await router.switchTab(HOME)
+    expect(take()).toEqual(['a onUnload', 'home onShow'])
+    expect(routesOf()).toEqual(['home'])
+    expect(router.alive().map((p) => p.route)).toEqual([HOME, USER])
+  })
+
+  it('back from the bottom screen leaves the app: everything unloads and the app is closed', async () => {
+    const { router, take, exits } = setup()
+    await router.relaunch(HOME)
+    await router.switchTab(USER)
+    take()
+    await router.back()
+    expect(take()).toEqual(['user onUnload', 'home onUnload'])
+    expect(exits()).toBe(1)
+    expect(router.state.closed).toBe(true)
+    await expect(router.push(A)).rejects.toThrow(/closed/)
+  })
+
+  it('a navigation started from a lifecycle handler runs after the current one', async () => {
+    const journal: string[] = []
+    const screens: ScreenLoaders = {
+      feeding: async () => ({
+        view: {},
+        def: defineScreen('feeding', (ctx) => ({
+          onLoad: () => {
+            journal.push('a onLoad')
+            void ctx.redirect('mealRecords', { deviceId: 1 })
+          },
+          onShow: () => journal.push('a onShow'),
+          onUnload: () => journal.push('a onUnload'),
+        })),
+      }),
+      mealRecords: async () => ({
+        view: {},
+        def: defineScreen('mealRecords', () => ({ onLoad: () => journal.push('b onLoad') })),
+      }),
+    }
+    const router = createPageStack({ screens, scaffoldView: {} })
+    router.attach({ host: { nav: router }, log: () => {} } as unknown as AppServices)
+    await router.relaunch(A)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(router.pages().map((p) => p.route)).toEqual([B])
+    expect(journal).toEqual(['a onLoad', 'a onShow', 'a onUnload', 'b onLoad'])
+  })
+})
+
+describe('routes and their queries', () => {
+  it('a query value with "&", "#", "+", "=", "%" and Chinese arrives unchanged', async () => {
+    const { router, queries } = setup()
+    const value = 'a&b=c#d+e%20f%g 猫咪WiFi'
+    await router.relaunch(buildRoute(A, { SSID: value, token: 'x+y/z==', n: 3 }))
+    expect(queries[0]).toEqual({ SSID: value, token: 'x+y/z==', n: '3' })
+    expect(router.pages()[0].query.SSID).toBe(value)
+  })
+
+  it('a value written by hand with a bare "%" or "+" is kept as written', async () => {
+    const { router, queries } = setup()
+    await router.relaunch(`${A}?rate=100%&sum=1+1&empty`)
+    expect(queries[0]).toEqual({ rate: '100%', sum: '1+1', empty: '' })
+  })
+
+  it('an unknown route is logged as an error and rejected; the stack stays as it was', async () => {
+    const { router, logs, take, routesOf } = setup()
+    await router.relaunch(A)
+    take()
+    await expect(router.push('/pages/nope/nope?x=1')).rejects.toThrow(
+      'push:fail page "/pages/nope/nope" is not found',
+    )
+    expect(logs.some((l) => l[0] === 'error')).toBe(true)
+    expect(take()).toEqual([])
+    expect(routesOf()).toEqual(['a'])
+  })
+
+  it('tab and non-tab routes are opened only by their own operations', async () => {
+    const { router } = setup()
+    await router.relaunch(A)
+    await expect(router.push(HOME)).rejects.toThrow(/tabbar/)
+    await expect(router.switchTab(B)).rejects.toThrow(/non-tabbar/)
+    await expect(router.push(ROUTES.petList.path)).rejects.toThrow(/could not be loaded/)
+    await router.push(B)
+    expect(router.pages().map((p) => p.route)).toEqual([A, B])
+  })
+
+  it('a route without its screen opens the scaffold page with the declared title', async () => {
+    const { router } = setup()
+    await router.relaunch(ROUTES.toiletRecords.path)
+    expect(router.topRecord()?.screen.title).toBe('萌宠如厕记录')
+    expect(router.top()).toEqual({ route: ROUTES.toiletRecords.path, title: '萌宠如厕记录' })
+  })
+})

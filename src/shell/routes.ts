@@ -1,0 +1,224 @@
+// The route catalogue: every screen of the app by key, with its path, its declared title, the query it
+// takes and one line saying what it is. Paths are what pages and stored data use; they never change.
+// Screens open routes by key (`ctx.go('feeding', { deviceId })`), so a wrong key or query fails the
+// type check. `buildRoute`/`parseRoute` stay the one place that encodes and decodes query values.
+
+import { buildRoute, type QueryInput } from '@/host/route'
+
+type None = Record<never, never>
+
+/**
+ * The query of each route as the opened screen reads it: every value is text. Openers may hand numbers
+ * and booleans, which travel as text.
+ */
+export interface RouteQueries {
+  home: None
+  login: None
+  userCentre: None
+  profile: None
+  mqttConsole: None
+  provisioning: { sn: string; token: string; SSID: string }
+  /** `token` arrives decoded; the screen encodes it once into the viewer's address. */
+  liveVideo: {
+    appId: string
+    roomId: string
+    token: string
+    userId: string
+    topicPrefix: string
+    currPlateID: string
+  }
+  addDevice: None
+  connecting: None
+  litterBox: { deviceId: string }
+  litterBoxLive: { topicPrefix: string }
+  feeding: { deviceId: string; deviceName?: string }
+  /** `id`: the plate record's id. */
+  platePets: { id: string; deviceId: string; topicPrefix: string }
+  workMode: { deviceId: string; topicPrefix: string; feedMode?: string }
+  mealRecords: { deviceId: string }
+  feedingPlans: { deviceId: string }
+  /** Add with `deviceId`, or edit with `item`, the plan as JSON text. */
+  feedingPlanEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
+  /** `type` is present for a feeder. */
+  deviceSettings: { deviceId: string; type?: string }
+  /** Add with `deviceId`, or edit with `item`, the sleep task as JSON text. */
+  sleepTaskEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
+  storageCard: { topicPrefix: string }
+  sleepTasks: { deviceId: string }
+  firmwareUpgrade: { deviceId: string }
+  closeAccount: None
+  closeAccountSms: { otherCancelReason: string }
+  userAgreement: None
+  privacyPolicy: None
+  toiletRecords: None
+  /** Without `url` there is no clip to play or save. */
+  recordVideo: { url?: string; title?: string }
+  petImages: { petId: string; index: string }
+  faceRegistration: { petId: string }
+  petWizard: None
+  settings: None
+  about: None
+  petProfile: { id: string }
+  petList: None
+}
+
+export type RouteKey = keyof RouteQueries
+
+export interface RouteInfo {
+  path: string
+  title: string
+  /** What the screen is, where its name does not say it. */
+  what: string
+  /** Tab index of a tab screen. */
+  tab?: 0 | 1
+}
+
+export const ROUTES = {
+  home: {
+    path: '/pages/index/index',
+    title: '首页',
+    tab: 0,
+    what: 'the devices of the account; adding a device',
+  },
+  login: { path: '/pages/login/index', title: '登录', what: 'sign-in by SMS code or carrier one-click' },
+  userCentre: {
+    path: '/pages/user/index',
+    title: '我的',
+    tab: 1,
+    what: 'the user centre tab: pets and their photos',
+  },
+  profile: { path: '/pages/user/Information', title: '个人资料', what: 'avatar, nickname, sign-out' },
+  mqttConsole: {
+    path: '/pages/mqtt/index',
+    title: 'MQTT测试',
+    what: 'the MQTT test console (no screen leads here)',
+  },
+  provisioning: {
+    path: '/pages/webview/index',
+    title: '配网',
+    what: 'the sound-wave provisioning page in a web view',
+  },
+  liveVideo: {
+    path: '/pages/webview/rtcWebview',
+    title: '视频',
+    what: "the feeder's live video in a web view",
+  },
+  addDevice: {
+    path: '/pages/add/index',
+    title: '添加设备',
+    what: 'the older add-device screen (no screen leads here)',
+  },
+  connecting: {
+    path: '/pages/add/padding',
+    title: '设备连接',
+    what: 'connection progress after adding a device',
+  },
+  litterBox: {
+    path: '/pages/litterBox/index',
+    title: '猫砂盆',
+    what: "the litter box's main screen and cleaning",
+  },
+  litterBoxLive: { path: '/pages/litterBox/video', title: '视频实时', what: "the litter box's live view" },
+  feeding: {
+    path: '/pages/feeding/feeding',
+    title: '喂食器',
+    what: "the feeder's main screen: plates, latest meal",
+  },
+  platePets: {
+    path: '/pages/feeding/feedingDelt',
+    title: '喂食器选择宠物',
+    what: "a plate's pets, food and hours",
+  },
+  workMode: { path: '/pages/feeding/feedingModel', title: '喂食器工作模式', what: "the feeder's work mode" },
+  mealRecords: {
+    path: '/pages/feeding/subToilet',
+    title: '进食记录',
+    what: "the feeder's meal records by day",
+  },
+  feedingPlans: { path: '/pages/feeding/timingFeeding', title: '定时喂食', what: 'the timed feeding plans' },
+  feedingPlanEditor: {
+    path: '/pages/feeding/addTimingFeeding',
+    title: '添加定时喂食',
+    what: 'adding or editing a feeding plan',
+  },
+  deviceSettings: { path: '/pages/set/index', title: '设备设置', what: "a device's settings" },
+  sleepTaskEditor: { path: '/pages/set/add', title: '定时休眠任务', what: 'adding or editing a sleep task' },
+  storageCard: { path: '/pages/set/store', title: '存储管理', what: "the feeder's storage card" },
+  sleepTasks: { path: '/pages/set/timing', title: '定时休眠任务', what: "a device's sleep tasks" },
+  firmwareUpgrade: { path: '/pages/set/exp', title: '设备升级', what: "a device's firmware upgrade" },
+  closeAccount: {
+    path: '/pages/set/loginOut',
+    title: '注销账号',
+    what: 'closing the account: reasons and risks',
+  },
+  closeAccountSms: {
+    path: '/pages/set/outSms',
+    title: '身份验证',
+    what: 'closing the account: the SMS code',
+  },
+  userAgreement: { path: '/pages/set/agreement', title: '隐私协议', what: 'the user agreement' },
+  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议', what: 'the privacy policy' },
+  toiletRecords: {
+    path: '/pages/toilet/index',
+    title: '萌宠如厕记录',
+    what: "the litter box's toilet records",
+  },
+  recordVideo: { path: '/pages/toilet/video', title: '宠物进入', what: 'a recorded clip: play, sound, save' },
+  petImages: {
+    path: '/pages/toilet/imagesAgment',
+    title: '宠物图片',
+    what: 'the photos devices captured of a pet',
+  },
+  faceRegistration: {
+    path: '/pages/toilet/photography',
+    title: '设备直拍',
+    what: 'face registration by device camera',
+  },
+  petWizard: { path: '/pages/petInfo/index', title: '填写宠物信息', what: 'the pet registration wizard' },
+  settings: { path: '/pages/petInfo/agreement', title: '设置', what: 'the app settings: version and update' },
+  about: {
+    path: '/pages/petInfo/agreementHone',
+    title: '关于我们',
+    what: 'about: feedback, documents, closing',
+  },
+  petProfile: { path: '/pages/petInfo/info', title: '宠物资料', what: "a pet's profile" },
+  petList: { path: '/pages/petInfo/petAll', title: '我的宠物', what: 'the list of pets' },
+} as const satisfies Record<RouteKey, RouteInfo>
+
+export type TabKey = { [K in RouteKey]: (typeof ROUTES)[K] extends { tab: number } ? K : never }[RouteKey]
+
+export const TAB_BAR: readonly { key: TabKey; text: string }[] = [
+  { key: 'home', text: '首页' },
+  { key: 'userCentre', text: '我的' },
+]
+
+/** What an opener may hand: text values may be given as numbers or booleans. */
+export type QueryArg<Q> = Q extends unknown
+  ? {
+      [P in keyof Q]: undefined extends Q[P]
+        ? string | number | boolean | undefined
+        : string | number | boolean
+    }
+  : never
+
+/** The query argument of a route: optional when the route takes none. */
+export type QueryArgs<K extends RouteKey> = keyof RouteQueries[K] extends never
+  ? [query?: None]
+  : [query: QueryArg<RouteQueries[K]>]
+
+/** The address of a route with its query, every value encoded. */
+export function routeUrl<K extends RouteKey>(key: K, ...[query]: QueryArgs<K>): string {
+  return buildRoute(ROUTES[key].path, (query ?? {}) as QueryInput)
+}
+
+const BY_PATH = new Map<string, RouteKey>(
+  (Object.keys(ROUTES) as RouteKey[]).map((key) => [ROUTES[key].path, key]),
+)
+
+/** The key of a route path, or undefined for a path that is not in the catalogue. */
+export function routeKeyOf(path: string): RouteKey | undefined {
+  return BY_PATH.get(path)
+}
+
+export const LOGIN_ROUTE = ROUTES.login.path
+export const HOME_ROUTE = ROUTES.home.path

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref, watch, watchEffect } from 'vue'
+import { defineScreen, type ScreenContext } from '@/shell/screen'
+import { createTestApp, settle, type TestApp } from '@/testing/app'
+import { openScreen } from '@/testing/openScreen'
+
+let app: TestApp
+beforeEach(() => {
+  vi.useFakeTimers()
+  app = createTestApp()
+})
+afterEach(() => vi.useRealTimers())
+
+const errors = () => app.host.logs.filter((l) => l.level === 'error')
+
+describe('a screen’s effect scope', () => {
+  it('a watch and a watchEffect of the screen stop at unload', async () => {
+    const source = ref(0)
+    const seen: string[] = []
+    const def = defineScreen('feeding', () => {
+      watch(source, (v) => seen.push(`watch ${v}`), { flush: 'sync' })
+      watchEffect(() => seen.push(`effect ${source.value}`), { flush: 'sync' })
+      return {}
+    })
+    const opened = await openScreen(def, { deviceId: 1 }, app)
+    source.value = 1
+    expect(seen).toEqual(['effect 0', 'watch 1', 'effect 1'])
+    opened.unload()
+    source.value = 2
+    expect(seen).toEqual(['effect 0', 'watch 1', 'effect 1'])
+  })
+
+  it('the view reads refs as plain values and writes through to them', async () => {
+    const shown = ref(false)
+    const def = defineScreen('feeding', () => ({ shown, open: () => void (shown.value = true) }))
+    const { screen } = await openScreen(def, { deviceId: 1 }, app)
+    expect(screen.shown).toBe(false)
+    screen.open()
+    expect(screen.shown).toBe(true)
+  })
+})
+
+describe('the context after unload', () => {
+  it('drops feedback, navigation and timers, but still hides the loading indicator', async () => {
+    let saved: ScreenContext<'feeding'> | undefined
+    const ran: string[] = []
+    const def = defineScreen('feeding', (ctx) => {
+      saved = ctx
+      ctx.later(1000, () => ran.push('later'))
+      ctx.every(1000, () => ran.push('every'))
+      void ctx.delay(1000).then(() => ran.push('delay'))
+      return {}
+    })
+    const opened = await openScreen(def, { deviceId: 1 }, app)
+    app.host.ui.showLoading({ title: '加载中...' })
+    opened.unload()
+    const ctx = saved!
+    ctx.toast('设置成功')
+    ctx.showLoading()
+    expect(await ctx.modal({ title: '提示' })).toEqual({ confirm: false, cancel: true })
+    await ctx.go('mealRecords', { deviceId: 1 })
+    const throttled = ctx.throttle(() => ran.push('throttled'))
+    throttled()
+    ctx.later(10, () => ran.push('late later'))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ran).toEqual([])
+    expect(app.host.toasts).toEqual([])
+    expect(app.host.modals).toEqual([])
+    expect(app.host.navigation).toEqual([])
+    ctx.hideLoading()
+    expect(app.host.loadingShown().shown).toBe(false)
+    expect(ctx.alive()).toBe(false)
+  })
+
+  it('runs the screen’s own onUnload, then the cleanups, once', async () => {
+    const order: string[] = []
+    const def = defineScreen('feeding', (ctx) => {
+      ctx.onCleanup(() => order.push('cleanup'))
+      return { onUnload: () => void order.push(`onUnload alive=${ctx.alive()}`) }
+    })
+    const opened = await openScreen(def, { deviceId: 1 }, app)
+    opened.unload()
+    opened.unload()
+    expect(order).toEqual(['onUnload alive=false', 'cleanup'])
+  })
+})
+
+describe('timers and throttles', () => {
+  it('later fires once at its time, every at each interval, and a cancel stops either', async () => {
+    const ran: string[] = []
+    const def = defineScreen('feeding', (ctx) => {
+      ctx.later(500, () => ran.push('later'))
+      const stop = ctx.every(1000, () => {
+        ran.push('every')
+        if (ran.filter((r) => r === 'every').length === 2) stop()
+      })
+      const cancelled = ctx.later(100, () => ran.push('cancelled'))
+      cancelled()
+      return {}
+    })
+    await openScreen(def, { deviceId: 1 }, app)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(ran).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ran).toEqual(['later'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ran).toEqual(['later', 'every', 'every'])
+  })
+
+  it('a throttle runs the first call and drops calls within 2000 ms; a failing handler is logged', async () => {
+    const calls: number[] = []
+    const def = defineScreen('feeding', (ctx) => ({
+      tap: ctx.throttle((n: number) => calls.push(n)),
+      fail: ctx.throttle(async () => {
+        throw new Error('boom')
+      }, 200),
+    }))
+    const { screen } = await openScreen(def, { deviceId: 1 }, app)
+    screen.tap(1)
+    screen.tap(2)
+    await vi.advanceTimersByTimeAsync(1999)
+    screen.tap(3)
+    await vi.advanceTimersByTimeAsync(1)
+    screen.tap(4)
+    expect(calls).toEqual([1, 4])
+    screen.fail()
+    await settle()
+    expect(errors()).toMatchObject([
+      {
+        location: expect.stringMatching(/^pages\/feeding\/feeding\.ts/),
+        values: ['handler', new Error('boom')],
+      },
+    ])
+  })
+
+  it('a timer whose callback throws is logged under the screen’s file', async () => {
+    const def = defineScreen('mealRecords', (ctx) => {
+      ctx.later(10, () => {
+        throw new Error('bad')
+      })
+      return {}
+    })
+    await openScreen(def, { deviceId: 1 }, app)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(errors()).toMatchObject([
+      {
+        location: expect.stringMatching(/^pages\/feeding\/subToilet\.ts/),
+        values: ['timer', new Error('bad')],
+      },
+    ])
+  })
+})
+
+describe('navigation and lifecycle faults', () => {
+  it('go encodes the query; a screen that cannot be opened is logged, never an unhandled rejection', async () => {
+    const def = defineScreen('feeding', (ctx) => ({
+      open: () => ctx.go('recordVideo', { url: 'a&b', title: '宠物进入' }),
+    }))
+    const { screen } = await openScreen(def, { deviceId: 1 }, app)
+    await screen.open()
+    expect(app.host.navigation[0].url).toBe(
+      '/pages/toilet/video?url=a%26b&title=%E5%AE%A0%E7%89%A9%E8%BF%9B%E5%85%A5',
+    )
+    app.host.nav.push = () => Promise.reject(new Error('chunk failed to load'))
+    await expect(screen.open()).resolves.toBeUndefined()
+    expect(errors().map((l) => l.values[0])).toEqual(['页面跳转失败:'])
+  })
+
+  it('a lifecycle handler that throws is logged; the query reaches onLoad and the context', async () => {
+    const seen: unknown[] = []
+    const def = defineScreen('feeding', (ctx) => ({
+      onLoad: (q: { deviceId: string }) => void seen.push(q.deviceId, ctx.query.deviceId),
+      onShow: () => {
+        throw new Error('show failed')
+      },
+    }))
+    await openScreen(def, { deviceId: 7 }, app)
+    expect(seen).toEqual(['7', '7'])
+    expect(errors()).toMatchObject([
+      {
+        location: expect.stringMatching(/^pages\/feeding\/feeding\.ts/),
+        values: ['onShow', new Error('show failed')],
+      },
+    ])
+  })
+})

@@ -1,0 +1,263 @@
+// The screen kit. Every screen is written with `defineScreen`: its setup receives a context that hands
+// it what every screen needs (its query, a logger tagged with its file, feedback, typed navigation,
+// timers and throttles) and cleans all of it up when the screen is unloaded. The page stack creates
+// each screen inside its own effect scope and stops it after `onUnload`, so no `watch` or `computed` of
+// a screen outlives it.
+//
+// Once a screen is unloaded its context goes quiet: toasts, loading indicators and dialogs it asks for
+// are only logged, navigation is dropped, timers never fire and `delay` never resolves. A late answer
+// therefore cannot speak over whatever screen is in front. Hiding the loading indicator always works.
+
+import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
+import throttle from 'lodash-es/throttle'
+import type { AppServices } from '@/app'
+import type { ModalOptions, ModalResult, RouteQuery } from '@/host/types'
+import {
+  ROUTES,
+  routeUrl,
+  type QueryArgs,
+  type RouteKey,
+  type RouteQueries,
+  type TabKey,
+} from '@/shell/routes'
+
+export type LifecycleHook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload'
+
+/** What a screen's setup returns: state, computed values and handlers, plus its lifecycle handlers. */
+export interface ScreenShape<K extends RouteKey = RouteKey> {
+  [member: string]: unknown
+  onLoad?(query: RouteQueries[K]): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+}
+
+export interface Throttled<A extends unknown[]> {
+  (...args: A): void
+  cancel(): void
+}
+
+export interface ScreenContext<K extends RouteKey = RouteKey> {
+  readonly route: K
+  /** The query the screen was opened with, decoded. */
+  readonly query: Readonly<RouteQueries[K]>
+  /** The screen's source file, the location of its log lines. */
+  readonly file: string
+  log(level: 'log' | 'error', ...values: unknown[]): void
+  /** A toast without icon, unless one is given. */
+  toast(title: string, icon?: 'none' | 'success' | 'loading'): void
+  showLoading(title?: string, mask?: boolean): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Opens a route on top of this screen. Never rejects: a failure is logged. */
+  go<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
+  redirect<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
+  relaunch<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
+  switchTab(key: TabKey): Promise<void>
+  back(delta?: number): Promise<void>
+  /** Runs `fn` once after `ms`, unless the screen is unloaded first. Returns a cancel. */
+  later(ms: number, fn: () => void): () => void
+  /** Runs `fn` every `ms` until cancelled or the screen is unloaded. Returns a cancel. */
+  every(ms: number, fn: () => void): () => void
+  /** Resolves after `ms`; never resolves once the screen is unloaded. */
+  delay(ms: number): Promise<void>
+  /** Leading edge: the first call runs, calls within `ms` after it are dropped (2000 ms by default). */
+  throttle<A extends unknown[]>(fn: (...args: A) => unknown, ms?: number): Throttled<A>
+  /** False once the screen is unloading. */
+  alive(): boolean
+  /** Runs at unload, after the screen's own `onUnload`. */
+  onCleanup(fn: () => void): void
+}
+
+export interface ScreenDefinition<K extends RouteKey = RouteKey, S extends ScreenShape<K> = ScreenShape<K>> {
+  readonly route: K
+  readonly setup: (ctx: ScreenContext<K>, app: AppServices) => S
+}
+
+export function defineScreen<K extends RouteKey, S extends ScreenShape<K>>(
+  route: K,
+  setup: (ctx: ScreenContext<K>, app: AppServices) => S,
+): ScreenDefinition<K, S> {
+  return { route, setup }
+}
+
+/** What a screen's view receives: the screen's state and handlers with refs unwrapped. */
+export type ScreenView<D> = D extends { setup: (...args: any[]) => infer S }
+  ? ShallowUnwrapRef<Omit<S, LifecycleHook>>
+  : never
+
+/** The source file of a route's screen logic: "/pages/feeding/feeding" → "pages/feeding/feeding.ts". */
+export const screenFile = (key: RouteKey) => `${ROUTES[key].path.slice(1)}.ts`
+
+/** A created screen: its view object and its lifecycle, driven by the page stack (or a test). */
+export interface ScreenInstance {
+  readonly route: RouteKey
+  readonly view: Record<string, unknown>
+  load(): void
+  show(): void
+  hide(): void
+  unload(): void
+}
+
+export function createScreen<K extends RouteKey>(
+  def: ScreenDefinition<K, ScreenShape<K>>,
+  app: AppServices,
+  query: RouteQuery,
+): ScreenInstance {
+  const file = screenFile(def.route)
+  const scope = effectScope(true)
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const intervals = new Set<ReturnType<typeof setInterval>>()
+  const throttles = new Set<{ cancel(): void }>()
+  const cleanups: (() => void)[] = []
+  let alive = true
+  const frozenQuery = Object.freeze({ ...query }) as unknown as Readonly<RouteQueries[K]>
+
+  const log: ScreenContext['log'] =
+    typeof app.log.tagged === 'function'
+      ? app.log.tagged(file)
+      : (level, ...values) => app.log(level, file, ...values)
+  const guarded = (what: string, fn: () => void) => {
+    try {
+      fn()
+    } catch (err) {
+      log('error', what, err)
+    }
+  }
+  const navigate = (op: 'push' | 'redirect' | 'relaunch' | 'switchTab', url: string): Promise<void> => {
+    if (!alive) {
+      log('log', `已离开页面，不再跳转: ${op} ${url.split('?')[0]}`)
+      return Promise.resolve()
+    }
+    let opening: Promise<void>
+    try {
+      opening = app.host.nav[op](url)
+    } catch (err) {
+      opening = Promise.reject(err)
+    }
+    return opening.catch((err: unknown) => log('error', '页面跳转失败:', err))
+  }
+
+  const ctx: ScreenContext<K> = {
+    route: def.route,
+    query: frozenQuery,
+    file,
+    log,
+    toast(title, icon = 'none') {
+      if (!alive) return log('log', '已离开页面的提示:', title)
+      app.host.ui.toast({ title, icon })
+    },
+    showLoading(title = '加载中...', mask = true) {
+      if (!alive) return
+      app.host.ui.showLoading({ title, mask })
+    },
+    hideLoading() {
+      app.host.ui.hideLoading()
+    },
+    modal(options) {
+      if (!alive) {
+        log('log', '已离开页面的对话框:', options.title ?? options.content)
+        return Promise.resolve({ confirm: false, cancel: true })
+      }
+      return app.host.ui.modal(options)
+    },
+    go: (key, ...query) => navigate('push', routeUrl(key, ...query)),
+    redirect: (key, ...query) => navigate('redirect', routeUrl(key, ...query)),
+    relaunch: (key, ...query) => navigate('relaunch', routeUrl(key, ...query)),
+    switchTab: (key) => navigate('switchTab', ROUTES[key].path),
+    back(delta = 1) {
+      if (!alive) return Promise.resolve()
+      return app.host.nav.back(delta).catch((err: unknown) => log('error', '返回失败:', err))
+    },
+    later(ms, fn) {
+      if (!alive) return () => {}
+      const t = setTimeout(() => {
+        timers.delete(t)
+        if (alive) guarded('timer', fn)
+      }, ms)
+      timers.add(t)
+      return () => {
+        clearTimeout(t)
+        timers.delete(t)
+      }
+    },
+    every(ms, fn) {
+      if (!alive) return () => {}
+      const t = setInterval(() => {
+        if (alive) guarded('interval', fn)
+      }, ms)
+      intervals.add(t)
+      return () => {
+        clearInterval(t)
+        intervals.delete(t)
+      }
+    },
+    delay(ms) {
+      return new Promise<void>((resolve) => void ctx.later(ms, resolve))
+    },
+    throttle(fn, ms = 2000) {
+      const inner = throttle(
+        (...args: Parameters<typeof fn>) => {
+          if (!alive) return
+          try {
+            const out = fn(...args)
+            if (out && typeof (out as Promise<unknown>).then === 'function') {
+              ;(out as Promise<unknown>).then(undefined, (err) => log('error', 'handler', err))
+            }
+          } catch (err) {
+            log('error', 'handler', err)
+          }
+        },
+        ms,
+        { leading: true, trailing: false },
+      )
+      throttles.add(inner)
+      const wrapped = ((...args: Parameters<typeof fn>) => void inner(...args)) as Throttled<
+        Parameters<typeof fn>
+      >
+      wrapped.cancel = () => inner.cancel()
+      return wrapped
+    },
+    alive: () => alive,
+    onCleanup(fn) {
+      cleanups.push(fn)
+    },
+  }
+
+  const shape = scope.run(() => def.setup(ctx, app)) as ScreenShape<K> & Record<string, unknown>
+  const view = proxyRefs(shape) as Record<string, unknown>
+
+  // A fault in one screen's handler is logged and does not break the stack or the other handlers.
+  const call = (hook: LifecycleHook, arg?: RouteQuery) => {
+    const fn = shape[hook] as ((q?: RouteQuery) => unknown) | undefined
+    if (typeof fn !== 'function') return
+    try {
+      const out = hook === 'onLoad' ? fn.call(shape, arg) : fn.call(shape)
+      if (out && typeof (out as Promise<unknown>).then === 'function') {
+        ;(out as Promise<unknown>).then(undefined, (err) => log('error', hook, err))
+      }
+    } catch (err) {
+      log('error', hook, err)
+    }
+  }
+
+  return {
+    route: def.route,
+    view,
+    load: () => call('onLoad', { ...query }),
+    show: () => call('onShow'),
+    hide: () => call('onHide'),
+    unload() {
+      if (!alive) return
+      alive = false
+      for (const t of timers) clearTimeout(t)
+      for (const t of intervals) clearInterval(t)
+      for (const t of throttles) t.cancel()
+      timers.clear()
+      intervals.clear()
+      call('onUnload')
+      for (const fn of cleanups.splice(0)) guarded('cleanup', fn)
+      scope.stop()
+    },
+  }
+}

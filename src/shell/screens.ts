@@ -1,0 +1,73 @@
+// Where each route's screen comes from: its view and its logic, loaded together when the route first
+// opens. A view is checked against the logic it is paired with, and the logic against the route it is
+// listed under, so a mismatch fails the type check. A route without an entry shows the scaffold page.
+
+import type { Component } from 'vue'
+import type { RouteKey } from '@/shell/routes'
+import type { ScreenDefinition, ScreenShape, ScreenView } from '@/shell/screen'
+
+/** A view component whose `screen` prop is exactly what `D` gives its view. */
+type ViewOf<D> = abstract new (...args: any) => { $props: { screen: ScreenView<D> } }
+/** A view that takes no screen (documents): any component without a required prop. */
+type PlainView = abstract new (...args: any) => { $props: { screen?: undefined } }
+
+export interface LoadedScreen<K extends RouteKey = RouteKey> {
+  def?: ScreenDefinition<K, ScreenShape<K>>
+  view: Component
+}
+
+type ViewModule<V> = { default: V }
+
+/** A screen with logic: `paired(import('./x.ts').then(m => m.xScreen), import('./x.vue'))`. */
+export async function paired<D extends ScreenDefinition<any, any>>(
+  logic: Promise<D>,
+  view: Promise<ViewModule<ViewOf<D>>>,
+): Promise<LoadedScreen<D['route']>> {
+  const [def, v] = await Promise.all([logic, view])
+  return { def, view: v.default as unknown as Component }
+}
+
+/** A screen that is only a view (a document). */
+export async function viewOnly(view: Promise<ViewModule<PlainView>>): Promise<LoadedScreen> {
+  return { view: (await view).default as unknown as Component }
+}
+
+export type ScreenLoaders = { [K in RouteKey]?: () => Promise<LoadedScreen<K>> }
+
+export const SCREENS: ScreenLoaders = {
+  home: () =>
+    paired(
+      import('@/pages/index/index').then((m) => m.indexScreen),
+      import('@/pages/index/index.vue'),
+    ),
+  login: () =>
+    paired(
+      import('@/pages/login/index').then((m) => m.loginScreen),
+      import('@/pages/login/index.vue'),
+    ),
+  mqttConsole: () =>
+    paired(
+      import('@/pages/mqtt/index').then((m) => m.mqttScreen),
+      import('@/pages/mqtt/index.vue'),
+    ),
+  provisioning: () =>
+    paired(
+      import('@/pages/webview/index').then((m) => m.webviewScreen),
+      import('@/pages/webview/index.vue'),
+    ),
+  addDevice: () =>
+    paired(
+      import('@/pages/add/index').then((m) => m.addScreen),
+      import('@/pages/add/index.vue'),
+    ),
+  connecting: () =>
+    paired(
+      import('@/pages/add/padding').then((m) => m.paddingScreen),
+      import('@/pages/add/padding.vue'),
+    ),
+  feeding: () =>
+    paired(
+      import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
+      import('@/pages/feeding/feeding.vue'),
+    ),
+}
