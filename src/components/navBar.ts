@@ -2,10 +2,11 @@
 
 import type { AppServices } from '@/app'
 import type { SystemInfo } from '@/host/types'
+import { ROUTES } from '@/shell/routes'
 
-export const HOME_ROUTE = '/pages/index/index'
-export const PROFILE_ROUTE = '/pages/user/Information'
-export const SETTINGS_ROUTE = '/pages/petInfo/agreement'
+const HOME_ROUTE = ROUTES.home.path
+const PROFILE_ROUTE = ROUTES.profile.path
+const SETTINGS_ROUTE = ROUTES.settings.path
 
 export const TINT = '#DFDAED'
 export const WHITE = '#FFFFFF'

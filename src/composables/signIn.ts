@@ -6,6 +6,7 @@ import { BUSY_TEXT, failureText, type ApiClient } from '@/server/api'
 import type { SignInResult } from '@/contract/records'
 import type { AppStore, SignInActions } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
+import { ROUTES } from '@/shell/routes'
 
 export interface SignInDeps {
   host: Host
@@ -15,8 +16,8 @@ export interface SignInDeps {
   secrets: SecretRegistry
 }
 
-export const PET_WIZARD_ROUTE = '/pages/petInfo/index'
-export const HOME_ROUTE = '/pages/index/index'
+const PET_WIZARD_ROUTE = ROUTES.petWizard.path
+const HOME_ROUTE = ROUTES.home.path
 /** Time between a stored sign-in and the navigation away from the login screen. */
 export const SIGN_IN_NAV_DELAY_MS = 500
 
@@ -32,7 +33,13 @@ export function createSignIn({ host, api, store, log, secrets }: SignInDeps): Si
       const answer = await api.resolve(endpoint, record)
       data = answer.data as SignInResult | undefined
       // A success answer without a token or a user cannot sign anyone in; treat it as the failure it is.
-      if (!data || typeof data.token !== 'string' || data.token === '' || !data.user || typeof data.user !== 'object') {
+      if (
+        !data ||
+        typeof data.token !== 'string' ||
+        data.token === '' ||
+        !data.user ||
+        typeof data.user !== 'object'
+      ) {
         throw new Error(answer.message || BUSY_TEXT)
       }
     } catch (e) {
@@ -60,7 +67,8 @@ export function createSignIn({ host, api, store, log, secrets }: SignInDeps): Si
   }
 
   return {
-    getUserData: (record) => exchange('upDataToken', { mobile: record.mobile, captcha: record.captcha }, false),
+    getUserData: (record) =>
+      exchange('upDataToken', { mobile: record.mobile, captcha: record.captcha }, false),
     oneClickGetUserData: (record) =>
       exchange('clickUpDataToken', { token: record.token, deviceToken: record.deviceToken }, true),
   }

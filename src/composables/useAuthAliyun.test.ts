@@ -55,7 +55,9 @@ describe('with the plugin', () => {
     expect(await a.preLogin(3000)).toBe(true)
     expect(await a.intCheckEnvAvailable()).toBe(true)
     await a.loginWithToken()
-    expect(p.calls.filter((c) => c[0] === 'setAuthSDKInfo')).toEqual([['setAuthSDKInfo', app.config.oneClickSdkKey]])
+    expect(p.calls.filter((c) => c[0] === 'setAuthSDKInfo')).toEqual([
+      ['setAuthSDKInfo', app.config.oneClickSdkKey],
+    ])
     expect(p.calls.filter((c) => c[0] !== 'setAuthSDKInfo').map((c) => c.slice(0, 2))).toEqual([
       ['accelerateLoginPage', 5000],
       ['accelerateLoginPage', 3000],
@@ -92,8 +94,18 @@ describe('with the plugin', () => {
     expect(timeout).toBe(1000)
     expect(third).toBeUndefined()
     const cfg = (ui as { uiConfig: Record<string, Record<string, unknown>> }).uiConfig
-    expect(cfg.setDialogTheme).toEqual({ alpha: '0.2', isBottom: 'true', offsetX: '0', offsetY: '0', width: '390', height: '600' })
-    expect(cfg.setAppPrivacyOne).toEqual({ title: '用户服务协议', url: `${app.config.webDocumentsHost}/tolvo/agreement/index.html` })
+    expect(cfg.setDialogTheme).toEqual({
+      alpha: '0.2',
+      isBottom: 'true',
+      offsetX: '0',
+      offsetY: '0',
+      width: '390',
+      height: '600',
+    })
+    expect(cfg.setAppPrivacyOne).toEqual({
+      title: '用户服务协议',
+      url: `${app.config.webDocumentsHost}/tolvo/agreement/index.html`,
+    })
     expect(cfg.setLoginBtnUi.color).toBe('#845DA1')
     expect(cfg.setPrivacyUi.expandAuthPageCheckedScope).toBe(true)
     expect(String(cfg.setCheckBoxUi.checkedImgPath)).toContain('checked1')
@@ -115,7 +127,10 @@ describe('with the plugin', () => {
 
   it('600000 starts the exchange and closes the page at once; UI events are only logged', async () => {
     const p = plugin()
-    app.host.script('/auth/oauth2/token', ok({ token: 'access-1234567', user: { id: 'u1' }, firstLogin: true }))
+    app.host.script(
+      '/auth/oauth2/token',
+      ok({ token: 'access-1234567', user: { id: 'u1' }, firstLogin: true }),
+    )
     await auth().loginWithToken()
     p.callbacks.ui!({ resultCode: '700002' })
     p.callbacks.token!({ resultCode: '600000', token: 'carrier-tok-1' })

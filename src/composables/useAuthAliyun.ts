@@ -3,7 +3,7 @@
 // the Store's `oneClickGetUserData` exchanges at the gateway for the app's access token.
 
 import type { Host } from '@/host/types'
-import type { NirvanaPnsPlugin, PnsCallback, PnsResult, PnsUiConfig } from '@/host/carrierPlugin'
+import type { NirvanaPnsPlugin, PnsResult, PnsUiConfig } from '@/host/carrierPlugin'
 import type { AppConfig } from '@/config'
 import type { AppStore } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
@@ -81,7 +81,9 @@ export class OneClickAuth {
   async preLogin(timeout = DEFAULT_PRELOGIN_TIMEOUT_MS): Promise<boolean> {
     await this.init()
     try {
-      const result = await new Promise<PnsResult>((resolve) => this.plugin!.accelerateLoginPage(timeout, resolve))
+      const result = await new Promise<PnsResult>((resolve) =>
+        this.plugin!.accelerateLoginPage(timeout, resolve),
+      )
       return String(result?.resultCode) === RESULT_SUCCESS
     } catch (e) {
       this.log('error', 'composables/useAuthAliyun.ts', '预取号失败:', e)

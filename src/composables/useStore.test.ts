@@ -11,7 +11,13 @@ function setup() {
   return { host, log, store }
 }
 
-const user = { id: 'u1', nickName: '小猫', avatar: 'https://img/a.png', phone: '13800000000', personalized: '爱猫' }
+const user = {
+  id: 'u1',
+  nickName: '小猫',
+  avatar: 'https://img/a.png',
+  phone: '13800000000',
+  personalized: '爱猫',
+}
 
 describe('Store', () => {
   it('starts signed out: credential and user null, step 0, MQTT down', () => {
@@ -67,7 +73,11 @@ describe('Store', () => {
 
     expect(store.supplyAuthentication).toBeNull()
     expect(store.userInfo).toBeNull()
-    expect(Object.fromEntries(host.store)).toEqual({ feedMode: 2, topicPrefix: 'dev/abc/', newType: 'update' })
+    expect(Object.fromEntries(host.store)).toEqual({
+      feedMode: 2,
+      topicPrefix: 'dev/abc/',
+      newType: 'update',
+    })
     expect(store.mqttMessages).toHaveLength(1)
     expect(store.currentStep).toBe(2)
     expect(store.mqttConnected).toBe(true)

@@ -202,7 +202,10 @@ describe('useUpload', () => {
 
 describe('uploadAddress', () => {
   it.each([
-    ['bucket-1250000000.cos.ap-guangzhou.myqcloud.com', 'https://bucket-1250000000.cos.ap-guangzhou.myqcloud.com'],
+    [
+      'bucket-1250000000.cos.ap-guangzhou.myqcloud.com',
+      'https://bucket-1250000000.cos.ap-guangzhou.myqcloud.com',
+    ],
     ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
     ['https://store.example.com', 'https://store.example.com'],
   ])('%s → %s', (cosHost, url) => {

@@ -4,7 +4,7 @@ import { createFakeHost } from '@/host/testing/fakeHost'
 import { createAppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { ApiClient, ApiError, BUSY_TEXT, ENDPOINTS, failureText, type ApiAnswer } from '@/server/api'
-import type { DeviceRecord, PageResult, PetRecord } from '@/contract/records'
+import type { DeviceRecord, EndpointName, PageResult, PetRecord } from '@/contract/records'
 import { startHttpServer, type ScriptedHttpServer, type ScriptedAnswer } from '../../test/support/httpServer'
 
 let server: ScriptedHttpServer
@@ -165,7 +165,8 @@ describe('result codes', () => {
 
   it('fails at once for an unknown endpoint and sends nothing', async () => {
     const { api, host } = setup()
-    const err = await failureOf(api.resolve('noSuchEndpoint', { a: 1 }))
+    // A name outside the table cannot be written in the app's code; at run time it still sends nothing.
+    const err = await failureOf(api.resolve('noSuchEndpoint' as EndpointName, { a: 1 }))
     expect(failureText(err)).toContain('noSuchEndpoint')
     expect(host.requests).toEqual([])
     expect(server.requests).toEqual([])
@@ -300,21 +301,26 @@ describe('requests', () => {
 })
 
 describe('typed calls', () => {
-  it('types the answer by endpoint name and still takes a plain name', async () => {
+  it('types the answer by endpoint name; call completes with a result instead of rejecting', async () => {
     const { api } = setup()
-    server.fallback = { body: { code: 0 } }
+    server.fallback = { body: { code: 0, data: { deviceId: 1 } } }
     const detail = api.resolve('deviceDetail', { deviceId: 1 })
     const pets = api.resolve('pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })
     // screens may leave members empty; the client drops them
     const save = api.resolve('deviceSwitchTimingSave', { endTime: '', deviceId: 1 })
-    const name: string = 'listDevice'
-    const plain = api.resolve(name, { any: 1 })
+    const called = api.call('deviceDetail', { deviceId: 1 })
     expectTypeOf(detail).resolves.toEqualTypeOf<ApiAnswer<DeviceRecord>>()
     expectTypeOf(pets).resolves.toEqualTypeOf<ApiAnswer<PageResult<PetRecord>>>()
     expectTypeOf(save).resolves.not.toBeAny()
-    expectTypeOf(plain).resolves.toEqualTypeOf<ApiAnswer>()
+    expect(await called).toMatchObject({ ok: true, data: { deviceId: 1 } })
     // the calls really go out; let them finish before the server closes
-    await Promise.all([detail, pets, save, plain])
+    await Promise.all([detail, pets, save])
+    server.fallback = { body: { code: 500, message: '设备不存在' } }
+    expect(await api.call('deviceDetail', { deviceId: 2 })).toMatchObject({
+      ok: false,
+      message: '设备不存在',
+      code: 500,
+    })
   })
 })
 

@@ -11,6 +11,7 @@ import type { AppStore } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
 import type { ApiAnswer, Droppable, EndpointData, EndpointName, EndpointParams } from '@/contract/records'
 import { ENDPOINTS } from '@/contract/endpoints'
+import { LOGIN_ROUTE } from '@/shell/routes'
 
 export type { ApiAnswer, EndpointData, EndpointName, EndpointParams } from '@/contract/records'
 export { ENDPOINTS, type EndpointEntry, type EncodingCode } from '@/contract/endpoints'
@@ -18,7 +19,6 @@ export { ENDPOINTS, type EndpointEntry, type EncodingCode } from '@/contract/end
 const LOCATION = 'server/api.ts'
 
 export const BUSY_TEXT = '系统繁忙，请稍后再试！'
-export const LOGIN_ROUTE = '/pages/login/index'
 export const APP_VERSION_HEADER = '1.0.0'
 export const REQUEST_TIMEOUT_MS = 60000
 
