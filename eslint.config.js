@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { builtinModules } from 'node:module'
+import layers from './scripts/eslint-layers.mjs'
+
+// What runs under Node inside the app's folder: its tests and test kits.
+const APP_TESTS = ['src/**/*.test.ts', 'src/testing/**', 'src/host/testing/**', 'src/pages/screenTestKit.ts']
+// The app's type check cannot keep Node's globals out (mqtt's types bring them in), so lint does.
+const BROWSER_ONLY = 'The app runs in a browser: no Node globals or modules'
+const NODE_GLOBALS = ['process', 'Buffer', 'global', '__dirname', '__filename', 'require', 'setImmediate', 'clearImmediate']
 
 export default [
   { ignores: ['node_modules/**', 'dist/**', '.data/**', 'test-results/**', 'playwright-report/**', 'sim/pages/ggwave/**'] },
@@ -20,6 +28,43 @@ export default [
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
+    },
+  },
+  // The layers: the app stands alone, the local cloud speaks to it only through the contract.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: APP_TESTS,
+    plugins: { layers },
+    rules: {
+      'no-restricted-globals': ['error', ...NODE_GLOBALS.map((name) => ({ name, message: BROWSER_ONLY }))],
+      'no-restricted-imports': [
+        'error',
+        { paths: builtinModules.map((name) => ({ name, message: BROWSER_ONLY })), patterns: [{ group: ['node:*'], message: BROWSER_ONLY }] },
+      ],
+      'layers/imports': [
+        'error',
+        [{ from: ['sim', 'scripts', 'e2e', 'bench', 'test'], message: 'The app imports nothing of the Node side' }],
+      ],
+    },
+  },
+  {
+    files: ['src/contract/**'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        [{ from: ['.'], except: ['src/contract'], packages: false, message: 'The contract imports nothing outside itself' }],
+      ],
+    },
+  },
+  {
+    files: ['sim/**'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        [{ from: ['src'], except: ['src/contract'], message: 'The local cloud imports only src/contract/ of the app' }],
+      ],
     },
   },
   prettier,

@@ -29,9 +29,6 @@ if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSyn
 const wanted = []
 if (!onPath('mosquitto')) wanted.push('mosquitto')
 if (mode === 'test' && !process.env.CHROME_PATH && !onPath('chromium')) wanted.push('chromium')
-if (mode === 'test' && !onPath('convert') && process.env.CI) {
-  // not needed by the tests; screenshots are looked at by people
-}
 if (wanted.length) {
   const isRoot = process.getuid?.() === 0
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0

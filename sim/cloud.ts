@@ -1,5 +1,5 @@
-// Starts the whole local cloud: database, gateway, object store and hosted pages (and, plugged in below,
-// the broker and the simulated devices). Tests start it on free ports; `npm start` on fixed ones.
+// Starts the whole local cloud: database, gateway, object store, hosted pages, the broker and the
+// simulated devices. Tests start it on free ports; `npm start` on fixed ones.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -37,7 +37,7 @@ export interface CloudOptions {
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
-  /** Start the broker and the simulated devices (default true where they exist). */
+  /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
   gatewayPlugins?: GatewayOptions['plugins']
@@ -53,7 +53,7 @@ export interface Cloud {
   gatewayUrl: string
   filesUrl: string
   pagesUrl: string
-  /** ws://host:port/mqtt once the broker is plugged in; empty until then. */
+  /** ws://host:port/mqtt; empty when the cloud runs without the broker (withDevices: false). */
   mqttWsUrl: string
   appOrigins: string[]
   demoPhone: string
@@ -146,14 +146,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let mqttWsUrl = ''
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
-    // ---- broker plug-in point -------------------------------------------------------------------
-    // Start sim/broker/ here (WebSocket bridge on options.mqttWsPort ?? 0), set mqttWsUrl, subscribe it
-    // to db.events ('deviceBound', 'deviceUnbound', 'reset') to rebuild its ACL, and push its stop()
-    // onto `stops`.
-    // ---- devices plug-in point ------------------------------------------------------------------
-    // Start sim/devices/ here (one simulated device per row of listDevices(db)), give it the broker's
-    // TCP address and db.events, and push its stop() onto `stops`.
-    // ----------------------------------------------------------------------------------------------
     if (options.withDevices ?? true) {
       const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
       broker = b

@@ -8,15 +8,12 @@
 // channel, and only the devices bound to that user read it.
 import type { BrokerCredentials } from './auth'
 import { isSafeAccountName } from './auth'
+import { recvTopic, sendTopic, userTopic } from '../../src/contract/commands'
 import { controlTopic } from './topics'
 
 export interface AclInput {
   users: { id: number }[]
   devices: { snId: string; topicPrefix: string; userId: number | null }[]
-}
-
-export function userTopic(userId: number): string {
-  return `brevox/qx/wxmini/user/${userId}/recv`
 }
 
 /** A topic prefix that can go into an ACL line as a literal: no wildcards, no separators. */
@@ -31,12 +28,12 @@ export function renderAcl(input: AclInput, credentials: BrokerCredentials): stri
     lines.push(`user ${user.id}`, `topic read ${userTopic(user.id)}`, `topic write ${controlTopic(user.id)}`)
     for (const d of usable) {
       if (d.userId !== user.id) continue
-      lines.push(`topic write ${d.topicPrefix}send`, `topic read ${d.topicPrefix}recv`)
+      lines.push(`topic write ${sendTopic(d.topicPrefix)}`, `topic read ${recvTopic(d.topicPrefix)}`)
     }
     lines.push('')
   }
   for (const d of usable) {
-    lines.push(`user ${credentials.deviceUsername(d.snId)}`, `topic read ${d.topicPrefix}send`, `topic write ${d.topicPrefix}recv`)
+    lines.push(`user ${credentials.deviceUsername(d.snId)}`, `topic read ${sendTopic(d.topicPrefix)}`, `topic write ${recvTopic(d.topicPrefix)}`)
     if (d.userId !== null) lines.push(`topic read ${controlTopic(d.userId)}`)
     lines.push('')
   }

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { createConnection } from 'node:net'
 import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
-import { listDevices, verifyAccessToken } from '../db'
+import { listDevices, listUserIds, verifyAccessToken } from '../db'
 import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX } from './auth'
 import { startBroker, type Broker } from './bridge'
@@ -91,7 +91,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
 
   async function writeFiles(): Promise<number> {
     generation += 1
-    const users = (db.sql.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => ({ id: u.id }))
+    const users = listUserIds(db).map((id) => ({ id }))
     const devices = listDevices(db)
     const accounts = [
       { username: PROBE_USER, password: probePassword },

@@ -2,6 +2,8 @@
 // to where its state lives. Answers are JSON with a top-level `code` (0 done; -1 face registration
 // failed; others below), plus `currPlateID` or `body` where the command has them.
 
+import { isDeviceCommand, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+
 export const CODE_OK = 0
 export const CODE_FACE_FAILED = -1
 /** A parameter is missing or out of range. */
@@ -109,7 +111,7 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /** Settings commands: body member, extraData member, allowed range. */
-const SETTINGS: Record<string, [string, string, number, number]> = {
+const SETTINGS: Partial<Record<DeviceCommand, [string, string, number, number]>> = {
   set_feeder_mode: ['feed_mode', 'feedMode', 0, 2],
   is_rob_default_plated: ['is_rob_default', 'isRobDefault', 0, 1],
   setFeederRobMode: ['feederRobMode', 'feederRobMode', 0, 1],
@@ -118,7 +120,7 @@ const SETTINGS: Record<string, [string, string, number, number]> = {
   set_work_led_state: ['state', 'ledState', 0, 1],
 }
 
-const FEEDER_ONLY = new Set([
+const FEEDER_ONLY = new Set<DeviceCommand>([
   'getCurrPlateID',
   'manual_feed',
   'facialTimeMode',
@@ -128,7 +130,7 @@ const FEEDER_ONLY = new Set([
   'setWhiteLight',
   'setMotorSpeed',
 ])
-const LITTER_BOX_ONLY = new Set(['manual_control_cat_litter'])
+const LITTER_BOX_ONLY = new Set<DeviceCommand>(['manual_control_cat_litter'])
 
 export class DeviceEngine {
   private turning: ReturnType<typeof setTimeout> | null = null
@@ -174,6 +176,7 @@ export class DeviceEngine {
 
   /** The answer now, or null when it comes later through `later`. */
   private run(cmd: string, body: Record<string, unknown>, later: (a: Answer) => void): Answer | null {
+    if (!isDeviceCommand(cmd)) return { code: CODE_UNSUPPORTED }
     const kind = this.port.kind
     if ((kind === 'litterBox' && FEEDER_ONLY.has(cmd)) || (kind === 'feeder' && LITTER_BOX_ONLY.has(cmd))) {
       return { code: CODE_UNSUPPORTED }
@@ -240,7 +243,7 @@ export class DeviceEngine {
       this.turning = null
       this.port.patchState({ currPlateID: target })
       if (target <= 5) this.port.recordManualMeal(target)
-      this.send({ head: { cmd: 'putCurrPlateID', req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
+      this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
     }, Math.max(1, steps) * this.timing.turnStepMs)
     return { code: CODE_OK }
   }

@@ -25,6 +25,7 @@ import {
 import type { BrokerCredentials } from '../broker/auth'
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
+import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
 import { putObject } from '../objectStore/server'
 import { catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
@@ -177,7 +178,7 @@ export class SimulatedDevice {
       connectTimeout: 3000,
     })
     this.client = client
-    const sendTopic = `${d.topicPrefix}send`
+    const sendTopic = sendTopicOf(d.topicPrefix)
     client.on('connect', () => {
       if (this.client !== client) return
       client.subscribe(sendTopic, { qos: 0 })
@@ -217,7 +218,7 @@ export class SimulatedDevice {
   private publish(message: Record<string, unknown>): void {
     const d = this.row()
     if (!d || !this.client?.connected || !this.state().powered) return
-    this.client.publish(`${d.topicPrefix}recv`, JSON.stringify(message), { qos: 0 })
+    this.client.publish(recvTopic(d.topicPrefix), JSON.stringify(message), { qos: 0 })
   }
 
   private port(): DevicePort {

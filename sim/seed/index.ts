@@ -9,6 +9,8 @@ import { avatarPicture, capturedPhoto, catClip, catPortrait, feederPicture, litt
 export const DEMO_PHONE = '13800138000'
 export const DEMO_FEEDER_SN = 'KX210R35A0001'
 export const DEMO_LITTER_BOX_SN = 'KX310L10B0001'
+/** The litter box's sample stream on the public file host (the app's default address points here). */
+export const LITTER_BOX_STREAM_KEY = 'samples/litterbox.mp4'
 
 export interface SeedOptions {
   /** The object store's folder. */
@@ -49,7 +51,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   put('app/image/1.png', feederPicture())
   put('app/image/avatar.png', avatarPicture())
   // The app's default address of the litter box's sample stream.
-  put('samples/litterbox.mp4', litterBoxClip(), 'video/mp4')
+  put(LITTER_BOX_STREAM_KEY, litterBoxClip(), 'video/mp4')
 
   const cats: { name: string; fur: Rgb; bg: Rgb }[] = [
     { name: '咪咪', fur: [236, 170, 80], bg: [255, 240, 220] },

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../../e2e/support/chromium'
 import { startCloud, type Cloud } from '../cloud'
-import { loadConfig } from '../../src/config'
+import { LITTER_BOX_STREAM_KEY } from './index'
 
 let app: Server
 let appOrigin = ''
@@ -34,8 +34,8 @@ describe('seeded public files', () => {
     expect(Buffer.from(await r.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG')
   })
 
-  it('serves the litter box sample stream at the address the app is built with', async () => {
-    const r = await fetch(`${cloud.filesUrl}${new URL(loadConfig().litterBoxSampleStreamURL).pathname}`)
+  it('serves the litter box sample stream', async () => {
+    const r = await fetch(`${cloud.filesUrl}/${LITTER_BOX_STREAM_KEY}`)
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('video/mp4')
     expect(Buffer.from(await r.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp')

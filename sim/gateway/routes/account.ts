@@ -1,7 +1,22 @@
 // Sign-in (SMS code, carrier one-click), profile, app upgrade, feedback and closing the account.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { CloudDb, UserRow } from '../../db'
-import { createUser, getUser, getUserByPhone, listDevicesOfUser, sha256, storeAccessToken, updateUser } from '../../db'
+import {
+  createUser,
+  deleteUser,
+  getUser,
+  getUserByPhone,
+  lastSmsSentAt,
+  latestUnusedSmsCode,
+  listDevicesOfUser,
+  recordWrongGuess,
+  storeAccessToken,
+  storeCarrierToken,
+  storeSmsCode,
+  takeCarrierToken,
+  updateUser,
+  useSmsCode,
+} from '../../db'
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { int, optText, text } from '../params'
@@ -27,17 +42,15 @@ export function mobile(p: Record<string, unknown>, name: string): string {
  * so it is used up after SMS_MAX_ATTEMPTS wrong guesses.
  */
 function consumeSmsCode(db: CloudDb, phone: string, purpose: number, code: string, now: number): void {
-  const row = db.sql
-    .prepare('SELECT id, code, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(phone, purpose) as { id: number; code: string; expires_at: number; attempts: number } | undefined
+  const row = latestUnusedSmsCode(db, phone, purpose)
   if (!row) throw refuse('请先获取验证码')
-  if (row.expires_at <= now) throw refuse('验证码已过期，请重新获取')
+  if (row.expiresAt <= now) throw refuse('验证码已过期，请重新获取')
   if (row.code !== code) {
     const spent = row.attempts + 1 >= SMS_MAX_ATTEMPTS
-    db.sql.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = ? WHERE id = ?').run(spent ? 1 : 0, row.id)
+    recordWrongGuess(db, row.id, spent)
     throw refuse(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  db.sql.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  useSmsCode(db, row.id)
 }
 
 export function issueAccessToken(ctx: GatewayContext, userId: number, now: number): string {
@@ -64,7 +77,7 @@ function signIn(ctx: GatewayContext, phone: string, now: number): SignInResult {
 /** A one-time carrier token for a number, as the simulated carrier plugin hands to the app. */
 export function issueCarrierToken(db: CloudDb, phone: string, now: number): string {
   const token = randomBytes(24).toString('base64url')
-  db.sql.prepare('INSERT INTO carrier_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(sha256(token), phone, now + 10 * 60 * 1000)
+  storeCarrierToken(db, token, phone, now + 10 * 60 * 1000)
   return token
 }
 
@@ -93,17 +106,13 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
       if (!user) throw new Refusal(401, '登录已失效，请重新登录')
       if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     }
-    const last = db.sql
-      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
-      .get(phone, purpose) as { created_at: number } | undefined
-    if (last && now - last.created_at < SMS_INTERVAL_MS) {
-      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.created_at)) / 1000)
+    const last = lastSmsSentAt(db, phone, purpose)
+    if (last !== null && now - last < SMS_INTERVAL_MS) {
+      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last)) / 1000)
       throw new Refusal(CODE_TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`)
     }
     const code = String(randomInt(0, 10000)).padStart(4, '0')
-    db.sql
-      .prepare('INSERT INTO sms_codes (phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, purpose, code, now, now + SMS_TTL_MS)
+    storeSmsCode(db, { phone, purpose, code, now, ttlMs: SMS_TTL_MS })
     ;(ctx.opts.sendSms ?? ((p, c, k) => console.log(`[sms] ${p} ${k === 1 ? '注销' : '登录'}验证码 ${c}（5分钟内有效）`)))(phone, code, purpose)
     return null
   })
@@ -121,12 +130,9 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
       const token = text(params, 'token', 500)
       const deviceToken = text(params, 'deviceToken', 100)
       if (!safeEqual(deviceToken, ctx.opts.deviceToken)) throw refuse('设备令牌无效')
-      const row = db.sql.prepare('SELECT phone, expires_at, used FROM carrier_tokens WHERE token_hash = ?').get(sha256(token)) as
-        | { phone: string; expires_at: number; used: number }
-        | undefined
-      if (!row || row.used || row.expires_at <= now) throw refuse('一键登录失败，请使用验证码登录')
-      db.sql.prepare('UPDATE carrier_tokens SET used = 1 WHERE token_hash = ?').run(sha256(token))
-      return signIn(ctx, row.phone, now)
+      const phone = takeCarrierToken(db, token, now)
+      if (phone === null) throw refuse('一键登录失败，请使用验证码登录')
+      return signIn(ctx, phone, now)
     }
     throw badRequest('不支持的授权类型')
   })
@@ -172,10 +178,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
     consumeSmsCode(db, phone, 1, code, now)
-    db.sql.transaction(() => {
-      db.sql.prepare('DELETE FROM bind_tokens WHERE user_id = ?').run(userId)
-      db.sql.prepare('DELETE FROM users WHERE id = ?').run(userId)
-    })()
+    deleteUser(db, userId)
     return null
   })
 }

@@ -1,5 +1,6 @@
 // Developer endpoints of the local cloud. They answer only in developer mode.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { newestSmsCode } from '../../db'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, failure, ok } from '../envelope'
 import type { GatewayContext } from '../server'
 import { issueCarrierToken, mobile } from './account'
@@ -30,10 +31,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: GatewayContext): vo
     '/__dev/sms',
     devOnly(ctx, (req) => {
       const phone = mobile(req.query as Record<string, unknown>, 'phone')
-      const row = db.sql
-        .prepare('SELECT code FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-        .get(phone) as { code: string } | undefined
-      return row ? row.code : null
+      return newestSmsCode(db, phone)
     }),
   )
 

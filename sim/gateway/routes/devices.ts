@@ -3,7 +3,19 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { DeviceRecord, LiveVideoTicket, UpgradePackage, UpgradeStatus } from '../../../src/contract/records'
 import type { CloudDb, DeviceRow } from '../../db'
-import { FEEDER_MODEL, getDevice, getDeviceBySn, getUserDevice, listDevicesOfUser, mergeDeviceExtra, unbindDevice, updateDevice } from '../../db'
+import {
+  createBindToken,
+  FEEDER_MODEL,
+  getBindToken,
+  getDevice,
+  getDeviceBySn,
+  getUserDevice,
+  listDevicesOfUser,
+  mergeDeviceExtra,
+  setBindTokenSerial,
+  unbindDevice,
+  updateDevice,
+} from '../../db'
 import { issueUploadSignature } from '../../objectStore/signing'
 import { badRequest, notFound, refuse } from '../envelope'
 import { id, int, optId, text } from '../params'
@@ -117,9 +129,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
 
   route('GET', '/device/device/getBindRandomToken', 'token', ({ userId, now }) => {
     const token = randomBytes(8).toString('hex')
-    db.sql
-      .prepare('INSERT INTO bind_tokens (token, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(token, userId, now, now + BIND_TOKEN_TTL_MS)
+    createBindToken(db, token, userId, now, BIND_TOKEN_TTL_MS)
     return token
   })
 
@@ -127,16 +137,14 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
     const snId = text(params, 'snId', 64)
     if (!SN.test(snId)) throw badRequest('设备序列号格式不正确')
     const token = text(params, 'randomToken', 64)
-    const row = db.sql.prepare('SELECT user_id, sn_id, expires_at, used_at FROM bind_tokens WHERE token = ?').get(token) as
-      | { user_id: number; sn_id: string | null; expires_at: number; used_at: number | null }
-      | undefined
-    if (!row || row.user_id !== userId) throw refuse('绑定令牌无效')
-    if (row.used_at !== null || row.expires_at <= now) throw refuse('绑定令牌已失效，请重新添加设备')
-    if (row.sn_id !== null && row.sn_id !== snId) throw refuse('绑定令牌已被使用')
+    const row = getBindToken(db, token)
+    if (!row || row.userId !== userId) throw refuse('绑定令牌无效')
+    if (row.usedAt !== null || row.expiresAt <= now) throw refuse('绑定令牌已失效，请重新添加设备')
+    if (row.snId !== null && row.snId !== snId) throw refuse('绑定令牌已被使用')
     const device = getDeviceBySn(db, snId)
     if (!device) throw notFound('设备不存在，请检查设备二维码')
     if (device.userId !== null && device.userId !== userId) throw refuse('设备已被其他账号绑定')
-    db.sql.prepare('UPDATE bind_tokens SET sn_id = ? WHERE token = ?').run(snId, token)
+    setBindTokenSerial(db, token, snId)
     return null
   })
 

@@ -1,0 +1,13 @@
+// The database, one module per table; everything is reachable from here.
+export * from './schema'
+export * from './util'
+export * from './users'
+export * from './accessTokens'
+export * from './smsCodes'
+export * from './carrierTokens'
+export * from './devices'
+export * from './bindTokens'
+export * from './plates'
+export * from './meals'
+export * from './pets'
+export * from './objects'

@@ -1,0 +1,233 @@
+// The local cloud's database (SQLite through better-sqlite3). One file, `.data/cloud.db` by default;
+// tests pass ':memory:' or a temporary file. The schema lives in MIGRATIONS below and nowhere else;
+// the queries live beside it, a module per table (users.ts, devices.ts, …); every statement uses bound
+// parameters.
+//
+// Tables
+//   users            id, phone (unique), nick_name, avatar, personalized, sign_ins, created_at
+//   access_tokens    token_hash (SHA-256 of the token; the token itself is never stored), user_id, expires_at
+//   sms_codes        phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used,
+//                    attempts (wrong guesses)
+//   carrier_tokens   token_hash, phone, expires_at, used            (simulated carrier one-click sign-in)
+//   devices          id (the gateway's deviceId), sn_id (unique), model_id, device_name, user_id (null: unbound),
+//                    login_status (0 offline, 1 online, 2 asleep), topic_prefix, version, is_manual_sleep,
+//                    next_wake_or_sleep_time, extra_data (JSON: the feeder's `extraData` as deviceDetail
+//                    returns it), state (JSON: the simulated device's own state — current plate, card size
+//                    and use, powered, pairing, …; free for the device simulation), credential_hash
+//                    (SHA-256 of the device's broker secret), bound_at, created_at
+//   bind_tokens      token, user_id, sn_id (set by addDeviceBindToken), created_at, expires_at, used_at
+//   pets             id, user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties,
+//                    frontal_photo, pet_personalized, created_at
+//   pet_photos       id, user_id, pet_id, device_id, device_name, capture_time, url, read
+//   plates           id, device_id, plate_no (1..5 food plates, 6 the default plate), food_name, food_remain,
+//                    extra_data (JSON: isTimedInterval, feedingSchedules, petList)
+//   meal_records     id, device_id, pet_id (null: no pet recognised), create_time ("YYYY-MM-DD HH:mm:ss"),
+//                    feeder_mode, status, plate_no, food_name, time (s), pet_leave_time, clip and cover keys
+//   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
+//   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
+//   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
+//   upload_signatures security_token, user_id, object_key, expires_at, used_at
+//   objects          object_key, content_type, size, created_at   (what the object store holds)
+//   feedback         id, user_id, content, created_at
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { CloudEvents } from '../events'
+
+export const FEEDER_MODEL = 'KX210R3.5'
+export const LITTER_BOX_MODEL = 'KX310L1.0'
+
+export interface CloudDb {
+  sql: Database.Database
+  events: CloudEvents
+  close(): void
+}
+
+const MIGRATIONS: string[] = [
+  // 1: the first schema
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    nick_name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    personalized TEXT NOT NULL DEFAULT '',
+    sign_ins INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, created_at);
+  CREATE TABLE carrier_tokens (
+    token_hash TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    sn_id TEXT NOT NULL UNIQUE,
+    model_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    login_status INTEGER NOT NULL DEFAULT 0,
+    topic_prefix TEXT NOT NULL,
+    version TEXT NOT NULL,
+    is_manual_sleep INTEGER NOT NULL DEFAULT 0,
+    next_wake_or_sleep_time TEXT NOT NULL DEFAULT '',
+    extra_data TEXT NOT NULL DEFAULT '{}',
+    state TEXT NOT NULL DEFAULT '{}',
+    credential_hash TEXT,
+    bound_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE bind_tokens (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sn_id TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE pets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    pet_name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    type INTEGER NOT NULL DEFAULT 0,
+    sex INTEGER NOT NULL DEFAULT 0,
+    sterilization INTEGER NOT NULL DEFAULT 0,
+    birthday TEXT NOT NULL DEFAULT '',
+    varieties TEXT NOT NULL DEFAULT '',
+    frontal_photo TEXT NOT NULL DEFAULT '',
+    pet_personalized TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE pet_photos (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    pet_id INTEGER NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+    device_id INTEGER,
+    device_name TEXT NOT NULL DEFAULT '',
+    capture_time TEXT NOT NULL,
+    url TEXT NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE plates (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    plate_no INTEGER NOT NULL,
+    food_name TEXT NOT NULL DEFAULT '',
+    food_remain INTEGER NOT NULL DEFAULT 0,
+    extra_data TEXT NOT NULL DEFAULT '{}',
+    UNIQUE (device_id, plate_no)
+  );
+  CREATE TABLE meal_records (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    pet_id INTEGER REFERENCES pets(id) ON DELETE SET NULL,
+    create_time TEXT NOT NULL,
+    feeder_mode INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    plate_no INTEGER NOT NULL,
+    food_name TEXT NOT NULL DEFAULT '',
+    time INTEGER NOT NULL DEFAULT 0,
+    pet_leave_time TEXT,
+    pet_enter_url TEXT NOT NULL DEFAULT '',
+    pet_eating_url TEXT NOT NULL DEFAULT '',
+    pet_enter_cover_url TEXT NOT NULL DEFAULT '',
+    pet_eating_cover_url TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX meal_records_device ON meal_records(device_id, create_time);
+  CREATE TABLE timings (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL DEFAULT '',
+    repeat_days TEXT NOT NULL,
+    open INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE sleep_tasks (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    repeat_days TEXT NOT NULL,
+    open INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE upgrades (
+    device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    from_version TEXT NOT NULL,
+    to_version TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    finished INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE upload_signatures (
+    security_token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    object_key TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE objects (
+    object_key TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+  // 2: wrong guesses of an SMS code, so a 4-digit code cannot be tried through
+  `ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;`,
+]
+
+/** Opens (and on first start creates) the database and brings its schema up to date. */
+export function openDb(path = '.data/cloud.db'): CloudDb {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sql = new Database(path)
+  sql.pragma('journal_mode = WAL')
+  sql.pragma('foreign_keys = ON')
+  migrate(sql)
+  return { sql, events: new CloudEvents(), close: () => sql.close() }
+}
+
+function migrate(sql: Database.Database): void {
+  const current = sql.pragma('user_version', { simple: true }) as number
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    sql.transaction(() => {
+      sql.exec(MIGRATIONS[v])
+      sql.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}
+
+/** Deletes every row (the schema stays); used before seeding again. */
+export function clearAll(db: CloudDb): void {
+  const tables = [
+    'feedback', 'objects', 'upload_signatures', 'upgrades', 'sleep_tasks', 'timings', 'meal_records', 'plates',
+    'pet_photos', 'pets', 'bind_tokens', 'devices', 'carrier_tokens', 'sms_codes', 'access_tokens', 'users',
+  ]
+  db.sql.transaction(() => {
+    for (const t of tables) db.sql.prepare(`DELETE FROM ${t}`).run()
+  })()
+}

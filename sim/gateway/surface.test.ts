@@ -1,0 +1,79 @@
+// The gateway as a whole: every endpoint of the app's table, CORS, developer endpoints.
+import { describe, expect, it } from 'vitest'
+import { startCloud } from '../cloud'
+import { getDeviceBySn } from '../db'
+import { DEMO_FEEDER_SN, DEMO_PHONE } from '../seed'
+import { gatewayCloud } from '../testing/gatewayCloud'
+import { ENDPOINTS } from '../../src/contract/endpoints'
+
+const gw = gatewayCloud()
+
+describe('gateway surface', () => {
+  it("serves every endpoint of the app's table at its path, with its method and encoding", async () => {
+    const { api } = await gw.signIn('13900000050')
+    const missing: string[] = []
+    for (const [name, entry] of Object.entries(ENDPOINTS)) {
+      const r =
+        entry.method === 'GET'
+          ? await api.get(entry.path)
+          : entry.code === 1
+            ? await api.form(entry.path)
+            : await api.post(entry.path)
+      // No parameters: most answer a readable refusal, but none is unknown or unauthorised.
+      if (r.status === 404 || r.code === 401 || typeof r.code !== 'number' || typeof r.message !== 'string')
+        missing.push(`${name} ${r.code} ${r.message}`)
+    }
+    expect(Object.keys(ENDPOINTS)).toHaveLength(52)
+    expect(missing).toEqual([])
+  })
+
+  it('admits only the app origin by CORS', async () => {
+    const pre = (origin: string) =>
+      fetch(`${gw.cloud.gatewayUrl}/device/device/listDevice`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization,sign,x-app-version',
+        },
+      })
+    expect((await pre('http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBe(
+      'http://127.0.0.1:5173',
+    )
+    expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('refuses developer endpoints outside developer mode', async () => {
+    const prod = await startCloud({ devMode: false, seed: 'never' })
+    try {
+      const r = await fetch(`${prod.gatewayUrl}/__dev/sms?phone=${DEMO_PHONE}`)
+      expect(r.status).toBe(404)
+      expect((await fetch(`${prod.gatewayUrl}/__dev/reset`, { method: 'POST' })).status).toBe(404)
+    } finally {
+      await prod.stop()
+    }
+  })
+
+  it('restores the seed on /__dev/reset, asked with a JSON body only', async () => {
+    const { api } = await gw.signIn(DEMO_PHONE)
+    const deviceId = String(getDeviceBySn(gw.cloud.db, DEMO_FEEDER_SN)!.id)
+    await api.post('/device/device/app/updateDevice', { deviceId, deviceName: '改过的名字' })
+    // what a cross-site form could send changes nothing
+    const form = await fetch(`${gw.cloud.gatewayUrl}/__dev/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    }).then((r) => r.json())
+    expect(form.code).not.toBe(0)
+    expect(getDeviceBySn(gw.cloud.db, DEMO_FEEDER_SN)!.deviceName).toBe('改过的名字')
+    const reset = await fetch(`${gw.cloud.gatewayUrl}/__dev/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).then((r) => r.json())
+    expect(reset.code).toBe(0)
+    expect(getDeviceBySn(gw.cloud.db, DEMO_FEEDER_SN)!.deviceName).toBe('猫咪喂食器')
+    // The seed replaced the accounts, so old tokens are gone.
+    expect((await api.get('/device/device/listDevice')).code).toBe(401)
+  })
+})

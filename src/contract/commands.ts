@@ -1,0 +1,47 @@
+// The device command protocol's names, as the app sends them and the devices answer them: every command
+// of the catalogue, the one notice a device sends on its own, and the topics they travel on.
+
+/** Every command the app sends, by the name a device expects in `head.cmd`. */
+export const DEVICE_COMMANDS = [
+  'getCurrPlateID',
+  'enter_view',
+  'upload_info',
+  'manual_feed',
+  'leave_view',
+  'facialTimeMode',
+  'set_feeder_mode',
+  'is_rob_default_plated',
+  'setFeederRobMode',
+  'setWhiteLight',
+  'setMotorSpeed',
+  'set_work_led_state',
+  'query_sd_info',
+  'sd_format',
+  'startRecordRegist',
+  'cancleRecordRegist',
+  'manual_control_cat_litter',
+  'set_config',
+] as const
+
+export type DeviceCommand = (typeof DEVICE_COMMANDS)[number]
+
+const KNOWN: ReadonlySet<string> = new Set(DEVICE_COMMANDS)
+
+export function isDeviceCommand(name: unknown): name is DeviceCommand {
+  return typeof name === 'string' && KNOWN.has(name)
+}
+
+/** The notice a feeder sends unasked when another plate comes to the front. */
+export const PLATE_NOTICE = 'putCurrPlateID'
+
+/** The topic the test console publishes its sample configuration on (`set_config`). */
+export const CONSOLE_TOPIC = 'device/control'
+
+/** Where the app sends a device its commands. */
+export const sendTopic = (topicPrefix: string): string => `${topicPrefix}send`
+
+/** Where a device answers and sends its notices. */
+export const recvTopic = (topicPrefix: string): string => `${topicPrefix}recv`
+
+/** The signed-in user's own topic. */
+export const userTopic = (userId: string | number): string => `brevox/qx/wxmini/user/${userId}/recv`
