@@ -58,6 +58,17 @@ export default [
     },
   },
   {
+    files: ['src/host/**/*.{ts,vue}'],
+    ignores: APP_TESTS,
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        [{ from: ['src'], except: ['src/host'], message: 'The platform layer imports nothing of the app' }],
+      ],
+    },
+  },
+  {
     files: ['sim/**'],
     plugins: { layers },
     rules: {

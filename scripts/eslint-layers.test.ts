@@ -29,6 +29,8 @@ describe('the layer rule', () => {
     ['src/contract/records.ts', "import './../config'"],
     ['src/contract/endpoints.ts', "import dayjs from 'dayjs'\nvoid dayjs"],
     ['src/contract/commands.ts', "import '../../sim/db'"],
+    ['src/host/web/index.ts', "import '@/shell/pageStack'"],
+    ['src/host/web/http.ts', "export { loadConfig } from '../../config'"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1)
   })
@@ -40,6 +42,8 @@ describe('the layer rule', () => {
     ['src/utils/mqtt.test.ts', "import '../../sim/broker/bridge'\nimport 'node:net'\nvoid process.pid"],
     ['src/contract/endpoints.ts', "import type { EndpointName } from './records'\nexport type E = EndpointName"],
     ['bench/startup.ts', "import '../src/config'"],
+    ['src/host/web/scanner.ts', "import { HostError } from '@/host/types'\nvoid HostError"],
+    ['src/host/testing/fakeHost.ts', "import '@/config'"],
   ])('lets through %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([])
   })

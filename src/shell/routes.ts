@@ -203,7 +203,7 @@ export type QueryArg<Q> = Q extends unknown
 
 /** The query argument of a route: optional when the route takes none. */
 export type QueryArgs<K extends RouteKey> = keyof RouteQueries[K] extends never
-  ? [query?: None]
+  ? [query?: Record<string, never>]
   : [query: QueryArg<RouteQueries[K]>]
 
 /** The address of a route with its query, every value encoded. */
