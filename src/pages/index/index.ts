@@ -9,12 +9,11 @@ import type { DeviceRecord } from '@/contract/records'
 import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/device'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import litterBoxPicture from '@/static/images/litterbox.svg'
+import { userTopic } from '@/contract/commands'
 
 export const PENDING_TIMEOUT_MS = 7000
 export const FEEDER_IMAGE_PATH = '/app/image/1.png'
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
-
-export const userTopic = (id: string | number) => `brevox/qx/wxmini/user/${id}/recv`
 
 export interface DeviceCard {
   device: DeviceRecord
