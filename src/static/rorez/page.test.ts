@@ -4,11 +4,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
 import { chromiumPath } from '../../../e2e/support/chromium'
 import { buildProvisioningPage } from '../../../scripts/buildRorez'
+import { decodeAir, samplesFromBytes } from '../../../sim/devices/air'
 import { buildConfigMessage } from './configMessage'
 
 const TYPES: Record<string, string> = {
@@ -35,7 +35,8 @@ let appOrigin: string
 let pagesOrigin: string
 let untrustedOrigin: string
 let browser: Browser
-const airPosts: { sampleRate: number; samples: string }[] = []
+/** What the page posted to the air channel: its raw samples, as the gateway receives them. */
+const airPosts: { sampleRate: number; samples: Float32Array }[] = []
 
 beforeAll(async () => {
   const app = await listen((req, res) => {
@@ -62,7 +63,8 @@ beforeAll(async () => {
       const chunks: Buffer[] = []
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
-        airPosts.push(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+        const samples = samplesFromBytes(Buffer.concat(chunks))
+        if (samples) airPosts.push({ sampleRate: Number(url.searchParams.get('sampleRate')), samples })
         res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"code":0}')
       })
       return
@@ -267,7 +269,8 @@ describe('the provisioning page', () => {
       // What reached the air decodes back to exactly the message of the trimmed name and password.
       await expect.poll(() => airPosts.length).toBe(1)
       const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: '家的Wi-Fi', password: 'secret pw' })
-      expect(await decodeAir(airPosts[0])).toBe(expected)
+      // Heard by the devices' ear, which takes the audible-fast protocol at volume 10 only.
+      expect(await decodeAir(airPosts[0].samples, airPosts[0].sampleRate)).toEqual([expected])
     } finally {
       await context.close()
     }
@@ -372,25 +375,3 @@ describe('the provisioning page', () => {
     }
   })
 })
-
-interface Ggwave {
-  getDefaultParameters(): Record<string, unknown>
-  init(p: Record<string, unknown>): number
-  decode(instance: number, data: Int8Array): Int8Array
-  free(instance: number): void
-  disableLog(): void
-}
-
-async function decodeAir(post: { sampleRate: number; samples: string }): Promise<string> {
-  const gg = await (createRequire(import.meta.url)('ggwave') as () => Promise<Ggwave>)()
-  gg.disableLog()
-  const parameters = gg.getDefaultParameters()
-  parameters.sampleRateInp = post.sampleRate
-  const rx = gg.init(parameters)
-  try {
-    const bytes = Buffer.from(post.samples, 'base64')
-    return Buffer.from(gg.decode(rx, new Int8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))).toString('utf8')
-  } finally {
-    gg.free(rx)
-  }
-}
