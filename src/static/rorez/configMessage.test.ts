@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildConfigMessage, checksum, fitsInOneMessage } from './configMessage'
+import { buildConfigMessage, checksum, cutToBytes, fitsInOneMessage } from './configMessage'
 
 // Independent of the module: Node's own UTF-8 encoder.
 const sum = (text: string) => (Buffer.from(text, 'utf8').reduce((a, b) => a + b, 0) % 256).toString(16).padStart(2, '0')
@@ -65,5 +65,17 @@ describe('fitsInOneMessage', () => {
     ['both at their caps with a token one byte longer', { ...base, name: name32, password: password63, token: 't'.repeat(36) }, false],
   ])('%s', (_case, input, fits) => {
     expect(fitsInOneMessage(input)).toBe(fits)
+  })
+})
+
+describe('cutToBytes', () => {
+  it.each([
+    ['text that fits is kept whole', 'Home', 32, 'Home'],
+    ['a Chinese character that would straddle the cap is left out', '家'.repeat(11), 32, '家'.repeat(10)],
+    ['the cap filled to its last byte', '家'.repeat(10) + 'abc', 32, '家'.repeat(10) + 'ab'],
+    ['a character outside the BMP is not split into half a surrogate pair', 'ab\u{1F431}', 5, 'ab'],
+    ['no room leaves nothing', '家', 2, ''],
+  ])('%s', (_case, text, max, expected) => {
+    expect(cutToBytes(text, max)).toBe(expected)
   })
 })

@@ -19,6 +19,18 @@ export function byteLength(text: string): number {
   return encoder.encode(text).length
 }
 
+/** The longest start of `text`, in whole characters, that fits in `maxBytes` UTF-8 bytes. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0
+  let end = 0
+  for (const char of text) {
+    bytes += byteLength(char)
+    if (bytes > maxBytes) break
+    end += char.length
+  }
+  return text.slice(0, end)
+}
+
 /** Sum of the text's UTF-8 bytes modulo 256. */
 export function checksum(text: string): number {
   let sum = 0

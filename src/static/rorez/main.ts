@@ -3,7 +3,14 @@
 // and reopens the page with successType=true once the device is bound.
 
 import './page.css'
-import { buildConfigMessage, fitsInOneMessage, MAX_NAME_BYTES, MAX_PASSWORD_BYTES } from './configMessage'
+import {
+  buildConfigMessage,
+  byteLength,
+  cutToBytes,
+  fitsInOneMessage,
+  MAX_NAME_BYTES,
+  MAX_PASSWORD_BYTES,
+} from './configMessage'
 import { MODEM_SAMPLE_RATE } from './modem'
 import { createOffThreadEncoder } from './offThreadEncoder'
 import { loadPageSettings } from './settings'
@@ -212,15 +219,52 @@ function startCountdown(): void {
   }, 1000)
 }
 
+// The field's own maxlength counts UTF-16 units, and 32 of them hold up to 96 bytes of Chinese: the cap
+// here counts the UTF-8 bytes the device receives. Typing (keys and IME alike) stops at the cap. Text
+// that arrives whole (pasted, dropped, filled in from the address) stays as it is, so that "下一步"
+// refuses it with a banner instead of the page sending a name or password cut short.
+function capTyping(input: HTMLInputElement, maxBytes: number): void {
+  const selection = () => {
+    const end = input.value.length
+    return { start: input.selectionStart ?? end, end: input.selectionEnd ?? end }
+  }
+  const room = (value: string, start: number, end: number) =>
+    Math.max(0, maxBytes - byteLength(value.slice(0, start) + value.slice(end)))
+
+  input.addEventListener('beforeinput', (event) => {
+    if (event.inputType !== 'insertText' || !event.data) return
+    const { start, end } = selection()
+    const space = room(input.value, start, end)
+    if (byteLength(event.data) <= space) return
+    event.preventDefault()
+    const part = cutToBytes(event.data, space)
+    if (part) input.setRangeText(part, start, end, 'end')
+  })
+
+  // A composition cannot be cancelled while it runs; what it commits is cut to fit once it ends.
+  let before: { value: string; start: number; end: number } | null = null
+  input.addEventListener('compositionstart', () => {
+    before = { value: input.value, ...selection() }
+  })
+  input.addEventListener('compositionend', (event) => {
+    const was = before
+    before = null
+    if (!was || byteLength(input.value) <= maxBytes) return
+    const part = cutToBytes(event.data, room(was.value, was.start, was.end))
+    input.value = was.value.slice(0, was.start) + part + was.value.slice(was.end)
+    const caret = was.start + part.length
+    input.setSelectionRange(caret, caret)
+  })
+}
+
 function showPasswordState(): void {
   eyeButton.textContent = passwordInput.type === 'password' ? EYE_HIDDEN : EYE_VISIBLE
 }
 
 function whenReady(): void {
   window.NuvikWebView?.setAppOrigins(settings.appOrigins)
-  // The browser counts these in characters; "下一步" counts the bytes the device receives.
-  nameInput.maxLength = MAX_NAME_BYTES
-  passwordInput.maxLength = MAX_PASSWORD_BYTES
+  capTyping(nameInput, MAX_NAME_BYTES)
+  capTyping(passwordInput, MAX_PASSWORD_BYTES)
   el('header').addEventListener('click', backAction)
   step1Next.addEventListener('click', () => {
     if (!step1Next.disabled && currentStep === 1) goTo(2)

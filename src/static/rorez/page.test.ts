@@ -276,6 +276,75 @@ describe('the provisioning page', () => {
     }
   })
 
+  it('caps the fields in UTF-8 bytes as the user types, and refuses a longer name or password that arrives whole, before any sound', async () => {
+    airPosts.length = 0
+    const NAME_33 = '家'.repeat(10) + 'abc'
+    const NAME_32 = '家'.repeat(10) + 'ab'
+    const { context, page, frame, received, step } = await open(`sn=KX9&token=0123456789abcdef&SSID=${encodeURIComponent(NAME_33)}`)
+    // The framed page may not touch the clipboard; the parent fills it, and a key press pastes.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin })
+    const name = frame.locator('#wifi-name')
+    const password = frame.locator('#wifi-password')
+    const next = frame.locator('#step2-next')
+    const paste = async (field: typeof name, text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text)
+      await field.fill('')
+      await field.press('ControlOrMeta+V')
+    }
+    const refused = async () => {
+      const before = (await banners(frame).allTextContents()).length
+      await next.click()
+      await expect.poll(() => banners(frame).allTextContents()).toHaveLength(before + 1)
+      expect((await banners(frame).allTextContents()).at(-1)).toBe('WiFi名称或密码过长，请检查后重试')
+      expect(await step()).toBe(2)
+    }
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      // A name from the address is shown whole, and refused rather than cut.
+      expect(await name.inputValue()).toBe(NAME_33)
+      await refused()
+
+      // Typed text stops at 32 bytes for the name, 63 for the password, in whole characters.
+      await name.fill('家'.repeat(11))
+      expect(await name.inputValue()).toBe('家'.repeat(10))
+      await name.pressSequentially('abc')
+      expect(await name.inputValue()).toBe(NAME_32)
+      await password.fill('p'.repeat(64))
+      expect(await password.inputValue()).toBe('p'.repeat(63))
+      await password.fill('é'.repeat(32))
+      expect(await password.inputValue()).toBe('é'.repeat(31))
+      // What an input method commits is cut to fit as well: 29 bytes leave room for one more character.
+      await name.fill('家'.repeat(9) + 'ab')
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Input.imeSetComposition', { text: 'women', selectionStart: 5, selectionEnd: 5 })
+      await cdp.send('Input.insertText', { text: '我们' })
+      await expect.poll(() => name.inputValue()).toBe('家'.repeat(9) + 'ab我')
+
+      // Pasted text over the cap is kept, so the user sees it, and refused.
+      await paste(name, NAME_33)
+      expect(await name.inputValue()).toBe(NAME_33)
+      await password.fill('p'.repeat(63))
+      await refused()
+      await name.fill(NAME_32)
+      await paste(password, 'p'.repeat(64))
+      expect(await password.inputValue()).toBe('p'.repeat(64))
+      await refused()
+      expect(await received()).toEqual(['reject'])
+      expect((await sound(frame)).started).toBe(0)
+      expect(airPosts).toEqual([])
+
+      // At the caps the message goes out and is heard whole.
+      await password.fill('p'.repeat(63))
+      await next.click()
+      expect(await step()).toBe(3)
+      await expect.poll(() => airPosts.length).toBe(1)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '0123456789abcdef', name: NAME_32, password: 'p'.repeat(63) })
+      expect(await decodeAir(airPosts[0].samples, airPosts[0].sampleRate)).toEqual([expected])
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
+
   it('keeps sending from step 4 back to step 3 and stops on the way back to step 2', async () => {
     const { context, frame, received, step } = await open('sn=KX9&token=8312&SSID=Home')
     try {
