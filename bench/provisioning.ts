@@ -69,7 +69,7 @@ async function main() {
       for (const { label, message } of cases) {
         encodeSamples(modem, instance, message) // warm-up
         const times: number[] = []
-        let samples = new Float32Array(0)
+        let samples: Float32Array = new Float32Array(0)
         for (let i = 0; i < RUNS; i++) {
           const t0 = performance.now()
           samples = encodeSamples(modem, instance, message)
