@@ -7,7 +7,7 @@ const encoder = new TextEncoder()
 /**
  * The longest payload the modem's audible-fast protocol carries whole, measured with the installed
  * ggwave (0.4.0) at 48 kHz and 44.1 kHz: 140 bytes decode back exactly, and of 141 only the first 140
- * arrive (the modem truncates and says so on stderr only). configMessage.test.ts measures it again.
+ * arrive (the modem truncates and says so on stderr only). sender.test.ts measures it again.
  */
 export const MAX_PAYLOAD_BYTES = 140
 /** An 802.11 network name holds at most 32 bytes. */

@@ -10,6 +10,7 @@ import { chromiumPath } from '../../../e2e/support/chromium'
 import { buildProvisioningPage } from '../../../scripts/buildRorez'
 import { decodeAir, samplesFromBytes } from '../../../sim/devices/air'
 import { buildConfigMessage } from './configMessage'
+import { SILENT_TEXT } from './sender'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -362,6 +363,107 @@ describe('the provisioning page', () => {
       const { started } = await sound(frame)
       await frame.waitForTimeout(1500)
       expect((await sound(frame)).started).toBe(started)
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
+
+  it('an output the web view keeps suspended: one warning at a time, nothing sent, a resume at every pass, and the sound once it is let out', async () => {
+    airPosts.length = 0
+    const { context, frame, step } = await open('sn=KX9&token=8312&SSID=Home', {
+      initScript: () => {
+        // An output that stays suspended, whatever the page asks, until the test lets it out.
+        const w = window as unknown as { AudioContext: typeof AudioContext; __resumes: number; __letOut: boolean }
+        w.__resumes = 0
+        w.__letOut = false
+        const Base = w.AudioContext
+        w.AudioContext = class extends Base {
+          constructor(options?: AudioContextOptions) {
+            super(options)
+            void super.suspend()
+          }
+          resume(): Promise<void> {
+            w.__resumes++
+            return w.__letOut ? super.resume() : new Promise(() => {})
+          }
+        }
+      },
+    })
+    const resumes = () => frame.evaluate(() => (window as unknown as { __resumes: number }).__resumes)
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#step2-next').click()
+      // Three passes' worth of waiting, looking at the banners all along.
+      const seen: string[][] = []
+      for (let i = 0; i < 35; i++) {
+        seen.push(await banners(frame).allTextContents())
+        await frame.waitForTimeout(200)
+      }
+      expect(seen.flat()).toContain(SILENT_TEXT)
+      expect(Math.max(...seen.map((b) => b.length))).toBe(1)
+      expect(seen.flat().every((text) => text === SILENT_TEXT)).toBe(true)
+      expect(await resumes()).toBeGreaterThanOrEqual(3)
+      expect(await step()).toBe(4)
+      expect((await sound(frame)).started).toBe(0)
+      expect(airPosts).toEqual([])
+
+      await frame.evaluate(() => void ((window as unknown as { __letOut: boolean }).__letOut = true))
+      await expect.poll(() => airPosts.length, { timeout: 5000 }).toBe(1)
+      await expect.poll(() => banners(frame).allTextContents()).toContain('开始播放配网声波...')
+      expect(await banners(frame).allTextContents()).not.toContain(SILENT_TEXT)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: 'Home', password: '' })
+      expect(await decodeAir(airPosts[0].samples, airPosts[0].sampleRate)).toEqual([expected])
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
+
+  it.each([
+    [44100, 'in its worker', false],
+    [48000, 'on its own thread', true],
+  ])('with the output at %i Hz the page encodes %s, and the device hears the message', async (rate, _where, onPage) => {
+    airPosts.length = 0
+    const { context, frame } = await open(`sn=KX9&token=8312&SSID=Home&outputRate=${rate}`, {
+      initScript: () => {
+        // The browser runs the output at the rate of the address's outputRate, whatever the page asks.
+        const w = window as unknown as Record<string, unknown> & { __pageEncodes: number }
+        const Base = w.AudioContext as typeof AudioContext
+        const forced = Number(new URLSearchParams(location.search).get('outputRate'))
+        w.AudioContext = class extends Base {
+          constructor() {
+            super({ sampleRate: forced })
+          }
+        }
+        // Counts the encodings the modem does on the page's own thread.
+        w.__pageEncodes = 0
+        let factory: unknown
+        Object.defineProperty(window, 'ggwave_factory', {
+          configurable: true,
+          get: () => factory,
+          set(real: () => Promise<{ encode(...args: unknown[]): unknown }>) {
+            factory = () =>
+              real().then((modem) => {
+                const encode = modem.encode.bind(modem)
+                modem.encode = (...args) => {
+                  w.__pageEncodes++
+                  return encode(...args)
+                }
+                return modem
+              })
+          },
+        })
+      },
+    })
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#wifi-password').fill('secret pw')
+      await frame.locator('#step2-next').click()
+      await expect.poll(() => airPosts.length, { timeout: 10_000 }).toBe(1)
+      expect(airPosts[0].sampleRate).toBe(rate)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: 'Home', password: 'secret pw' })
+      expect(await decodeAir(airPosts[0].samples, rate)).toEqual([expected])
+      const pageEncodes = await frame.evaluate(() => (window as unknown as { __pageEncodes: number }).__pageEncodes)
+      expect(pageEncodes > 0).toBe(onPage)
     } finally {
       await context.close()
     }
