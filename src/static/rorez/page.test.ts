@@ -382,7 +382,7 @@ describe('the provisioning page', () => {
             super(options)
             void super.suspend()
           }
-          resume(): Promise<void> {
+          override resume(): Promise<void> {
             w.__resumes++
             return w.__letOut ? super.resume() : new Promise(() => {})
           }
