@@ -258,7 +258,8 @@ describe('the provisioning page', () => {
       expect(await step()).toBe(3)
       await expect.poll(received).toEqual(['reject', 'resolve'])
       await expect.poll(() => sound(frame)).toEqual({ started: 1, stopped: 0, sounding: 1 })
-      expect(await banners(frame).allTextContents()).toEqual(['开始播放配网声波...'])
+      // Shown once the output's clock runs under the buffer, a moment after it starts.
+      await expect.poll(() => banners(frame).allTextContents()).toEqual(['开始播放配网声波...'])
 
       // The buffer of this message lasts seconds: going back now stops it while it plays.
       await frame.locator('#header').click()
