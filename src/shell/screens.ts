@@ -70,4 +70,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
       import('@/pages/feeding/feeding.vue'),
     ),
+  userCentre: () =>
+    paired(
+      import('@/pages/user/index').then((m) => m.userCentreScreen),
+      import('@/pages/user/index.vue'),
+    ),
 }
