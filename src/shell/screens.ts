@@ -75,4 +75,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/user/index').then((m) => m.userCentreScreen),
       import('@/pages/user/index.vue'),
     ),
+  profile: () =>
+    paired(
+      import('@/pages/user/Information').then((m) => m.profileScreen),
+      import('@/pages/user/Information.vue'),
+    ),
 }
