@@ -80,4 +80,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/user/Information').then((m) => m.profileScreen),
       import('@/pages/user/Information.vue'),
     ),
+  petWizard: () =>
+    paired(
+      import('@/pages/petInfo/index').then((m) => m.petWizardScreen),
+      import('@/pages/petInfo/index.vue'),
+    ),
 }
