@@ -1,6 +1,5 @@
 // A newcomer registers a cat with a cropped photo; the demo user edits the profile and signs out. In
 // Chromium against a local cloud of its own (the demo account's profile changes here).
-import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, t } from './support/ui'
