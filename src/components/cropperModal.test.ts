@@ -69,7 +69,8 @@ describe('upload', () => {
     app.gateway.answer('uploadToken', ok(SIGNATURE))
     app.host.uploadScript = () => ({ statusCode: 204, data: '' })
     const { f, events } = flow('frontalPhoto')
-    const done = f.upload(() => 'blob:crop')
+    const released: string[] = []
+    const done = f.upload(() => 'blob:crop', (path) => released.push(path))
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '上传中...', mask: false })
     await done
     await settle()
@@ -79,6 +80,7 @@ describe('upload', () => {
     expect(events.complete).toEqual([{ fileUrl: 'http://files.test/upload/20261223/1-ab.jpg', targetType: 'frontalPhoto' }])
     expect(events.cancels).toBe(0)
     expect(app.host.loadingShown().shown).toBe(false)
+    expect(released).toEqual(['blob:crop'])
   })
 
   it.each([

@@ -76,20 +76,28 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
     else if (!picture.value) events.cancel()
   }
 
-  /** Uploads the crop that `produce` writes (a local file address). */
-  async function upload(produce: () => Promise<string> | string): Promise<void> {
+  /**
+   * Uploads the crop that `produce` writes (a local file address); `release` is given that address back
+   * once the upload has ended, whatever its outcome.
+   */
+  async function upload(
+    produce: () => Promise<string> | string,
+    release: (filePath: string) => void = () => {},
+  ): Promise<void> {
     if (uploading.value) return
     uploading.value = true
     const mine = generation
     const what = targetType()
+    let filePath = ''
     const done = (outcome: () => void) => {
       uploading.value = false
       host.ui.hideLoading()
+      if (filePath) release(filePath)
       if (mine === generation) outcome()
     }
     host.ui.showLoading({ title: '上传中...', mask: false })
     try {
-      const filePath = await produce()
+      filePath = await produce()
       await app.upload({
         suffix: 'jpg',
         filePath,

@@ -182,6 +182,7 @@ describe('finishing', () => {
 
   it('"绝育妹妹" sends sex "0" and sterilization true and no empty texts; "创建成功", then the user centre 1500 ms later; a double tap submits once', async () => {
     app.gateway.answer('pageAdd', ok({ id: '9' }))
+    app.host.store.set('firstLogin', true)
     const { screen } = await toBirthday()
     screen.confirmBirthday('2023-05-17')
     screen.finish()
@@ -193,6 +194,7 @@ describe('finishing', () => {
     ])
     expect(app.host.loadingShown().shown).toBe(false)
     expect(app.host.toasts.at(-1)).toEqual({ title: '创建成功', icon: 'none', duration: 1500 })
+    expect(app.host.store.get('firstLogin')).toBe(false)
     await vi.advanceTimersByTimeAsync(SUCCESS_DELAY_MS - 1)
     expect(app.host.navigation).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -209,6 +211,7 @@ describe('finishing', () => {
     expect(app.host.loadingShown().shown).toBe(false)
     expect(screen.step).toBe(3)
     expect(screen.form).toMatchObject({ petName: '咪咪', avatar: PICTURE, birthday: '2023-05-17' })
+    expect(app.host.store.has('firstLogin')).toBe(false)
     await vi.advanceTimersByTimeAsync(SUCCESS_DELAY_MS)
     expect(app.host.navigation).toEqual([])
   })

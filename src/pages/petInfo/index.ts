@@ -164,6 +164,8 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     })
     ctx.hideLoading()
     if (!answer.ok) return ctx.toast(answer.message)
+    // The first sign-in's registration is done: a wizard opened later goes back, not to the home tab.
+    store.persist('firstLogin', false)
     longToast('创建成功')
     ctx.later(SUCCESS_DELAY_MS, () => void ctx.switchTab('userCentre'))
   }
