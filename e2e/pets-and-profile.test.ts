@@ -116,6 +116,7 @@ test('a new owner registers a cat with a cropped photo and sees it on the user c
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(300)
   await expect(t(page, 'photos-empty')).toBeVisible()
   await expect(page.locator('.nav-bar__badge')).toHaveText('新版本')
+  await expect(page.getByText('加载中...')).toBeHidden()
   await page.screenshot({ path: `${SHOTS}/user-centre-new.png` })
 
   // Many pets with long names: the row scrolls, the names are cut short.
@@ -137,6 +138,7 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
   await openAs(page, ca.cloud.demoPhone)
   await t(page, 'pet').first().click()
   await expect(t(page, 'photo').first()).toBeVisible()
+  await expect(page.getByText('加载中...')).toBeHidden()
   await page.screenshot({ path: `${SHOTS}/user-centre-demo.png` })
 
   await t(page, 'user-avatar').click()
