@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startCloud, type Cloud } from '../cloud'
 import { client, signIn } from '../testing/client'
@@ -107,6 +107,26 @@ describe('object store', () => {
     }
     for (const key of ['../x.png', 'a/../../x.png', '/etc/passwd', 'a//b.png', 'a\\..\\b.png', '']) expect(objectPath(cloud.objectsRoot, key), key).toBeNull()
     expect(objectPath(cloud.objectsRoot, 'seed/a.png')).toBe(join(cloud.objectsRoot, 'seed/a.png'))
+  })
+
+  it('serves an uploaded JPEG back as image/jpeg, typed by its bytes, and accepts nothing but signed posts', async () => {
+    const r = await api.get('/device/storage/cos/upload/sign', { suffix: 'jpg' })
+    const sig = r.data as Record<string, string>
+    const jpeg = readFileSync(new URL('../../e2e/fixtures/cat.jpg', import.meta.url))
+    expect((await post(sig, formOf(sig, jpeg))).status).toBe(204)
+    const got = await fetch(`${cloud.filesUrl}/${sig.cosKey}`)
+    expect(got.headers.get('content-type')).toBe('image/jpeg')
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await got.arrayBuffer()).equals(jpeg)).toBe(true)
+    // A PNG under a .jpg key is served as what it is.
+    const other = (await api.get('/device/storage/cos/upload/sign', { suffix: 'jpg' })).data as Record<string, string>
+    expect((await post(other, formOf(other, png()))).status).toBe(204)
+    expect((await fetch(`${cloud.filesUrl}/${other.cosKey}`)).headers.get('content-type')).toBe('image/png')
+    for (const method of ['PUT', 'DELETE', 'PATCH']) {
+      const res = await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { method, body: method === 'DELETE' ? undefined : 'x' })
+      expect(res.status, method).toBeGreaterThanOrEqual(400)
+    }
+    expect(Buffer.from(await (await fetch(`${cloud.filesUrl}/${sig.cosKey}`)).arrayBuffer()).equals(jpeg)).toBe(true)
   })
 
   it('signs only picture suffixes', async () => {

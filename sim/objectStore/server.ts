@@ -79,6 +79,8 @@ function serve(db: CloudDb, root: string, req: FastifyRequest, reply: FastifyRep
   if (!file || !existsSync(file) || !statSync(file).isFile()) return reply.status(404).type('text/plain').send('Not Found')
   const size = statSync(file).size
   reply.header('Content-Type', contentTypeOf(db, key))
+  // Served as the type its bytes were checked to be, never as whatever a browser might guess.
+  reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Accept-Ranges', 'bytes')
   reply.header('Cache-Control', 'public, max-age=300')
   const range = req.headers.range

@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
 import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
 import { putObject } from '../objectStore/server'
-import { avatarPicture, capturedPhoto, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
+import { avatarPicture, capturedPhoto, petAvatarPicture, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_FEEDER_SN = 'KX210R35A0001'
@@ -50,6 +50,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
 
   put('app/image/1.png', feederPicture())
   put('app/image/avatar.png', avatarPicture())
+  put('app/image/pet-avatar.png', petAvatarPicture())
   // The app's default address of the litter box's sample stream.
   put(LITTER_BOX_STREAM_KEY, litterBoxClip(), 'video/mp4')
 
