@@ -11,7 +11,9 @@ const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results'
 
 let ca: CloudApp
 test.beforeAll(async () => {
-  ca = await startCloudApp({ appRelease: { version: '1.0.6', text: '1. 新增宠物注册', url: 'http://127.0.0.1:1/store/index.html' } })
+  ca = await startCloudApp({
+    appRelease: { version: '1.0.6', text: '1. 新增宠物注册', url: 'http://127.0.0.1:1/store/index.html' },
+  })
 })
 test.afterAll(async () => {
   await ca?.stop()
@@ -27,7 +29,10 @@ async function openAs(page: Page, phone: string) {
     }).then((r) => r.json())
   expect((await post('/user/user/sms', { phoneNumber: phone, type: 0 })).code).toBe(0)
   const code = (await fetch(`${ca.cloud.gatewayUrl}/__dev/sms?phone=${phone}`).then((r) => r.json())).data
-  const signed = await post('/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', { mobile: phone, captcha: code })
+  const signed = await post('/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', {
+    mobile: phone,
+    captcha: code,
+  })
   expect(signed.code).toBe(0)
   // Stored once: a reload keeps what the app itself stored since.
   await page.addInitScript(
@@ -124,7 +129,13 @@ test('a new owner registers a cat with a cropped photo and sees it on the user c
     const r = await fetch(`${ca.cloud.gatewayUrl}/user/pet/app/add`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: token },
-      body: JSON.stringify({ petName: name, birthday: '2024-01-01', sex: '1', sterilization: false, type: 0 }),
+      body: JSON.stringify({
+        petName: name,
+        birthday: '2024-01-01',
+        sex: '1',
+        sterilization: false,
+        type: 0,
+      }),
     }).then((x) => x.json())
     expect(r.code).toBe(0)
   }
@@ -134,7 +145,9 @@ test('a new owner registers a cat with a cropped photo and sees it on the user c
   await page.screenshot({ path: `${SHOTS}/user-centre-many.png` })
 })
 
-test('the demo user changes nickname and avatar, keeps them after a reload, and signs out', async ({ page }) => {
+test('the demo user changes nickname and avatar, keeps them after a reload, and signs out', async ({
+  page,
+}) => {
   await openAs(page, ca.cloud.demoPhone)
   await t(page, 'pet').first().click()
   await expect(t(page, 'photo').first()).toBeVisible()
@@ -167,7 +180,9 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
   const showsProfile = async () => {
     await expect(t(page, 'user-name')).toHaveText('猫奴阿明')
     await expect(t(page, 'user-avatar')).toHaveAttribute('src', avatar)
-    await expect.poll(() => t(page, 'user-avatar').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(300)
+    await expect
+      .poll(() => t(page, 'user-avatar').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(300)
   }
   await active(page).getByRole('button', { name: '返回' }).click()
   await showsProfile()
@@ -180,10 +195,19 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
   await t(page, 'sign-out').click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText('是否退出当前账号？')
-  await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+  await dialog
+    .getByRole('button', { name: '确认' })
+    .or(dialog.getByRole('button', { name: '确定' }))
+    .click()
   await expect(page.getByText('退出登录中...')).toBeVisible()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/login/index')
   await expect(page.locator('.app-page')).toHaveCount(1)
   await expect.poll(() => ca.cloud.broker!.broker.bridge.connections).toBe(0)
-  expect(await page.evaluate(() => [localStorage.getItem('supplyAuthentication'), localStorage.getItem('userInfo')])).toEqual([null, null])
+  // The user's token and record are gone; the login screen keeps only the pre-login client credential.
+  const [auth, user] = await page.evaluate(() => [
+    localStorage.getItem('supplyAuthentication'),
+    localStorage.getItem('userInfo'),
+  ])
+  expect(user).toBeNull()
+  expect(auth === null || JSON.parse(auth).startsWith('Basic ')).toBe(true)
 })
