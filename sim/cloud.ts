@@ -13,6 +13,7 @@ import { createObjectStore } from './objectStore/server'
 import { createPagesServer } from './pages/server'
 import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
+import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
 
@@ -45,6 +46,8 @@ export interface CloudOptions {
   mqttTcpPort?: number
   /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
   deviceTiming?: Partial<FleetTiming>
+  /** What the broker's WebSocket bridge lets a socket and an address hold. */
+  bridgeLimits?: Partial<BridgeLimits>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
 }
@@ -147,7 +150,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
     if (options.withDevices ?? true) {
-      const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
+      const b = await startCloudBroker({
+        db,
+        wsPort: options.mqttWsPort ?? 0,
+        tcpPort: options.mqttTcpPort,
+        now,
+        limits: options.bridgeLimits,
+      })
       broker = b
       stops.push(() => b.stop())
       mqttWsUrl = b.wsUrl

@@ -1,5 +1,6 @@
 // Sign-in: credentials, SMS codes, carrier tokens, token lifetime.
 import { describe, expect, it } from 'vitest'
+import mqtt from 'mqtt'
 import { BASIC, client } from '../../testing/client'
 import { gatewayCloud } from '../../testing/gatewayCloud'
 
@@ -132,5 +133,35 @@ describe('SMS sign-in', () => {
     await client(gw.cloud, BASIC).post('/user/user/sms', { phoneNumber: '13500000005', type: 0 })
     const r = await fetch(`${gw.cloud.gatewayUrl}/__dev/sms?phone=13500000005`).then((x) => x.json())
     expect(r).toMatchObject({ code: 0, data: gw.codes.get('13500000005') })
+  })
+})
+
+describe('closing an account', () => {
+  it("cuts the account's bridged MQTT session, refuses its token everywhere, and gives the next account a new id", async () => {
+    const phone = '13900000031'
+    const user = await gw.signIn(phone)
+    const id = user.user.id
+    const session = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${id}`,
+      username: id,
+      password: user.token,
+      reconnectPeriod: 0,
+    })
+    const cut = new Promise<void>((resolve) => session.once('close', () => resolve()))
+    gw.later(61_000)
+    expect((await user.api.post('/user/user/sms', { phoneNumber: phone, type: 1 })).code).toBe(0)
+    const cancel = await user.api.post('/user/user/cancel', { code: gw.codes.get(phone), phone, otherCancelReason: '其他原因' })
+    expect(cancel.code).toBe(0)
+    await cut
+    session.end(true)
+
+    expect((await user.api.get('/device/device/listDevice')).code).toBe(401)
+    const again = mqtt.connectAsync(gw.cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${id}`, username: id, password: user.token, reconnectPeriod: 0 })
+    await expect(again).rejects.toMatchObject({ code: 0x86 })
+
+    // The closed account had the highest id, the one SQLite would hand out again without AUTOINCREMENT.
+    const next = await gw.signIn('13900000032')
+    expect(Number(next.user.id)).toBeGreaterThan(Number(id))
   })
 })
