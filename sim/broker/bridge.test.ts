@@ -223,7 +223,7 @@ describe('bridge limits', () => {
       expect(accepted).toBe(0)
     } finally {
       await bridge.close()
-      await new Promise((r) => fake.close(r))
+      await new Promise<void>((r) => fake.close(() => r()))
     }
   })
 
