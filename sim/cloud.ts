@@ -38,6 +38,8 @@ export interface CloudOptions {
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
+  /** SMS limits per client and in all; tests, which sign in many numbers from loopback, raise them. */
+  smsLimits?: GatewayOptions['smsLimits']
   /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
@@ -130,6 +132,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       tokenTtlMs: options.tokenTtlMs,
       upgradeDurationMs: options.upgradeDurationMs,
       sendSms: options.sendSms,
+      smsLimits: options.smsLimits,
       reset: () => doSeed(),
       plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
     })

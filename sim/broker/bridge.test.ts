@@ -183,7 +183,7 @@ describe('bridge limits', () => {
 
   it('closes an admitted client that sends a frame over 1 MiB, and keeps serving', async () => {
     const client = await connect()
-    const closed = new Promise((r) => client.once('close', r))
+    const closed = new Promise<void>((r) => client.once('close', () => r()))
     client.publish('big/t', Buffer.alloc(1024 * 1024 + 1))
     await closed
     client.end(true)

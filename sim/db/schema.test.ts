@@ -4,7 +4,16 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createUser, deleteUser, getUser, listUserIds, migrate, openDb, storeAccessToken, verifyAccessToken } from '.'
+import {
+  createUser,
+  deleteUser,
+  getUser,
+  listUserIds,
+  migrate,
+  openDb,
+  storeAccessToken,
+  verifyAccessToken,
+} from '.'
 
 let dir = ''
 afterEach(() => {
@@ -31,7 +40,9 @@ describe('user ids', () => {
     try {
       expect(db.sql.pragma('user_version', { simple: true })).toBe(3)
       expect(listUserIds(db)).toEqual([1, 2])
-      expect(db.sql.prepare('SELECT count(*) AS n FROM access_tokens WHERE user_id = 2').get()).toEqual({ n: 1 })
+      expect(db.sql.prepare('SELECT count(*) AS n FROM access_tokens WHERE user_id = 2').get()).toEqual({
+        n: 1,
+      })
       expect(db.sql.prepare('SELECT user_id FROM pets').all()).toEqual([{ user_id: 2 }])
       expect(db.sql.pragma('foreign_keys', { simple: true })).toBe(1)
 

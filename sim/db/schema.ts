@@ -7,7 +7,8 @@
 //   users            id (never reused), phone (unique), nick_name, avatar, personalized, sign_ins, created_at
 //   access_tokens    token_hash (SHA-256 of the token; the token itself is never stored), user_id, expires_at
 //   sms_codes        phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used,
-//                    attempts (wrong guesses)
+//                    attempts (wrong guesses), client (the address that asked for it); only the newest
+//                    code of a number and purpose is ever unused
 //   carrier_tokens   token_hash, phone, expires_at, used            (simulated carrier one-click sign-in)
 //   devices          id (the gateway's deviceId), sn_id (unique), model_id, device_name, user_id (null: unbound),
 //                    login_status (0 offline, 1 online, 2 asleep), topic_prefix, version, is_manual_sleep,
@@ -215,6 +216,10 @@ const MIGRATIONS: string[] = [
   DROP TABLE users;
   ALTER TABLE users_new RENAME TO users;
   `,
+  // 4: who asked for a code (the client's address), for the sending limits
+  `ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+   CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
+   CREATE INDEX sms_codes_created ON sms_codes(created_at);`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */

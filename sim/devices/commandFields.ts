@@ -35,7 +35,10 @@ export const COMMAND_FIELDS: Record<DeviceCommand, Fields> = {
       type: 'list',
       min: 1,
       max: 10,
-      item: { times: { type: 'record', optional: true, fields: { startTime: TIME, endTime: TIME } }, enable: { type: 'bool', optional: true } },
+      item: {
+        times: { type: 'record', optional: true, fields: { startTime: TIME, endTime: TIME } },
+        enable: { type: 'bool', optional: true },
+      },
     },
   },
   set_feeder_mode: { feed_mode: int(0, 2) },
@@ -56,7 +59,8 @@ export const COMMAND_FIELDS: Record<DeviceCommand, Fields> = {
   },
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
 
 function fits(field: Field, v: unknown): boolean {
   if (v === undefined || v === null) return !!field.optional
@@ -76,7 +80,12 @@ function fits(field: Field, v: unknown): boolean {
     case 'bool':
       return typeof v === 'boolean'
     case 'list':
-      return Array.isArray(v) && v.length >= (field.min ?? 0) && v.length <= field.max && v.every((item) => isRecord(item) && fitsAll(field.item, item))
+      return (
+        Array.isArray(v) &&
+        v.length >= (field.min ?? 0) &&
+        v.length <= field.max &&
+        v.every((item) => isRecord(item) && fitsAll(field.item, item))
+      )
     case 'record':
       return isRecord(v) && fitsAll(field.fields, v)
   }
@@ -93,5 +102,9 @@ export function bodyFits(cmd: DeviceCommand, body: Record<string, unknown>): boo
 
 /** A request id a device can echo: text or a number, short. */
 export function isUsableRequestId(v: unknown): boolean {
-  return v === undefined || (typeof v === 'string' && v.length <= 128) || (typeof v === 'number' && Number.isFinite(v))
+  return (
+    v === undefined ||
+    (typeof v === 'string' && v.length <= 128) ||
+    (typeof v === 'number' && Number.isFinite(v))
+  )
 }

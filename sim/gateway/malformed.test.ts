@@ -34,7 +34,15 @@ const gw = gatewayCloud({
 })
 
 // Endpoints that take something away run last, so the others still find what they work on.
-const LAST: EndpointName[] = ['pageDelete', 'deviceUnbind', 'deviceRemoveTimingSleep', 'deviceSwitchTimingRemove', 'updateReboot', 'upgrade', 'cancel']
+const LAST: EndpointName[] = [
+  'pageDelete',
+  'deviceUnbind',
+  'deviceRemoveTimingSleep',
+  'deviceSwitchTimingRemove',
+  'updateReboot',
+  'upgrade',
+  'cancel',
+]
 
 const WRONG: unknown[] = [{}, [{}], { toString: 'x' }, true, -1.5, 'x'.repeat(3000), [[1]]]
 
@@ -79,7 +87,8 @@ describe('malformed parameters', () => {
         // A query string or a form carries text, or a name given more than once.
         const q = new URLSearchParams()
         for (const [k, v] of Object.entries(params))
-          for (const item of Array.isArray(v) ? v : [v]) q.append(k, typeof item === 'object' ? JSON.stringify(item) : String(item))
+          for (const item of Array.isArray(v) ? v : [v])
+            q.append(k, typeof item === 'object' ? JSON.stringify(item) : String(item))
         if (entry.method === 'GET') url += (url.includes('?') ? '&' : '?') + q
         else {
           headers['Content-Type'] = 'application/x-www-form-urlencoded'
