@@ -58,6 +58,13 @@ export function optText(p: Params, name: string, max = 200): string | undefined 
   return s
 }
 
+/** A picture's address: http(s) only, nothing a page could run or a file path. */
+export function imageAddress(p: Params, name: string, what: string): string | undefined {
+  const v = optText(p, name, 500)
+  if (v !== undefined && !/^https?:\/\/\S+$/.test(v)) throw badRequest(`${what}地址不正确`)
+  return v
+}
+
 export function text(p: Params, name: string, max = 200): string {
   const s = optText(p, name, max)
   if (s === undefined || s === '') throw badRequest(`${label(name)}不能为空`)

@@ -118,7 +118,8 @@ describe('SMS sign-in', () => {
     expect((await pre.form(path, { token: carrier, deviceToken: '1000000000000001' })).code).not.toBe(0)
     // A carrier token lives ten minutes.
     const issue = async () =>
-      (await fetch(`${gw.cloud.gatewayUrl}/__dev/carrierToken?phone=13600000004`).then((r) => r.json())).data as string
+      (await fetch(`${gw.cloud.gatewayUrl}/__dev/carrierToken?phone=13600000004`).then((r) => r.json()))
+        .data as string
     const [fresh, stale] = [await issue(), await issue()]
     gw.later(10 * 60 * 1000 - 1)
     expect((await pre.form(path, { token: fresh, deviceToken: '1000000000000001' })).code).toBe(0)
@@ -151,17 +152,46 @@ describe('closing an account', () => {
     const cut = new Promise<void>((resolve) => session.once('close', () => resolve()))
     gw.later(61_000)
     expect((await user.api.post('/user/user/sms', { phoneNumber: phone, type: 1 })).code).toBe(0)
-    const cancel = await user.api.post('/user/user/cancel', { code: gw.codes.get(phone), phone, otherCancelReason: '其他原因' })
+    const cancel = await user.api.post('/user/user/cancel', {
+      code: gw.codes.get(phone),
+      phone,
+      otherCancelReason: '其他原因',
+    })
     expect(cancel.code).toBe(0)
     await cut
     session.end(true)
 
     expect((await user.api.get('/device/device/listDevice')).code).toBe(401)
-    const again = mqtt.connectAsync(gw.cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${id}`, username: id, password: user.token, reconnectPeriod: 0 })
+    const again = mqtt.connectAsync(gw.cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${id}`,
+      username: id,
+      password: user.token,
+      reconnectPeriod: 0,
+    })
     await expect(again).rejects.toMatchObject({ code: 0x86 })
 
     // The closed account had the highest id, the one SQLite would hand out again without AUTOINCREMENT.
     const next = await gw.signIn('13900000032')
     expect(Number(next.user.id)).toBeGreaterThan(Number(id))
+  })
+})
+
+describe('profile', () => {
+  it('takes only an http(s) address as the avatar', async () => {
+    const user = await gw.signIn('13900000041')
+    for (const avatar of [
+      'javascript:alert(1)',
+      'data:image/png;base64,AAAA',
+      '/etc/passwd',
+      'ftp://files/a.png',
+      'https://a b.png',
+    ])
+      expect(await user.api.post('/user/user/profile', { avatar }), avatar).toMatchObject({
+        code: 400,
+        message: '头像地址不正确',
+      })
+    const ok = await user.api.post('/user/user/profile', { avatar: 'https://files.example/a.png' })
+    expect(ok).toMatchObject({ code: 0, data: { avatar: 'https://files.example/a.png' } })
   })
 })

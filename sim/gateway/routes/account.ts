@@ -22,7 +22,7 @@ import {
 } from '../../db'
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
-import { int, optText, text } from '../params'
+import { imageAddress, int, optText, text } from '../params'
 import { safeEqual, type GatewayContext } from '../server'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
@@ -196,7 +196,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
 
   route('POST', '/user/user/profile', 'token', ({ params, userId }) => {
     const nickName = optText(params, 'nickName', 20)
-    const avatar = optText(params, 'avatar', 500)
+    const avatar = imageAddress(params, 'avatar', '头像')
     const personalized = optText(params, 'personalized', 100)
     if (nickName === '') throw badRequest('昵称不能为空')
     updateUser(db, userId, { nickName, avatar, personalized })
