@@ -69,6 +69,8 @@ export interface Cloud {
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
+  /** Temporary folders of this cloud, removed by stop (a crash leaves them behind). */
+  scratchDirs: string[]
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
@@ -196,6 +198,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
       broker,
       devices,
+      scratchDirs: [...(tempRoot ? [tempRoot] : []), ...(broker?.dirs ?? [])],
       async reset() {
         doSeed()
       },

@@ -258,7 +258,8 @@ interface Link {
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? '127.0.0.1'
   const path = options.path ?? '/mqtt'
-  const limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits }
+  const limits = { ...DEFAULT_BRIDGE_LIMITS }
+  for (const [k, v] of Object.entries(options.limits ?? {})) if (v !== undefined) limits[k as keyof BridgeLimits] = v
   const hook = options.inspectConnect
   const wss = new WebSocketServer({
     host,

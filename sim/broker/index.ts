@@ -36,6 +36,8 @@ export interface CloudBroker {
   tcpUrl: string
   credentials: BrokerCredentials
   broker: Broker
+  /** Folders this broker made (its files and Mosquitto's configuration); stop removes them. */
+  dirs: string[]
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   stop(): Promise<void>
@@ -195,6 +197,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     tcpUrl,
     credentials,
     broker,
+    dirs: [dir, broker.mosquitto.dir],
     refresh,
     async stop() {
       for (const off of offs) off()

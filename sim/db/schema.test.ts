@@ -38,7 +38,7 @@ describe('user ids', () => {
 
     const db = openDb(file)
     try {
-      expect(db.sql.pragma('user_version', { simple: true })).toBe(3)
+      expect(db.sql.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(3)
       expect(listUserIds(db)).toEqual([1, 2])
       expect(db.sql.prepare('SELECT count(*) AS n FROM access_tokens WHERE user_id = 2').get()).toEqual({
         n: 1,

@@ -138,7 +138,8 @@ export const CANCEL_REASONS = ['不再使用该设备', '账号存在安全风�
 
 export function registerAccountRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
-  const limits = { ...DEFAULT_SMS_LIMITS, ...ctx.opts.smsLimits }
+  const limits = { ...DEFAULT_SMS_LIMITS }
+  for (const [k, v] of Object.entries(ctx.opts.smsLimits ?? {})) if (v !== undefined) limits[k as keyof SmsLimits] = v
   const guesses = new GuessCounter(() => limits.wrongGuessesPerClientPerHour)
 
   route('POST', '/user/user/sms', 'basic', ({ params, userId, now, request }) => {
