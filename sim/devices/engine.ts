@@ -164,7 +164,7 @@ export class DeviceEngine {
     const reqId = isUsableRequestId(head.req_id) ? (head.req_id ?? '') : ''
     const answer = (a: Answer) => {
       if (head.reply === false) return
-      this.send({ cmd, req_id: reqId, ...a })
+      this.send({ cmd: cmd.slice(0, 64), req_id: reqId, ...a })
     }
     if (cmd.length > 64 || !isUsableRequestId(head.req_id)) return answer({ code: CODE_BAD_VALUE })
     const later = (a: Answer) => void this.guard(cmd, () => answer(a))

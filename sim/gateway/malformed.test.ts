@@ -119,4 +119,30 @@ describe('malformed parameters', () => {
     expect(cases).toBeGreaterThan(500)
     expect(busy).toEqual([])
   })
+
+  it('are refused with a readable failure code by the developer endpoints too', async () => {
+    const json = (path: string, body: unknown) =>
+      fetch(gw.cloud.gatewayUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const answers = await Promise.all([
+      json('/__dev/devices', { modelId: { toString: 'x' } }),
+      json('/__dev/devices', { modelId: ['KX210R3.5'] }),
+      json(`/__dev/devices/${DEMO_FEEDER_SN}/power`, { on: {} }),
+      json(`/__dev/devices/${DEMO_FEEDER_SN}/catInView`, { catInView: [true] }),
+      json('/__dev/air', { sampleRate: { valueOf: 48000 }, samples: {} }),
+      json('/__dev/carrierToken', { phone: { toString: 'x' } }),
+      fetch(`${gw.cloud.gatewayUrl}/__dev/sms?phone=13800138000&phone=13800138001`),
+    ])
+    const codes = await Promise.all(
+      answers.map(async (r) => (await r.json()) as { code: number; message: string }),
+    )
+    for (const a of codes) {
+      expect(a.code, a.message).not.toBe(500)
+      expect(a.code).not.toBe(0)
+      expect(a.message).toBeTruthy()
+    }
+  })
 })
