@@ -6,7 +6,7 @@ import type { DeviceCommand } from '../../src/contract/commands'
 
 export type Field =
   | { type: 'int'; min: number; max: number; optional?: boolean }
-  | { type: 'text'; max: number; min?: number; optional?: boolean; pattern?: RegExp }
+  | { type: 'text'; max: number; min?: number; optional?: boolean; pattern?: RegExp; bytes?: boolean }
   | { type: 'bool'; optional?: boolean }
   | { type: 'list'; max: number; min?: number; item: Fields; optional?: boolean }
   | { type: 'record'; fields: Fields; optional?: boolean }
@@ -21,7 +21,7 @@ export const COMMAND_FIELDS: Record<DeviceCommand, Fields> = {
   getCurrPlateID: {},
   enter_view: {},
   upload_info: {
-    name: { type: 'text', max: 64, optional: true },
+    name: { type: 'text', max: 100, optional: true },
     avatar: { type: 'text', max: 1000, optional: true },
     personalized: { type: 'text', max: 200, optional: true },
     ismain: { type: 'bool', optional: true },
@@ -53,7 +53,7 @@ export const COMMAND_FIELDS: Record<DeviceCommand, Fields> = {
   cancleRecordRegist: { petID: PET_ID },
   manual_control_cat_litter: { action: int(1, 3) },
   set_config: {
-    wifi_ssid: { type: 'text', min: 1, max: 32 },
+    wifi_ssid: { type: 'text', min: 1, max: 32, bytes: true },
     wifi_password: { type: 'text', max: 64 },
     timezone: { type: 'text', min: 1, max: 64 },
   },
@@ -70,10 +70,10 @@ function fits(field: Field, v: unknown): boolean {
       return typeof n === 'number' && Number.isInteger(n) && n >= field.min && n <= field.max
     }
     case 'text':
-      // Byte length: what a device's fixed-size buffers hold.
+      // `bytes`: the limit is in UTF-8 bytes (what a Wi-Fi name may take), otherwise in characters.
       return (
         typeof v === 'string' &&
-        Buffer.byteLength(v) <= field.max &&
+        (field.bytes ? Buffer.byteLength(v) : v.length) <= field.max &&
         v.length >= (field.min ?? 0) &&
         (!field.pattern || field.pattern.test(v))
       )
