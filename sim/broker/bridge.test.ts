@@ -84,11 +84,13 @@ describe('bridge', () => {
     verdict = () => ({ ok: true, filter: new PublishTopicRewriter(new Map([['device/control', 'device/control/7']]), 5) })
     const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.tcpPort}`, { protocolVersion: 5, reconnectPeriod: 0 })
     const ws = new WebSocket(broker.wsUrl, 'mqtt')
+    // Listened for at once: the socket may open while the watcher subscribes.
+    const opened = new Promise((r) => ws.once('open', r))
     try {
       const heard: string[] = []
       watcher.on('message', (topic, payload) => heard.push(`${topic} ${payload}`))
       await watcher.subscribeAsync(['device/control', 'device/control/#', 'plain/topic'])
-      await new Promise((r) => ws.once('open', r))
+      await opened
       const publish = (topic: string, text: string) =>
         generate({ cmd: 'publish', topic, payload: Buffer.from(text), qos: 0, retain: false, dup: false } as Packet, { protocolVersion: 5 })
       const connect = generate({ cmd: 'connect', protocolVersion: 5, clientId: 'raw-frames', clean: true, keepalive: 30 } as Packet)
