@@ -72,6 +72,12 @@ describe('npm start', () => {
     const app = await fetch(`http://127.0.0.1:${env.APP_PORT}/`)
     expect(app.status).toBe(200)
 
+    // A start while a cloud runs on this data folder refuses, and leaves the running one alone.
+    await expect(start(await ports())).rejects.toThrow(
+      `the local cloud already runs (process ${second.proc.pid})`,
+    )
+    expect(record().pid).toBe(second.proc.pid)
+
     const own = record().dirs
     second.proc.kill('SIGTERM')
     expect(await exited(second.proc)).toBe(0)

@@ -140,6 +140,14 @@ describe('SMS sign-in', () => {
 describe('closing an account', () => {
   it("cuts the account's bridged MQTT session, refuses its token everywhere, and gives the next account a new id", async () => {
     const phone = '13900000031'
+    const other = await gw.signIn('13900000033')
+    const bystander = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${other.user.id}`,
+      username: other.user.id,
+      password: other.token,
+      reconnectPeriod: 0,
+    })
     const user = await gw.signIn(phone)
     const id = user.user.id
     const session = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
@@ -160,6 +168,10 @@ describe('closing an account', () => {
     expect(cancel.code).toBe(0)
     await cut
     session.end(true)
+    // Another account's session stays.
+    await bystander.publishAsync('device/control', '{}', { qos: 1 })
+    expect(bystander.connected).toBe(true)
+    bystander.end(true)
 
     expect((await user.api.get('/device/device/listDevice')).code).toBe(401)
     const again = mqtt.connectAsync(gw.cloud.mqttWsUrl, {
