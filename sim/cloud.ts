@@ -13,6 +13,7 @@ import { createObjectStore } from './objectStore/server'
 import { createPagesServer } from './pages/server'
 import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
+import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
 
@@ -37,6 +38,8 @@ export interface CloudOptions {
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
+  /** SMS limits per client and in all; tests, which sign in many numbers from loopback, raise them. */
+  smsLimits?: GatewayOptions['smsLimits']
   /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
@@ -45,6 +48,8 @@ export interface CloudOptions {
   mqttTcpPort?: number
   /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
   deviceTiming?: Partial<FleetTiming>
+  /** What the broker's WebSocket bridge lets a socket and an address hold. */
+  bridgeLimits?: Partial<BridgeLimits>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
   /** The newest app release the upgrade check offers; without one every app version is the newest. */
@@ -87,6 +92,8 @@ export interface Cloud {
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
+  /** Temporary folders of this cloud, removed by stop (a crash leaves them behind). */
+  scratchDirs: string[]
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
@@ -151,6 +158,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       upgradeDurationMs: options.upgradeDurationMs,
       appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
+      smsLimits: options.smsLimits,
       reset: () => doSeed(),
       plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
     })
@@ -171,7 +179,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
     if (options.withDevices ?? true) {
-      const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
+      const b = await startCloudBroker({
+        db,
+        wsPort: options.mqttWsPort ?? 0,
+        tcpPort: options.mqttTcpPort,
+        now,
+        limits: options.bridgeLimits,
+      })
       broker = b
       stops.push(() => b.stop())
       mqttWsUrl = b.wsUrl
@@ -208,6 +222,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
       broker,
       devices,
+      scratchDirs: [...(tempRoot ? [tempRoot] : []), ...(broker?.dirs ?? [])],
       async reset() {
         doSeed()
       },
