@@ -70,4 +70,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
       import('@/pages/feeding/feeding.vue'),
     ),
+  mealRecords: () =>
+    paired(
+      import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
+      import('@/pages/feeding/subToilet.vue'),
+    ),
 }
