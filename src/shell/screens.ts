@@ -75,4 +75,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
       import('@/pages/feeding/subToilet.vue'),
     ),
+  liveVideo: () =>
+    paired(
+      import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
+      import('@/pages/webview/rtcWebview.vue'),
+    ),
 }
