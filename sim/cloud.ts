@@ -15,6 +15,7 @@ import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
+import { createMealControls } from './gateway/routes/devMeals'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -116,6 +117,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
 
     const deviceControls = createDeviceControls()
+    const mealControls = createMealControls()
     const gateway = await createGateway({
       db,
       now,
@@ -128,7 +130,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       upgradeDurationMs: options.upgradeDurationMs,
       sendSms: options.sendSms,
       reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -163,9 +165,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       devices = fleet
       stops.push(() => {
         deviceControls.attach(null)
+        mealControls.attach(null)
         return fleet.stop()
       })
       deviceControls.attach(fleet)
+      mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
     }
 
