@@ -68,9 +68,9 @@ export function createMealControls(): MealControls {
         const made = db.sql.transaction(() => {
           const user =
             getUserByPhone(db, phone) ?? createUser(db, { phone, nickName: `用户${phone.slice(-4)}`, now })
-          let snId = ''
-          do snId = `KXF${randomBytes(5).toString('hex').toUpperCase()}`
-          while (getDeviceBySn(db, snId))
+          const newSerial = () => `KXF${randomBytes(5).toString('hex').toUpperCase()}`
+          let snId = newSerial()
+          while (getDeviceBySn(db, snId)) snId = newSerial()
           const device = createDevice(db, {
             snId,
             modelId: FEEDER_MODEL,
