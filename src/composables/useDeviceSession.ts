@@ -7,6 +7,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { AppServices } from '@/app'
 import type { ScreenContext } from '@/shell/screen'
 import { commandReport, sendCommand, type CommandResult, type DeviceMessage } from '@/utils/deviceMessage'
+import { recvTopic } from '@/contract/commands'
 
 export interface SendOptions {
   /** The loading indicator's title while the command waits; false for none. "加载中..." by default. */
@@ -54,7 +55,7 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
     topicPrefix.value = prefix
     if (subscribed === prefix) return
     subscribed = prefix
-    app.mqtt.subscribe(`${prefix}recv`, 0).catch((err: unknown) => ctx.log('error', '订阅设备主题失败:', err))
+    app.mqtt.subscribe(recvTopic(prefix), 0).catch((err: unknown) => ctx.log('error', '订阅设备主题失败:', err))
   }
 
   async function send(message: DeviceMessage, options: SendOptions = {}): Promise<CommandResult> {

@@ -4,9 +4,10 @@
 import dayjs from 'dayjs'
 import type { Host } from '@/host/types'
 import type { ReceivedMessage, UserRecord } from '@/composables/useStore'
+import { CONSOLE_TOPIC, sendTopic, type DeviceCommand } from '@/contract/commands'
 
 export interface DeviceHeader {
-  cmd: string
+  cmd: DeviceCommand
   req_id: string
   origin: string
   reply: true
@@ -47,7 +48,7 @@ export const CONSOLE_HEADER = {
 export const COMMAND_TIMEOUT_MS = 5000
 export const FACE_REGISTRATION_TIMEOUT_MS = 60000
 
-const LONG_COMMANDS = new Set(['startRecordRegist', 'cancleRecordRegist'])
+const LONG_COMMANDS: ReadonlySet<string> = new Set<DeviceCommand>(['startRecordRegist', 'cancleRecordRegist'])
 
 /** How long a command waits for its answer. */
 export function commandTimeout(cmd: string): number {
@@ -71,7 +72,7 @@ function text(value: unknown): string {
 }
 
 /** The standard header: request id from the phone's local time, to the second. */
-export function standardHeader(host: CommandHost, cmd: string, now: Date = new Date()): DeviceHeader {
+export function standardHeader(host: CommandHost, cmd: DeviceCommand, now: Date = new Date()): DeviceHeader {
   return {
     cmd,
     req_id: `wxmini-${dayjs(now).format('YYYYMMDDHHmmss')}`,
@@ -81,7 +82,7 @@ export function standardHeader(host: CommandHost, cmd: string, now: Date = new D
   }
 }
 
-function standard<B extends DeviceBody>(host: CommandHost, cmd: string, body: B): DeviceMessage<B> {
+function standard<B extends DeviceBody>(host: CommandHost, cmd: DeviceCommand, body: B): DeviceMessage<B> {
   return { head: standardHeader(host, cmd), body }
 }
 
@@ -161,16 +162,16 @@ export const cancleRecordRegist = (host: CommandHost, p: { petID: string | numbe
 // Litter box: fixed header for every action and every user.
 
 export function manualControlCatLitter(p: { action: 1 | 2 | 3 }): DeviceMessage<{ action: 1 | 2 | 3 }> {
-  return { head: { cmd: 'manual_control_cat_litter', ...LITTER_BOX_HEADER }, body: { action: p.action } }
+  return { head: { cmd: 'manual_control_cat_litter' as const, ...LITTER_BOX_HEADER }, body: { action: p.action } }
 }
 
 // Console sample configuration, published once on "device/control" and not waited for.
 
-export const CONSOLE_TOPIC = 'device/control'
+export { CONSOLE_TOPIC }
 
 export function setConfig(p: { wifi_password: string }) {
   return {
-    head: { cmd: 'set_config', ...CONSOLE_HEADER },
+    head: { cmd: 'set_config' as const, ...CONSOLE_HEADER },
     body: { wifi_ssid: 'ZeViVi', wifi_password: p.wifi_password, timezone: 'Asia/Shanghai' },
   }
 }
@@ -216,7 +217,7 @@ export async function sendCommand(
   let received: ReceivedMessage
   try {
     received = await mqtt.publishAndCheckResponse(
-      `${topicPrefix}send`,
+      sendTopic(topicPrefix),
       messageText(message),
       commandTimeout(message.head.cmd),
     )
