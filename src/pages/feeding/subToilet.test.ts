@@ -163,6 +163,7 @@ describe('filter', () => {
     screen.applyFilter()
     await settle()
     expect(screen.filterOpen).toBe(false)
+    expect(screen.filtered).toBe(true)
     expect(pageParams()[1]).toMatchObject({ petIds: [''], plateNumbers: ['2', '4'], pageRequest: { pageNo: 1 } })
     // the next page keeps the filter
     app.gateway.answer('feederPage', page(20))

@@ -110,6 +110,8 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
   const chosenPlates = ref<number[]>([])
   const plateChoices = FOOD_PLATES
   const filterOpen = ref(false)
+  /** True while the list is narrowed by pet or plate. */
+  const filtered = ref(false)
   const calendarOpen = ref(false)
 
   const heading = computed(() => (day.value === today() ? '今日进食' : day.value))
@@ -241,6 +243,7 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
   function applyFilter(): void {
     appliedPets = [...chosenPets.value]
     appliedPlates = [...chosenPlates.value].sort((a, b) => a - b).map(String)
+    filtered.value = appliedPets.length > 0 || appliedPlates.length > 0
     filterOpen.value = false
     restart()
   }
@@ -266,6 +269,7 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
     chosenPlates,
     plateChoices,
     filterOpen,
+    filtered,
     calendarOpen,
     onLoad,
     onUnload,
