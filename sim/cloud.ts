@@ -16,6 +16,7 @@ import { startCloudBroker, type CloudBroker } from './broker'
 import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
+import { createMealControls } from './gateway/routes/devMeals'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -146,6 +147,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
 
     const deviceControls = createDeviceControls()
+    const mealControls = createMealControls()
     const gateway = await createGateway({
       db,
       now,
@@ -160,7 +162,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       sendSms: options.sendSms,
       smsLimits: options.smsLimits,
       reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -201,9 +203,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       devices = fleet
       stops.push(() => {
         deviceControls.attach(null)
+        mealControls.attach(null)
         return fleet.stop()
       })
       deviceControls.attach(fleet)
+      mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
     }
 

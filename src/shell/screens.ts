@@ -84,5 +84,15 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/petInfo/index').then((m) => m.petWizardScreen),
       import('@/pages/petInfo/index.vue'),
+      ),
+  mealRecords: () =>
+    paired(
+      import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
+      import('@/pages/feeding/subToilet.vue'),
+    ),
+  liveVideo: () =>
+    paired(
+      import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
+      import('@/pages/webview/rtcWebview.vue'),
     ),
 }
