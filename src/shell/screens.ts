@@ -70,4 +70,14 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
       import('@/pages/feeding/feeding.vue'),
     ),
+  feedingPlans: () =>
+    paired(
+      import('@/pages/feeding/timingFeeding').then((m) => m.timingFeedingScreen),
+      import('@/pages/feeding/timingFeeding.vue'),
+    ),
+  feedingPlanEditor: () =>
+    paired(
+      import('@/pages/feeding/addTimingFeeding').then((m) => m.addTimingFeedingScreen),
+      import('@/pages/feeding/addTimingFeeding.vue'),
+    ),
 }
