@@ -80,4 +80,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/addTimingFeeding').then((m) => m.addTimingFeedingScreen),
       import('@/pages/feeding/addTimingFeeding.vue'),
     ),
+  litterBox: () =>
+    paired(
+      import('@/pages/litterBox/index').then((m) => m.litterBoxScreen),
+      import('@/pages/litterBox/index.vue'),
+    ),
 }
