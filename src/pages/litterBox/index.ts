@@ -77,7 +77,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   })
 
   const openToiletRecords = ctx.throttle(() => ctx.go('toiletRecords'))
-  const openRecordings = ctx.throttle(() => ctx.go('recordVideo'))
+  const openRecordings = ctx.throttle(() => ctx.go('recordVideo', {}))
 
   return {
     device,
