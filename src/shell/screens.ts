@@ -85,4 +85,14 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/litterBox/index').then((m) => m.litterBoxScreen),
       import('@/pages/litterBox/index.vue'),
     ),
+  toiletRecords: () =>
+    paired(
+      import('@/pages/toilet/index').then((m) => m.toiletScreen),
+      import('@/pages/toilet/index.vue'),
+    ),
+  recordVideo: () =>
+    paired(
+      import('@/pages/toilet/video').then((m) => m.videoScreen),
+      import('@/pages/toilet/video.vue'),
+    ),
 }
