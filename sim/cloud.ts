@@ -15,6 +15,9 @@ import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
+import { createScheduleControls } from './devices/scheduleRoutes'
+import { FeedingPlans } from './devices/plans'
+import { createCloudClock, type CloudClock } from './clock'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -33,6 +36,7 @@ export interface CloudOptions {
   devMode?: boolean
   /** Seed the demo account: 'always', 'if-empty' (default) or 'never'. */
   seed?: 'always' | 'if-empty' | 'never'
+  /** The base of the cloud's clock (the machine's time by default); /__dev/clock moves the cloud away from it. */
   now?: () => number
   tokenTtlMs?: number
   upgradeDurationMs?: number
@@ -61,12 +65,16 @@ export interface Cloud {
   events: CloudEvents
   objectsRoot: string
   seeded: SeedResult | null
+  /** The cloud's clock, which every piece reads. */
+  clock: CloudClock
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
+  /** The feeders' timed feeding plans, when the devices run. */
+  plans?: FeedingPlans
 }
 
 const urlOf = (host: string, port: number) => `http://${host}:${port}`
@@ -98,7 +106,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
   const objectsRoot = options.objectsRoot ?? tempRoot!
   const uploadSecret = randomBytes(32).toString('hex')
-  const now = options.now ?? (() => Date.now())
+  const clock = createCloudClock(options.now ?? (() => Date.now()))
+  const now = clock.now
   const servers: FastifyInstance[] = []
   const stops: (() => Promise<void> | void)[] = []
 
@@ -116,6 +125,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
 
     const deviceControls = createDeviceControls()
+    const scheduleControls = createScheduleControls(clock)
     const gateway = await createGateway({
       db,
       now,
@@ -127,8 +137,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       tokenTtlMs: options.tokenTtlMs,
       upgradeDurationMs: options.upgradeDurationMs,
       sendSms: options.sendSms,
-      reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+      reset: () => {
+        doSeed()
+        if (clock.offsetMs !== 0) clock.reset()
+      },
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, scheduleControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -146,6 +159,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let mqttWsUrl = ''
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
+    let plans: FeedingPlans | undefined
     if (options.withDevices ?? true) {
       const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
       broker = b
@@ -167,6 +181,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       })
       deviceControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
+      const feedingPlans = new FeedingPlans(db, fleet, clock)
+      plans = feedingPlans
+      feedingPlans.start()
+      stops.push(() => {
+        scheduleControls.attach(null)
+        feedingPlans.stop()
+      })
+      scheduleControls.attach({ fleet, plans: feedingPlans })
     }
 
     return {
@@ -182,8 +204,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       get seeded() {
         return seeded
       },
+      clock,
       broker,
       devices,
+      plans,
       async reset() {
         doSeed()
       },
