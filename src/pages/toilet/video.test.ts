@@ -49,6 +49,10 @@ describe('record video', () => {
     expect(screen.muted).toBe(false)
     screen.toggleSound()
     expect(toasts()).toEqual(['已取消静音', '已静音'])
+    // Unmuted with the player's own control: the icon follows, and the next tap mutes.
+    screen.playerMuted(false)
+    screen.toggleSound()
+    expect([screen.muted, toasts().at(-1)]).toEqual([true, '已静音'])
   })
 
   it('a download answered 200 with the clip is saved to the album with its bytes', async () => {

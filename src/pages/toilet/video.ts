@@ -40,6 +40,11 @@ export const videoScreen = defineScreen('recordVideo', (ctx, app) => {
     ctx.toast(muted.value ? '已静音' : '已取消静音')
   }
 
+  /** The player's own controls changed the sound: the flag follows without a toast. */
+  function playerMuted(value: boolean): void {
+    muted.value = value
+  }
+
   /** Not throttled: each tap starts its own download with its own toasts. */
   async function download(): Promise<void> {
     if (!source) {
@@ -75,5 +80,5 @@ export const videoScreen = defineScreen('recordVideo', (ctx, app) => {
     ctx.hideLoading()
   }
 
-  return { source, title, muted, hasClip, onLoad, onShow, onUnload, toggleSound, download }
+  return { source, title, muted, hasClip, onLoad, onShow, onUnload, toggleSound, playerMuted, download }
 })
