@@ -82,6 +82,10 @@ async function ready() {
 }
 
 describe('timed feeding plans', () => {
+  it('the tray turns clockwise through the default plate', () => {
+    expect([1, 4, 5, 6].map(nextPlate)).toEqual([2, 5, 6, 1])
+  })
+
   it('keeps the days in the order chosen', async () => {
     const saved = await call('POST', '/device/v1/timing/point/save', { startTimeList: ['10:05'], repeatDayList: [3, 1], type: 2, deviceId: feeder.id })
     expect(saved.code).toBe(0)
