@@ -12,7 +12,10 @@ const NAME = '卫生间里那台有很长很长名字的智能猫砂盆'
 let own: OwnDevice
 test.beforeAll(async () => {
   own = await accountWithDevice(LITTER_BOX)
-  await gatewayCall(own.token, 'POST', '/device/device/app/updateDevice', { deviceId: own.deviceId, deviceName: NAME })
+  await gatewayCall(own.token, 'POST', '/device/device/app/updateDevice', {
+    deviceId: own.deviceId,
+    deviceName: NAME,
+  })
 })
 
 async function openFromHome(page: Page) {
@@ -45,7 +48,9 @@ test('each cleaning action runs with its toasts; a box switched off does not ans
   await dev(`/__dev/devices/${own.snId}/power`, { on: true })
 })
 
-test('"唤醒" opens the settings and the live-view icon stays gone; the cards open the records and the recordings', async ({ page }) => {
+test('"唤醒" opens the settings and the live-view icon stays gone; the cards open the records and the recordings', async ({
+  page,
+}) => {
   await openFromHome(page)
   await t(page, 'wake').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/index')

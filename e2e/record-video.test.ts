@@ -13,7 +13,10 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 async function openClip(page: Page, url: string) {
   const { token, user } = await signInBySms(freshPhone())
   await openSignedIn(page, process.env.APP_URL!, token, user)
-  await openRoute(page, `/pages/toilet/video?url=${encodeURIComponent(url)}&title=${encodeURIComponent('宠物来了')}`)
+  await openRoute(
+    page,
+    `/pages/toilet/video?url=${encodeURIComponent(url)}&title=${encodeURIComponent('宠物来了')}`,
+  )
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/video')
   await expect(toast(page, '加载中...')).toBeHidden()
 }
@@ -28,7 +31,9 @@ test('a clip plays muted at first, is unmuted, and is saved with its own bytes',
   // The player's own play control; it does not start by itself.
   expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
   await player.evaluate((v: HTMLVideoElement) => v.play())
-  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2)
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+    .toBeGreaterThan(0.2)
 
   await t(page, 'sound').click()
   await expect(toast(page, '已取消静音')).toBeVisible()

@@ -34,7 +34,10 @@ async function turnWheelTo(page: Page, column: 0 | 1, value: number) {
       const y1 = y0 - step * optionHeight
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
       for (let k = 1; k <= 6; k++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * k) / 6 }] })
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y0 + ((y1 - y0) * k) / 6 }],
+        })
       }
       await page.waitForTimeout(350)
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -48,10 +51,15 @@ async function turnWheelTo(page: Page, column: 0 | 1, value: number) {
 let own: OwnDevice
 test.beforeAll(async () => {
   own = await accountWithDevice(FEEDER)
-  await gatewayCall(own.token, 'POST', '/device/device/updateFeederMode', { deviceId: own.deviceId, feedMode: 2 })
+  await gatewayCall(own.token, 'POST', '/device/device/updateFeederMode', {
+    deviceId: own.deviceId,
+    feedMode: 2,
+  })
 })
 
-test('a plan for the next minute turns the feeder when that minute comes, and is edited, switched and deleted', async ({ page }) => {
+test('a plan for the next minute turns the feeder when that minute comes, and is edited, switched and deleted', async ({
+  page,
+}) => {
   test.setTimeout(30_000)
   await openSignedIn(page, process.env.APP_URL!, own.token, own.user)
   await openRoute(page, `/pages/feeding/feeding?deviceId=${own.deviceId}`)
@@ -80,7 +88,9 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   await expect(t(page, 'wheels')).toHaveAttribute('data-time', time)
   await t(page, 'save').click()
   await expect(toast(page, '请选择时间周期')).toBeVisible()
-  await t(page, 'day-chip').nth(today - 1).click()
+  await t(page, 'day-chip')
+    .nth(today - 1)
+    .click()
   await expect(t(page, 'day-chip').nth(today - 1)).toHaveAttribute('aria-pressed', 'true')
   await page.waitForTimeout(2100) // the save button takes one tap per two seconds
   await t(page, 'save').click()
@@ -94,10 +104,19 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/addTimingFeeding')
   await expect(t(page, 'wheels')).toHaveAttribute('data-time', time)
   await expect(t(page, 'delete')).toBeVisible()
-  await t(page, 'day-chip').nth(today - 1).click()
-  await t(page, 'day-chip').nth(tomorrow - 1).click()
-  await t(page, 'day-chip').nth(today - 1).click()
-  await expect(active(page).locator('[data-test="day-chip"][aria-pressed="true"]')).toHaveText([DAY_CHIPS[Math.min(today, tomorrow) - 1], DAY_CHIPS[Math.max(today, tomorrow) - 1]])
+  await t(page, 'day-chip')
+    .nth(today - 1)
+    .click()
+  await t(page, 'day-chip')
+    .nth(tomorrow - 1)
+    .click()
+  await t(page, 'day-chip')
+    .nth(today - 1)
+    .click()
+  await expect(active(page).locator('[data-test="day-chip"][aria-pressed="true"]')).toHaveText([
+    DAY_CHIPS[Math.min(today, tomorrow) - 1],
+    DAY_CHIPS[Math.max(today, tomorrow) - 1],
+  ])
   await t(page, 'save').click()
   await expect(toast(page, '编辑成功')).toBeVisible()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/timingFeeding')
@@ -115,7 +134,10 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   await allSwitch.click()
   await expect(allSwitch).toHaveAttribute('aria-checked', 'false')
   await expect(planSwitch).toHaveAttribute('aria-checked', 'false')
-  const plans = await gatewayCall<{ open: number }[]>(own.token, 'GET', '/device/v1/timing/point/list', { deviceId: own.deviceId, type: 2 })
+  const plans = await gatewayCall<{ open: number }[]>(own.token, 'GET', '/device/v1/timing/point/list', {
+    deviceId: own.deviceId,
+    type: 2,
+  })
   expect(plans.map((p) => p.open)).toEqual([0])
   await allSwitch.click()
   await expect(planSwitch).toHaveAttribute('aria-checked', 'true')
@@ -123,12 +145,21 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   // The plan's minute comes for this feeder.
   await dev(`/__dev/devices/${own.snId}/tick`, { at: when.getTime() + 5_000 })
   await expect
-    .poll(async () => (await gatewayCall(own.token, 'GET', '/device/deviceFeederRecord/feederRecordDesc', { deviceId: own.deviceId }))?.feederMode)
+    .poll(
+      async () =>
+        (
+          await gatewayCall(own.token, 'GET', '/device/deviceFeederRecord/feederRecordDesc', {
+            deviceId: own.deviceId,
+          })
+        )?.feederMode,
+    )
     .toBe(2)
   await page.goBack() // the browser's back key: the list goes, the feeder screen shows again
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
   // One plate clockwise from the default plate.
-  await expect(t(page, 'plate-title').filter({ has: page.locator('[data-test="current-plate"]') })).toHaveText('餐盘1当前')
+  await expect(
+    t(page, 'plate-title').filter({ has: page.locator('[data-test="current-plate"]') }),
+  ).toHaveText('餐盘1当前')
   await expect(t(page, 'meal-text')).toHaveText(/来进食了/)
 
   await openRoute(page, `/pages/feeding/timingFeeding?deviceId=${own.deviceId}`)

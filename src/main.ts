@@ -45,5 +45,6 @@ start(services, directRoute).catch((err) => services.log('error', 'main.ts', 'la
 // Not in a production build: browser journeys open a screen that no finished screen leads to yet, with
 // its query, as its opener would.
 if (import.meta.env.MODE !== 'production') {
-  ;(window as unknown as { __nuvikOpen?: (url: string) => Promise<void> }).__nuvikOpen = (url) => stack.push(url)
+  ;(window as unknown as { __nuvikOpen?: (url: string) => Promise<void> }).__nuvikOpen = (url) =>
+    stack.push(url)
 }

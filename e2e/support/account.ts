@@ -38,7 +38,12 @@ export async function dev<T = any>(path: string, body?: unknown): Promise<T> {
 }
 
 /** A gateway endpoint as the signed-in user. */
-export async function gatewayCall<T = any>(token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}): Promise<T> {
+export async function gatewayCall<T = any>(
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown> = {},
+): Promise<T> {
   const url = new URL(gateway() + path)
   const init: RequestInit = { method, headers: { Authorization: token } }
   if (method === 'GET') for (const [k, v] of Object.entries(params)) url.searchParams.set(k, String(v))
@@ -56,12 +61,18 @@ export async function accountWithDevice(modelId: string): Promise<OwnDevice> {
   const { token, user } = await signInBySms(freshPhone())
   const created = await dev<{ snId: string; modelId: string }>('/__dev/devices', { modelId })
   const bindToken = await gatewayCall<string>(token, 'GET', '/device/device/getBindRandomToken')
-  await gatewayCall(token, 'GET', '/device/device/addDeviceBindToken', { snId: created.snId, randomToken: bindToken })
+  await gatewayCall(token, 'GET', '/device/device/addDeviceBindToken', {
+    snId: created.snId,
+    randomToken: bindToken,
+  })
   await dev(`/__dev/devices/${created.snId}/join`, { token: bindToken })
   for (let i = 0; i < 200; i++) {
-    const list = await gatewayCall<{ deviceId: number; snId: string; loginStatus: number; topicPrefix: string }[]>(token, 'GET', '/device/device/listDevice')
+    const list = await gatewayCall<
+      { deviceId: number; snId: string; loginStatus: number; topicPrefix: string }[]
+    >(token, 'GET', '/device/device/listDevice')
     const d = list.find((x) => x.snId === created.snId)
-    if (d && d.loginStatus === 1) return { token, user, deviceId: Number(d.deviceId), snId: d.snId, topicPrefix: d.topicPrefix }
+    if (d && d.loginStatus === 1)
+      return { token, user, deviceId: Number(d.deviceId), snId: d.snId, topicPrefix: d.topicPrefix }
     await new Promise((r) => setTimeout(r, 50))
   }
   throw new Error(`device ${created.snId} did not come online`)
@@ -70,5 +81,8 @@ export async function accountWithDevice(modelId: string): Promise<OwnDevice> {
 /** Opens a route on top of the app's stack, with its query, as the screen that leads there would. */
 export async function openRoute(page: import('@playwright/test').Page, url: string): Promise<void> {
   await page.waitForFunction(() => typeof (window as { __nuvikOpen?: unknown }).__nuvikOpen === 'function')
-  await page.evaluate((u) => (window as unknown as { __nuvikOpen(u: string): Promise<void> }).__nuvikOpen(u), url)
+  await page.evaluate(
+    (u) => (window as unknown as { __nuvikOpen(u: string): Promise<void> }).__nuvikOpen(u),
+    url,
+  )
 }

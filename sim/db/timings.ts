@@ -12,7 +12,14 @@ export interface PlanRow {
 /** The plans of a device that are switched on, of one type. */
 export function openPlans(db: CloudDb, deviceId: number, type: number): PlanRow[] {
   const rows = db.sql
-    .prepare('SELECT id, device_id, start_time, repeat_days FROM timings WHERE device_id = ? AND type = ? AND open = 1 ORDER BY id')
+    .prepare(
+      'SELECT id, device_id, start_time, repeat_days FROM timings WHERE device_id = ? AND type = ? AND open = 1 ORDER BY id',
+    )
     .all(deviceId, type) as { id: number; device_id: number; start_time: string; repeat_days: string }[]
-  return rows.map((r) => ({ id: r.id, deviceId: r.device_id, startTime: r.start_time, repeatDays: parseJson<number[]>(r.repeat_days, []) }))
+  return rows.map((r) => ({
+    id: r.id,
+    deviceId: r.device_id,
+    startTime: r.start_time,
+    repeatDays: parseJson<number[]>(r.repeat_days, []),
+  }))
 }

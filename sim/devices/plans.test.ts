@@ -17,7 +17,12 @@ let feeder: { id: number; sn: string; prefix: string }
 let userId: number
 const received: any[] = []
 
-async function call(method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}, auth = TOKEN) {
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown> = {},
+  auth = TOKEN,
+) {
   const url = new URL(cloud.gatewayUrl + path)
   const init: RequestInit = { method, headers: auth ? { Authorization: auth } : {} }
   if (method === 'GET') for (const [k, v] of Object.entries(params)) url.searchParams.set(k, String(v))
@@ -40,7 +45,8 @@ async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<T> {
 }
 
 const plate = () => cloud.devices!.device(feeder.sn)!.state().currPlateID
-const latestMeal = async () => (await call('GET', '/device/deviceFeederRecord/feederRecordDesc', { deviceId: feeder.id })).data
+const latestMeal = async () =>
+  (await call('GET', '/device/deviceFeederRecord/feederRecordDesc', { deviceId: feeder.id })).data
 const notices = () => received.filter((m) => m.head?.cmd === 'putCurrPlateID').map((m) => m.body.currPlateID)
 
 beforeAll(async () => {
@@ -50,7 +56,12 @@ beforeAll(async () => {
   const f = getDevice(cloud.db, cloud.seeded!.feederId)!
   feeder = { id: f.id, sn: f.snId, prefix: f.topicPrefix }
   app = await new Promise<MqttClient>((resolve, reject) => {
-    const c = mqtt.connect(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${userId}`, username: String(userId), password: TOKEN })
+    const c = mqtt.connect(cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${userId}`,
+      username: String(userId),
+      password: TOKEN,
+    })
     c.once('connect', () => resolve(c))
     c.once('error', reject)
   })
@@ -58,9 +69,16 @@ beforeAll(async () => {
   await app.subscribeAsync(`${feeder.prefix}recv`)
   await until(() => cloud.devices!.device(feeder.sn)!.connected)
   // Timed mode, set the way the app sets it.
-  app.publish(`${feeder.prefix}send`, JSON.stringify({ head: { cmd: 'set_feeder_mode', req_id: 't', origin: 'wxmini', reply: true, user_id: String(userId) }, body: { feed_mode: 2 } }))
+  app.publish(
+    `${feeder.prefix}send`,
+    JSON.stringify({
+      head: { cmd: 'set_feeder_mode', req_id: 't', origin: 'wxmini', reply: true, user_id: String(userId) },
+      body: { feed_mode: 2 },
+    }),
+  )
   await until(() => getDevice(cloud.db, feeder.id)!.extraData.feedMode === 2)
-  for (const p of (await call('GET', '/device/v1/timing/point/list', { deviceId: feeder.id, type: 2 })).data) {
+  for (const p of (await call('GET', '/device/v1/timing/point/list', { deviceId: feeder.id, type: 2 }))
+    .data) {
     await call('GET', '/device/v1/timing/point/remove', { id: p.id })
   }
 })
@@ -87,7 +105,12 @@ describe('timed feeding plans', () => {
   })
 
   it('keeps the days in the order chosen', async () => {
-    const saved = await call('POST', '/device/v1/timing/point/save', { startTimeList: ['10:05'], repeatDayList: [3, 1], type: 2, deviceId: feeder.id })
+    const saved = await call('POST', '/device/v1/timing/point/save', {
+      startTimeList: ['10:05'],
+      repeatDayList: [3, 1],
+      type: 2,
+      deviceId: feeder.id,
+    })
     expect(saved.code).toBe(0)
     const plans = (await call('GET', '/device/v1/timing/point/list', { deviceId: feeder.id, type: 2 })).data
     expect(plans.map((p: any) => [p.startTime, p.repeatDayList])).toEqual([['10:05', [3, 1]]])
@@ -95,13 +118,19 @@ describe('timed feeding plans', () => {
 
   it("turns one plate at the plan's minute once the clock is moved there, tells so and records a timed meal, once", async () => {
     const before = plate()
-    expect((await dev(`/__dev/devices/${feeder.sn}/tick`, { at: at(10, 4) })).data.plans).toMatchObject({ turned: [] })
+    expect((await dev(`/__dev/devices/${feeder.sn}/tick`, { at: at(10, 4) })).data.plans).toMatchObject({
+      turned: [],
+    })
     const moved = await dev('/__dev/clock', { at: at(10, 5) })
     expect(moved.data.offsetMs).toBe(at(10, 5) - BASE)
     await until(() => notices().length === 1)
     expect(notices()).toEqual([nextPlate(before)])
     expect(plate()).toBe(nextPlate(before))
-    expect(await latestMeal()).toMatchObject({ feederMode: 2, plateNo: nextPlate(before), createTime: '2025-07-30 10:05:10' })
+    expect(await latestMeal()).toMatchObject({
+      feederMode: 2,
+      plateNo: nextPlate(before),
+      createTime: '2025-07-30 10:05:10',
+    })
     // The same minute again, by the clock or by a tick, turns nothing more.
     expect((await dev(`/__dev/devices/${feeder.sn}/tick`, {})).data.plans.turned).toEqual([])
     cloud.plans!.checkAll()
@@ -111,9 +140,27 @@ describe('timed feeding plans', () => {
   })
 
   it.each([
-    ['a plan that is off', () => call('POST', '/device/timing/point/switchAll', { deviceId: feeder.id, type: 2, isOpen: false }), undefined],
-    ['a sleeping feeder', () => updateDevice(cloud.db, feeder.id, { state: { ...getDevice(cloud.db, feeder.id)!.state, asleep: true } }), 'asleep'],
-    ['another mode', () => updateDevice(cloud.db, feeder.id, { extraData: { ...getDevice(cloud.db, feeder.id)!.extraData, feedMode: 0 } }), 'not-timed-mode'],
+    [
+      'a plan that is off',
+      () => call('POST', '/device/timing/point/switchAll', { deviceId: feeder.id, type: 2, isOpen: false }),
+      undefined,
+    ],
+    [
+      'a sleeping feeder',
+      () =>
+        updateDevice(cloud.db, feeder.id, {
+          state: { ...getDevice(cloud.db, feeder.id)!.state, asleep: true },
+        }),
+      'asleep',
+    ],
+    [
+      'another mode',
+      () =>
+        updateDevice(cloud.db, feeder.id, {
+          extraData: { ...getDevice(cloud.db, feeder.id)!.extraData, feedMode: 0 },
+        }),
+      'not-timed-mode',
+    ],
     ['a feeder switched off', () => dev(`/__dev/devices/${feeder.sn}/power`, { on: false }), 'off'],
   ])('%s does not turn', async (_, make, skipped) => {
     await ready()
@@ -148,11 +195,17 @@ describe('joining an account', () => {
     const sn = created.data.snId
     const token = (await call('GET', '/device/device/getBindRandomToken')).data
     expect((await dev(`/__dev/devices/${sn}/join`, { token })).code).not.toBe(0) // not registered for it yet
-    expect((await call('GET', '/device/device/addDeviceBindToken', { snId: sn, randomToken: token })).code).toBe(0)
+    expect(
+      (await call('GET', '/device/device/addDeviceBindToken', { snId: sn, randomToken: token })).code,
+    ).toBe(0)
     expect((await dev(`/__dev/devices/${sn}/join`, { token: 'other' })).code).not.toBe(0)
     expect((await dev(`/__dev/devices/${sn}/join`, { token })).data).toEqual({ snId: sn, joined: true })
     expect(getDeviceBySn(cloud.db, sn)!.userId).toBe(userId)
-    await until(async () => (await call('GET', '/device/device/listDevice')).data.some((d: any) => d.snId === sn && d.loginStatus === 1))
+    await until(async () =>
+      (await call('GET', '/device/device/listDevice')).data.some(
+        (d: any) => d.snId === sn && d.loginStatus === 1,
+      ),
+    )
     expect((await dev(`/__dev/devices/${sn}/join`, { token })).code).not.toBe(0)
   })
 })

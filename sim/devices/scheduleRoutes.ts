@@ -36,7 +36,12 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> {
 
 /** A moment given as milliseconds since the epoch or as an ISO text. */
 function moment(value: unknown, name: string): number {
-  const ms = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Date.parse(value) : NaN
+  const ms =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Date.parse(value)
+        : NaN
   if (!Number.isFinite(ms) || ms < 0 || ms > 8.64e15) throw bad(`${name} 必须是毫秒数或 ISO 时间`)
   return ms
 }
@@ -92,7 +97,8 @@ export function createScheduleControls(clock: CloudClock): ScheduleControls {
       '/__dev/devices/:sn/join',
       devOnly(ctx, (req) => {
         const body = jsonBody(req)
-        if (typeof body.token !== 'string' || body.token === '' || body.token.length > 64) throw bad('token 不正确')
+        if (typeof body.token !== 'string' || body.token === '' || body.token.length > 64)
+          throw bad('token 不正确')
         const d = device(req)
         if (!d.state().pairing) throw bad('设备不在配网状态')
         const joined = bindDeviceWithToken(ctx.db, d.snId, body.token, clock.now())

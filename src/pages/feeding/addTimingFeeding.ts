@@ -37,7 +37,9 @@ export const addTimingFeedingScreen = defineScreen('feedingPlanEditor', (ctx, ap
   const unreadable = ref(false)
 
   const time = computed(() => timeText(hour.value, minute.value))
-  const chips = computed(() => WEEKDAYS.map((day) => ({ day, text: dayChip(day), chosen: days.value.includes(day) })))
+  const chips = computed(() =>
+    WEEKDAYS.map((day) => ({ day, text: dayChip(day), chosen: days.value.includes(day) })),
+  )
 
   function onLoad(): void {
     ctx.showLoading('加载中...', true)
@@ -91,7 +93,11 @@ export const addTimingFeedingScreen = defineScreen('feedingPlanEditor', (ctx, ap
     }
     const repeatDayList = [...days.value]
     const answer = editing
-      ? await api.call('deviceSwitchTimingUpdateTiming', { repeatDayList, startTime: time.value, id: planId.value! })
+      ? await api.call('deviceSwitchTimingUpdateTiming', {
+          repeatDayList,
+          startTime: time.value,
+          id: planId.value!,
+        })
       : await api.call('deviceSwitchTimingSave', {
           startTimeList: [time.value],
           repeatDayList,

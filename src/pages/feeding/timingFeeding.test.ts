@@ -64,7 +64,9 @@ describe('plan list', () => {
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '更改中...', mask: true })
     await done
     await settle()
-    expect(app.gateway.params('deviceSwitchTimingSwitchAll')).toEqual([{ deviceId: '11', type: 2, isOpen: false }])
+    expect(app.gateway.params('deviceSwitchTimingSwitchAll')).toEqual([
+      { deviceId: '11', type: 2, isOpen: false },
+    ])
     expect(app.gateway.requests('deviceSwitchTimingList')).toHaveLength(2)
     expect(toasts()).toEqual(['更改成功'])
     expect(screen.cards.map((c) => c.open)).toEqual([false, false])
@@ -75,7 +77,10 @@ describe('plan list', () => {
     ['refused', refused('操作太频繁'), ['操作太频繁']],
     ['unanswered', noAnswer(), ['系统繁忙，请稍后再试！', '系统繁忙，请稍后再试！']],
   ])('a %s switch goes back to where it was, for all plans and for one', async (_, failure, shown) => {
-    app.gateway.answer('deviceSwitchTimingList', ok([planRecord({ id: 'a', open: 1 }), planRecord({ id: 'b', open: 0 })]))
+    app.gateway.answer(
+      'deviceSwitchTimingList',
+      ok([planRecord({ id: 'a', open: 1 }), planRecord({ id: 'b', open: 0 })]),
+    )
     app.gateway.answer('deviceSwitchTimingSwitchAll', failure)
     app.gateway.answer('deviceSwitchTimingSwitch', failure)
     const { screen } = await openList()

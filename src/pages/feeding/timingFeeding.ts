@@ -65,7 +65,11 @@ export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
     const before = allOpen.value
     allOpen.value = on
     ctx.showLoading('更改中...', true)
-    const answer = await api.call('deviceSwitchTimingSwitchAll', { deviceId, type: FEEDING_PLAN_TYPE, isOpen: on })
+    const answer = await api.call('deviceSwitchTimingSwitchAll', {
+      deviceId,
+      type: FEEDING_PLAN_TYPE,
+      isOpen: on,
+    })
     switching = false
     if (!answer.ok) {
       allOpen.value = before

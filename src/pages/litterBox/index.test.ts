@@ -43,7 +43,12 @@ describe('showing', () => {
     app.fakeMqtt.connectResult = new Error('refused')
     const { screen } = await open()
     expect(screen.title).toBe('')
-    expect(toasts()).toEqual(expect.arrayContaining([['设备不存在', 'none'], ['连接设备失败', 'none']]))
+    expect(toasts()).toEqual(
+      expect.arrayContaining([
+        ['设备不存在', 'none'],
+        ['连接设备失败', 'none'],
+      ]),
+    )
     await screen.clean(0)
     expect(toasts().at(-1)).toEqual(['设备未响应', 'none'])
     expect(app.fakeMqtt.published).toEqual([])

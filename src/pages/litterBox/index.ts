@@ -22,7 +22,8 @@ export const CLEANING_ACTIONS: readonly CleaningAction[] = [
 ]
 
 /** The action of a button position: any position past the second empties the box. */
-export const cleaningAt = (position: number): CleaningAction => CLEANING_ACTIONS[Math.min(Math.max(position, 0), 2)]
+export const cleaningAt = (position: number): CleaningAction =>
+  CLEANING_ACTIONS[Math.min(Math.max(position, 0), 2)]
 
 export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   const deviceId = ctx.query.deviceId

@@ -14,8 +14,16 @@ let files: ScriptedHttpServer
 let app: TestApp
 beforeAll(async () => {
   files = await startHttpServer()
-  files.script('/clips/enter.mp4', { status: 200, body: CLIP.toString('latin1'), headers: { 'content-type': 'video/mp4' } })
-  files.script('/clips/gone.mp4', { status: 404, body: '<html>Not Found</html>', headers: { 'content-type': 'text/html' } })
+  files.script('/clips/enter.mp4', {
+    status: 200,
+    body: CLIP.toString('latin1'),
+    headers: { 'content-type': 'video/mp4' },
+  })
+  files.script('/clips/gone.mp4', {
+    status: 404,
+    body: '<html>Not Found</html>',
+    headers: { 'content-type': 'text/html' },
+  })
   files.script('/clips/empty.mp4', { status: 200, body: '' })
 })
 afterAll(() => files.close())
@@ -59,7 +67,9 @@ describe('record video', () => {
     const { screen } = await open({ url: 'clips/enter.mp4', title: '宠物来了' })
     await screen.download()
     expect(toasts()).toEqual(['正在下载...', '下载成功', '保存成功'])
-    expect(app.host.downloads).toEqual([{ url: `${files.url}/clips/enter.mp4`, timeout: DOWNLOAD_TIMEOUT_MS }])
+    expect(app.host.downloads).toEqual([
+      { url: `${files.url}/clips/enter.mp4`, timeout: DOWNLOAD_TIMEOUT_MS },
+    ])
     expect(app.host.savedVideos).toHaveLength(1)
     expect(app.host.savedVideos[0]).toMatch(/^blob:.*#enter\.mp4$/)
     expect(await bytesOf(app.host.savedVideos[0])).toEqual(CLIP)
