@@ -37,6 +37,23 @@ describe('showing', () => {
     expect(app.fakeMqtt.published).toEqual([])
   })
 
+  it('subscribes once the connection is up when the details come first', async () => {
+    app.fakeMqtt.connected = false
+    const subscribe = app.fakeMqtt.subscribe.bind(app.fakeMqtt)
+    app.fakeMqtt.subscribe = async (topic: string) => {
+      if (!app.fakeMqtt.connected) throw new Error('MQTT未连接')
+      return subscribe(topic)
+    }
+    app.fakeMqtt.connect = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      app.fakeMqtt.connected = true
+    }
+    await open()
+    expect(app.fakeMqtt.subscriptions).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.fakeMqtt.subscriptions).toEqual(['litter/SN2/recv'])
+  })
+
   it('a refused detail shows its message and keeps the empty record; a failed connection says "连接设备失败"', async () => {
     app.gateway.answer('deviceDetail', refused('设备不存在'))
     app.fakeMqtt.connected = false

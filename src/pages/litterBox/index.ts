@@ -33,7 +33,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   const asleep = ref(true)
   const title = computed(() => device.value.deviceName ?? '')
 
-  async function loadDetails(): Promise<void> {
+  async function loadDetails(connecting: Promise<boolean>): Promise<void> {
     const answer = await app.api.call('deviceDetail', { deviceId })
     if (!answer.ok) {
       ctx.log('error', '获取设备详情失败:', answer.error)
@@ -42,12 +42,15 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     }
     if (!ctx.alive() || !answer.data) return
     device.value = answer.data
-    session.attach(answer.data)
+    // Subscribing before the connection is up would fail, and the device's answers would not reach
+    // this screen until its next showing: the subscription waits for this showing's connection attempt.
+    await connecting
+    if (ctx.alive()) session.attach(answer.data)
   }
 
   function onShow(): void {
-    void loadDetails()
-    void session.ensureConnected()
+    const connecting = session.ensureConnected()
+    void loadDetails(connecting)
   }
 
   /** Cleaning is not throttled: the masked indicator holds further taps until the answer is in. */
