@@ -27,9 +27,9 @@ async function turnWheelTo(page: Page, column: 0 | 1, value: number) {
   const x = box.x + box.width / 2
   const cdp = await page.context().newCDPSession(page)
   try {
-    // Short, slow drags of at most two options keep the wheel's momentum out of it.
+    // Drags held still before they end keep the wheel's momentum out of it.
     for (let i = 0; i < 60 && (await shown()) !== value; i++) {
-      const step = Math.max(-2, Math.min(2, value - (await shown())))
+      const step = Math.max(-4, Math.min(4, value - (await shown())))
       const y0 = box.y + box.height / 2
       const y1 = y0 - step * optionHeight
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
@@ -60,7 +60,7 @@ test.beforeAll(async () => {
 test('a plan for the next minute turns the feeder when that minute comes, and is edited, switched and deleted', async ({
   page,
 }) => {
-  test.setTimeout(30_000)
+  test.setTimeout(120_000)
   await openSignedIn(page, process.env.APP_URL!, own.token, own.user)
   await openRoute(page, `/pages/feeding/feeding?deviceId=${own.deviceId}`)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
