@@ -17,6 +17,9 @@ import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
 import { createMealControls } from './gateway/routes/devMeals'
+import { createScheduleControls } from './devices/scheduleRoutes'
+import { FeedingPlans } from './devices/plans'
+import { createCloudClock, type CloudClock } from './clock'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -35,6 +38,7 @@ export interface CloudOptions {
   devMode?: boolean
   /** Seed the demo account: 'always', 'if-empty' (default) or 'never'. */
   seed?: 'always' | 'if-empty' | 'never'
+  /** The base of the cloud's clock (the machine's time by default); /__dev/clock moves the cloud away from it. */
   now?: () => number
   tokenTtlMs?: number
   upgradeDurationMs?: number
@@ -90,6 +94,8 @@ export interface Cloud {
   events: CloudEvents
   objectsRoot: string
   seeded: SeedResult | null
+  /** The cloud's clock, which every piece reads. */
+  clock: CloudClock
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
@@ -98,6 +104,8 @@ export interface Cloud {
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
+  /** The feeders' timed feeding plans, when the devices run. */
+  plans?: FeedingPlans
 }
 
 const urlOf = (host: string, port: number) => `http://${host}:${port}`
@@ -129,7 +137,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
   const objectsRoot = options.objectsRoot ?? tempRoot!
   const uploadSecret = randomBytes(32).toString('hex')
-  const now = options.now ?? (() => Date.now())
+  const clock = createCloudClock(options.now ?? (() => Date.now()))
+  const now = clock.now
   const servers: FastifyInstance[] = []
   const stops: (() => Promise<void> | void)[] = []
 
@@ -148,6 +157,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
 
     const deviceControls = createDeviceControls()
     const mealControls = createMealControls()
+    const scheduleControls = createScheduleControls(clock)
     const gateway = await createGateway({
       db,
       now,
@@ -161,8 +171,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
       smsLimits: options.smsLimits,
-      reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin],
+      reset: () => {
+        doSeed()
+        if (clock.offsetMs !== 0) clock.reset()
+      },
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin, scheduleControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -180,6 +193,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let mqttWsUrl = ''
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
+    let plans: FeedingPlans | undefined
     if (options.withDevices ?? true) {
       const b = await startCloudBroker({
         db,
@@ -209,6 +223,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       deviceControls.attach(fleet)
       mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
+      const feedingPlans = new FeedingPlans(db, fleet, clock)
+      plans = feedingPlans
+      feedingPlans.start()
+      stops.push(() => {
+        scheduleControls.attach(null)
+        feedingPlans.stop()
+      })
+      scheduleControls.attach({ fleet, plans: feedingPlans })
     }
 
     return {
@@ -224,9 +246,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       get seeded() {
         return seeded
       },
+      clock,
       broker,
       devices,
       scratchDirs: [...(tempRoot ? [tempRoot] : []), ...(broker?.dirs ?? [])],
+      plans,
       async reset() {
         doSeed()
       },

@@ -135,6 +135,11 @@ const FEEDER_ONLY = new Set<DeviceCommand>([
 ])
 const LITTER_BOX_ONLY = new Set<DeviceCommand>(['manual_control_cat_litter'])
 
+/** The plate after `plate` in the tray's clockwise order; the default plate (6) sits between 5 and 1. */
+export function nextPlate(plate: number): number {
+  return Number.isInteger(plate) && plate >= 1 && plate <= 5 ? plate + 1 : 1
+}
+
 export class DeviceEngine {
   private turning: ReturnType<typeof setTimeout> | null = null
   private registering: { petId: number; timer: ReturnType<typeof setTimeout>; cancelled: boolean } | null = null
@@ -270,6 +275,22 @@ export class DeviceEngine {
       this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
     })
     return { code: CODE_OK }
+  }
+
+  /**
+   * Turns the tray one plate clockwise (1 → 2 … 5 → the default plate → 1), as a timed plan does, and
+   * tells where it stopped. False, and nothing happens, while the tray is already turning.
+   */
+  turnOnePlate(arrived?: (plate: number) => void): boolean {
+    if (this.turning) return false
+    const target = nextPlate(this.port.state().currPlateID)
+    this.turning = setTimeout(() => {
+      this.turning = null
+      this.port.patchState({ currPlateID: target })
+      arrived?.(target)
+      this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
+    }, this.timing.turnStepMs)
+    return true
   }
 
   /** Takes the network settings; only the Wi-Fi name is kept, the password goes nowhere. */

@@ -141,14 +141,14 @@ export function isTimeOfDay(v: unknown): v is string {
   return typeof v === 'string' && TIME_OF_DAY.test(v)
 }
 
-/** Weekdays 1 (Monday) to 7 (Sunday), at least one, no repeats; answered sorted. */
+/** Weekdays 1 (Monday) to 7 (Sunday), at least one, no repeats, in the order sent. */
 export function weekdays(p: Params, name: string): number[] {
   const v = list(p, name, 7)
   const days = v.map((d) => (typeof d === 'number' ? d : typeof d === 'string' && /^\d$/.test(d) ? Number(d) : NaN))
   if (days.length === 0) throw badRequest('请选择重复周期')
   if (days.some((d) => !Number.isInteger(d) || d < 1 || d > 7) || new Set(days).size !== days.length)
     throw badRequest('重复周期不正确')
-  return days.sort((a, b) => a - b)
+  return days
 }
 
 export function dateText(p: Params, name: string): string | undefined {

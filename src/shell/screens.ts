@@ -94,5 +94,30 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
       import('@/pages/webview/rtcWebview.vue'),
+      ),
+  feedingPlans: () =>
+    paired(
+      import('@/pages/feeding/timingFeeding').then((m) => m.timingFeedingScreen),
+      import('@/pages/feeding/timingFeeding.vue'),
+    ),
+  feedingPlanEditor: () =>
+    paired(
+      import('@/pages/feeding/addTimingFeeding').then((m) => m.addTimingFeedingScreen),
+      import('@/pages/feeding/addTimingFeeding.vue'),
+    ),
+  litterBox: () =>
+    paired(
+      import('@/pages/litterBox/index').then((m) => m.litterBoxScreen),
+      import('@/pages/litterBox/index.vue'),
+    ),
+  toiletRecords: () =>
+    paired(
+      import('@/pages/toilet/index').then((m) => m.toiletScreen),
+      import('@/pages/toilet/index.vue'),
+    ),
+  recordVideo: () =>
+    paired(
+      import('@/pages/toilet/video').then((m) => m.videoScreen),
+      import('@/pages/toilet/video.vue'),
     ),
 }

@@ -2,6 +2,8 @@
 // every toast, loading indicator change, modal and navigation, with events a test can fire.
 
 import type {
+  DownloadRequest,
+  DownloadResult,
   Host,
   HttpRequest,
   HttpResponse,
@@ -73,6 +75,12 @@ export interface FakeHost extends Host {
   httpScripts: Map<string, HttpScript[]>
   passThrough: boolean
   uploadScript?: (req: UploadRequest) => UploadResult | Error | Promise<UploadResult | Error>
+  /** Scripted downloads (every request is recorded in `downloads`); without one the real download runs. */
+  downloadScript?: (req: DownloadRequest) => DownloadResult | Error | Promise<DownloadResult | Error>
+  downloads: DownloadRequest[]
+  /** Videos handed to the album, and its answer: an Error refuses them. */
+  savedVideos: string[]
+  albumAnswer: Error | null
   systemInfo: SystemInfo
   plugins: Host['plugins'] & { registry: Map<string, unknown> }
   wifiSSID: string | Error
@@ -192,7 +200,18 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
       },
     },
 
-    download: { download: (req) => fetchDownload(req) },
+    downloads: [],
+    savedVideos: [],
+    albumAnswer: null,
+    download: {
+      async download(req) {
+        host.downloads.push(structuredClone(req))
+        if (!host.downloadScript) return fetchDownload(req)
+        const r = await host.downloadScript(req)
+        if (r instanceof Error) throw r
+        return r
+      },
+    },
 
     ui: {
       toast(options) {
@@ -333,7 +352,10 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
         return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
       },
       async saveImageToAlbum() {},
-      async saveVideoToAlbum() {},
+      async saveVideoToAlbum(filePath) {
+        if (host.albumAnswer) throw host.albumAnswer
+        host.savedVideos.push(filePath)
+      },
     },
 
     clipboard: { async setText() {} },
