@@ -3,6 +3,7 @@
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
 import { appEnv, startCloud, type AppRelease, type Cloud } from '../../sim/cloud'
 import { freePort } from '../../sim/broker/mosquitto'
+import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 
 export { freePort }
 
@@ -34,6 +35,7 @@ export async function startCloudApp(options: CloudAppOptions = {}): Promise<Clou
     seed: 'always',
     ggwaveDir: options.ggwaveDir,
     appRelease: options.appRelease,
+    smsLimits: TEST_SMS_LIMITS,
   })
   const env = appEnv(cloud, { simulatedCarrier: options.simulatedCarrier ?? false })
   const saved: Record<string, string | undefined> = {}
