@@ -82,4 +82,14 @@ export const SCREENS: ScreenLoaders = {
     ),
   userAgreement: () => viewOnly(import('@/pages/set/agreement.vue')),
   privacyPolicy: () => viewOnly(import('@/pages/set/privacyPolicy.vue')),
+  closeAccount: () =>
+    paired(
+      import('@/pages/set/loginOut').then((m) => m.loginOutScreen),
+      import('@/pages/set/loginOut.vue'),
+    ),
+  closeAccountSms: () =>
+    paired(
+      import('@/pages/set/outSms').then((m) => m.outSmsScreen),
+      import('@/pages/set/outSms.vue'),
+    ),
 }
