@@ -47,6 +47,29 @@ export interface CloudOptions {
   deviceTiming?: Partial<FleetTiming>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
+  /** The newest app release the upgrade check offers; without one every app version is the newest. */
+  appRelease?: AppRelease
+}
+
+/** An app release: its version, what it changes and where its package lies. */
+export interface AppRelease {
+  version: string
+  text: string
+  url: string
+}
+
+/**
+ * The app release of `npm start`, from CLOUD_APP_RELEASE (the version, "1.0.6"), CLOUD_APP_RELEASE_NOTES
+ * and CLOUD_APP_RELEASE_URL (an http(s) address; `defaultUrl` when unset). Undefined without a version.
+ */
+export function appReleaseFromEnv(env: Record<string, string | undefined>, defaultUrl: string): AppRelease | undefined {
+  const version = env.CLOUD_APP_RELEASE?.trim()
+  if (!version) return undefined
+  if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Error(`CLOUD_APP_RELEASE is not a version such as 1.0.6: ${version}`)
+  const url = env.CLOUD_APP_RELEASE_URL?.trim() || defaultUrl
+  if (!/^https?:\/\/\S+$/.test(url)) throw new Error(`CLOUD_APP_RELEASE_URL is not an http(s) address: ${url}`)
+  const text = (env.CLOUD_APP_RELEASE_NOTES ?? '').replace(/\\n/g, '\n').slice(0, 500)
+  return { version, text, url }
 }
 
 export interface Cloud {
@@ -121,11 +144,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       now,
       appOrigin: appOrigins,
       devMode: options.devMode ?? true,
+      objectsRoot,
       publicFileHost: filesUrl,
       cosHost: filesUrl,
       uploadSecret,
       tokenTtlMs: options.tokenTtlMs,
       upgradeDurationMs: options.upgradeDurationMs,
+      appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
       reset: () => doSeed(),
       plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],

@@ -2,7 +2,7 @@
 // every piece.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
-import { appEnv, startCloud } from './cloud'
+import { appEnv, appReleaseFromEnv, startCloud } from './cloud'
 import { buildProvisioningPage } from '../scripts/buildRorez'
 
 const port = (name: string, fallback: number) => {
@@ -15,15 +15,18 @@ async function main() {
   const appPort = port('APP_PORT', 5173)
   const appOrigin = `http://127.0.0.1:${appPort}`
   const devMode = process.env.CLOUD_DEV_MODE !== '0' && process.env.CLOUD_DEV_MODE !== 'false'
+  const pagesPort = port('PAGES_PORT', 8082)
+  const appRelease = appReleaseFromEnv(process.env, `http://127.0.0.1:${pagesPort}/store/index.html`)
   const cloud = await startCloud({
     gatewayPort: port('GATEWAY_PORT', 8080),
     filesPort: port('FILES_PORT', 8081),
-    pagesPort: port('PAGES_PORT', 8082),
+    pagesPort,
     mqttWsPort: port('MQTT_WS_PORT', 8084),
     appOrigin: [appOrigin, `http://localhost:${appPort}`],
     dbPath: process.env.CLOUD_DB ?? join('.data', 'cloud.db'),
     objectsRoot: process.env.CLOUD_OBJECTS ?? join('.data', 'objects'),
     devMode,
+    appRelease,
   })
   // The provisioning page is built for these ports (the app origin it may post to, the air channel).
   await buildProvisioningPage({ appOrigins: cloud.appOrigins, gatewayURL: cloud.gatewayUrl, airChannel: devMode })
@@ -62,6 +65,7 @@ async function main() {
       `  mqtt (ws)     ${cloud.mqttWsUrl || '(broker not started)'}`,
       `  demo number   ${cloud.demoPhone}  (the SMS code is printed here, and by ${cloud.gatewayUrl}/__dev/sms?phone=${cloud.demoPhone})`,
       devMode ? '  developer mode on (/__dev/)' : '  developer mode off',
+      appRelease ? `  app release   ${appRelease.version} offered to older apps (${appRelease.url})` : '',
       devMode && cloud.devices ? `  devices       ${cloud.gatewayUrl}/__dev/controls  (power, face outcome, pairing QR)` : '',
       '',
     ].join('\n'),

@@ -50,6 +50,8 @@ export interface GatewayOptions {
   firmware?: Record<string, FirmwareRelease>
   /** The newest app package, offered to older app versions. */
   appRelease?: { version: string; url: string; text: string }
+  /** The object store's folder, so that closing an account removes the files it uploaded. */
+  objectsRoot?: string
   /** Where an SMS "goes": the console by default. */
   sendSms?: (phone: string, code: string, purpose: number) => void
   /** Puts the database back to the seed (POST /__dev/reset). */

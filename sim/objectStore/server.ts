@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
 import type { CloudDb } from '../db'
 import { getObjectInfo, recordObject } from '../db'
@@ -58,6 +58,14 @@ export function putObject(db: CloudDb, root: string, key: string, data: Buffer, 
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, data)
   recordObject(db, key, contentType, data.length, now)
+}
+
+/** Removes the files of objects; a key outside the store or a missing file is skipped. */
+export function removeObjectFiles(root: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const file = objectPath(root, key)
+    if (file) rmSync(file, { force: true })
+  }
 }
 
 function contentTypeOf(db: CloudDb, key: string): string {
