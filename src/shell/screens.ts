@@ -92,4 +92,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/outSms').then((m) => m.outSmsScreen),
       import('@/pages/set/outSms.vue'),
     ),
+  litterBoxLive: () =>
+    paired(
+      import('@/pages/litterBox/video').then((m) => m.litterBoxVideoScreen),
+      import('@/pages/litterBox/video.vue'),
+    ),
 }

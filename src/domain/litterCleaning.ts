@@ -1,0 +1,18 @@
+// The litter box's three manual cleaning actions, by button position (left to right).
+
+export interface CleaningAction {
+  action: 1 | 2 | 3
+  /** Shown with the loading icon when the action starts. */
+  toast: '正在抚平猫砂' | '正在清理猫粪便' | '正在清倒猫粪便'
+}
+
+export const CLEANING_BY_POSITION: readonly CleaningAction[] = [
+  { action: 1, toast: '正在抚平猫砂' },
+  { action: 2, toast: '正在清理猫粪便' },
+  { action: 3, toast: '正在清倒猫粪便' },
+]
+
+/** Position 0 smooths, 1 cleans, any other position empties the box. */
+export function cleaningAt(position: number): CleaningAction {
+  return position === 0 ? CLEANING_BY_POSITION[0] : position === 1 ? CLEANING_BY_POSITION[1] : CLEANING_BY_POSITION[2]
+}
