@@ -109,8 +109,7 @@ describe('the reasons', () => {
     const screen = await reasons()
     if (choice) screen.choose(choice)
     screen.setOtherText(text)
-    screen.submit()
-    await settle()
+    await screen.submit()
     expect(toasts()).toEqual(['请选择注销原因'])
     expect(app.host.modals).toEqual([])
   })
@@ -136,6 +135,16 @@ describe('the reasons', () => {
     expect(app.host.navigation.map((n) => [n.op, decodeURIComponent(n.url)])).toEqual([
       ['push', `/pages/set/outSms?otherCancelReason=${sent}`],
     ])
+  })
+
+  it('a refused reason can be corrected and sent at once', async () => {
+    const screen = await reasons()
+    screen.choose('其他原因')
+    await screen.submit()
+    screen.setOtherText('不养猫了')
+    await screen.submit()
+    expect(toasts()).toEqual(['请选择注销原因'])
+    expect(app.host.modals).toHaveLength(1)
   })
 
   it('"再想想" stays on the reasons with the choice kept', async () => {

@@ -76,9 +76,13 @@ export const loginOutScreen = defineScreen('closeAccount', (ctx, app) => {
     else phase.value = 'reasons'
   }
 
-  async function runSubmit(): Promise<void> {
+  // One risk dialog at a time; a refused reason can be corrected and sent again at once.
+  let asking = false
+  async function submit(): Promise<void> {
     const chosen = reason.value === OTHER_REASON ? otherText.value.trim() : reason.value
     if (!chosen) return ctx.toast('请选择注销原因')
+    if (asking) return
+    asking = true
     const choice = await ctx.modal({
       title: '风险提示',
       content: '注销账号会清空所有的信息和数据：包括（将清空个人资料及宠物信息/将清空云端存储的设备信息）',
@@ -86,6 +90,7 @@ export const loginOutScreen = defineScreen('closeAccount', (ctx, app) => {
       cancelText: '再想想',
       showCancel: true,
     })
+    asking = false
     if (choice.confirm) await ctx.go('closeAccountSms', { otherCancelReason: chosen })
   }
 
@@ -109,6 +114,6 @@ export const loginOutScreen = defineScreen('closeAccount', (ctx, app) => {
     tapNotice,
     choose: (label: string) => void (reason.value = label),
     setOtherText: (text: string) => void (otherText.value = text),
-    submit: ctx.throttle(runSubmit),
+    submit,
   }
 })
