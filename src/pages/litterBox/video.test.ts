@@ -33,10 +33,17 @@ describe('the stream', () => {
     expect(app.fakeMqtt.published).toEqual([])
   })
 
-  it('connects when the connection is down; a failure says "连接设备失败"', async () => {
+  it('connects when the connection is down and only then subscribes; a failure says "连接设备失败"', async () => {
     app.fakeMqtt.connected = false
+    // as the real manager: no subscription without a connection
+    const fake = app.fakeMqtt
+    vi.spyOn(fake, 'subscribe').mockImplementation(async (topic: string) => {
+      if (!fake.connected) throw new Error('MQTT未连接')
+      fake.subscriptions.push(topic)
+    })
     await open()
     expect(app.fakeMqtt.connects).toBe(1)
+    expect(app.fakeMqtt.subscriptions).toEqual([`${PREFIX}recv`])
     expect(toasts()).toEqual([])
     app.fakeMqtt.connected = false
     app.fakeMqtt.connectResult = new Error('refused')

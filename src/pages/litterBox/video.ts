@@ -16,13 +16,16 @@ export const litterBoxVideoScreen = defineScreen('litterBoxLive', (ctx, app) => 
   /** The stream plays only while the screen is in front. */
   const streaming = ref(false)
 
+  let topicPrefix = ''
+
   function onLoad(query: { topicPrefix: string }): void {
-    session.attach(query.topicPrefix)
+    topicPrefix = query.topicPrefix ?? ''
   }
 
-  function onShow(): void {
+  // Answers come on the recv topic, which can only be subscribed once the connection is up.
+  async function onShow(): Promise<void> {
     streaming.value = true
-    void session.ensureConnected()
+    if (await session.ensureConnected()) session.attach(topicPrefix)
   }
 
   function onHide(): void {
