@@ -5,6 +5,8 @@ import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import type { AppUpgradeInfo } from '@/contract/records'
 
+/** A double tap on a row opens its screen once; a tap after coming back is never lost. */
+export const ROW_THROTTLE_MS = 1000
 export const UNKNOWN_VERSION = '未知'
 export const DOWNLOAD_RETRIES = 3
 export const DOWNLOAD_RETRY_DELAY_MS = 30_000
@@ -84,6 +86,6 @@ export const settingsScreen = defineScreen('settings', (ctx, app) => {
     tapVersion,
     later: () => void (popupOpen.value = false),
     updateNow,
-    openAbout: ctx.throttle(() => ctx.go('about')),
+    openAbout: ctx.throttle(() => ctx.go('about'), ROW_THROTTLE_MS),
   }
 })

@@ -3,6 +3,8 @@
 import { ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 
+/** A double tap on a row opens its screen once; a tap after coming back is never lost. */
+export const ROW_THROTTLE_MS = 1000
 export const THANKS_DURATION_MS = 1500
 
 export const aboutScreen = defineScreen('about', (ctx, app) => {
@@ -52,8 +54,8 @@ export const aboutScreen = defineScreen('about', (ctx, app) => {
     setFeedbackText,
     closeFeedback,
     submitFeedback,
-    openAgreement: ctx.throttle(() => ctx.go('userAgreement')),
-    openPrivacy: ctx.throttle(() => ctx.go('privacyPolicy')),
-    openCloseAccount: ctx.throttle(() => ctx.go('closeAccount')),
+    openAgreement: ctx.throttle(() => ctx.go('userAgreement'), ROW_THROTTLE_MS),
+    openPrivacy: ctx.throttle(() => ctx.go('privacyPolicy'), ROW_THROTTLE_MS),
+    openCloseAccount: ctx.throttle(() => ctx.go('closeAccount'), ROW_THROTTLE_MS),
   }
 })
