@@ -13,8 +13,10 @@ import { createObjectStore } from './objectStore/server'
 import { createPagesServer } from './pages/server'
 import { DEMO_PHONE, LITTER_BOX_STREAM_KEY, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
+import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
+import { createMealControls } from './gateway/routes/devMeals'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -37,6 +39,8 @@ export interface CloudOptions {
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
+  /** SMS limits per client and in all; tests, which sign in many numbers from loopback, raise them. */
+  smsLimits?: GatewayOptions['smsLimits']
   /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
@@ -45,6 +49,8 @@ export interface CloudOptions {
   mqttTcpPort?: number
   /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
   deviceTiming?: Partial<FleetTiming>
+  /** What the broker's WebSocket bridge lets a socket and an address hold. */
+  bridgeLimits?: Partial<BridgeLimits>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
   /** The newest app release the upgrade check offers; without one every app version is the newest. */
@@ -87,6 +93,8 @@ export interface Cloud {
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
+  /** Temporary folders of this cloud, removed by stop (a crash leaves them behind). */
+  scratchDirs: string[]
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
@@ -140,6 +148,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
 
     const deviceControls = createDeviceControls()
+    const mealControls = createMealControls()
     const gateway = await createGateway({
       db,
       now,
@@ -153,8 +162,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       upgradeDurationMs: options.upgradeDurationMs,
       appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
+      smsLimits: options.smsLimits,
       reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -173,7 +183,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
     if (options.withDevices ?? true) {
-      const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
+      const b = await startCloudBroker({
+        db,
+        wsPort: options.mqttWsPort ?? 0,
+        tcpPort: options.mqttTcpPort,
+        now,
+        limits: options.bridgeLimits,
+      })
       broker = b
       stops.push(() => b.stop())
       mqttWsUrl = b.wsUrl
@@ -189,9 +205,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       devices = fleet
       stops.push(() => {
         deviceControls.attach(null)
+        mealControls.attach(null)
         return fleet.stop()
       })
       deviceControls.attach(fleet)
+      mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
     }
 
@@ -210,6 +228,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
       broker,
       devices,
+      scratchDirs: [...(tempRoot ? [tempRoot] : []), ...(broker?.dirs ?? [])],
       async reset() {
         doSeed()
       },
