@@ -2,7 +2,7 @@
 // file's own that offers a newer app release. Each journey signs in a number of its own.
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
-import { active, openApp, pushRoute, signInThroughSms, t } from './support/ui'
+import { active, openApp, signInThroughSms, t } from './support/ui'
 import { getUserByPhone } from '../sim/db'
 
 const RELEASE = { version: '1.0.6', text: '1. 新增问题反馈\n2. 修复已知问题', url: '' }
@@ -25,9 +25,25 @@ async function signIn(page: Page, phone: string) {
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/index')
 }
 
+/** From the pet wizard of a first sign-in: home, the user centre tab, its settings icon. */
+async function openSettings(page: Page) {
+  await active(page).getByRole('button', { name: '返回' }).click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.locator('.app-tabbar').getByText('我的').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/user/index')
+  await active(page).getByRole('button', { name: '设置' }).click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreement')
+}
+
+async function openAbout(page: Page) {
+  await openSettings(page)
+  await t(page, 'about-row').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
+}
+
 test('settings offers the release of the cloud: badge, pop-up, and the store page on the web', async ({ page, context }) => {
   await signIn(page, '13919190001')
-  await pushRoute(page, '/pages/petInfo/agreement')
+  await openSettings(page)
   await expect(t(page, 'update-badge')).toHaveText('新版本')
   await expect(t(page, 'version-text')).toHaveText('发现新版本')
   await t(page, 'version-row').click()
@@ -45,7 +61,7 @@ test('settings offers the release of the cloud: badge, pop-up, and the store pag
 
 test('feedback: an empty text is refused in the pop-up; a real one is stored by the gateway', async ({ page }) => {
   await signIn(page, '13919190002')
-  await pushRoute(page, '/pages/petInfo/agreementHone')
+  await openAbout(page)
   await t(page, 'feedback-row').click()
   const popup = page.locator('[data-test="feedback-popup"]')
   await popup.locator('[data-test="feedback-submit"]').click()
@@ -89,7 +105,7 @@ test('both documents open from the login screen’s links and from the about scr
 
   await signInThroughSms(page, ca.cloud.gatewayUrl, '13919190003')
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/index')
-  await pushRoute(page, '/pages/petInfo/agreementHone')
+  await openAbout(page)
   await t(page, 'agreement-row').click()
   await readToEnd(page, '用户协议')
   await page.goBack()
@@ -100,7 +116,7 @@ test('both documents open from the login screen’s links and from the about scr
 test('a number without devices closes its account with the SMS code and starts over as a first sign-in', async ({ page }) => {
   const phone = '13919190004'
   await signIn(page, phone)
-  await pushRoute(page, '/pages/petInfo/agreementHone')
+  await openAbout(page)
   await t(page, 'close-account-row').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/loginOut')
   await expect(t(page, 'notice-title')).toHaveText('您正在进行注销操作')
