@@ -11,7 +11,7 @@ import type { CloudEvents } from './events'
 import { createGateway, type GatewayOptions } from './gateway/server'
 import { createObjectStore } from './objectStore/server'
 import { createPagesServer } from './pages/server'
-import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
+import { DEMO_PHONE, LITTER_BOX_STREAM_KEY, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
 import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
@@ -119,6 +119,7 @@ export function appEnv(cloud: Cloud, opts: { simulatedCarrier?: boolean } = {}):
     VITE_WEB_PAGES_HOST: cloud.pagesUrl,
     VITE_WEB_DOCUMENTS_HOST: cloud.pagesUrl,
     VITE_STORE_PAGE_URL: `${cloud.pagesUrl}/store/index.html`,
+    VITE_LITTERBOX_STREAM_URL: `${cloud.filesUrl}/${LITTER_BOX_STREAM_KEY}`,
     VITE_SIMULATED_CARRIER_PLUGIN: opts.simulatedCarrier ? 'true' : 'false',
   }
   if (cloud.mqttWsUrl) {
@@ -163,6 +164,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       now,
       appOrigin: appOrigins,
       devMode: options.devMode ?? true,
+      objectsRoot,
       publicFileHost: filesUrl,
       cosHost: filesUrl,
       uploadSecret,

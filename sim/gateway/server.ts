@@ -52,6 +52,8 @@ export interface GatewayOptions {
   appRelease?: { version: string; url: string; text: string }
   /** How many codes one client and everyone may have sent, and guess wrong (defaults in routes/account.ts). */
   smsLimits?: Partial<SmsLimits>
+  /** The object store's folder, so that closing an account removes the files it uploaded. */
+  objectsRoot?: string
   /** Where an SMS "goes": the console by default. */
   sendSms?: (phone: string, code: string, purpose: number) => void
   /** Puts the database back to the seed (POST /__dev/reset). */

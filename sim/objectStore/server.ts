@@ -95,6 +95,14 @@ export function putObject(db: CloudDb, root: string, key: string, data: Buffer, 
   recordObject(db, key, contentType, data.length, now)
 }
 
+/** Removes the files of objects; a key outside the store or a missing file is skipped. */
+export function removeObjectFiles(root: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const file = objectPath(root, key)
+    if (file) rmSync(file, { force: true })
+  }
+}
+
 function contentTypeOf(db: CloudDb, key: string): string {
   const info = getObjectInfo(db, key)
   if (info) return info.contentType

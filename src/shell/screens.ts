@@ -8,8 +8,8 @@ import type { ScreenDefinition, ScreenShape, ScreenView } from '@/shell/screen'
 
 /** A view component whose `screen` prop is exactly what `D` gives its view. */
 type ViewOf<D> = abstract new (...args: any) => { $props: { screen: ScreenView<D> } }
-/** A view that takes no screen (documents): any component without a required prop. */
-type PlainView = abstract new (...args: any) => { $props: { screen?: undefined } }
+/** A view that takes no screen (documents). */
+type PlainView = abstract new (...args: any) => { $props: object }
 
 export interface LoadedScreen<K extends RouteKey = RouteKey> {
   def?: ScreenDefinition<K, ScreenShape<K>>
@@ -28,7 +28,7 @@ export async function paired<D extends ScreenDefinition<any, any>>(
 }
 
 /** A screen that is only a view (a document). */
-export async function viewOnly(view: Promise<ViewModule<PlainView>>): Promise<LoadedScreen> {
+export async function viewOnly<K extends RouteKey>(view: Promise<ViewModule<PlainView>>): Promise<LoadedScreen<K>> {
   return { view: (await view).default as unknown as Component }
 }
 
@@ -119,5 +119,32 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/toilet/video').then((m) => m.videoScreen),
       import('@/pages/toilet/video.vue'),
+    ),
+  settings: () =>
+    paired(
+      import('@/pages/petInfo/agreement').then((m) => m.settingsScreen),
+      import('@/pages/petInfo/agreement.vue'),
+    ),
+  about: () =>
+    paired(
+      import('@/pages/petInfo/agreementHone').then((m) => m.aboutScreen),
+      import('@/pages/petInfo/agreementHone.vue'),
+    ),
+  userAgreement: () => viewOnly(import('@/pages/set/agreement.vue')),
+  privacyPolicy: () => viewOnly(import('@/pages/set/privacyPolicy.vue')),
+  closeAccount: () =>
+    paired(
+      import('@/pages/set/loginOut').then((m) => m.loginOutScreen),
+      import('@/pages/set/loginOut.vue'),
+    ),
+  closeAccountSms: () =>
+    paired(
+      import('@/pages/set/outSms').then((m) => m.outSmsScreen),
+      import('@/pages/set/outSms.vue'),
+    ),
+  litterBoxLive: () =>
+    paired(
+      import('@/pages/litterBox/video').then((m) => m.litterBoxVideoScreen),
+      import('@/pages/litterBox/video.vue'),
     ),
 }

@@ -2,8 +2,8 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { CloudDb, UserRow } from '../../db'
 import {
+  closeAccount,
   createUser,
-  deleteUser,
   getUser,
   getUserByPhone,
   clientSentTo,
@@ -21,6 +21,7 @@ import {
   useSmsCode,
 } from '../../db'
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
+import { removeObjectFiles } from '../../objectStore/server'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { imageAddress, int, optText, text } from '../params'
 import { safeEqual, type GatewayContext } from '../server'
@@ -228,7 +229,8 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
     consumeSmsCode(db, guesses, request.ip, phone, 1, code, now)
-    deleteUser(db, userId)
+    const { objectKeys } = closeAccount(db, userId)
+    if (ctx.opts.objectsRoot) removeObjectFiles(ctx.opts.objectsRoot, objectKeys)
     return null
   })
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleaningAt, litterBoxScreen } from './index'
+import { litterBoxScreen } from './index'
+import { cleaningAt } from '@/domain/litterCleaning'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'

@@ -6,24 +6,7 @@ import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord } from '@/contract/records'
 import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
-
-export interface CleaningAction {
-  text: '抚平猫砂' | '清理猫砂' | '倾倒猫砂'
-  /** Shown with the loading icon when the action starts. */
-  toast: '正在抚平猫砂' | '正在清理猫粪便' | '正在清倒猫粪便'
-  action: 1 | 2 | 3
-}
-
-/** In display order. */
-export const CLEANING_ACTIONS: readonly CleaningAction[] = [
-  { text: '抚平猫砂', toast: '正在抚平猫砂', action: 1 },
-  { text: '清理猫砂', toast: '正在清理猫粪便', action: 2 },
-  { text: '倾倒猫砂', toast: '正在清倒猫粪便', action: 3 },
-]
-
-/** The action of a button position: any position past the second empties the box. */
-export const cleaningAt = (position: number): CleaningAction =>
-  CLEANING_ACTIONS[Math.min(Math.max(position, 0), 2)]
+import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
 
 export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   const deviceId = ctx.query.deviceId
@@ -87,7 +70,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     device,
     title,
     asleep,
-    actions: CLEANING_ACTIONS,
+    actions: CLEANING_BY_POSITION,
     onShow,
     clean,
     openLive,
