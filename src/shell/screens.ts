@@ -70,4 +70,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
       import('@/pages/feeding/feeding.vue'),
     ),
+  deviceSettings: () =>
+    paired(
+      import('@/pages/set/index').then((m) => m.settingsScreen),
+      import('@/pages/set/index.vue'),
+    ),
 }
