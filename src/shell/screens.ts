@@ -75,4 +75,14 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/index').then((m) => m.settingsScreen),
       import('@/pages/set/index.vue'),
     ),
+  sleepTasks: () =>
+    paired(
+      import('@/pages/set/timing').then((m) => m.timingScreen),
+      import('@/pages/set/timing.vue'),
+    ),
+  sleepTaskEditor: () =>
+    paired(
+      import('@/pages/set/add').then((m) => m.addScreen),
+      import('@/pages/set/add.vue'),
+    ),
 }
