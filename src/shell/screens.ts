@@ -85,4 +85,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/add').then((m) => m.addScreen),
       import('@/pages/set/add.vue'),
     ),
+  storageCard: () =>
+    paired(
+      import('@/pages/set/store').then((m) => m.storeScreen),
+      import('@/pages/set/store.vue'),
+    ),
 }
