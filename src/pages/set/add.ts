@@ -2,6 +2,7 @@
 // start) and the days it applies on, in the order they were chosen.
 
 import { computed, ref } from 'vue'
+import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import type { Identifier, Weekday } from '@/contract/records'
 import { minutesOf } from '@/domain/durations'
@@ -42,9 +43,9 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
     WEEKDAYS.map((day) => ({ day, text: dayChip(day), chosen: days.value.includes(day) })),
   )
   const complete = computed(() => !!start.value && !!end.value && days.value.length > 0)
-  /** Where the picker opens: the time being picked, else the last one picked. */
+  /** Where the picker opens: the time being picked, else the last one picked, else the time now. */
   const pickerTime = computed(
-    () => (picking.value === 'end' ? end.value : start.value) || lastPicked.value || '00:00',
+    () => (picking.value === 'end' ? end.value : start.value) || lastPicked.value || dayjs().format('HH:mm'),
   )
 
   function openPicker(which: 'start' | 'end'): void {

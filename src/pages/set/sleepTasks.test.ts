@@ -119,6 +119,9 @@ describe('the editor', () => {
     expect(screen.picking).toBe(null)
     expect(toasts()).toEqual(['间隔时间需小于24小时', '请选择开始时间'])
     expect(app.gateway.called()).toEqual([])
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 41))
+    screen.openPicker('start')
+    expect(screen.pickerTime).toBe('09:41')
   })
 
   it('an end equal to the start is refused; a start equal to the end is taken and the save refuses it', async () => {
