@@ -403,7 +403,7 @@ export class DeviceFleet {
       deviceName: feeder ? '智能喂食器' : '智能猫砂盆',
       version: feeder ? '1.1.8' : '2.0.3',
       loginStatus: 0,
-      extraData: feeder ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 } : {},
+      extraData: feeder ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 } : { ledState: 1 },
       state: { ...DEFAULT_STATE, pairing: true },
       now: this.now(),
     })

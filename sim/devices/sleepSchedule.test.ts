@@ -289,9 +289,9 @@ describe('developer controls', () => {
     })
   })
 
-  it('a litter box reports its status light once it has been set', async () => {
+  it('a litter box reports its status light', async () => {
     const box = await ownDevice('KX310L1.0')
-    expect((await detail(box.id)).extraData).toBeUndefined()
+    expect((await detail(box.id)).extraData).toEqual({ ledState: 1 })
     expect(await command(box.prefix, 'set_work_led_state', { state: 0 })).toMatchObject({ code: 0 })
     expect((await detail(box.id)).extraData).toEqual({ ledState: 0 })
   })
