@@ -82,6 +82,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   let renaming = false
 
   const loaded = computed(() => device.value !== null)
+  const topicReady = session.ready
   const rows = computed<SettingsRow[]>(() => {
     const texts = settingTexts(extra.value)
     return (feeder ? FEEDER_ROWS : LITTER_BOX_ROWS)
@@ -271,6 +272,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     device,
     extra,
     loaded,
+    topicReady,
     rows,
     ledOn,
     renameOpen,
