@@ -23,7 +23,12 @@ afterEach(() => vi.useRealTimers())
 it('the info icon shows the dialog without opening the picker; rows show their values; names stay text', async () => {
   app.gateway.answer(
     'deviceDetail',
-    ok(deviceRecord({ deviceName: '<b>厨房</b>', extraData: { feederRobMode: 1, speed: 5, ledState: 1 } })),
+    ok(
+      deviceRecord({
+        deviceName: '<b>厨房</b>',
+        extraData: { feederRobMode: 1, speed: 5 as never, ledState: 1 },
+      }),
+    ),
   )
   const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
   const view = mountView(app, SettingsView, screen)
