@@ -13,8 +13,10 @@ import { createObjectStore } from './objectStore/server'
 import { createPagesServer } from './pages/server'
 import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
+import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
+import { createMealControls } from './gateway/routes/devMeals'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -37,6 +39,8 @@ export interface CloudOptions {
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
+  /** SMS limits per client and in all; tests, which sign in many numbers from loopback, raise them. */
+  smsLimits?: GatewayOptions['smsLimits']
   /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
@@ -45,8 +49,33 @@ export interface CloudOptions {
   mqttTcpPort?: number
   /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
   deviceTiming?: Partial<FleetTiming>
+  /** What the broker's WebSocket bridge lets a socket and an address hold. */
+  bridgeLimits?: Partial<BridgeLimits>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
+  /** The newest app release the upgrade check offers; without one every app version is the newest. */
+  appRelease?: AppRelease
+}
+
+/** An app release: its version, what it changes and where its package lies. */
+export interface AppRelease {
+  version: string
+  text: string
+  url: string
+}
+
+/**
+ * The app release of `npm start`, from CLOUD_APP_RELEASE (the version, "1.0.6"), CLOUD_APP_RELEASE_NOTES
+ * and CLOUD_APP_RELEASE_URL (an http(s) address; `defaultUrl` when unset). Undefined without a version.
+ */
+export function appReleaseFromEnv(env: Record<string, string | undefined>, defaultUrl: string): AppRelease | undefined {
+  const version = env.CLOUD_APP_RELEASE?.trim()
+  if (!version) return undefined
+  if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Error(`CLOUD_APP_RELEASE is not a version such as 1.0.6: ${version}`)
+  const url = env.CLOUD_APP_RELEASE_URL?.trim() || defaultUrl
+  if (!/^https?:\/\/\S+$/.test(url)) throw new Error(`CLOUD_APP_RELEASE_URL is not an http(s) address: ${url}`)
+  const text = (env.CLOUD_APP_RELEASE_NOTES ?? '').replace(/\\n/g, '\n').slice(0, 500)
+  return { version, text, url }
 }
 
 export interface Cloud {
@@ -64,6 +93,8 @@ export interface Cloud {
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
+  /** Temporary folders of this cloud, removed by stop (a crash leaves them behind). */
+  scratchDirs: string[]
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
@@ -116,6 +147,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
 
     const deviceControls = createDeviceControls()
+    const mealControls = createMealControls()
     const gateway = await createGateway({
       db,
       now,
@@ -126,9 +158,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       uploadSecret,
       tokenTtlMs: options.tokenTtlMs,
       upgradeDurationMs: options.upgradeDurationMs,
+      appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
+      smsLimits: options.smsLimits,
       reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -147,7 +181,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
     if (options.withDevices ?? true) {
-      const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
+      const b = await startCloudBroker({
+        db,
+        wsPort: options.mqttWsPort ?? 0,
+        tcpPort: options.mqttTcpPort,
+        now,
+        limits: options.bridgeLimits,
+      })
       broker = b
       stops.push(() => b.stop())
       mqttWsUrl = b.wsUrl
@@ -163,9 +203,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       devices = fleet
       stops.push(() => {
         deviceControls.attach(null)
+        mealControls.attach(null)
         return fleet.stop()
       })
       deviceControls.attach(fleet)
+      mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
     }
 
@@ -184,6 +226,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
       broker,
       devices,
+      scratchDirs: [...(tempRoot ? [tempRoot] : []), ...(broker?.dirs ?? [])],
       async reset() {
         doSeed()
       },

@@ -115,7 +115,7 @@ export function createDeviceControls(): DeviceControls {
         '/__dev/devices',
         devOnly(ctx, async (req) => {
           const body = requireJson(req)
-          const modelId = body.modelId === undefined ? FEEDER_MODEL : String(body.modelId)
+          const modelId = body.modelId === undefined ? FEEDER_MODEL : body.modelId
           if (modelId !== FEEDER_MODEL && modelId !== LITTER_BOX_MODEL) throw bad('未知的设备型号')
           if (body.phone === undefined) return running().createPairingDevice(modelId)
           if (typeof body.phone !== 'string' || !/^1\d{10}$/.test(body.phone)) throw bad('手机号格式不正确')

@@ -194,9 +194,14 @@ export class SimulatedDevice {
     client.on('message', (topic, payload) => {
       if (this.client !== client) return
       // Only the present owner's channel: a message of an earlier owner still in flight is not taken.
-      const channel = topic === sendTopic ? 'send' : topic === this.ownerChannel() ? 'control' : null
-      if (!channel || !this.state().powered) return
-      this.engine.handle(payload.toString('utf8'), channel)
+      // Whatever a message does inside one device, the rest of the cloud keeps running.
+      try {
+        const channel = topic === sendTopic ? 'send' : topic === this.ownerChannel() ? 'control' : null
+        if (!channel || !this.state().powered) return
+        this.engine.handle(payload.toString('utf8'), channel)
+      } catch (err) {
+        console.error(`[devices] ${this.snId} could not handle a message on ${topic}:`, err)
+      }
     })
     client.on('close', () => {
       if (this.client === client && !this.stopped) this.safely(() => this.setLoginStatus(0))

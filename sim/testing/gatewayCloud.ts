@@ -13,6 +13,8 @@ export function gatewayCloud(options: CloudOptions = {}) {
       now: () => clock,
       seed: 'always',
       sendSms: (phone, code) => codes.set(phone, code),
+      // Every test signs in from loopback.
+      smsLimits: { numbersPerClientPerHour: 1000, codesPerHour: 10_000, wrongGuessesPerClientPerHour: 1000 },
       ...options,
     })
   })

@@ -70,6 +70,31 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
       import('@/pages/feeding/feeding.vue'),
     ),
+  userCentre: () =>
+    paired(
+      import('@/pages/user/index').then((m) => m.userCentreScreen),
+      import('@/pages/user/index.vue'),
+    ),
+  profile: () =>
+    paired(
+      import('@/pages/user/Information').then((m) => m.profileScreen),
+      import('@/pages/user/Information.vue'),
+    ),
+  petWizard: () =>
+    paired(
+      import('@/pages/petInfo/index').then((m) => m.petWizardScreen),
+      import('@/pages/petInfo/index.vue'),
+    ),
+  mealRecords: () =>
+    paired(
+      import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
+      import('@/pages/feeding/subToilet.vue'),
+    ),
+  liveVideo: () =>
+    paired(
+      import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
+      import('@/pages/webview/rtcWebview.vue'),
+    ),
   deviceSettings: () =>
     paired(
       import('@/pages/set/index').then((m) => m.settingsScreen),

@@ -83,6 +83,10 @@ export interface FakeHost extends Host {
   /** Raises a permission event as an Android host does while the system asks. */
   emitPermission(event: 'request' | 'confirm' | 'complete', data: unknown): void
   webviews: FakeWebView[]
+  /** Every `media.chooseImage` request, oldest first. */
+  imageChoices: { count: number; sourceType: ('camera' | 'album')[] }[]
+  /** What the next image choices give, used in order (the last repeats); a cancel when empty. */
+  imageChoiceResults: (string[] | Error)[]
   consentAnswer: boolean
   exited: boolean
   emitNetwork(status: NetworkStatus): void
@@ -110,6 +114,8 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     stack: [],
     requests: [],
     uploads: [],
+    imageChoices: [],
+    imageChoiceResults: [],
     logs: [],
     store: new Map(),
     storageBroken: false,
@@ -315,8 +321,13 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     },
 
     media: {
-      async chooseImage() {
-        throw new HostError('chooseImage:fail cancel')
+      async chooseImage(options) {
+        host.imageChoices.push({ count: options.count, sourceType: [...options.sourceType] })
+        const list = host.imageChoiceResults
+        const next = list.length > 1 ? list.shift()! : list[0]
+        if (next === undefined) throw new HostError('chooseImage:fail cancel')
+        if (next instanceof Error) throw next
+        return [...next]
       },
       async base64ToFile(base64) {
         return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
