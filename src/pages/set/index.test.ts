@@ -221,9 +221,13 @@ describe('rows that open other screens', () => {
   it('work mode stores feedMode first; sleep tasks, the storage card and the firmware get what they need', async () => {
     const { screen } = await openFeeder()
     screen.tapRow('workMode')
+    screen.tapRow('workMode')
     expect(app.host.store.get('feedMode')).toBe(1)
+    await vi.advanceTimersByTimeAsync(2000)
     screen.tapRow('sleepTasks')
+    await vi.advanceTimersByTimeAsync(2000)
     screen.tapRow('storageCard')
+    await vi.advanceTimersByTimeAsync(2000)
     screen.openFirmware()
     expect(app.host.navigation.map((n) => n.url)).toEqual([
       '/pages/feeding/feedingModel?deviceId=11&feedMode=1&topicPrefix=feeder%2FSN1%2F',

@@ -243,8 +243,10 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     switch (key) {
       case 'workMode': {
         const feedMode = extra.value?.feedMode ?? 0
-        store.persist('feedMode', feedMode)
-        void ctx.go('workMode', { deviceId, feedMode, topicPrefix })
+        open(() => {
+          store.persist('feedMode', feedMode)
+          return ctx.go('workMode', { deviceId, feedMode, topicPrefix })
+        })
         return
       }
       case 'robMode':
@@ -254,10 +256,10 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
         picker.value = key
         return
       case 'sleepTasks':
-        void ctx.go('sleepTasks', { deviceId })
+        open(() => ctx.go('sleepTasks', { deviceId }))
         return
       case 'storageCard':
-        void ctx.go('storageCard', { topicPrefix })
+        open(() => ctx.go('storageCard', { topicPrefix }))
         return
       case 'reboot':
         reboot()
@@ -265,6 +267,8 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     }
   }
 
+  /** Opens one screen for a burst of taps. */
+  const open = ctx.throttle((go: () => Promise<void>) => go())
   const reboot = ctx.throttle(runReboot)
   const unbind = ctx.throttle(runUnbind)
 
@@ -294,7 +298,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     setRenameText: (text: string) => void (renameText.value = text),
     closeRename: () => void (renameOpen.value = false),
     confirmRename,
-    openFirmware: () => void ctx.go('firmwareUpgrade', { deviceId }),
+    openFirmware: () => open(() => ctx.go('firmwareUpgrade', { deviceId })),
     unbind,
   }
 })

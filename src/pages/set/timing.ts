@@ -63,6 +63,6 @@ export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
     onUnload: () => ctx.hideLoading(),
     switchTask,
     add: ctx.throttle(() => ctx.go('sleepTaskEditor', { deviceId })),
-    edit: (row: TaskRow) => void ctx.go('sleepTaskEditor', { item: JSON.stringify(row.task) }),
+    edit: ctx.throttle((row: TaskRow) => ctx.go('sleepTaskEditor', { item: JSON.stringify(row.task) })),
   }
 })
