@@ -104,7 +104,8 @@ document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devic
 document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX310L1.0' }).then((d) => { showQr(d); return load() }, alert)
 document.getElementById('refresh').onclick = () => load().catch(alert)
 load().catch(alert)
-setInterval(() => load().catch(() => {}), 3000)
+// Not while a figure is being typed: the refresh would put the old one back.
+setInterval(() => document.activeElement?.type === 'number' || load().catch(() => {}), 3000)
 </script>
 </body>
 </html>
