@@ -30,7 +30,7 @@ export function controlsPage(): string {
   <img id="qr-img" alt="设备二维码" width="240" height="240">
 </div>
 <table>
-  <thead><tr><th>序列号</th><th>名称</th><th>状态</th><th>版本</th><th>电源</th><th>刷脸时有猫</th><th>二维码</th></tr></thead>
+  <thead><tr><th>序列号</th><th>名称</th><th>状态</th><th>版本</th><th>电源</th><th>刷脸时有猫</th><th>存储卡（MB，总容量 0 为无卡）</th><th>二维码</th></tr></thead>
   <tbody id="rows"></tbody>
 </table>
 <script>
@@ -77,6 +77,22 @@ async function load() {
     cat.checked = d.state.catInView
     cat.onchange = () => call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/catInView', { catInView: cat.checked }).then(load, alert)
     cell(tr, '').appendChild(cat)
+    const card = cell(tr, '')
+    const total = document.createElement('input')
+    const used = document.createElement('input')
+    for (const [input, value, label] of [[total, d.state.sdTotalMb, '总容量'], [used, d.state.sdUsedMb, '已用']]) {
+      input.type = 'number'
+      input.min = '0'
+      input.style.width = '6em'
+      input.value = String(value)
+      input.setAttribute('aria-label', label)
+      card.appendChild(input)
+    }
+    const setCard = document.createElement('button')
+    setCard.textContent = '设置'
+    setCard.onclick = () =>
+      call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/sdCard', { totalMb: Number(total.value), usedMb: Number(used.value) }).then(load, alert)
+    card.appendChild(setCard)
     const qr = document.createElement('button')
     qr.textContent = '显示'
     qr.onclick = () => call('GET', '/__dev/devices/' + encodeURIComponent(d.snId) + '/qr').then(showQr, alert)
@@ -88,7 +104,8 @@ document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devic
 document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX310L1.0' }).then((d) => { showQr(d); return load() }, alert)
 document.getElementById('refresh').onclick = () => load().catch(alert)
 load().catch(alert)
-setInterval(() => load().catch(() => {}), 3000)
+// Not while a figure is being typed: the refresh would put the old one back.
+setInterval(() => document.activeElement?.type === 'number' || load().catch(() => {}), 3000)
 </script>
 </body>
 </html>

@@ -100,6 +100,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       version: '2.0.3',
       loginStatus: 1,
       userId: user.id,
+      extraData: { ledState: 1 },
       state: { sdTotalMb: 16384, sdUsedMb: 2048, powered: true },
       now,
     })

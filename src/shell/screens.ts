@@ -84,7 +84,7 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/petInfo/index').then((m) => m.petWizardScreen),
       import('@/pages/petInfo/index.vue'),
-      ),
+    ),
   mealRecords: () =>
     paired(
       import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
@@ -146,5 +146,25 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/litterBox/video').then((m) => m.litterBoxVideoScreen),
       import('@/pages/litterBox/video.vue'),
+    ),
+  deviceSettings: () =>
+    paired(
+      import('@/pages/set/index').then((m) => m.settingsScreen),
+      import('@/pages/set/index.vue'),
+    ),
+  sleepTasks: () =>
+    paired(
+      import('@/pages/set/timing').then((m) => m.timingScreen),
+      import('@/pages/set/timing.vue'),
+    ),
+  sleepTaskEditor: () =>
+    paired(
+      import('@/pages/set/add').then((m) => m.addScreen),
+      import('@/pages/set/add.vue'),
+    ),
+  storageCard: () =>
+    paired(
+      import('@/pages/set/store').then((m) => m.storeScreen),
+      import('@/pages/set/store.vue'),
     ),
 }
