@@ -197,26 +197,34 @@ test('reboot: the feeder goes offline and comes back on home', async ({ page }) 
   }).toPass({ timeout: 15_000 })
 })
 
-test('unbind the feeder: home without it, nothing to go back to, and the feeder waits to be added again', async ({
-  page,
-}) => {
-  const feeder = await ownDevice(page)
-  await openFeederSettings(page)
-  // A double tap: both land before the confirmation covers the button.
-  await t(page, 'unbind').evaluate((button: HTMLElement) => {
-    button.click()
-    button.click()
+for (const kind of [
+  { name: 'feeder', modelId: 'KX210R3.5', screen: '/pages/feeding/feeding' },
+  { name: 'litter box', modelId: 'KX310L1.0', screen: '/pages/litterBox/index' },
+]) {
+  test(`unbind the ${kind.name} from its own screen's settings: home without it, nothing to go back to, and it waits to be added again`, async ({
+    page,
+  }) => {
+    const device = await ownDevice(page, kind.modelId)
+    await t(page, 'device-card').click()
+    await route(page, kind.screen)
+    await t(page, 'settings').click()
+    await route(page, '/pages/set/index')
+    await expect(row(page, 'reboot')).toBeVisible()
+    // A double tap: both land before the confirmation covers the button.
+    await t(page, 'unbind').evaluate((button: HTMLElement) => {
+      button.click()
+      button.click()
+    })
+    await expect(page.locator('.van-dialog')).toHaveCount(1)
+    await expect(page.locator('.van-dialog')).toContainText('解绑后设备将从账号移除，请确认')
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await toast(page, '解绑成功')
+    await route(page, '/pages/index/index')
+    await expect(t(page, 'empty')).toBeVisible()
+    await expect(t(page, 'device-card')).toHaveCount(0)
+    await expect(page.locator('.app-page')).toHaveCount(1)
+    const unbound = getDeviceBySn(ca.cloud.db, device.snId)!
+    expect(unbound.userId).toBeNull()
+    expect(unbound.state.pairing).toBe(true)
   })
-  await expect(page.locator('.van-dialog')).toHaveCount(1)
-  await expect(page.locator('.van-dialog')).toContainText('解绑后设备将从账号移除，请确认')
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await toast(page, '解绑成功')
-  await route(page, '/pages/index/index')
-  await expect(t(page, 'empty')).toBeVisible()
-  await expect(t(page, 'device-card')).toHaveCount(0)
-  await expect(page.locator('.app-page')).toHaveCount(1)
-  const unbound = getDeviceBySn(ca.cloud.db, feeder.snId)!
-  expect(unbound.userId).toBeNull()
-  expect(unbound.state.pairing).toBe(true)
-  await ca.cloud.reset()
-})
+}
