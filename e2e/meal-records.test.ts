@@ -15,7 +15,9 @@ async function openRecords(page: Page, feeder: Awaited<ReturnType<typeof ownFeed
 async function scrollToEnd(page: Page, text: string) {
   const footer = t(page, 'footer')
   await expect(async () => {
-    await active(page).locator('.app-layout__content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await active(page)
+      .locator('.app-layout__content')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(footer).toHaveText(text, { timeout: 1000 })
   }).toPass({ timeout: 15_000 })
 }
@@ -45,9 +47,12 @@ test('a day picked in the calendar shows that day; a day without meals shows 暂
   await t(page, 'open-calendar').click()
   const calendar = active(page).locator('.van-calendar')
   await expect(calendar).toBeVisible()
-  if (earlier.month() !== dayjs().month()) await calendar.locator('.van-calendar__header-action').nth(1).click()
+  if (earlier.month() !== dayjs().month())
+    await calendar.locator('.van-calendar__header-action').nth(1).click()
   const days = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)')
-  await expect(calendar.locator('.van-calendar__day.is-marked')).toHaveCount(earlier.month() === dayjs().month() ? 2 : 1)
+  await expect(calendar.locator('.van-calendar__day.is-marked')).toHaveCount(
+    earlier.month() === dayjs().month() ? 2 : 1,
+  )
   await days.getByText(String(earlier.date()), { exact: true }).click()
   await calendar.getByRole('button', { name: '确定' }).click()
   await expect(t(page, 'heading')).toHaveText(earlier.format('YYYY-MM-DD'))
@@ -103,23 +108,20 @@ test('the filter by pet, by 未匹配 and by plate; a cover opens its clip, whic
   // the eating cover of the first meal: its picture was fetched, and it opens the record-video screen
   const cover = t(page, 'cover').nth(1)
   await expect(cover).toContainText('进食中')
-  await expect.poll(() => cover.locator('img.cover__picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() => cover.locator('img.cover__picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
   const clip = await cover.getAttribute('data-clip')
   expect(clip).toMatch(/\.mp4$/)
   await cover.click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/video')
-  // the clip the cover opens plays in the browser's video player
-  const played = await page.evaluate(async (src) => {
-    const video = document.createElement('video')
-    video.muted = true
-    video.src = src
-    document.body.appendChild(video)
-    await video.play()
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    const result = { time: video.currentTime, width: video.videoWidth }
-    video.remove()
-    return result
-  }, `${process.env.CLOUD_FILES_URL}/${clip}`)
-  expect(played.width).toBeGreaterThan(0)
-  expect(played.time).toBeGreaterThan(0)
+  // the record-video screen shows the cover's clip under its title, and it plays
+  await expect(active(page).locator('.nav-bar')).toContainText('宠物进食')
+  const player = t(page, 'player')
+  await expect(player).toHaveAttribute('src', `${process.env.CLOUD_FILES_URL}/${clip}`)
+  await player.evaluate((v: HTMLVideoElement) => v.play())
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+    .toBeGreaterThan(0)
+  expect(await player.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
 })
