@@ -272,11 +272,13 @@ describe('rename, reboot, unbind', () => {
     expect(app.gateway.params('deviceUpdate')).toEqual([{ deviceId: '11' }])
   })
 
-  it('reboot: "重启中..." while the gateway works, "重启成功" 1000 ms after its answer; the device is not asked', async () => {
+  it('reboot: asked first, then "重启中..." while the gateway works, "重启成功" 1000 ms after its answer; the device is not asked', async () => {
     app.gateway.answer('updateReboot', ok())
     const { screen } = await openFeeder()
     await vi.advanceTimersByTimeAsync(500)
     screen.tapRow('reboot')
+    expect(app.host.modals.at(-1)?.content).toBe('重启期间设备将暂时离线，是否继续？')
+    await settle()
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '重启中...', mask: true })
     await vi.advanceTimersByTimeAsync(999)
     expect(toasts()).toEqual([])
@@ -284,6 +286,15 @@ describe('rename, reboot, unbind', () => {
     expect(toasts()).toEqual(['重启成功'])
     expect(app.host.loadingShown().shown).toBe(false)
     expect(app.fakeMqtt.published).toEqual([])
+  })
+
+  it('a reboot the user declines calls nothing', async () => {
+    const { screen } = await openFeeder()
+    app.host.modalAnswers.push({ confirm: false, cancel: true })
+    screen.tapRow('reboot')
+    await settle()
+    expect(app.gateway.called()).not.toContain('updateReboot')
+    expect(app.host.loadingShown().title).not.toBe('重启中...')
   })
 
   it('a refused reboot gives way to the gateway message', async () => {

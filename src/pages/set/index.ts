@@ -211,6 +211,9 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   }
 
   async function runReboot(): Promise<void> {
+    // A reboot takes the device offline for a while: asked first, like unbinding.
+    const choice = await ctx.modal({ title: '提示', content: '重启期间设备将暂时离线，是否继续？', showCancel: true })
+    if (!choice.confirm || !ctx.alive()) return
     ctx.showLoading('重启中...', true)
     const answer = await api.call('updateReboot', { deviceId })
     if (!answer.ok) {
