@@ -7,7 +7,8 @@ import { defineScreen } from '@/shell/screen'
 import type { Identifier, Weekday } from '@/contract/records'
 import { minutesOf } from '@/domain/durations'
 import { dayChip, WEEKDAYS } from '@/domain/weekdays'
-import { editorEndText, toggleAllDays, toggleDay, weekdayList } from '@/domain/sleepTasks'
+import { editorEndText } from '@/domain/sleepTasks'
+import { readDays, toggleAllDays, toggleDay } from '@/domain/weekdays'
 
 export const BACK_AFTER_DELETE_MS = 1500
 const SAME_TIME = '间隔时间需小于24小时'
@@ -30,7 +31,7 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
       const item = JSON.parse(ctx.query.item ?? '') as Record<string, unknown>
       start.value = timeOrEmpty(item.startTime)
       end.value = timeOrEmpty(item.endTime)
-      days.value = weekdayList(item.repeatDayList)
+      days.value = readDays(item.repeatDayList)
       if (typeof item.id === 'string' || typeof item.id === 'number') taskId = item.id
     } catch (err) {
       ctx.log('error', '休眠任务读取失败:', err)

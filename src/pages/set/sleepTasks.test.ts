@@ -4,7 +4,8 @@ import { addScreen } from './add'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { sleepTaskRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { editorEndText, taskWindowText, toggleAllDays, toggleDay } from '@/domain/sleepTasks'
+import { editorEndText, taskWindowText } from '@/domain/sleepTasks'
+import { toggleAllDays, toggleDay } from '@/domain/weekdays'
 
 let app: TestApp
 beforeEach(() => {

@@ -3,8 +3,8 @@
 import { ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import type { SleepTask } from '@/contract/records'
-import { daysText } from '@/domain/weekdays'
-import { taskWindowText, weekdayList } from '@/domain/sleepTasks'
+import { daysText, readDays } from '@/domain/weekdays'
+import { taskWindowText } from '@/domain/sleepTasks'
 
 export interface TaskRow {
   task: SleepTask
@@ -22,7 +22,7 @@ export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
   const rowOf = (task: SleepTask): TaskRow => ({
     task,
     window: taskWindowText(task),
-    days: daysText(weekdayList(task.repeatDayList)),
+    days: daysText(readDays(task.repeatDayList)),
     on: Number(task.open) === 1,
   })
 
