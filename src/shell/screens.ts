@@ -95,4 +95,24 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
       import('@/pages/webview/rtcWebview.vue'),
     ),
+  petList: () =>
+    paired(
+      import('@/pages/petInfo/petAll').then((m) => m.petAllScreen),
+      import('@/pages/petInfo/petAll.vue'),
+    ),
+  petProfile: () =>
+    paired(
+      import('@/pages/petInfo/info').then((m) => m.petInfoScreen),
+      import('@/pages/petInfo/info.vue'),
+    ),
+  workMode: () =>
+    paired(
+      import('@/pages/feeding/feedingModel').then((m) => m.feedingModelScreen),
+      import('@/pages/feeding/feedingModel.vue'),
+    ),
+  platePets: () =>
+    paired(
+      import('@/pages/feeding/feedingDelt').then((m) => m.feedingDeltScreen),
+      import('@/pages/feeding/feedingDelt.vue'),
+    ),
 }
