@@ -170,8 +170,10 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
       ctx.later(BACK_DELAY_MS, () => void ctx.back())
       return
     }
-    const failures = [deviceOk ? '' : commandReport(device), gateway.ok ? '' : gateway.message || '保存失败']
-    ctx.toast(failures.filter(Boolean).join('；'))
+    // A gateway request without an answer has been reported by the client already.
+    const gatewayText = gateway.ok || gateway.code === undefined ? '' : gateway.message || '保存失败'
+    const text = [deviceOk ? '' : commandReport(device), gatewayText].filter(Boolean).join('；')
+    if (text) ctx.toast(text)
   }
 
   return {
