@@ -9,6 +9,8 @@
 //   GET  /__dev/devices/:sn/camera       { cameraOpen, online, asleep, currPlateID } (for the viewer page)
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
+//   POST /__dev/devices/:sn/visit        { petId } → a cat comes to the feeder, which acts by its work
+//                                        mode and plates (visit.ts); answers once the tray has turned
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
 //                                        or application/octet-stream (the raw samples) with ?sampleRate=
 // Answers are the gateway's envelope { code, message, data }. Changes need a JSON (or octet-stream)
@@ -21,6 +23,7 @@ import type { GatewayContext } from '../gateway/server'
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, samplesFromBytes } from './air'
 import { controlsPage } from './controlsPage'
 import type { DeviceFleet } from './index'
+import { catVisit, VisitRefused } from './visit'
 
 /** Up to about a minute of sound at 48 kHz, as Base64 JSON. */
 const AIR_BODY_LIMIT = 24 * 1024 * 1024
@@ -150,6 +153,23 @@ export function createDeviceControls(): DeviceControls {
           const d = device(req)
           running().setCatInView(d.snId, body.catInView)
           return { snId: d.snId, catInView: body.catInView }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/visit',
+        devOnly(ctx, async (req) => {
+          const body = requireJson(req)
+          const raw = body.petId
+          const petId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
+          if (!Number.isSafeInteger(petId) || petId < 1) throw bad('petId 必须是正整数')
+          const d = device(req)
+          try {
+            return await catVisit(running(), d, petId)
+          } catch (err) {
+            if (err instanceof VisitRefused) throw new Refusal(CODE_NOT_FOUND, err.message)
+            throw err
+          }
         }),
       )
 
