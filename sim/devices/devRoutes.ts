@@ -9,7 +9,7 @@
 //   GET  /__dev/devices/:sn/camera       { cameraOpen, online, asleep, currPlateID } (for the viewer page)
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
-//   POST /__dev/devices/:sn/visit        { petId } → a cat comes to the feeder, which acts by its work
+//   POST /__dev/devices/:sn/visit        { petId, time?: "HH:mm" (now) } → a cat comes to the feeder, which acts by its work
 //                                        mode and plates (visit.ts); answers once the tray has turned
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
 //                                        or application/octet-stream (the raw samples) with ?sampleRate=
@@ -163,9 +163,11 @@ export function createDeviceControls(): DeviceControls {
           const raw = body.petId
           const petId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
           if (!Number.isSafeInteger(petId) || petId < 1) throw bad('petId 必须是正整数')
+          if (body.time !== undefined && (typeof body.time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(body.time)))
+            throw bad('time 必须是 HH:mm')
           const d = device(req)
           try {
-            return await catVisit(running(), d, petId)
+            return await catVisit(running(), d, petId, body.time as string | undefined)
           } catch (err) {
             if (err instanceof VisitRefused) throw new Refusal(CODE_NOT_FOUND, err.message)
             throw err

@@ -68,6 +68,10 @@ describe('a cat comes to the feeder', () => {
     const visit = await dev(`/__dev/devices/${made.snId}/visit`, { petId: pets.a })
     expect(visit.data).toMatchObject({ outcome: 'outsideWindow', currPlateID: 6, mealId: null })
     expect(await meals()).toEqual([])
+    // the same cat within the window, at a time of day given
+    const within = await dev(`/__dev/devices/${made.snId}/visit`, { petId: pets.a, time: later.format('HH:30') })
+    expect(within.data).toMatchObject({ outcome: 'served', currPlateID: 2 })
+    expect((await meals())[0].createTime).toBe(`${later.format('YYYY-MM-DD HH')}:30:00`)
   })
 
   it('self-service turns on by one plate; timed mode does not turn for a cat', async () => {
@@ -86,6 +90,7 @@ describe('a cat comes to the feeder', () => {
     ['a pet id of 0', { petId: 0 }, 400],
     ["another account's pet", 'other', 404],
     ['an unknown pet', { petId: 999999 }, 404],
+    ['a time that is no HH:mm', { petId: 1, time: '25:00' }, 400],
   ])('refuses %s', async (_, body, code) => {
     const { made } = await feederWithPlate(`1390000210${n++}`)
     const sent = body === 'other' ? { petId: (await dev('/__dev/feeders', { phone: '13900002099', pets: 1 })).data.petIds[0] } : body

@@ -52,7 +52,11 @@ export function plateTurnsAt(plate: PlateRow, now: number): boolean {
   return at >= start && at < end
 }
 
-export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petId: number): Promise<VisitResult> {
+/**
+ * The cat arrives now, or today at `time` ("HH:mm") when given, so that a test can visit within or
+ * outside a plate's window whatever the hour.
+ */
+export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petId: number, time?: string): Promise<VisitResult> {
   const db = fleet.db
   const row = device.row()
   if (!row || row.modelId !== FEEDER_MODEL) throw new VisitRefused('只有喂食器能接待猫咪')
@@ -65,7 +69,12 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
   if (!pet || pet.user_id !== row.userId) throw new VisitRefused('宠物不存在')
 
   const feedMode = Number(row.extraData.feedMode ?? 0)
-  const now = fleet.now()
+  let now = fleet.now()
+  if (time !== undefined) {
+    const at = minutes(time)
+    if (at === null) throw new VisitRefused('time 必须是 HH:mm')
+    now = dayjs(now).startOf('day').add(at, 'minute').valueOf()
+  }
   const createTime = dayjs(now).format('YYYY-MM-DD HH:mm:ss')
   const foodPlates = listPlates(db, device.deviceId).filter((p) => p.plateNo >= 1 && p.plateNo <= 5)
   const result = (outcome: VisitOutcome, mealId: number | null = null, mealPet: number | null = null): VisitResult => ({
