@@ -5,7 +5,19 @@
 // recorded without a pet; in timed mode the tray follows its plans only.
 import dayjs from 'dayjs'
 import { addMealRecord, FEEDER_MODEL, listPlates, type PlateRow } from '../db'
+import { catClipKeys, SEED_CAT_CLIPS, UNKNOWN_CLIP_KEYS, type MealClips } from '../seed/meals'
 import type { DeviceFleet, SimulatedDevice } from './index'
+
+/** How long a served cat eats, in seconds. */
+export const VISIT_EATING_SECONDS = 90
+
+/** The clips a meal carries, as the seed's meals do: the cat's own, or those of a cat not known. */
+const clipsOf = (clips: MealClips) => ({
+  petEnterUrl: clips.enter,
+  petEnterCoverUrl: clips.enterCover,
+  petEatingUrl: clips.eating,
+  petEatingCoverUrl: clips.eatingCover,
+})
 
 export type VisitOutcome =
   /** Turned to the cat's plate; the meal is the cat's. */
@@ -92,7 +104,15 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
     const next = from >= 1 && from < 5 ? from + 1 : 1
     if (!(await device.engine.turnTo(next))) return result('busy')
     const plate = foodPlates.find((p) => p.plateNo === next)
-    const mealId = addMealRecord(db, { deviceId: device.deviceId, createTime, feederMode: 0, status: 0, plateNo: next, foodName: plate?.foodName ?? '' })
+    const mealId = addMealRecord(db, {
+      deviceId: device.deviceId,
+      createTime,
+      feederMode: 0,
+      status: 0,
+      plateNo: next,
+      foodName: plate?.foodName ?? '',
+      ...clipsOf(UNKNOWN_CLIP_KEYS),
+    })
     return result('turned', mealId)
   }
 
@@ -108,6 +128,7 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
       status: 1,
       plateNo: state.currPlateID,
       foodName: foodPlates.find((p) => p.plateNo === state.currPlateID)?.foodName ?? '',
+      ...clipsOf(UNKNOWN_CLIP_KEYS),
     })
     return result('unmatched', mealId)
   }
@@ -121,6 +142,9 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
     status: 0,
     plateNo: own.plateNo,
     foodName: own.foodName,
+    time: VISIT_EATING_SECONDS,
+    petLeaveTime: dayjs(now).add(VISIT_EATING_SECONDS, 'second').format('YYYY-MM-DD HH:mm:ss'),
+    ...clipsOf(catClipKeys(pet.id % SEED_CAT_CLIPS)),
   })
   return result('served', mealId, pet.id)
 }
