@@ -104,6 +104,13 @@ export function createDeviceControls(): DeviceControls {
                 version: row?.version ?? '',
                 connected: d.connected,
                 state: d.state(),
+                // The owner's pets, whose visits the controls can play.
+                pets:
+                  row?.modelId === FEEDER_MODEL && row.userId !== null
+                    ? (ctx.db.sql.prepare('SELECT id, pet_name FROM pets WHERE user_id = ? ORDER BY id').all(row.userId) as { id: number; pet_name: string }[]).map(
+                        (p) => ({ id: String(p.id), petName: p.pet_name }),
+                      )
+                    : [],
               }
             }),
         ),

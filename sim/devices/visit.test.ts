@@ -42,6 +42,9 @@ async function feederWithPlate(phone: string) {
 describe('a cat comes to the feeder', () => {
   it('face mode: a cat of plate 2 turns the tray to plate 2 and eats there; a cat of no plate is "未匹配"', async () => {
     const { made, pets, meals } = await feederWithPlate('13900002001')
+    // the controls list the owner's cats to play a visit with
+    const listed = ((await (await fetch(`${gw.cloud.gatewayUrl}/__dev/devices`)).json()) as { data: any[] }).data
+    expect(listed.find((d) => d.snId === made.snId).pets.map((p: { id: string }) => p.id)).toEqual([pets.a, pets.b, pets.c].map(String))
     const served = await dev(`/__dev/devices/${made.snId}/visit`, { petId: pets.b })
     expect(served.data).toMatchObject({ outcome: 'served', feedMode: 1, currPlateID: 2, petId: String(pets.b) })
     expect(gw.cloud.devices!.device(made.snId)!.state().currPlateID).toBe(2)
