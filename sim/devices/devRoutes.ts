@@ -11,6 +11,8 @@
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
+//   POST /__dev/devices/:sn/visit        { petId, time?: "HH:mm" (now) } → a cat comes to the feeder, which acts by its work
+//                                        mode and plates (visit.ts); answers once the tray has turned
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
 //                                        or application/octet-stream (the raw samples) with ?sampleRate=
 // Answers are the gateway's envelope { code, message, data }. Changes need a JSON (or octet-stream)
@@ -23,6 +25,7 @@ import type { GatewayContext } from '../gateway/server'
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, samplesFromBytes } from './air'
 import { controlsPage } from './controlsPage'
 import type { DeviceFleet } from './index'
+import { catVisit, VisitRefused } from './visit'
 
 /** The largest storage card a device takes, in megabytes (2 TB). */
 export const MAX_CARD_MB = 2 * 1024 * 1024
@@ -106,6 +109,13 @@ export function createDeviceControls(): DeviceControls {
                 version: row?.version ?? '',
                 connected: d.connected,
                 state: d.state(),
+                // The owner's pets, whose visits the controls can play.
+                pets:
+                  row?.modelId === FEEDER_MODEL && row.userId !== null
+                    ? (ctx.db.sql.prepare('SELECT id, pet_name FROM pets WHERE user_id = ? ORDER BY id').all(row.userId) as { id: number; pet_name: string }[]).map(
+                        (p) => ({ id: String(p.id), petName: p.pet_name }),
+                      )
+                    : [],
               }
             }),
         ),
@@ -174,6 +184,25 @@ export function createDeviceControls(): DeviceControls {
           const d = device(req)
           d.patchState({ sdTotalMb: totalMb as number, sdUsedMb: usedMb as number })
           return { snId: d.snId, totalMb, usedMb }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/visit',
+        devOnly(ctx, async (req) => {
+          const body = requireJson(req)
+          const raw = body.petId
+          const petId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
+          if (!Number.isSafeInteger(petId) || petId < 1) throw bad('petId 必须是正整数')
+          if (body.time !== undefined && (typeof body.time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(body.time)))
+            throw bad('time 必须是 HH:mm')
+          const d = device(req)
+          try {
+            return await catVisit(running(), d, petId, body.time as string | undefined)
+          } catch (err) {
+            if (err instanceof VisitRefused) throw new Refusal(CODE_NOT_FOUND, err.message)
+            throw err
+          }
         }),
       )
 

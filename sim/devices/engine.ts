@@ -143,6 +143,8 @@ export function nextPlate(plate: number): number {
 export class DeviceEngine {
   private turning: ReturnType<typeof setTimeout> | null = null
   private registering: { petId: number; timer: ReturnType<typeof setTimeout>; cancelled: boolean } | null = null
+  /** Settles a turn of the device's own (`turnTo`) when it is stopped half-way. */
+  private turnStopped: (() => void) | null = null
 
   constructor(
     private readonly port: DevicePort,
@@ -199,6 +201,8 @@ export class DeviceEngine {
   stop(): void {
     if (this.turning) clearTimeout(this.turning)
     this.turning = null
+    this.turnStopped?.()
+    this.turnStopped = null
     if (this.registering) clearTimeout(this.registering.timer)
     this.registering = null
   }
@@ -291,6 +295,26 @@ export class DeviceEngine {
       this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
     }, this.timing.turnStepMs)
     return true
+  }
+
+  /**
+   * Turns the tray to a plate on the device's own account (a cat came), announcing the plate as a
+   * manual feeding does. False when the tray is already turning or the device stops half-way.
+   */
+  turnTo(plate: number): Promise<boolean> {
+    if (this.turning) return Promise.resolve(false)
+    const from = this.port.state().currPlateID
+    const steps = Math.min(Math.abs(plate - from), 6 - Math.abs(plate - from))
+    return new Promise((resolve) => {
+      this.turnStopped = () => resolve(false)
+      this.turning = this.after('turn', Math.max(1, steps) * this.timing.turnStepMs, () => {
+        this.turning = null
+        this.turnStopped = null
+        this.port.patchState({ currPlateID: plate })
+        this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: plate } })
+        resolve(true)
+      })
+    })
   }
 
   /** Takes the network settings; only the Wi-Fi name is kept, the password goes nowhere. */

@@ -167,4 +167,24 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/store').then((m) => m.storeScreen),
       import('@/pages/set/store.vue'),
     ),
+  petList: () =>
+    paired(
+      import('@/pages/petInfo/petAll').then((m) => m.petAllScreen),
+      import('@/pages/petInfo/petAll.vue'),
+    ),
+  petProfile: () =>
+    paired(
+      import('@/pages/petInfo/info').then((m) => m.petInfoScreen),
+      import('@/pages/petInfo/info.vue'),
+    ),
+  workMode: () =>
+    paired(
+      import('@/pages/feeding/feedingModel').then((m) => m.feedingModelScreen),
+      import('@/pages/feeding/feedingModel.vue'),
+    ),
+  platePets: () =>
+    paired(
+      import('@/pages/feeding/feedingDelt').then((m) => m.feedingDeltScreen),
+      import('@/pages/feeding/feedingDelt.vue'),
+    ),
 }

@@ -128,7 +128,8 @@ export function registerPetRoutes(ctx: GatewayContext): void {
     if (birthday !== undefined) changes.push(['birthday', birthday])
     const avatar = imageAddress(params, 'avatar', '头像')
     if (avatar !== undefined) changes.push(['avatar', avatar])
-    const varieties = optText(params, 'varieties', 30)
+    // A breed sent as "" clears it; one left out keeps it.
+    const varieties = params.varieties === '' ? '' : optText(params, 'varieties', 30)
     if (varieties !== undefined) changes.push(['varieties', varieties])
     const frontal = imageAddress(params, 'frontalPhoto', '正脸照')
     if (frontal !== undefined) changes.push(['frontal_photo', frontal])
