@@ -70,3 +70,28 @@ describe('meal records', () => {
     expect(days.every((d: string) => /^\d{4}-\d{2}-\d{2}$/.test(d))).toBe(true)
   })
 })
+
+describe('plates', () => {
+  it('updateInfo: an empty food text clears the food; a request without it keeps the food', async () => {
+    const { api } = await gw.signIn(DEMO_PHONE)
+    const feeder = (await api.get('/device/device/listDevice')).data.find(
+      (d: { modelId: string }) => d.modelId === FEEDER_MODEL,
+    )
+    const plates = async () =>
+      (await api.get('/device/deviceFeeder/listByDeviceId', { deviceId: feeder.deviceId })).data as {
+        id: string
+        plateNo: number
+        foodName: string
+      }[]
+    const plate = (await plates()).find((p) => p.plateNo === 2)!
+    const update = (body: Record<string, unknown>) =>
+      api.post('/device/deviceFeeder/updateInfo', { deviceId: feeder.deviceId, id: plate.id, ...body })
+
+    expect((await update({ foodName: '罐头' })).code).toBe(0)
+    expect((await plates()).find((p) => p.id === plate.id)!.foodName).toBe('罐头')
+    expect((await update({ petIds: [] })).code).toBe(0)
+    expect((await plates()).find((p) => p.id === plate.id)!.foodName).toBe('罐头')
+    expect((await update({ foodName: '' })).code).toBe(0)
+    expect((await plates()).find((p) => p.id === plate.id)!.foodName).toBe('')
+  })
+})

@@ -95,7 +95,8 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
     if (plate.deviceId !== deviceId) throw notFound('餐盘不存在')
     if (plate.plateNo === 6) throw refuse('默认餐盘不可设置')
     const petIds = optList(params, 'petIds', 50)
-    const foodName = optText(params, 'foodName', 20)
+    // "" clears the food; a request without foodName keeps it.
+    const foodName = params.foodName === '' ? '' : optText(params, 'foodName', 20)
     const extra = { ...plate.extraData }
     if (petIds !== undefined) {
       const ids = [...new Set(petIds.map(String))]

@@ -172,8 +172,8 @@ describe('"完成"', () => {
     await settle()
     expect(app.fakeMqtt.published[0]).toMatchObject({ topic: 'feeder/SN1/send', timeout: 5000 })
     expect(sentBody()[0]).toMatchObject({ isTimedInterval: 1, plateID: 2 })
-    // an empty food text is left out by the client
-    expect(app.gateway.params('listByUpdateInfo')).toEqual([{ deviceId: '11', id: 'p2', petIds: ['1', '2', '3'] }])
+    // an emptied food text is sent as "", so the gateway clears it instead of keeping the old one
+    expect(app.gateway.params('listByUpdateInfo')).toEqual([{ deviceId: '11', id: 'p2', petIds: ['1', '2', '3'], foodName: '' }])
     expect(toasts()).toEqual(['修改成功'])
     expect(app.host.loadingShown().shown).toBe(false)
     await vi.advanceTimersByTimeAsync(BACK_DELAY_MS)

@@ -154,12 +154,12 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
       }),
       { loading: false, report: false },
     )
-    const update = api.call('listByUpdateInfo', {
-      deviceId,
-      id: plateId,
-      petIds: [...new Set(selected.value)],
-      foodName: food.value.trim(),
-    })
+    // An emptied food text is sent as "" so that it really clears (the client drops empty values otherwise).
+    const update = api.call(
+      'listByUpdateInfo',
+      { deviceId, id: plateId, petIds: [...new Set(selected.value)], foodName: food.value.trim() },
+      { keepEmpty: ['foodName'] },
+    )
     const [device, gateway] = await Promise.all([command, update])
     if (!ctx.alive()) return
     ctx.hideLoading()
