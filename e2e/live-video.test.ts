@@ -17,7 +17,9 @@ function countSent(page: Page, cmd: string): () => number {
   return () => count
 }
 
-test('the live picture: feed from the video, save a snapshot, go back with one leave_view', async ({ page }) => {
+test('the live picture: feed from the video, save a snapshot, go back with one leave_view', async ({
+  page,
+}) => {
   const leaves = countSent(page, 'leave_view')
   const feeder = await ownFeeder()
   await openFeederScreen(page, feeder)
@@ -49,7 +51,9 @@ test('the live picture: feed from the video, save a snapshot, go back with one l
   await expect(page.locator('[data-test="web-frame"]')).toHaveCount(0)
   await expect.poll(async () => (await camera(feeder.snId)).cameraOpen).toBe(false)
   // the feeder screen asks the feeder again and marks the plate it turned to
-  await expect(t(page, 'plate-title').filter({ has: page.locator('[data-test="current-plate"]') })).toHaveText(/餐盘3/)
+  await expect(
+    t(page, 'plate-title').filter({ has: page.locator('[data-test="current-plate"]') }),
+  ).toHaveText(/餐盘3/)
   expect(leaves()).toBe(1)
 })
 
@@ -59,9 +63,30 @@ test('the page closing the room: one toast, back to the feeder, one leave_view',
   await openFeederScreen(page, feeder)
   await t(page, 'play').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
+  // The toast lives 1500 ms and the feeder's own indicator may take its place after the return, so every
+  // toast shown is recorded as it appears rather than looked for afterwards.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? ''
+        if ((el as HTMLElement).dataset.seen !== text) {
+          ;(el as HTMLElement).dataset.seen = text
+          seen.push(text)
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
   const frame = page.frameLocator('[data-test="web-frame"]')
   await frame.getByRole('button', { name: '结束观看' }).click()
-  await expect(page.getByText('请重新进入！')).toHaveCount(1)
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t === '请重新进入！').length,
+      ),
+    )
+    .toBe(1)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
   await expect.poll(async () => (await camera(feeder.snId)).cameraOpen).toBe(false)
   await expect.poll(leaves).toBe(1)
