@@ -62,8 +62,11 @@ describe('seeded public files', () => {
         canvas.height = video.videoHeight
         const g = canvas.getContext('2d')!
         const frameAt = async (t: number) => {
+          // The frame a seek lands on is painted a little after "seeked" on a busy machine: wait for it to be
+          // presented (or half a second, if it was presented before the callback was set).
           await new Promise<void>((ok) => {
-            video.onseeked = () => ok()
+            video.requestVideoFrameCallback(() => ok())
+            setTimeout(ok, 500)
             video.currentTime = t
           })
           g.drawImage(video, 0, 0)
