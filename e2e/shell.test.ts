@@ -85,6 +85,21 @@ test('the browser back button on the bottom screen leaves the app', async ({ pag
   await expect(page.locator('.app-page')).toHaveCount(0)
 })
 
+test('reloading adds no history entries: back from the bottom screen still leaves the app', async ({ page }) => {
+  await page.goto(appUrl())
+  await consent(page).getByRole('button', { name: '同意并继续' }).click()
+  const active = page.locator('.app-page[data-active="true"]')
+  await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+  const entries = await page.evaluate(() => history.length)
+  for (let i = 0; i < 3; i++) {
+    await page.reload()
+    await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+  }
+  expect(await page.evaluate(() => history.length)).toBe(entries)
+  await page.goBack()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
+})
+
 test('the browser back button acts as the back key: it closes the top screen first', async ({ page }) => {
   await page.goto(appUrl())
   await consent(page).getByRole('button', { name: '同意并继续' }).click()

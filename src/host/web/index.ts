@@ -234,8 +234,13 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
     const top = router.top()
     return top ? `#${top.route}` : location.hash || location.pathname
   }
-  history.replaceState({ nuvik: 'base' }, '')
-  history.pushState({ nuvik: 'top' }, '')
+  // A reload keeps the entries of the page it reloads: arm the guard only where it is not armed yet,
+  // or every reload would add one more entry to go back through.
+  const state = (history.state as { nuvik?: string } | null)?.nuvik
+  if (state !== 'top') {
+    if (state !== 'base') history.replaceState({ nuvik: 'base' }, '')
+    history.pushState({ nuvik: 'top' }, '')
+  }
   window.addEventListener('popstate', (e) => {
     if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
     if (router.closed) return
