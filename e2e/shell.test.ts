@@ -85,7 +85,9 @@ test('the browser back button on the bottom screen leaves the app', async ({ pag
   await expect(page.locator('.app-page')).toHaveCount(0)
 })
 
-test('reloading adds no history entries: back from the bottom screen still leaves the app', async ({ page }) => {
+test('reloading adds no history entries: back from the bottom screen still leaves the app', async ({
+  page,
+}) => {
   await page.goto(appUrl())
   await consent(page).getByRole('button', { name: '同意并继续' }).click()
   const active = page.locator('.app-page[data-active="true"]')
