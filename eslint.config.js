@@ -7,13 +7,31 @@ import { builtinModules } from 'node:module'
 import layers from './scripts/eslint-layers.mjs'
 
 // What runs under Node inside the app's folder: its tests and test kits.
-const APP_TESTS = ['src/**/*.test.ts', 'src/testing/**', 'src/host/testing/**', 'src/pages/screenTestKit.ts']
+const APP_TESTS = ['src/**/*.test.ts', 'src/testing/**', 'src/host/testing/**']
 // The app's type check cannot keep Node's globals out (mqtt's types bring them in), so lint does.
 const BROWSER_ONLY = 'The app runs in a browser: no Node globals or modules'
-const NODE_GLOBALS = ['process', 'Buffer', 'global', '__dirname', '__filename', 'require', 'setImmediate', 'clearImmediate']
+const NODE_GLOBALS = [
+  'process',
+  'Buffer',
+  'global',
+  '__dirname',
+  '__filename',
+  'require',
+  'setImmediate',
+  'clearImmediate',
+]
 
 export default [
-  { ignores: ['node_modules/**', 'dist/**', '.data/**', 'test-results/**', 'playwright-report/**', 'sim/pages/ggwave/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'sim/pages/ggwave/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -39,11 +57,44 @@ export default [
       'no-restricted-globals': ['error', ...NODE_GLOBALS.map((name) => ({ name, message: BROWSER_ONLY }))],
       'no-restricted-imports': [
         'error',
-        { paths: builtinModules.map((name) => ({ name, message: BROWSER_ONLY })), patterns: [{ group: ['node:*'], message: BROWSER_ONLY }] },
+        {
+          paths: builtinModules.map((name) => ({ name, message: BROWSER_ONLY })),
+          patterns: [{ group: ['node:*'], message: BROWSER_ONLY }],
+        },
       ],
       'layers/imports': [
         'error',
-        [{ from: ['sim', 'scripts', 'e2e', 'bench', 'test'], message: 'The app imports nothing of the Node side' }],
+        [
+          {
+            from: ['sim', 'scripts', 'e2e', 'bench', 'test'],
+            message: 'The app imports nothing of the Node side',
+          },
+        ],
+      ],
+    },
+  },
+  // A screen starts timers through its context, which stops them when the screen is unloaded.
+  {
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: APP_TESTS,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...NODE_GLOBALS.map((name) => ({ name, message: BROWSER_ONLY })),
+        ...['setTimeout', 'setInterval'].map((name) => ({
+          name,
+          message: 'Screens start timers with ctx.later / ctx.every / ctx.delay',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['setTimeout', 'setInterval'].flatMap((property) =>
+          ['window', 'globalThis'].map((object) => ({
+            object,
+            property,
+            message: 'Screens start timers with ctx.later / ctx.every / ctx.delay',
+          })),
+        ),
       ],
     },
   },
@@ -53,7 +104,14 @@ export default [
     rules: {
       'layers/imports': [
         'error',
-        [{ from: ['.'], except: ['src/contract'], packages: false, message: 'The contract imports nothing outside itself' }],
+        [
+          {
+            from: ['.'],
+            except: ['src/contract'],
+            packages: false,
+            message: 'The contract imports nothing outside itself',
+          },
+        ],
       ],
     },
   },
@@ -74,7 +132,13 @@ export default [
     rules: {
       'layers/imports': [
         'error',
-        [{ from: ['src'], except: ['src/contract'], message: 'The local cloud imports only src/contract/ of the app' }],
+        [
+          {
+            from: ['src'],
+            except: ['src/contract'],
+            message: 'The local cloud imports only src/contract/ of the app',
+          },
+        ],
       ],
     },
   },

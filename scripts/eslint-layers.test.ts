@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname })
 
-const LAYER_RULES = ['layers/imports', 'no-restricted-imports', 'no-restricted-globals']
+const LAYER_RULES = ['layers/imports', 'no-restricted-imports', 'no-restricted-globals', 'no-restricted-properties']
 
 async function layerErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath })
@@ -31,6 +31,8 @@ describe('the layer rule', () => {
     ['src/contract/commands.ts', "import '../../sim/db'"],
     ['src/host/web/index.ts', "import '@/shell/pageStack'"],
     ['src/host/web/http.ts', "export { loadConfig } from '../../config'"],
+    ['src/pages/feeding/feeding.ts', 'setTimeout(() => {}, 10)'],
+    ['src/pages/index/index.vue', '<script setup lang="ts">\nwindow.setInterval(() => {}, 10)\n</script>'],
   ])('refuses %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1)
   })
@@ -44,6 +46,8 @@ describe('the layer rule', () => {
     ['bench/startup.ts', "import '../src/config'"],
     ['src/host/web/scanner.ts', "import { HostError } from '@/host/types'\nvoid HostError"],
     ['src/host/testing/fakeHost.ts', "import '@/config'"],
+    ['src/pages/feeding/feeding.test.ts', 'setTimeout(() => {}, 10)'],
+    ['src/shell/screen.ts', 'setTimeout(() => {}, 10)'],
   ])('lets through %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { OneClickAuth, PLUGIN_MISSING, type NirvanaPnsPlugin, type PnsCallback } from './useAuthAliyun'
-import { createTestApp, flush, ok, type TestApp } from '@/testing/app'
+import { createTestApp, ok, settle, type TestApp } from '@/testing/app'
 
 let app: TestApp
 beforeEach(() => {
@@ -138,7 +138,7 @@ describe('with the plugin', () => {
     expect(app.host.requests).toHaveLength(1)
     expect(app.host.loadingShown()).toMatchObject({ shown: true, title: '登录中...' })
     expect(app.host.toasts).toEqual([])
-    await flush()
+    await settle()
     expect(JSON.stringify(app.host.logs)).not.toContain('carrier-tok-1')
   })
 })

@@ -67,122 +67,81 @@ export type RouteKey = keyof RouteQueries
 export interface RouteInfo {
   path: string
   title: string
-  /** What the screen is, where its name does not say it. */
-  what: string
   /** Tab index of a tab screen. */
   tab?: 0 | 1
 }
 
 export const ROUTES = {
-  home: {
-    path: '/pages/index/index',
-    title: '首页',
-    tab: 0,
-    what: 'the devices of the account; adding a device',
-  },
-  login: { path: '/pages/login/index', title: '登录', what: 'sign-in by SMS code or carrier one-click' },
-  userCentre: {
-    path: '/pages/user/index',
-    title: '我的',
-    tab: 1,
-    what: 'the user centre tab: pets and their photos',
-  },
-  profile: { path: '/pages/user/Information', title: '个人资料', what: 'avatar, nickname, sign-out' },
-  mqttConsole: {
-    path: '/pages/mqtt/index',
-    title: 'MQTT测试',
-    what: 'the MQTT test console (no screen leads here)',
-  },
-  provisioning: {
-    path: '/pages/webview/index',
-    title: '配网',
-    what: 'the sound-wave provisioning page in a web view',
-  },
-  liveVideo: {
-    path: '/pages/webview/rtcWebview',
-    title: '视频',
-    what: "the feeder's live video in a web view",
-  },
-  addDevice: {
-    path: '/pages/add/index',
-    title: '添加设备',
-    what: 'the older add-device screen (no screen leads here)',
-  },
-  connecting: {
-    path: '/pages/add/padding',
-    title: '设备连接',
-    what: 'connection progress after adding a device',
-  },
-  litterBox: {
-    path: '/pages/litterBox/index',
-    title: '猫砂盆',
-    what: "the litter box's main screen and cleaning",
-  },
-  litterBoxLive: { path: '/pages/litterBox/video', title: '视频实时', what: "the litter box's live view" },
-  feeding: {
-    path: '/pages/feeding/feeding',
-    title: '喂食器',
-    what: "the feeder's main screen: plates, latest meal",
-  },
-  platePets: {
-    path: '/pages/feeding/feedingDelt',
-    title: '喂食器选择宠物',
-    what: "a plate's pets, food and hours",
-  },
-  workMode: { path: '/pages/feeding/feedingModel', title: '喂食器工作模式', what: "the feeder's work mode" },
-  mealRecords: {
-    path: '/pages/feeding/subToilet',
-    title: '进食记录',
-    what: "the feeder's meal records by day",
-  },
-  feedingPlans: { path: '/pages/feeding/timingFeeding', title: '定时喂食', what: 'the timed feeding plans' },
-  feedingPlanEditor: {
-    path: '/pages/feeding/addTimingFeeding',
-    title: '添加定时喂食',
-    what: 'adding or editing a feeding plan',
-  },
-  deviceSettings: { path: '/pages/set/index', title: '设备设置', what: "a device's settings" },
-  sleepTaskEditor: { path: '/pages/set/add', title: '定时休眠任务', what: 'adding or editing a sleep task' },
-  storageCard: { path: '/pages/set/store', title: '存储管理', what: "the feeder's storage card" },
-  sleepTasks: { path: '/pages/set/timing', title: '定时休眠任务', what: "a device's sleep tasks" },
-  firmwareUpgrade: { path: '/pages/set/exp', title: '设备升级', what: "a device's firmware upgrade" },
-  closeAccount: {
-    path: '/pages/set/loginOut',
-    title: '注销账号',
-    what: 'closing the account: reasons and risks',
-  },
-  closeAccountSms: {
-    path: '/pages/set/outSms',
-    title: '身份验证',
-    what: 'closing the account: the SMS code',
-  },
-  userAgreement: { path: '/pages/set/agreement', title: '隐私协议', what: 'the user agreement' },
-  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议', what: 'the privacy policy' },
-  toiletRecords: {
-    path: '/pages/toilet/index',
-    title: '萌宠如厕记录',
-    what: "the litter box's toilet records",
-  },
-  recordVideo: { path: '/pages/toilet/video', title: '宠物进入', what: 'a recorded clip: play, sound, save' },
-  petImages: {
-    path: '/pages/toilet/imagesAgment',
-    title: '宠物图片',
-    what: 'the photos devices captured of a pet',
-  },
-  faceRegistration: {
-    path: '/pages/toilet/photography',
-    title: '设备直拍',
-    what: 'face registration by device camera',
-  },
-  petWizard: { path: '/pages/petInfo/index', title: '填写宠物信息', what: 'the pet registration wizard' },
-  settings: { path: '/pages/petInfo/agreement', title: '设置', what: 'the app settings: version and update' },
-  about: {
-    path: '/pages/petInfo/agreementHone',
-    title: '关于我们',
-    what: 'about: feedback, documents, closing',
-  },
-  petProfile: { path: '/pages/petInfo/info', title: '宠物资料', what: "a pet's profile" },
-  petList: { path: '/pages/petInfo/petAll', title: '我的宠物', what: 'the list of pets' },
+  /** the devices of the account; adding a device */
+  home: { path: '/pages/index/index', title: '首页', tab: 0 },
+  /** sign-in by SMS code or carrier one-click */
+  login: { path: '/pages/login/index', title: '登录' },
+  /** the user centre tab: pets and their photos */
+  userCentre: { path: '/pages/user/index', title: '我的', tab: 1 },
+  /** avatar, nickname, sign-out */
+  profile: { path: '/pages/user/Information', title: '个人资料' },
+  /** the MQTT test console (no screen leads here) */
+  mqttConsole: { path: '/pages/mqtt/index', title: 'MQTT测试' },
+  /** the sound-wave provisioning page in a web view */
+  provisioning: { path: '/pages/webview/index', title: '配网' },
+  /** the feeder's live video in a web view */
+  liveVideo: { path: '/pages/webview/rtcWebview', title: '视频' },
+  /** the older add-device screen (no screen leads here) */
+  addDevice: { path: '/pages/add/index', title: '添加设备' },
+  /** connection progress after adding a device */
+  connecting: { path: '/pages/add/padding', title: '设备连接' },
+  /** the litter box's main screen and cleaning */
+  litterBox: { path: '/pages/litterBox/index', title: '猫砂盆' },
+  /** the litter box's live view */
+  litterBoxLive: { path: '/pages/litterBox/video', title: '视频实时' },
+  /** the feeder's main screen: plates, latest meal */
+  feeding: { path: '/pages/feeding/feeding', title: '喂食器' },
+  /** a plate's pets, food and hours */
+  platePets: { path: '/pages/feeding/feedingDelt', title: '喂食器选择宠物' },
+  /** the feeder's work mode */
+  workMode: { path: '/pages/feeding/feedingModel', title: '喂食器工作模式' },
+  /** the feeder's meal records by day */
+  mealRecords: { path: '/pages/feeding/subToilet', title: '进食记录' },
+  /** the timed feeding plans */
+  feedingPlans: { path: '/pages/feeding/timingFeeding', title: '定时喂食' },
+  /** adding or editing a feeding plan */
+  feedingPlanEditor: { path: '/pages/feeding/addTimingFeeding', title: '添加定时喂食' },
+  /** a device's settings */
+  deviceSettings: { path: '/pages/set/index', title: '设备设置' },
+  /** adding or editing a sleep task */
+  sleepTaskEditor: { path: '/pages/set/add', title: '定时休眠任务' },
+  /** the feeder's storage card */
+  storageCard: { path: '/pages/set/store', title: '存储管理' },
+  /** a device's sleep tasks */
+  sleepTasks: { path: '/pages/set/timing', title: '定时休眠任务' },
+  /** a device's firmware upgrade */
+  firmwareUpgrade: { path: '/pages/set/exp', title: '设备升级' },
+  /** closing the account: reasons and risks */
+  closeAccount: { path: '/pages/set/loginOut', title: '注销账号' },
+  /** closing the account: the SMS code */
+  closeAccountSms: { path: '/pages/set/outSms', title: '身份验证' },
+  /** the user agreement */
+  userAgreement: { path: '/pages/set/agreement', title: '隐私协议' },
+  /** the privacy policy */
+  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议' },
+  /** the litter box's toilet records */
+  toiletRecords: { path: '/pages/toilet/index', title: '萌宠如厕记录' },
+  /** a recorded clip: play, sound, save */
+  recordVideo: { path: '/pages/toilet/video', title: '宠物进入' },
+  /** the photos devices captured of a pet */
+  petImages: { path: '/pages/toilet/imagesAgment', title: '宠物图片' },
+  /** face registration by device camera */
+  faceRegistration: { path: '/pages/toilet/photography', title: '设备直拍' },
+  /** the pet registration wizard */
+  petWizard: { path: '/pages/petInfo/index', title: '填写宠物信息' },
+  /** the app settings: version and update */
+  settings: { path: '/pages/petInfo/agreement', title: '设置' },
+  /** about: feedback, documents, closing */
+  about: { path: '/pages/petInfo/agreementHone', title: '关于我们' },
+  /** a pet's profile */
+  petProfile: { path: '/pages/petInfo/info', title: '宠物资料' },
+  /** the list of pets */
+  petList: { path: '/pages/petInfo/petAll', title: '我的宠物' },
 } as const satisfies Record<RouteKey, RouteInfo>
 
 export type TabKey = { [K in RouteKey]: (typeof ROUTES)[K] extends { tab: number } ? K : never }[RouteKey]

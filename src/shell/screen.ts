@@ -9,7 +9,6 @@
 // therefore cannot speak over whatever screen is in front. Hiding the loading indicator always works.
 
 import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
-import throttle from 'lodash-es/throttle'
 import type { AppServices } from '@/app'
 import type { ModalOptions, ModalResult, RouteQuery } from '@/host/types'
 import {
@@ -108,7 +107,6 @@ export function createScreen<K extends RouteKey>(
   const scope = effectScope(true)
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const intervals = new Set<ReturnType<typeof setInterval>>()
-  const throttles = new Set<{ cancel(): void }>()
   const cleanups: (() => void)[] = []
   let alive = true
   const frozenQuery = Object.freeze({ ...query }) as unknown as Readonly<RouteQueries[K]>
@@ -196,26 +194,24 @@ export function createScreen<K extends RouteKey>(
       return new Promise<void>((resolve) => void ctx.later(ms, resolve))
     },
     throttle(fn, ms = 2000) {
-      const inner = throttle(
-        (...args: Parameters<typeof fn>) => {
-          if (!alive) return
-          try {
-            const out = fn(...args)
-            if (out && typeof (out as Promise<unknown>).then === 'function') {
-              ;(out as Promise<unknown>).then(undefined, (err) => log('error', 'handler', err))
-            }
-          } catch (err) {
-            log('error', 'handler', err)
+      // Leading edge only: a call runs when none ran in the last `ms`; the others are dropped.
+      let last: number | undefined
+      const wrapped = ((...args: Parameters<typeof fn>) => {
+        const now = Date.now()
+        if (!alive || (last !== undefined && now - last < ms)) return
+        last = now
+        try {
+          const out = fn(...args)
+          if (out && typeof (out as Promise<unknown>).then === 'function') {
+            ;(out as Promise<unknown>).then(undefined, (err) => log('error', 'handler', err))
           }
-        },
-        ms,
-        { leading: true, trailing: false },
-      )
-      throttles.add(inner)
-      const wrapped = ((...args: Parameters<typeof fn>) => void inner(...args)) as Throttled<
-        Parameters<typeof fn>
-      >
-      wrapped.cancel = () => inner.cancel()
+        } catch (err) {
+          log('error', 'handler', err)
+        }
+      }) as Throttled<Parameters<typeof fn>>
+      wrapped.cancel = () => {
+        last = undefined
+      }
       return wrapped
     },
     alive: () => alive,
@@ -252,7 +248,6 @@ export function createScreen<K extends RouteKey>(
       alive = false
       for (const t of timers) clearTimeout(t)
       for (const t of intervals) clearInterval(t)
-      for (const t of throttles) t.cancel()
       timers.clear()
       intervals.clear()
       call('onUnload')

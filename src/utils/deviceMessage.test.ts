@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import type { ReceivedMessage } from '@/composables/useStore'
 import * as cmd from '@/utils/deviceMessage'
+import { DEVICE_COMMANDS } from '@/contract/commands'
 
 let host: FakeHost
 
@@ -121,29 +122,8 @@ describe('message text of every command', () => {
     expect(cmd.commandTimeout(name)).toBe(timeout)
   })
 
-  it('covers the whole catalogue', () => {
-    expect(cases.map((c) => c[0]).sort()).toEqual(
-      [
-        'getCurrPlateID',
-        'enter_view',
-        'upload_info',
-        'manual_feed',
-        'leave_view',
-        'facialTimeMode',
-        'set_feeder_mode',
-        'is_rob_default_plated',
-        'setFeederRobMode',
-        'setWhiteLight',
-        'setMotorSpeed',
-        'set_work_led_state',
-        'query_sd_info',
-        'sd_format',
-        'startRecordRegist',
-        'cancleRecordRegist',
-        'manual_control_cat_litter',
-        'set_config',
-      ].sort(),
-    )
+  it('covers every command of the contract', () => {
+    expect(cases.map((c) => c[0]).sort()).toEqual([...DEVICE_COMMANDS].sort())
   })
 })
 

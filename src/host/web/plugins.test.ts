@@ -5,7 +5,7 @@ import { createPluginRegistry, createSimulatedCarrierPlugin, maskPhone } from '.
 import { OneClickAuth, type NirvanaPnsPlugin, type PnsResult } from '@/composables/useAuthAliyun'
 import { createGateway } from '../../../sim/gateway/server'
 import { openDb, type CloudDb } from '../../../sim/db'
-import { createTestApp, flush } from '@/testing/app'
+import { createTestApp, settle } from '@/testing/app'
 
 let gateway: FastifyInstance
 let db: CloudDb
@@ -107,11 +107,11 @@ describe('simulated carrier sign-in against the local gateway', () => {
       (r) => tokens.push(r),
       (r) => events.push(String(r.resultCode)),
     )
-    await flush()
+    await settle()
     await new Promise((r) => setTimeout(r, 5))
     expect(tokens.map((t) => t.resultCode)).toEqual(['600001'])
     click('login')
-    await flush()
+    await settle()
     expect(sheet()).not.toBeNull()
     expect(tokens).toHaveLength(1)
     ;(document.querySelector('[aria-label="返回"]') as HTMLElement).click()

@@ -1,29 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addScreen, SOUND_ENGINE_PLUGIN, type SoundEngine, type SoundEngineCallbacks } from './index'
 import { paddingScreen } from './padding'
-import { createTestApp, flush, refused, signInAs, type TestApp } from '@/testing/app'
-
-const TOKEN = '/device/device/getBindRandomToken'
-const BIND = '/device/device/addDeviceBindToken'
+import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
+import { openScreen } from '@/testing/openScreen'
 
 let app: TestApp
 beforeEach(() => {
   vi.useFakeTimers()
   app = createTestApp()
   signInAs(app)
-  app.host.script(TOKEN, { data: { code: 0, message: 'ok', data: 'R-123', timestamp: 1700000000000 } })
-  app.host.script(BIND, refused('绑定失败'))
+  // The gateway stamps its answer; the screen keeps the stamp as the bind token.
+  app.gateway.answer('getBindRandomToken', { data: { ...ok('R-123').data, timestamp: 1700000000000 } })
+  app.gateway.answer('addDeviceBindToken', refused('绑定失败'))
 })
 afterEach(() => vi.useRealTimers())
 
 const toasts = () => app.host.toasts.map((t) => t.title)
-
-async function open() {
-  const screen = addScreen(app)
-  screen.onLoad()
-  await flush()
-  return screen
-}
+const open = () => openScreen(addScreen, {}, app)
 
 function offerEngine(play: boolean | Error) {
   const calls: string[] = []
@@ -48,20 +41,21 @@ function offerEngine(play: boolean | Error) {
 
 describe('/pages/add/index', () => {
   it('"下一步" of the first view registers the kept token and timestamp; a failure is not reported', async () => {
-    const screen = await open()
-    screen.next()
-    await flush()
-    expect(screen.state.view).toBe(2)
-    const bind = app.host.requests.find((r) => r.url.endsWith(BIND))!
-    expect(bind.data).toEqual({ snId: 'R-123', randomToken: 1700000000000 })
+    const { screen } = await open()
+    expect(app.gateway.params('getBindRandomToken')).toEqual([{}])
+    expect(screen.view).toBe(1)
+    void screen.next()
+    await settle()
+    expect(screen.view).toBe(2)
+    expect(app.gateway.params('addDeviceBindToken')).toEqual([{ snId: 'R-123', randomToken: 1700000000000 }])
     expect(app.host.toasts).toEqual([])
   })
 
   it('the Wi-Fi view: an empty name, then with a name and no engine "配网系统未就绪"', async () => {
-    const screen = await open()
-    screen.next()
+    const { screen } = await open()
+    void screen.next()
     await screen.sendConfig()
-    screen.state.name = 'Home'
+    screen.setName('Home')
     await screen.sendConfig()
     expect(toasts()).toEqual(['请输入WiFi名称', '配网系统未就绪'])
     expect(app.host.toasts.every((t) => t.icon === 'none')).toBe(true)
@@ -69,16 +63,19 @@ describe('/pages/add/index', () => {
   })
 
   it('the password starts visible and the eye toggles it', async () => {
-    const screen = await open()
-    expect(screen.state.passwordVisible).toBe(true)
+    const { screen } = await open()
+    expect(screen.passwordVisible).toBe(true)
     screen.togglePassword()
-    expect(screen.state.passwordVisible).toBe(false)
+    expect(screen.passwordVisible).toBe(false)
+    screen.togglePassword()
+    expect(screen.passwordVisible).toBe(true)
   })
 
   it('an engine that starts playing listens and opens the connection screen 2000 ms later', async () => {
     const engine = offerEngine(true)
-    const screen = await open()
-    Object.assign(screen.state, { name: 'Home', password: 'pw' })
+    const { screen } = await open()
+    screen.setName('Home')
+    screen.setPassword('pw')
     await screen.sendConfig()
     expect(engine.calls).toEqual(['play Home/pw/WPA2', 'listen'])
     await vi.advanceTimersByTimeAsync(1999)
@@ -89,41 +86,71 @@ describe('/pages/add/index', () => {
     expect(toasts()).toEqual(['声波配网成功'])
   })
 
-  it.each([false, new Error('busy')])('an engine that does not play (%s) opens the connection screen at once', async (play) => {
-    const engine = offerEngine(play)
-    const screen = await open()
-    screen.state.name = 'Home'
+  it('unloaded within those 2000 ms, it opens nothing', async () => {
+    offerEngine(true)
+    const { screen, unload } = await open()
+    screen.setName('Home')
     await screen.sendConfig()
-    expect(engine.calls).toEqual(['play Home//WPA2'])
-    expect(app.host.navigation).toEqual([{ op: 'push', url: '/pages/add/padding' }])
+    await vi.advanceTimersByTimeAsync(1000)
+    unload()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(app.host.navigation).toEqual([])
   })
+
+  it.each([
+    ['fills an empty name with the connected network', 'Home', '', 'Home'],
+    ['never overwrites a typed name', 'Home', 'Mine', 'Mine'],
+    ['leaves the name as it is when the network cannot be read', new Error('no wifi'), '', ''],
+  ])('"选择Wi-Fi" %s', async (_, ssid, typed, expected) => {
+    app.host.wifiSSID = ssid
+    const { screen } = await open()
+    screen.setName(typed)
+    await screen.chooseWifi()
+    expect(screen.name).toBe(expected)
+    const failed = app.host.logs.some((l) => l.level === 'error' && String(l.values[0]).includes('Wi-Fi'))
+    expect(failed).toBe(ssid instanceof Error)
+  })
+
+  it.each([false, new Error('busy')])(
+    'an engine that does not play (%s) opens the connection screen at once',
+    async (play) => {
+      const engine = offerEngine(play)
+      const { screen } = await open()
+      screen.setName('Home')
+      await screen.sendConfig()
+      expect(engine.calls).toEqual(['play Home//WPA2'])
+      expect(app.host.navigation).toEqual([{ op: 'push', url: '/pages/add/padding' }])
+    },
+  )
 })
 
 describe('/pages/add/padding', () => {
   it('sending for 0-3, connecting for 4-7, success from 8 seconds; "完成" switches to home', async () => {
-    const screen = paddingScreen(app)
-    screen.onShow()
+    const { screen } = await openScreen(paddingScreen, {}, app)
     const seen: string[] = []
     for (let s = 0; s <= 12; s++) {
-      seen.push(screen.view.value)
-      vi.advanceTimersByTime(1000)
+      seen.push(screen.view)
+      await vi.advanceTimersByTimeAsync(1000)
     }
-    expect(seen).toEqual([...Array(4).fill('sending'), ...Array(4).fill('connecting'), ...Array(5).fill('success')])
-    expect(screen.state.count).toBe(10)
+    expect(seen).toEqual([
+      ...Array(4).fill('sending'),
+      ...Array(4).fill('connecting'),
+      ...Array(5).fill('success'),
+    ])
+    expect(screen.count).toBe(10)
     screen.finish()
-    await flush()
+    await settle()
     expect(app.host.navigation).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
   })
 
-  it('showing it again does not run two timers', () => {
-    const screen = paddingScreen(app)
-    screen.onShow()
-    vi.advanceTimersByTime(2000)
-    screen.onShow()
-    vi.advanceTimersByTime(2000)
-    expect(screen.state.count).toBe(4)
-    screen.onUnload()
-    vi.advanceTimersByTime(5000)
-    expect(screen.state.count).toBe(4)
+  it('showing it again does not run two timers; unloading stops the one', async () => {
+    const { screen, reshow, unload } = await openScreen(paddingScreen, {}, app)
+    await vi.advanceTimersByTimeAsync(2000)
+    await reshow()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(screen.count).toBe(4)
+    unload()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(screen.count).toBe(4)
   })
 })

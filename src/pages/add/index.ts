@@ -2,15 +2,11 @@
 // sound provisioning engine supplied by the phone host. No host supplies one today, so this flow ends
 // with "配网系统未就绪"; the provisioning web view is the way devices are added.
 
-import { reactive } from 'vue'
-import type { AppServices } from '@/app'
-import { failureText } from '@/server/api'
-
-const LOCATION = 'pages/add/index.ts'
+import { ref } from 'vue'
+import { defineScreen } from '@/shell/screen'
 
 /** The native plugin name under which a host would offer the engine. */
 export const SOUND_ENGINE_PLUGIN = 'SoundWaveConfig'
-export const PADDING_ROUTE = '/pages/add/padding'
 export const PADDING_DELAY_MS = 2000
 export const ENCRYPTION = 'WPA2'
 
@@ -37,61 +33,57 @@ export interface SoundEngine {
 
 export type SoundEngineFactory = (callbacks: SoundEngineCallbacks) => SoundEngine
 
-export function addScreen(app: AppServices) {
-  const { host, api, log } = app
-  const state = reactive({
-    view: 1 as 1 | 2,
-    name: '',
-    password: '',
-    /** The password starts with visible characters. */
-    passwordVisible: true,
-  })
+export const addScreen = defineScreen('addDevice', (ctx, app) => {
+  const { host, api } = app
+  const view = ref<1 | 2>(1)
+  const name = ref('')
+  const password = ref('')
+  /** The password starts with visible characters. */
+  const passwordVisible = ref(true)
   let tokenData: unknown
-  let tokenTimestamp: unknown
+  let tokenTimestamp: string | number | undefined
   let engine: SoundEngine | null = null
-  let paddingTimer: ReturnType<typeof setTimeout> | null = null
+  let cancelPadding = () => {}
 
   async function makeEngine(): Promise<void> {
     try {
       const factory = host.plugins.require<SoundEngineFactory>(SOUND_ENGINE_PLUGIN)
       if (typeof factory !== 'function') {
-        log('log', LOCATION, '声波配网引擎不可用')
+        ctx.log('log', '声波配网引擎不可用')
         return
       }
       const candidate = factory({
-        onData: () => host.ui.toast({ title: '声波配网成功', icon: 'none' }),
-        onError: (err) => log('error', LOCATION, 'sound engine error', err),
-        onProgress: (progress) => log('log', LOCATION, 'sound engine progress', progress),
+        onData: () => ctx.toast('声波配网成功'),
+        onError: (err) => ctx.log('error', 'sound engine error', err),
+        onProgress: (progress) => ctx.log('log', 'sound engine progress', progress),
       })
       if (await candidate.init()) engine = candidate
-      else log('log', LOCATION, '声波配网引擎初始化失败')
+      else ctx.log('log', '声波配网引擎初始化失败')
     } catch (err) {
-      log('error', LOCATION, '声波配网引擎不可用', err)
+      ctx.log('error', '声波配网引擎不可用', err)
     }
   }
 
+  async function fetchToken(): Promise<void> {
+    const answer = await api.call('getBindRandomToken')
+    if (!answer.ok) return ctx.log('error', 'getBindRandomToken failed', answer.message)
+    tokenData = answer.data
+    tokenTimestamp = answer.answer.timestamp
+  }
+
   function onLoad(): void {
-    api.resolve('getBindRandomToken').then(
-      (answer) => {
-        tokenData = answer.data
-        tokenTimestamp = answer.timestamp
-      },
-      (err) => log('error', LOCATION, 'getBindRandomToken failed', failureText(err)),
-    )
+    void fetchToken()
     void makeEngine()
   }
 
-  function next(): void {
-    state.view = 2
-    api
-      .resolve('addDeviceBindToken', {
-        snId: tokenData === undefined || tokenData === null ? '' : String(tokenData),
-        randomToken: tokenTimestamp as string | number,
-      })
-      .then(
-        (answer) => log('log', LOCATION, 'addDeviceBindToken', answer.code),
-        (err) => log('error', LOCATION, 'addDeviceBindToken failed', failureText(err)),
-      )
+  async function next(): Promise<void> {
+    view.value = 2
+    const answer = await api.call('addDeviceBindToken', {
+      snId: tokenData === undefined || tokenData === null ? '' : String(tokenData),
+      randomToken: tokenTimestamp,
+    })
+    if (answer.ok) ctx.log('log', 'addDeviceBindToken', answer.answer.code)
+    else ctx.log('error', 'addDeviceBindToken failed', answer.message)
   }
 
   async function chooseWifi(): Promise<void> {
@@ -99,65 +91,48 @@ export function addScreen(app: AppServices) {
       await host.wifi.start()
       const wifi = await host.wifi.getConnectedWifi()
       // Fills only an empty field: a name the user typed is never overwritten.
-      if (wifi.SSID && !state.name) state.name = wifi.SSID
+      if (wifi.SSID && !name.value) name.value = wifi.SSID
     } catch (err) {
-      log('error', LOCATION, 'reading the connected Wi-Fi failed', err)
+      ctx.log('error', 'reading the connected Wi-Fi failed', err)
     }
   }
 
-  function setName(value: string): void {
-    state.name = value
-  }
-
-  function setPassword(value: string): void {
-    state.password = value
-  }
-
-  function togglePassword(): void {
-    state.passwordVisible = !state.passwordVisible
-  }
-
-  function pushPadding(): void {
-    host.nav.push(PADDING_ROUTE).catch((err) => log('error', LOCATION, 'push failed', err))
-  }
+  const openPadding = () => void ctx.go('connecting')
 
   async function sendConfig(): Promise<void> {
-    if (!state.name) {
-      host.ui.toast({ title: '请输入WiFi名称', icon: 'none' })
-      return
-    }
-    if (!engine) {
-      host.ui.toast({ title: '配网系统未就绪', icon: 'none' })
-      return
-    }
+    if (!name.value) return ctx.toast('请输入WiFi名称')
+    if (!engine) return ctx.toast('配网系统未就绪')
     let started = false
     try {
-      started = await engine.playConfig({ ssid: state.name, password: state.password, encryption: ENCRYPTION })
+      started = await engine.playConfig({
+        ssid: name.value,
+        password: password.value,
+        encryption: ENCRYPTION,
+      })
     } catch (err) {
-      log('error', LOCATION, 'playing the configuration failed', err)
+      ctx.log('error', 'playing the configuration failed', err)
     }
-    if (!started) {
-      pushPadding()
-      return
-    }
+    if (!started) return openPadding()
     try {
       await engine.startListening()
     } catch (err) {
-      log('error', LOCATION, 'listening failed', err)
+      ctx.log('error', 'listening failed', err)
     }
-    if (paddingTimer) clearTimeout(paddingTimer)
-    paddingTimer = setTimeout(() => {
-      paddingTimer = null
-      pushPadding()
-    }, PADDING_DELAY_MS)
+    cancelPadding()
+    cancelPadding = ctx.later(PADDING_DELAY_MS, openPadding)
   }
 
-  function onUnload(): void {
-    if (paddingTimer) clearTimeout(paddingTimer)
-    paddingTimer = null
+  return {
+    view,
+    name,
+    password,
+    passwordVisible,
+    onLoad,
+    next,
+    chooseWifi,
+    setName: (value: string) => void (name.value = value),
+    setPassword: (value: string) => void (password.value = value),
+    togglePassword: () => void (passwordVisible.value = !passwordVisible.value),
+    sendConfig,
   }
-
-  return { state, onLoad, onUnload, next, chooseWifi, setName, setPassword, togglePassword, sendConfig }
-}
-
-export type AddScreen = ReturnType<typeof addScreen>
+})

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountView } from '@/testing/mountView'
-import { createTestApp, flush, ok, signInAs, type TestApp } from '@/testing/app'
+import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
+import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
+import { openScreen } from '@/testing/openScreen'
 import { indexScreen } from './index'
 import HomeView from './index.vue'
-
-const LIST = '/device/device/listDevice'
 
 let app: TestApp
 beforeEach(() => {
@@ -20,10 +20,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function render() {
-  const screen = indexScreen(app)
-  screen.onLoad()
-  screen.onShow()
-  await flush(10)
+  const { screen } = await openScreen(indexScreen, {}, app)
   const wrapper = mountView(app, HomeView, screen)
   await nextTick()
   return { screen, wrapper }
@@ -31,22 +28,29 @@ async function render() {
 
 describe('home view', () => {
   it('cards show picture, state and name as text; a tap opens the device', async () => {
-    app.host.script(
-      LIST,
+    app.gateway.answer(
+      'listDevice',
       ok([
-        { deviceId: 11, modelId: 'KX210R3.5', deviceName: '<b>喂食器</b>', loginStatus: 1 },
-        { deviceId: 22, modelId: 'LB', deviceName: '猫砂盆', loginStatus: 0 },
-        { deviceId: 33, modelId: 'LB', deviceName: '二号', loginStatus: 2 },
+        deviceRecord({ deviceId: 11, deviceName: '<b>喂食器</b>', loginStatus: 1 }),
+        litterBoxRecord({ deviceId: 22, deviceName: '猫砂盆', loginStatus: 0 }),
+        litterBoxRecord({ deviceId: 33, deviceName: '二号', loginStatus: 2 }),
       ]),
     )
     const { wrapper } = await render()
     expect(wrapper.find('.nav-bar__name').text()).toBe('小明')
     expect(wrapper.find('.home__heading').text()).toBe('所有设备')
     const cards = wrapper.findAll('[data-test="device-card"]')
-    expect(cards.map((c) => [c.find('[data-test="device-state"]').text(), c.find('[data-test="device-name"]').text()])).toEqual([
+    expect(
+      cards.map((c) => [c.find('[data-test="device-state"]').text(), c.find('[data-test="device-name"]').text()]),
+    ).toEqual([
       ['在线', '<b>喂食器</b>'],
       ['离线', '猫砂盆'],
       ['休眠', '二号'],
+    ])
+    expect(cards.map((c) => c.find('[data-test="device-state"]').classes())).toEqual([
+      ['card__state', 'is-online'],
+      ['card__state', 'is-offline'],
+      ['card__state', 'is-asleep'],
     ])
     expect(cards[0].find('img').attributes('src')).toBe(`${app.config.imageHost}/app/image/1.png`)
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
@@ -55,7 +59,7 @@ describe('home view', () => {
   })
 
   it('an empty account shows the picture, 当前暂无设备 and 添加设备, which starts adding a device', async () => {
-    app.host.script(LIST, ok([]))
+    app.gateway.answer('listDevice', ok([]))
     let wifiStarts = 0
     app.host.wifi.start = async () => void wifiStarts++
     const { wrapper } = await render()
@@ -64,7 +68,7 @@ describe('home view', () => {
     expect(empty.text().replace(/\s+/g, '')).toBe('当前暂无设备添加设备')
     await empty.find('button').trigger('click')
     expect(wifiStarts).toBe(1)
-    vi.advanceTimersByTime(2000)
+    await vi.advanceTimersByTimeAsync(2000)
     await wrapper.find('[data-test="add-device"]').trigger('click')
     expect(wifiStarts).toBe(2)
   })

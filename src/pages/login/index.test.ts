@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loginScreen } from './index'
-import { createTestApp, flush, ok, refused, type TestApp } from '@/testing/app'
+import { createTestApp, noAnswer, ok, refused, settle, type TestApp } from '@/testing/app'
+import { DEMO_USER } from '@/testing/fixtures'
+import { openScreen } from '@/testing/openScreen'
 import type { NirvanaPnsPlugin, PnsCallback } from '@/composables/useAuthAliyun'
-
-const SMS = '/user/user/sms'
-const TOKEN = '/auth/oauth2/token'
 
 let app: TestApp
 beforeEach(() => {
@@ -13,14 +12,18 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function open() {
-  const s = loginScreen(app)
-  s.onLoad()
-  s.onShow()
-  return s
-}
+const open = () => openScreen(loginScreen, {}, app)
 const toastTitles = () => app.host.toasts.map((t) => t.title)
-const smsRequests = () => app.host.requests.filter((r) => r.url.includes(SMS))
+const codeRequests = () => app.gateway.requests('smsCode').length
+const signInRequests = () => app.gateway.requests('upDataToken').length
+
+/** The screen with the agreement ticked and a valid phone. */
+async function agreedWith(phone = '13800138000') {
+  const opened = await open()
+  opened.screen.agreed = true
+  opened.screen.phone = phone
+  return opened
+}
 
 describe('code button', () => {
   it.each([
@@ -32,229 +35,234 @@ describe('code button', () => {
     ['13800138000', true],
     ['19912345678', true],
   ])('phone %s accepted: %s', async (phone, accepted) => {
-    app.host.script(SMS, ok())
-    const s = open()
-    s.state.agreed = true
-    s.state.phone = phone
-    s.tapCode()
-    await flush()
-    expect(smsRequests().length).toBe(accepted ? 1 : 0)
-    if (!accepted) expect(toastTitles()).toContain('请输入正确的手机号')
+    app.gateway.answer('smsCode', ok())
+    const { screen } = await agreedWith(phone)
+    screen.tapCode()
+    await settle()
+    expect(codeRequests()).toBe(accepted ? 1 : 0)
+    expect(toastTitles().includes('请输入正确的手机号')).toBe(!accepted)
   })
 
   it('counts down from 60 after a sent code, ignores taps meanwhile, then reads 重新获取 and works again', async () => {
-    app.host.script(SMS, ok())
-    const s = open()
-    s.state.agreed = true
-    s.state.phone = '13800138000'
-    expect(s.codeLabel.value).toBe('获取验证码')
-    s.tapCode()
-    await flush()
-    expect(smsRequests()[0].data).toEqual({ phoneNumber: '13800138000', type: 0 })
+    app.gateway.answer('smsCode', ok())
+    const { screen } = await agreedWith()
+    expect(screen.codeLabel).toBe('获取验证码')
+    screen.tapCode()
+    await settle()
+    expect(app.gateway.params('smsCode')).toEqual([{ phoneNumber: '13800138000', type: 0 }])
     expect(toastTitles()).toContain('验证码已发送')
-    expect(s.codeLabel.value).toBe('重新发送(60s)')
-    vi.advanceTimersByTime(1000)
-    expect(s.codeLabel.value).toBe('重新发送(59s)')
-    expect(s.codeActive.value).toBe(false)
-    vi.advanceTimersByTime(5000)
-    s.tapCode()
-    await flush()
-    expect(smsRequests().length).toBe(1)
-    vi.advanceTimersByTime(53_999)
-    expect(s.codeLabel.value).toBe('重新发送(1s)')
-    vi.advanceTimersByTime(1)
-    expect(s.codeLabel.value).toBe('重新获取')
-    expect(s.codeActive.value).toBe(true)
-    s.tapCode()
-    await flush()
-    expect(smsRequests().length).toBe(2)
+    expect(screen.codeLabel).toBe('重新发送(60s)')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(screen.codeLabel).toBe('重新发送(59s)')
+    expect(screen.codeActive).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    screen.tapCode()
+    await settle()
+    expect(codeRequests()).toBe(1)
+    await vi.advanceTimersByTimeAsync(53_999)
+    expect(screen.codeLabel).toBe('重新发送(1s)')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(screen.codeLabel).toBe('重新获取')
+    expect(screen.codeActive).toBe(true)
+    screen.tapCode()
+    await settle()
+    expect(codeRequests()).toBe(2)
   })
 
-  it('a refused request shows the message and restores the label; a tap within 2000 ms is dropped but restores too', async () => {
-    app.host.script(SMS, refused('发送太频繁'), refused('发送太频繁'))
-    const s = open()
-    s.state.agreed = true
-    s.state.phone = '13800138000'
-    s.tapCode()
-    await flush()
-    expect(toastTitles()).toContain('发送太频繁')
-    expect(s.state.counter).toBe('获取验证码')
-    s.tapCode() // inside the 2000 ms throttle
-    await flush()
-    expect(smsRequests().length).toBe(1)
-    expect(s.state.counter).toBe('获取验证码')
-    vi.advanceTimersByTime(2000)
-    s.tapCode()
-    await flush()
-    expect(smsRequests().length).toBe(2)
+  it.each([
+    ['a refusal', refused('发送太频繁'), '发送太频繁'],
+    ['no answer', noAnswer(), '系统繁忙，请稍后再试！'],
+  ])('after %s the message shows, the label comes back and a tap 2000 ms later asks again', async (_, answer, text) => {
+    app.gateway.answer('smsCode', answer)
+    const { screen } = await agreedWith()
+    screen.tapCode()
+    await settle()
+    expect(toastTitles()).toContain(text)
+    expect(screen.counter).toBe('获取验证码')
+    expect(screen.codeActive).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    screen.tapCode()
+    await settle()
+    expect(codeRequests()).toBe(2)
   })
 
-  it('an unload stops the countdown', async () => {
-    app.host.script(SMS, ok())
-    const s = open()
-    s.state.agreed = true
-    s.state.phone = '13800138000'
-    s.tapCode()
-    await flush()
-    vi.advanceTimersByTime(3000)
-    s.onUnload()
-    vi.advanceTimersByTime(10_000)
-    expect(s.state.counter).toBe(57)
+  it('a tap within 2000 ms of one that ran is dropped and leaves the label as it was', async () => {
+    app.gateway.answer('smsCode', refused('发送太频繁'))
+    const { screen } = await agreedWith()
+    screen.tapCode()
+    await settle()
+    screen.tapCode()
+    await settle()
+    expect(codeRequests()).toBe(1)
+    expect(screen.counter).toBe('获取验证码')
+  })
+
+  it('an unload stops the countdown and leaves no timer behind', async () => {
+    app.gateway.answer('smsCode', ok())
+    const opened = await agreedWith()
+    opened.screen.tapCode()
+    await settle()
+    await vi.advanceTimersByTimeAsync(3000)
+    opened.unload()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(opened.screen.counter).toBe(57)
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('no answer from the gateway leaves the button usable with its previous label', async () => {
-    app.host.script(SMS, new Error('network down'))
-    const s = open()
-    s.state.agreed = true
-    s.state.phone = '13800138000'
-    s.tapCode()
-    await flush(10)
-    expect(toastTitles().filter((t) => t === '系统繁忙，请稍后再试！').length).toBeGreaterThanOrEqual(1)
-    expect(s.state.counter).toBe('获取验证码')
+  it('a code answer arriving after the unload neither toasts nor starts a countdown', async () => {
+    let answer!: () => void
+    app.gateway.answer('smsCode', () => new Promise((resolve) => (answer = () => resolve(ok()))))
+    const opened = await agreedWith()
+    opened.screen.tapCode()
+    await settle()
+    opened.unload()
+    answer()
+    await settle()
+    expect(toastTitles()).not.toContain('验证码已发送')
+    expect(opened.screen.codeSent).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 
 describe('agreement', () => {
   it('a code tap without agreement opens the pop-up; 同意 requests the code at once', async () => {
-    app.host.script(SMS, ok())
-    const s = open()
-    s.state.phone = '13800138000'
-    s.tapCode()
-    expect(s.state.popupOpen).toBe(true)
-    expect(smsRequests().length).toBe(0)
-    s.agree()
-    await flush()
-    expect(s.state.agreed).toBe(true)
-    expect(s.state.popupOpen).toBe(false)
-    expect(smsRequests().length).toBe(1)
+    app.gateway.answer('smsCode', ok())
+    const { screen } = await open()
+    screen.phone = '13800138000'
+    screen.tapCode()
+    expect(screen.popupOpen).toBe(true)
+    expect(codeRequests()).toBe(0)
+    screen.agree()
+    await settle()
+    expect(screen.agreed).toBe(true)
+    expect(screen.popupOpen).toBe(false)
+    expect(codeRequests()).toBe(1)
   })
 
   it('a login tap without agreement opens the pop-up; 同意 does not sign in until the next tap', async () => {
-    app.host.script(TOKEN, ok({ token: 'access-token-1', user: { id: 'u1' }, firstLogin: false }))
-    const s = open()
-    s.state.phone = '13800138000'
-    s.state.code = '1234'
-    s.tapLogin()
-    expect(s.state.popupOpen).toBe(true)
-    s.agree()
-    await flush()
-    expect(app.host.requests.filter((r) => r.url.includes(TOKEN)).length).toBe(0)
-    vi.advanceTimersByTime(2000)
-    s.tapLogin()
-    await flush()
-    expect(app.host.requests.filter((r) => r.url.includes(TOKEN)).length).toBe(1)
+    app.gateway.answer('upDataToken', ok({ token: 'access-token-1', user: DEMO_USER, firstLogin: false }))
+    const { screen } = await open()
+    screen.phone = '13800138000'
+    screen.code = '1234'
+    screen.tapLogin()
+    expect(screen.popupOpen).toBe(true)
+    screen.agree()
+    await settle()
+    expect(signInRequests()).toBe(0)
+    await vi.advanceTimersByTimeAsync(2000)
+    screen.tapLogin()
+    await settle()
+    expect(signInRequests()).toBe(1)
   })
 
-  it('ticking the box opens the pop-up and 不同意 leaves it unticked', () => {
-    const s = open()
-    s.tickAgreement()
-    expect(s.state.agreed).toBe(true)
-    expect(s.state.popupOpen).toBe(true)
-    s.disagree()
-    expect(s.state.agreed).toBe(false)
-    expect(s.state.popupOpen).toBe(false)
+  it('ticking the box opens the pop-up, 不同意 leaves it unticked, ticking a ticked box unticks it', async () => {
+    const { screen } = await open()
+    screen.tickAgreement()
+    expect([screen.agreed, screen.popupOpen]).toEqual([true, true])
+    screen.disagree()
+    expect([screen.agreed, screen.popupOpen]).toEqual([false, false])
+    screen.tickAgreement()
+    screen.agree()
+    screen.tickAgreement()
+    expect([screen.agreed, screen.popupOpen]).toEqual([false, false])
   })
 
-  it('the document links open above the login screen', () => {
-    const s = open()
-    s.openPrivacy()
-    s.openAgreement()
+  it('the document links open above the login screen without ticking the box', async () => {
+    const { screen } = await open()
+    screen.openPrivacy()
+    screen.openAgreement()
     expect(app.host.navigation).toEqual([
       { op: 'push', url: '/pages/set/privacyPolicy' },
       { op: 'push', url: '/pages/set/agreement' },
     ])
-    expect(s.state.agreed).toBe(false)
+    expect(screen.agreed).toBe(false)
   })
 })
 
-it('a screen that cannot be opened after a sign-in or from a link is logged, not left unhandled', async () => {
-  app.host.script(TOKEN, ok({ token: 'access-token-9', user: { id: 'u9' }, firstLogin: false }))
+it('the fields keep digits only, up to 11 for the phone and 4 for the code', async () => {
+  const { screen } = await open()
+  screen.setPhone('138-0013 8000 99')
+  screen.setCode('12a345')
+  expect([screen.phone, screen.code]).toEqual(['13800138000', '1234'])
+})
+
+it('a screen that cannot be opened after a sign-in or from a link is logged and the indicator hides', async () => {
+  app.gateway.answer('upDataToken', ok({ token: 'access-token-9', user: DEMO_USER, firstLogin: false }))
   app.host.nav.switchTab = () => Promise.reject(new Error('chunk failed to load'))
   app.host.nav.push = () => Promise.reject(new Error('chunk failed to load'))
-  const s = open()
-  s.openPrivacy()
-  s.state.agreed = true
-  s.state.phone = '13800138000'
-  s.state.code = '1234'
-  s.tapLogin()
-  await flush()
-  vi.advanceTimersByTime(500)
-  await flush()
+  const { screen } = await agreedWith()
+  screen.openPrivacy()
+  screen.code = '1234'
+  screen.tapLogin()
+  await settle()
+  await vi.advanceTimersByTimeAsync(500)
   const failures = app.host.logs.filter((l) => l.level === 'error').map((l) => l.values[0])
   expect(failures).toEqual(['页面跳转失败:', '登录后跳转失败:'])
   expect(app.host.loadingShown().shown).toBe(false)
 })
 
 describe('SMS sign-in', () => {
-  function ready(phone = '13800138000') {
-    const s = open()
-    s.state.agreed = true
-    s.state.phone = phone
-    s.state.code = '1234'
-    return s
+  async function ready(phone = '13800138000') {
+    const opened = await agreedWith(phone)
+    opened.screen.code = '1234'
+    return opened
   }
 
   it.each([
     [true, 'relaunch', '/pages/petInfo/index'],
     [false, 'switchTab', '/pages/index/index'],
   ])('firstLogin %s: stores the sign-in and navigates 500 ms after the answer', async (firstLogin, op, url) => {
-    const user = { id: 'u7', nickName: 'n', avatar: '', phone: '13800138000', personalized: '' }
-    app.host.script(TOKEN, ok({ token: 'access-token-7', user, firstLogin }))
-    const s = ready()
-    s.tapLogin()
+    app.gateway.answer('upDataToken', ok({ token: 'access-token-7', user: DEMO_USER, firstLogin }))
+    const { screen } = await ready()
+    screen.tapLogin()
     expect(app.host.store.get('supplyAuthentication')).toMatch(/^Basic /)
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '登录中...', mask: true })
-    await flush()
-    const req = app.host.requests.find((r) => r.url.includes(TOKEN))!
+    await settle()
+    const [req] = app.gateway.requests('upDataToken')
     expect(req.url).toContain('grant_type=nuvik-app-sms')
     expect(req.data).toEqual({ mobile: '13800138000', captcha: '1234' })
     expect(app.host.store.get('supplyAuthentication')).toBe('access-token-7')
     expect(app.host.store.get('firstLogin')).toBe(firstLogin)
-    expect(app.host.store.get('userInfo')).toEqual(user)
+    expect(app.host.store.get('userInfo')).toEqual(DEMO_USER)
     expect(app.store.supplyAuthentication).toBe('access-token-7')
-    expect(app.store.userInfo).toEqual(user)
-    vi.advanceTimersByTime(499)
-    await flush()
+    expect(app.store.userInfo).toEqual(DEMO_USER)
+    await vi.advanceTimersByTimeAsync(499)
     expect(app.host.navigation).toEqual([])
     expect(app.host.loadingShown().shown).toBe(true)
-    vi.advanceTimersByTime(1)
-    await flush()
+    await vi.advanceTimersByTimeAsync(1)
     expect(app.host.navigation).toEqual([{ op, url }])
     expect(app.host.loadingShown().shown).toBe(false)
     // the access token never reaches the log
     expect(JSON.stringify(app.host.logs)).not.toContain('access-token-7')
   })
 
-  it('a phone whose second digit is 2 still signs in from the login button', async () => {
-    app.host.script(TOKEN, ok({ token: 'access-token-2', user: { id: 'u2' }, firstLogin: false }))
-    const s = ready('12800138000')
-    s.tapLogin()
-    await flush()
-    expect(app.host.requests.find((r) => r.url.includes(TOKEN))!.data).toMatchObject({ mobile: '12800138000' })
+  it('the login button sends a phone the code button refuses (second digit 2)', async () => {
+    app.gateway.answer('upDataToken', ok({ token: 'access-token-2', user: DEMO_USER, firstLogin: false }))
+    const { screen } = await ready('12800138000')
+    screen.tapLogin()
+    await settle()
+    expect(app.gateway.params('upDataToken')).toEqual([{ mobile: '12800138000', captcha: '1234' }])
   })
 
   it('a second tap within 2000 ms does nothing; empty fields send nothing', async () => {
-    app.host.script(TOKEN, refused('验证码错误'), refused('验证码错误'))
-    const s = ready()
-    s.tapLogin()
-    s.tapLogin()
-    await flush()
-    expect(app.host.requests.filter((r) => r.url.includes(TOKEN)).length).toBe(1)
-    vi.advanceTimersByTime(2000)
-    s.state.code = ''
-    s.tapLogin()
-    await flush()
-    expect(app.host.requests.filter((r) => r.url.includes(TOKEN)).length).toBe(1)
+    app.gateway.answer('upDataToken', refused('验证码错误'))
+    const { screen } = await ready()
+    screen.tapLogin()
+    screen.tapLogin()
+    await settle()
+    expect(signInRequests()).toBe(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    screen.code = ''
+    screen.tapLogin()
+    await settle()
+    expect(signInRequests()).toBe(1)
   })
 
   it('a success answer without a token is a failure, not a sign-in', async () => {
-    app.host.script(TOKEN, { data: { code: 0, message: '', data: { user: { id: 'u1' } } } })
-    const s = ready()
-    s.tapLogin()
-    await flush()
-    vi.advanceTimersByTime(1000)
-    await flush()
+    app.gateway.answer('upDataToken', { data: { code: 0, message: '', data: { user: DEMO_USER } } })
+    const { screen } = await ready()
+    screen.tapLogin()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(app.host.toasts).toContainEqual({ title: '系统繁忙，请稍后再试！', icon: 'none' })
     expect(app.host.store.get('userInfo')).toBeUndefined()
     expect(app.host.navigation).toEqual([])
@@ -262,15 +270,15 @@ describe('SMS sign-in', () => {
   })
 
   it('a refused sign-in hides the indicator, shows the message and keeps the pre-login state', async () => {
-    app.host.script(TOKEN, refused('验证码错误'))
-    const s = ready()
-    s.tapLogin()
-    await flush()
+    app.gateway.answer('upDataToken', refused('验证码错误'))
+    const { screen } = await ready()
+    screen.tapLogin()
+    await settle()
     expect(app.host.loadingShown().shown).toBe(false)
     expect(app.host.toasts).toContainEqual({ title: '验证码错误', icon: 'none' })
     expect(app.host.store.get('userInfo')).toBeUndefined()
     expect(app.host.store.get('supplyAuthentication')).toMatch(/^Basic /)
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(app.host.navigation).toEqual([])
   })
 })
@@ -304,11 +312,10 @@ function fakePlugin(codes: { env?: string; pre?: string; token?: { resultCode: s
 }
 
 describe('one-click offer', () => {
-  it('without the plugin: SMS form only, no toggle', async () => {
-    const s = open()
-    await flush()
-    expect(s.state.oneClickMode).toBe(false)
-    expect(s.state.toggleShown).toBe(false)
+  it('without the plugin one-click is not offered and there is no toggle', async () => {
+    const { screen } = await open()
+    expect(screen.oneClickMode).toBe(false)
+    expect(screen.toggleShown).toBe(false)
   })
 
   it.each([
@@ -318,47 +325,44 @@ describe('one-click offer', () => {
   ])('env %s, pre-fetch %s: one-click offered %s', async (env, pre, offered) => {
     const plugin = fakePlugin({ env, pre })
     app.host.plugins.registry.set('AliCloud-NirvanaPns', plugin)
-    const s = open()
-    await flush()
-    expect(s.state.oneClickMode).toBe(offered)
-    expect(s.state.toggleShown).toBe(offered)
+    const { screen } = await open()
+    expect(screen.oneClickMode).toBe(offered)
+    expect(screen.toggleShown).toBe(offered)
     expect(plugin.calls.slice(0, 2)).toEqual(['quitLoginPage', 'hideLoginLoading'])
     if (offered) {
-      expect(s.toggleText.value).toBe('其他手机号登录')
-      s.toggleOneClick()
-      expect(s.state.oneClickMode).toBe(false)
-      expect(s.toggleText.value).toBe('手机号一键登录')
+      expect(screen.toggleText).toBe('其他手机号登录')
+      screen.toggleOneClick()
+      expect(screen.oneClickMode).toBe(false)
+      expect(screen.toggleText).toBe('手机号一键登录')
     }
   })
 
   it('一键登录 without the plugin shows the fallback toast', async () => {
-    const s = open()
-    s.state.agreed = true
-    await s.tapOneClick()
+    const { screen } = await open()
+    screen.agreed = true
+    await screen.tapOneClick()
     expect(toastTitles()).toContain('一键登录失败，请使用验证码登录')
   })
 
   it('一键登录 through the plugin signs in with the carrier token and the device token', async () => {
     const plugin = fakePlugin({ token: [{ resultCode: '600001' }, { resultCode: '600000', token: 'carrier-token-xyz' }] })
     app.host.plugins.registry.set('AliCloud-NirvanaPns', plugin)
-    app.host.script(TOKEN, ok({ token: 'access-token-oc', user: { id: 'u9' }, firstLogin: false }))
-    const s = open()
-    await flush()
-    s.tapOneClick() // agreement not ticked
-    expect(s.state.popupOpen).toBe(true)
-    s.agree()
-    await s.tapOneClick()
+    app.gateway.answer('clickUpDataToken', ok({ token: 'access-token-oc', user: DEMO_USER, firstLogin: false }))
+    const { screen } = await open()
+    void screen.tapOneClick() // agreement not ticked
+    expect(screen.popupOpen).toBe(true)
+    screen.agree()
+    await screen.tapOneClick()
     expect(plugin.calls).toContain('getLoginToken:80000')
     plugin.emitToken(0)
     plugin.emitToken(1)
     expect(plugin.calls.at(-1)).toBe('quitLoginPage')
     expect(app.host.loadingShown()).toMatchObject({ shown: true, title: '登录中...' })
-    await flush()
-    const req = app.host.requests.find((r) => r.url.includes('nuvik-app-phoneOneClick'))!
+    await settle()
+    const [req] = app.gateway.requests('clickUpDataToken')
     expect(req.headers['Content-Type']).toContain('application/x-www-form-urlencoded')
     expect(req.data).toEqual({ token: 'carrier-token-xyz', deviceToken: app.config.oneClickDeviceToken })
-    vi.advanceTimersByTime(500)
-    await flush()
+    await vi.advanceTimersByTimeAsync(500)
     expect(app.host.navigation).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
   })
 })

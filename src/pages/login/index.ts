@@ -1,49 +1,45 @@
 // Login screen: SMS code sign-in, and one-click carrier sign-in where the phone offers it.
 
-import { computed, reactive } from 'vue'
-import throttle from 'lodash-es/throttle'
-import type { AppServices } from '@/app'
-import { failureText } from '@/server/api'
+import { computed, ref } from 'vue'
+import { defineScreen } from '@/shell/screen'
 
-const LEADING = { leading: true, trailing: false } as const
-const LOCATION = 'pages/login/index.ts'
-
-export const PRIVACY_ROUTE = '/pages/set/privacyPolicy'
-export const AGREEMENT_ROUTE = '/pages/set/agreement'
 export const CODE_INITIAL = '获取验证码'
 export const CODE_AGAIN = '重新获取'
 export const COUNTDOWN_SECONDS = 60
+/** Taps of the code and login buttons within this time after a tap that ran are dropped. */
+export const TAP_THROTTLE_MS = 2000
 
 /** A mainland mobile number: 11 digits, 1 then 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
-export function loginScreen(app: AppServices) {
-  const { host, store, api, oneClick, config, log } = app
+export const loginScreen = defineScreen('login', (ctx, app) => {
+  const { store, api, oneClick, config } = app
 
-  const state = reactive({
-    phone: '',
-    code: '',
-    agreed: false,
-    codeRequestPending: false,
-    codeSent: false,
-    counter: CODE_INITIAL as string | number,
-    oneClickMode: false,
-    toggleShown: false,
-    popupOpen: false,
-  })
+  const phone = ref('')
+  const code = ref('')
+  const agreed = ref(false)
+  /** A code tap waits for the agreement pop-up: 同意 sends the code. */
+  const codeRequestPending = ref(false)
+  const codeSent = ref(false)
+  /** The seconds left before another code may be asked for, else the button's text. */
+  const counter = ref<string | number>(CODE_INITIAL)
+  const oneClickMode = ref(false)
+  const toggleShown = ref(false)
+  const popupOpen = ref(false)
 
-  let countdown: ReturnType<typeof setInterval> | undefined
-  let unloaded = false
-
+  const counting = computed(() => typeof counter.value === 'number')
   const codeLabel = computed(() => {
-    if (!state.codeSent) return CODE_INITIAL
-    if (typeof state.counter === 'number' && state.counter > 0) return `重新发送(${state.counter}s)`
+    if (!codeSent.value) return CODE_INITIAL
+    if (typeof counter.value === 'number' && counter.value > 0) return `重新发送(${counter.value}s)`
     return CODE_AGAIN
   })
-  const loginActive = computed(() => state.phone !== '' && state.code !== '')
-  const codeActive = computed(() => state.phone !== '' && (!state.codeSent || typeof state.counter !== 'number'))
-  const toggleText = computed(() => (state.oneClickMode ? '其他手机号登录' : '手机号一键登录'))
+  const loginActive = computed(() => phone.value !== '' && code.value !== '')
+  const codeActive = computed(() => phone.value !== '' && (!codeSent.value || !counting.value))
+  const toggleText = computed(() => (oneClickMode.value ? '其他手机号登录' : '手机号一键登录'))
 
+  let stopCountdown = () => {}
+
+  /** The pre-login credential: the gateway takes sign-in requests only with it. */
   function storeCredential(): void {
     const value = `Basic ${config.clientCredential}`
     store.supplyAuthentication = value
@@ -51,97 +47,89 @@ export function loginScreen(app: AppServices) {
   }
 
   function startCountdown(): void {
-    if (countdown) clearInterval(countdown)
-    countdown = setInterval(() => {
-      const n = typeof state.counter === 'number' ? state.counter - 1 : 0
-      if (n <= 0) {
-        state.counter = CODE_AGAIN
-        clearInterval(countdown)
-        countdown = undefined
-      } else state.counter = n
-    }, 1000)
+    stopCountdown()
+    stopCountdown = ctx.every(1000, () => {
+      const n = typeof counter.value === 'number' ? counter.value - 1 : 0
+      if (n > 0) {
+        counter.value = n
+        return
+      }
+      counter.value = CODE_AGAIN
+      stopCountdown()
+    })
   }
 
   let requestRan = false
-  const requestCode = throttle(
-    (remembered: string | number) => {
-      requestRan = true
-      api.resolve('smsCode', { phoneNumber: state.phone, type: 0 }).then(
-        () => {
-          if (unloaded) return
-          host.ui.toast({ title: '验证码已发送', icon: 'none' })
-          state.codeSent = true
-          startCountdown()
-        },
-        (e: unknown) => {
-          host.ui.toast({ title: failureText(e), icon: 'none' })
-          state.counter = remembered
-        },
-      )
-    },
-    2000,
-    LEADING,
-  )
+  const requestCode = ctx.throttle(async (remembered: string | number) => {
+    requestRan = true
+    const answer = await api.call('smsCode', { phoneNumber: phone.value, type: 0 })
+    if (!answer.ok) {
+      ctx.toast(answer.message)
+      counter.value = remembered
+      return
+    }
+    if (!ctx.alive()) return
+    ctx.toast('验证码已发送')
+    codeSent.value = true
+    startCountdown()
+  }, TAP_THROTTLE_MS)
 
   function tapCode(): void {
-    if (!PHONE_PATTERN.test(state.phone)) {
-      host.ui.toast({ title: '请输入正确的手机号', icon: 'none' })
+    if (!PHONE_PATTERN.test(phone.value)) {
+      ctx.toast('请输入正确的手机号')
       return
     }
-    if (typeof state.counter === 'number') return
-    if (!state.agreed) {
-      state.codeRequestPending = true
-      state.popupOpen = true
+    if (counting.value) return
+    if (!agreed.value) {
+      codeRequestPending.value = true
+      popupOpen.value = true
       return
     }
-    const remembered = state.counter
-    state.counter = COUNTDOWN_SECONDS
+    // The button shows the countdown at once; a dropped tap gives its label back.
+    const remembered = counter.value
+    counter.value = COUNTDOWN_SECONDS
     requestRan = false
     requestCode(remembered)
-    if (!requestRan) state.counter = remembered
+    if (!requestRan) counter.value = remembered
   }
 
-  const tapLogin = throttle(
-    () => {
-      storeCredential()
-      if (state.phone === '' || state.code === '') return
-      if (!state.agreed) {
-        state.popupOpen = true
-        return
-      }
-      void store.getUserData({ mobile: state.phone, captcha: state.code })
-    },
-    2000,
-    LEADING,
-  )
-
-  function tickAgreement(): void {
-    if (state.agreed) {
-      state.agreed = false
+  const tapLogin = ctx.throttle(() => {
+    storeCredential()
+    if (phone.value === '' || code.value === '') return
+    if (!agreed.value) {
+      popupOpen.value = true
       return
     }
-    state.agreed = true
-    state.codeRequestPending = false
-    state.popupOpen = true
+    return store.getUserData({ mobile: phone.value, captcha: code.value })
+  }, TAP_THROTTLE_MS)
+
+  function tickAgreement(): void {
+    if (agreed.value) {
+      agreed.value = false
+      return
+    }
+    agreed.value = true
+    codeRequestPending.value = false
+    popupOpen.value = true
   }
 
   function agree(): void {
-    state.agreed = true
-    state.popupOpen = false
-    if (state.codeRequestPending) {
-      state.codeRequestPending = false
+    agreed.value = true
+    popupOpen.value = false
+    if (codeRequestPending.value) {
+      codeRequestPending.value = false
       tapCode()
     }
   }
 
   function disagree(): void {
-    state.agreed = false
-    state.popupOpen = false
+    agreed.value = false
+    popupOpen.value = false
   }
 
   function setOneClick(on: boolean): void {
-    state.oneClickMode = on
-    state.toggleShown = on
+    oneClickMode.value = on
+    toggleShown.value = on
   }
 
   async function offerOneClick(): Promise<void> {
@@ -151,7 +139,7 @@ export function loginScreen(app: AppServices) {
         oneClick.quitLoginPage()
         oneClick.hideLoginLoading()
       } catch (e) {
-        log('error', LOCATION, '关闭一键登录页失败:', e)
+        ctx.log('error', '关闭一键登录页失败:', e)
       }
     }
     try {
@@ -161,45 +149,48 @@ export function loginScreen(app: AppServices) {
       }
       setOneClick(await oneClick.preLogin())
     } catch (e) {
-      log('log', LOCATION, '一键登录不可用:', e)
+      ctx.log('log', '一键登录不可用:', e)
       setOneClick(false)
     }
   }
 
   async function tapOneClick(): Promise<void> {
     storeCredential()
-    if (!state.agreed) {
-      state.popupOpen = true
+    if (!agreed.value) {
+      popupOpen.value = true
       return
     }
     try {
       await oneClick.preLogin()
       await oneClick.loginWithToken()
     } catch (e) {
-      log('error', LOCATION, '一键登录失败:', e)
-      host.ui.toast({ title: '一键登录失败，请使用验证码登录', icon: 'none' })
+      ctx.log('error', '一键登录失败:', e)
+      ctx.toast('一键登录失败，请使用验证码登录')
     }
   }
 
   function toggleOneClick(): void {
-    state.oneClickMode = !state.oneClickMode
+    oneClickMode.value = !oneClickMode.value
   }
 
   // The fields take digits only, as the numeric keyboard of a phone would.
   function setPhone(value: string): void {
-    state.phone = String(value).replace(/\D/g, '').slice(0, 11)
+    phone.value = String(value).replace(/\D/g, '').slice(0, 11)
   }
   function setCode(value: string): void {
-    state.code = String(value).replace(/\D/g, '').slice(0, 4)
+    code.value = String(value).replace(/\D/g, '').slice(0, 4)
   }
 
-  // A document that cannot be opened is logged, not left as an unhandled rejection.
-  const go = (opening: Promise<void>) => void opening.catch((e: unknown) => log('error', LOCATION, '页面跳转失败:', e))
-  const openPrivacy = () => go(host.nav.push(PRIVACY_ROUTE))
-  const openAgreement = () => go(host.nav.push(AGREEMENT_ROUTE))
-
   return {
-    state,
+    phone,
+    code,
+    agreed,
+    codeRequestPending,
+    codeSent,
+    counter,
+    oneClickMode,
+    toggleShown,
+    popupOpen,
     codeLabel,
     codeActive,
     loginActive,
@@ -213,22 +204,9 @@ export function loginScreen(app: AppServices) {
     disagree,
     tapOneClick,
     toggleOneClick,
-    openPrivacy,
-    openAgreement,
-    onLoad() {
-      storeCredential()
-    },
-    onShow() {
-      void offerOneClick()
-    },
-    onUnload() {
-      unloaded = true
-      if (countdown) clearInterval(countdown)
-      countdown = undefined
-      requestCode.cancel()
-      tapLogin.cancel()
-    },
+    openPrivacy: () => void ctx.go('privacyPolicy'),
+    openAgreement: () => void ctx.go('userAgreement'),
+    onLoad: storeCredential,
+    onShow: () => void offerOneClick(),
   }
-}
-
-export type LoginScreen = ReturnType<typeof loginScreen>
+})

@@ -1,16 +1,15 @@
 // The console screen on the app's real MqttManager, against Mosquitto behind the WebSocket bridge.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createPinia } from 'pinia'
-import { createAppServices, type AppServices } from '@/app'
-import { loadConfig } from '@/config'
-import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
+import { MqttManager } from '@/utils/mqtt'
+import { createTestApp, type TestApp } from '@/testing/app'
+import { openScreen } from '@/testing/openScreen'
 import { freePort } from '../../../sim/broker/mosquitto'
 import { startBroker, type Broker } from '../../../sim/broker/bridge'
 import { mqttScreen } from './index'
 
 let broker: Broker
-const apps: AppServices[] = []
+const apps: TestApp[] = []
 
 beforeAll(async () => {
   broker = await startBroker()
@@ -22,14 +21,14 @@ afterAll(async () => {
   await broker?.stop()
 })
 
-function open(port = broker.wsPort) {
-  const host: FakeHost = createFakeHost()
-  host.storage.set('userInfo', { id: `console-${apps.length}-${process.pid}` })
-  const app = createAppServices(host, { ...loadConfig(), mqttPort: port }, createPinia())
+async function open(port = broker.wsPort) {
+  const app = createTestApp({ mqttPort: port })
+  // Each test its own client id, so that the broker does not take one test's connection for another's.
+  app.host.store.set('userInfo', { id: `console-${apps.length}-${process.pid}` })
+  app.mqtt = new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log })
   apps.push(app)
-  const screen = mqttScreen(app)
-  screen.onLoad()
-  return { host, app, screen }
+  const { screen } = await openScreen(mqttScreen, {}, app)
+  return { app, host: app.host, screen }
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -41,52 +40,59 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 }
 
 describe('console', () => {
-  it('connects with its indicator, follows the connection live, and disconnects', async () => {
-    const { host, screen } = open()
-    expect(screen.state.statusText).toBe('未连接')
+  it('logs its opening, connects with its indicator, shows the connection state, and disconnects', async () => {
+    const { host, screen } = await open()
+    expect(host.logs.some((l) => l.values[0] === 'MQTT测试页面已加载')).toBe(true)
+    expect(screen.statusText).toBe('未连接')
     await screen.connect()
     expect(host.loading).toEqual([{ op: 'show', title: '连接中...', mask: true }, { op: 'hide' }])
-    expect(screen.state.connected).toBe(true)
-    expect(screen.state.statusText).toBe('已连接')
+    expect(screen.connected).toBe(true)
+    expect(screen.statusText).toBe('已连接')
     await screen.disconnect()
-    expect(screen.state.statusText).toBe('未连接')
-    expect(host.logs.some((l) => l.values[0] === 'MQTT测试页面已加载')).toBe(true)
+    expect(screen.connected).toBe(false)
+    expect(screen.statusText).toBe('未连接')
   })
 
   it('a failed connection shows "连接失败" with the error and hides the indicator', async () => {
-    const { host, screen } = open(await freePort())
+    const { host, screen } = await open(await freePort())
     await screen.connect()
     expect(host.modals).toHaveLength(1)
     expect(host.modals[0]).toMatchObject({ title: '连接失败', showCancel: false })
+    // The error's own message, not the text for an error without one.
     expect(host.modals[0].content).toBeTruthy()
+    expect(host.modals[0].content).not.toBe('请检查服务器地址和网络连接')
     expect(host.loadingShown().shown).toBe(false)
   })
 
   it('an empty subscribe topic stops both 订阅 and 取消订阅; empty publish fields stop 发布', async () => {
-    const { host, screen } = open()
+    const { host, screen } = await open()
     await screen.connect()
     screen.setField('subscribeTopic', '')
     await screen.subscribe()
     await screen.unsubscribe()
     screen.setField('message', '')
     screen.publish()
+    screen.setField('message', 'x')
+    screen.setField('publishTopic', '')
+    screen.publish()
     expect(host.toasts).toEqual([
       { title: '请输入订阅主题', icon: 'none' },
       { title: '请输入订阅主题', icon: 'none' },
+      { title: '请输入主题和消息内容', icon: 'none' },
       { title: '请输入主题和消息内容', icon: 'none' },
     ])
   })
 
   it('发布 sends the sample configuration to device/control whatever was typed; the history shows it', async () => {
-    const { app, screen } = open()
+    const { app, screen } = await open()
     await screen.connect()
     screen.setField('subscribeTopic', 'device/control')
     await screen.subscribe()
     screen.setField('publishTopic', 'typed/topic')
     screen.setField('message', 'typed text')
     screen.publish()
-    await until(() => screen.state.messages.length === 1)
-    const [item] = screen.state.messages
+    await until(() => screen.messages.length === 1)
+    const [item] = screen.messages
     expect(item.topic).toBe('device/control')
     expect(JSON.parse(item.message)).toEqual({
       head: {
@@ -107,8 +113,8 @@ describe('console', () => {
     await screen.unsubscribe()
     screen.publish()
     await new Promise((r) => setTimeout(r, 200))
-    expect(screen.state.messages).toHaveLength(1)
+    expect(screen.messages).toHaveLength(1)
     screen.clear()
-    expect(screen.state.messages).toHaveLength(0)
+    expect(screen.messages).toHaveLength(0)
   })
 })

@@ -1,43 +1,44 @@
 // MQTT test console: connect and disconnect the app's one connection by hand, subscribe, publish the
 // sample configuration and watch every message that arrives.
 
-import { computed, reactive } from 'vue'
+import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
-import type { AppServices } from '@/app'
+import { defineScreen } from '@/shell/screen'
 import { brokerUrl } from '@/utils/mqtt'
 import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 
-const LOCATION = 'pages/mqtt/index.ts'
+export type ConsoleField = 'subscribeTopic' | 'publishTopic' | 'message'
 
-export function mqttScreen(app: AppServices) {
-  const { host, store, mqtt, config, log, secrets } = app
+export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
+  const { store, mqtt, config, secrets } = app
 
-  const state = reactive({
-    subscribeTopic: 'test/topic',
-    publishTopic: 'test/topic',
-    message: 'Hello MQTT',
-    connected: computed(() => store.mqttConnected),
-    messages: computed(() => store.mqttMessages),
-    statusText: computed(() => (store.mqttConnected ? '已连接' : '未连接')),
-  })
+  const fields = {
+    subscribeTopic: ref('test/topic'),
+    publishTopic: ref('test/topic'),
+    message: ref('Hello MQTT'),
+  }
+  const { subscribeTopic, publishTopic, message } = fields
+  const connected = computed(() => store.mqttConnected)
+  const messages = computed(() => store.mqttMessages)
+  const statusText = computed(() => (connected.value ? '已连接' : '未连接'))
 
   /** The broker's address as configured for this build. */
   const serverAddress = brokerUrl(config)
 
   async function connect(): Promise<void> {
-    host.ui.showLoading({ title: '连接中...', mask: true })
+    ctx.showLoading('连接中...', true)
     try {
       await mqtt.connect()
     } catch (e) {
-      host.ui.hideLoading()
-      const message = e instanceof Error ? e.message : ''
-      void host.ui.modal({
+      ctx.hideLoading()
+      const text = e instanceof Error ? e.message : ''
+      void ctx.modal({
         title: '连接失败',
-        content: message || '请检查服务器地址和网络连接',
+        content: text || '请检查服务器地址和网络连接',
         showCancel: false,
       })
     } finally {
-      host.ui.hideLoading()
+      ctx.hideLoading()
     }
   }
 
@@ -45,40 +46,31 @@ export function mqttScreen(app: AppServices) {
     try {
       await mqtt.disconnect()
     } catch (e) {
-      log('error', LOCATION, '断开连接失败:', e)
+      ctx.log('error', '断开连接失败:', e)
     }
   }
 
   async function subscribe(): Promise<void> {
-    if (!state.subscribeTopic) {
-      host.ui.toast({ title: '请输入订阅主题', icon: 'none' })
-      return
-    }
+    if (!subscribeTopic.value) return ctx.toast('请输入订阅主题')
     try {
-      await mqtt.subscribe(state.subscribeTopic, 0)
+      await mqtt.subscribe(subscribeTopic.value, 0)
     } catch (e) {
-      log('error', LOCATION, '订阅失败:', e)
+      ctx.log('error', '订阅失败:', e)
     }
   }
 
   async function unsubscribe(): Promise<void> {
-    if (!state.subscribeTopic) {
-      host.ui.toast({ title: '请输入订阅主题', icon: 'none' })
-      return
-    }
+    if (!subscribeTopic.value) return ctx.toast('请输入订阅主题')
     try {
-      await mqtt.unsubscribe(state.subscribeTopic)
+      await mqtt.unsubscribe(subscribeTopic.value)
     } catch (e) {
-      log('error', LOCATION, '取消订阅失败:', e)
+      ctx.log('error', '取消订阅失败:', e)
     }
   }
 
   /** Always sends the sample configuration to the console topic; the typed fields only gate it. */
   function publish(): void {
-    if (!state.publishTopic || !state.message) {
-      host.ui.toast({ title: '请输入主题和消息内容', icon: 'none' })
-      return
-    }
+    if (!publishTopic.value || !message.value) return ctx.toast('请输入主题和消息内容')
     const sample = setConfig({ wifi_password: config.consoleSamplePassword })
     // Not waited for and not reported; the manager logs a failure of the client itself.
     mqtt.publish(CONSOLE_TOPIC, messageText(sample), 0).catch(() => {})
@@ -92,36 +84,31 @@ export function mqttScreen(app: AppServices) {
     return secrets.scrubText(text)
   }
 
-  function setField(name: 'subscribeTopic' | 'publishTopic' | 'message', value: string): void {
-    state[name] = value
-  }
-
-  function clear(): void {
-    mqtt.clearMessages()
+  function setField(name: ConsoleField, value: string): void {
+    fields[name].value = value
   }
 
   function formatTime(timestamp: Date): string {
     return dayjs(timestamp).format('HH:mm:ss')
   }
 
-  function onLoad(): void {
-    log('log', LOCATION, 'MQTT测试页面已加载')
-  }
-
   return {
-    state,
+    subscribeTopic,
+    publishTopic,
+    message,
+    connected,
+    messages,
+    statusText,
     serverAddress,
     connect,
     disconnect,
     subscribe,
     unsubscribe,
     publish,
-    clear,
+    clear: () => mqtt.clearMessages(),
     setField,
     formatTime,
     displayMessage,
-    onLoad,
+    onLoad: () => ctx.log('log', 'MQTT测试页面已加载'),
   }
-}
-
-export type MqttScreen = ReturnType<typeof mqttScreen>
+})

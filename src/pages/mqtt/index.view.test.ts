@@ -2,26 +2,27 @@
 // The console view: its texts, which buttons are enabled, and the live history rendered as text.
 
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPinia } from 'pinia'
-import { createAppServices } from '@/app'
-import { loadConfig } from '@/config'
-import { createFakeHost } from '@/host/testing/fakeHost'
+import { MqttManager } from '@/utils/mqtt'
+import { createTestApp } from '@/testing/app'
+import { mountView } from '@/testing/mountView'
+import { openScreen } from '@/testing/openScreen'
 import { mqttScreen } from './index'
 import ConsoleView from './index.vue'
 
-function render() {
-  const app = createAppServices(createFakeHost(), loadConfig(), createPinia())
-  const screen = mqttScreen(app)
-  const wrapper = mount(ConsoleView, { props: { screen } })
+async function render() {
+  const app = createTestApp()
+  // The real manager, never connected here: the history and "清空" are the Store's.
+  app.mqtt = new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log })
+  const { screen } = await openScreen(mqttScreen, {}, app)
+  const wrapper = mountView(app, ConsoleView, screen)
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
   return { app, screen, wrapper, button }
 }
 
 describe('console view', () => {
   it('shows its sections, the broker address, and enables buttons by connection state', async () => {
-    const { app, wrapper, button } = render()
+    const { app, wrapper, button } = await render()
     const text = wrapper.text()
     for (const t of [
       'MQTT 连接测试',
@@ -31,15 +32,16 @@ describe('console view', () => {
       '订阅配置',
       '订阅主题:',
       '发布消息',
+      '发布主题:',
+      '消息内容:',
+      '消息历史',
+      '暂无消息',
     ]) {
       expect(text).toContain(t)
     }
-    expect(text).toContain('发布主题:')
-    expect(text).toContain('消息内容:')
-    expect(text).toContain('消息历史')
-    expect(text).toContain('暂无消息')
     expect(wrapper.find('[data-test="server-address"]').text()).toBe('ws://127.0.0.1:8084/mqtt')
     expect(wrapper.find('[data-test="header-state"]').text()).toBe('未连接')
+    expect(wrapper.find('[data-test="connection-state"]').text()).toBe('未连接')
     const placeholders = wrapper.findAll('input, textarea').map((e) => e.attributes('placeholder'))
     expect(placeholders).toEqual(['请输入要订阅的主题', '请输入要发布的主题', '请输入要发布的消息'])
 
@@ -56,7 +58,7 @@ describe('console view', () => {
   })
 
   it('the history follows the Store live, oldest first, with HH:mm:ss and the text unchanged', async () => {
-    const { app, wrapper, screen } = render()
+    const { app, wrapper, screen } = await render()
     app.store.addMqttMessage('a/recv', '<b>not html</b>')
     app.store.addMqttMessage('b/recv', '{"code":0}')
     await nextTick()
@@ -65,6 +67,7 @@ describe('console view', () => {
     expect(items[0].find('.history-topic').text()).toBe('a/recv')
     expect(items[0].find('.history-message').text()).toBe('<b>not html</b>')
     expect(items[0].find('b').exists()).toBe(false)
+    expect(items[1].find('.history-topic').text()).toBe('b/recv')
     expect(items[1].find('.history-time').text()).toBe(screen.formatTime(app.store.mqttMessages[1].timestamp))
     expect(items[1].find('.history-time').text()).toMatch(/^\d{2}:\d{2}:\d{2}$/)
     // The sample configuration it publishes comes back with its Wi-Fi password masked.
@@ -81,10 +84,16 @@ describe('console view', () => {
     expect(wrapper.findAll('.history-message').at(-1)!.text()).toBe('m104')
   })
 
-  it('typing goes to the screen state, and taps reach the screen', async () => {
-    const { app, wrapper, button, screen } = render()
+  it('typing goes to the screen, and 清空 empties the history', async () => {
+    const { app, wrapper, button, screen } = await render()
     await wrapper.find('[data-test="subscribe-topic"] input').setValue('dev/1/recv')
-    expect(screen.state.subscribeTopic).toBe('dev/1/recv')
+    await wrapper.find('[data-test="publish-topic"] input').setValue('dev/1/send')
+    await wrapper.find('[data-test="publish-message"] textarea').setValue('hi')
+    expect([screen.subscribeTopic, screen.publishTopic, screen.message]).toEqual([
+      'dev/1/recv',
+      'dev/1/send',
+      'hi',
+    ])
     app.store.addMqttMessage('a', 'x')
     await nextTick()
     await button('清空').trigger('click')

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_POLLS, TIMEOUT_TEXT, webviewScreen } from './index'
-import { createTestApp, ok, refused, signInAs, type TestApp } from '@/testing/app'
-import { HostError } from '@/host/types'
+import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
+import { openScreen } from '@/testing/openScreen'
 import type { FakeWebView } from '@/host/testing/fakeHost'
 
-const IS_BIND = '/device/device/isBind'
 const SUCCESS = '&successType=true'
 
 let app: TestApp
@@ -15,46 +14,49 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function open(query = { sn: 'SN-1', token: '4711', SSID: 'Home' }) {
-  const screen = webviewScreen(app)
-  screen.onLoad(query)
+async function open(query = { sn: 'SN-1', token: '4711', SSID: 'Home' }) {
+  const opened = await openScreen(webviewScreen, query, app)
   const view = app.host.webviews[0] as FakeWebView
-  return { screen, view }
+  return { ...opened, view }
 }
-const polls = () => app.host.requests.filter((r) => r.url.endsWith(IS_BIND))
+const polls = () => app.gateway.requests('isBind')
 const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000)
 
 describe('the page address', () => {
-  it('carries sn, token and SSID in this order, percent-encoded, on the web-pages host', () => {
-    const { view } = open({ sn: 'A B', token: 't&1', SSID: '我家 & #1 + 5G' })
+  it('carries sn, token and SSID in this order, percent-encoded, on the web-pages host', async () => {
+    const { view, screen } = await open({ sn: 'A B', token: 't&1', SSID: '我家 & #1 + 5G' })
     expect(view.url).toBe(
       'http://pages.test:8082/ggwave/device-config.html?sn=A%20B&token=t%261&SSID=%E6%88%91%E5%AE%B6%20%26%20%231%20%2B%205G',
     )
     expect(new URL(view.url).searchParams.get('SSID')).toBe('我家 & #1 + 5G')
     expect(view.options.allowedOrigin).toBe('http://pages.test:8082')
+    expect(screen.view).toBe(view)
   })
 })
 
 describe('the bind poll', () => {
   it('a device already bound: the first poll, a second after load, reloads the page at its success step', async () => {
-    app.host.script(IS_BIND, ok(true))
-    const { screen, view } = open()
+    app.gateway.answer('isBind', ok(true))
+    const { screen, view } = await open()
     await vi.advanceTimersByTimeAsync(999)
     expect(polls()).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
-    expect(polls()).toHaveLength(1)
-    expect(polls()[0].data).toEqual({ snId: 'SN-1' })
+    expect(app.gateway.params('isBind')).toEqual([{ snId: 'SN-1' }])
     expect(polls()[0].headers.Authorization).toBe('token-abcdef')
     expect(view.generation).toBe(1)
+    expect(screen.generation).toBe(1)
     expect(view.url.endsWith(`SSID=Home${SUCCESS}`)).toBe(true)
-    expect(screen.state.pageAddress).toBe(view.url)
+    expect(screen.pageAddress).toBe(view.url)
     await seconds(10)
     expect(polls()).toHaveLength(1)
   })
 
-  it('gives up after 60 refusals: home tab and the time-out toast, no 61st poll', async () => {
-    app.host.script(IS_BIND, ok(false))
-    open()
+  it.each([
+    ['refusals', ok(false)],
+    ['failure answers', refused('系统错误')],
+  ])('gives up after 60 %s: home tab and the time-out toast, no 61st poll', async (_, answer) => {
+    app.gateway.answer('isBind', answer)
+    await open()
     await seconds(MAX_POLLS - 1)
     expect(polls()).toHaveLength(59)
     expect(app.host.navigation).toEqual([])
@@ -67,8 +69,8 @@ describe('the bind poll', () => {
   })
 
   it('a failure answer or no answer counts as a refusal', async () => {
-    app.host.script(IS_BIND, refused('设备不存在'), new HostError('request:fail timeout'), ok(true))
-    const { view } = open()
+    app.gateway.answer('isBind', refused('设备不存在'), noAnswer(), ok(true))
+    const { view } = await open()
     await seconds(2)
     expect(polls()).toHaveLength(2)
     expect(view.generation).toBe(0)
@@ -77,17 +79,9 @@ describe('the bind poll', () => {
     expect(view.generation).toBe(1)
   })
 
-  it('failures alone also end at 60 polls', async () => {
-    app.host.script(IS_BIND, refused('系统错误'))
-    open()
-    await seconds(60)
-    expect(polls()).toHaveLength(60)
-    expect(app.host.navigation.map((n) => n.op)).toEqual(['switchTab'])
-  })
-
   it('appends "&successType=true" once, even when the device is reported bound again', async () => {
-    app.host.script(IS_BIND, ok(true))
-    const { view } = open()
+    app.gateway.answer('isBind', ok(true))
+    const { view } = await open()
     await seconds(1)
     view.post([{ type: 'resolve', data: '1', filename: '开始' }])
     await seconds(1)
@@ -99,14 +93,16 @@ describe('the bind poll', () => {
 
 describe('page messages', () => {
   it('"reject" stops polling; "resolve" starts again from a count of 0', async () => {
-    app.host.script(IS_BIND, ok(false))
-    const { screen, view } = open()
+    app.gateway.answer('isBind', ok(false))
+    const { screen, view } = await open()
     await seconds(30)
     view.post([{ type: 'reject', data: '1', filename: '停止' }])
     await seconds(10)
     expect(polls()).toHaveLength(30)
+    expect(screen.pollCount).toBe(30)
+    // Only the first record counts.
     view.post([{ type: 'resolve', data: '1', filename: '开始' }, { type: 'reject' }])
-    expect(screen.state.pollCount).toBe(0)
+    expect(screen.pollCount).toBe(0)
     await seconds(59)
     expect(polls()).toHaveLength(89)
     expect(app.host.navigation).toEqual([])
@@ -116,8 +112,8 @@ describe('page messages', () => {
 
   it('"reject" while a poll is out: its answer starts nothing', async () => {
     let answer!: (v: ReturnType<typeof ok>) => void
-    app.host.script(IS_BIND, () => new Promise((r) => (answer = r)), ok(true))
-    const { view } = open()
+    app.gateway.answer('isBind', () => new Promise((r) => (answer = r)), ok(true))
+    const { view } = await open()
     await seconds(1)
     expect(polls()).toHaveLength(1)
     view.post([{ type: 'reject' }])
@@ -127,19 +123,22 @@ describe('page messages', () => {
     expect(view.generation).toBe(0)
   })
 
-  it.each(['navBack', 'manual_feed', 'wifiInfo'])('"%s" relaunches the app at the home screen', async (type) => {
-    app.host.script(IS_BIND, ok(false))
-    const { view } = open()
-    view.post([{ type, data: '1', filename: '返回' }])
-    await seconds(0)
-    expect(app.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
-  })
+  it.each(['navBack', 'manual_feed', 'wifiInfo'])(
+    '"%s" relaunches the app at the home screen',
+    async (type) => {
+      app.gateway.answer('isBind', ok(false))
+      const { view } = await open()
+      view.post([{ type, data: '1', filename: '返回' }])
+      await settle()
+      expect(app.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
+    },
+  )
 
   it('unloading cancels the pending poll and closes the view', async () => {
-    app.host.script(IS_BIND, ok(false))
-    const { screen, view } = open()
+    app.gateway.answer('isBind', ok(false))
+    const { unload, view } = await open()
     await seconds(3)
-    screen.onUnload()
+    unload()
     await seconds(5)
     expect(polls()).toHaveLength(3)
     expect(view.closed).toBe(true)
