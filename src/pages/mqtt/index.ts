@@ -5,12 +5,21 @@ import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import { brokerUrl } from '@/utils/mqtt'
+import { SECRET_SETTINGS } from '@/config'
+import type { ReceivedMessage } from '@/composables/useStore'
 import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 
 export type ConsoleField = 'subscribeTopic' | 'publishTopic' | 'message'
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** A setting's value standing whole: not inside a longer word or number. */
+function wholeValue(value: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(value)}(?![\\p{L}\\p{N}_])`, 'gu')
+}
+
 export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
-  const { store, mqtt, config, secrets } = app
+  const { store, mqtt, config } = app
 
   const fields = {
     subscribeTopic: ref('test/topic'),
@@ -21,6 +30,10 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
   const connected = computed(() => store.mqttConnected)
   const messages = computed(() => store.mqttMessages)
   const statusText = computed(() => (connected.value ? '已连接' : '未连接'))
+
+  const secretMasks = SECRET_SETTINGS.map((name) => config[name])
+    .filter((value) => value !== '')
+    .map(wholeValue)
 
   /** The broker's address as configured for this build. */
   const serverAddress = brokerUrl(config)
@@ -77,11 +90,22 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
   }
 
   /**
-   * A message as the history shows it: unchanged, except that secrets (the sample Wi-Fi password this
-   * console publishes, tokens) are masked, since no secret is shown on a screen.
+   * A message as the history shows it: unchanged, except that the app's own secret settings (the sample
+   * Wi-Fi password this console publishes comes back in its echo) are masked where they stand whole.
    */
   function displayMessage(text: string): string {
-    return secrets.scrubText(text)
+    let shown = text
+    for (const mask of secretMasks) shown = shown.replace(mask, '***')
+    return shown
+  }
+
+  // Records keep their identity in the Store's list, so each keeps its key while older ones drop out.
+  const keys = new WeakMap<ReceivedMessage, number>()
+  let nextKey = 0
+  function messageKey(item: ReceivedMessage): number {
+    let key = keys.get(item)
+    if (key === undefined) keys.set(item, (key = nextKey++))
+    return key
   }
 
   function setField(name: ConsoleField, value: string): void {
@@ -109,6 +133,7 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
     setField,
     formatTime,
     displayMessage,
+    messageKey,
     onLoad: () => ctx.log('log', 'MQTT测试页面已加载'),
   }
 })

@@ -84,6 +84,34 @@ describe('console view', () => {
     expect(wrapper.findAll('.history-message').at(-1)!.text()).toBe('m104')
   })
 
+  it('shows every other text unchanged, also what looks like a secret; the sample password is masked only where it stands whole', async () => {
+    const { app, wrapper } = await render()
+    const password = app.config.consoleSamplePassword
+    const texts = [
+      `{"note":"${password}k"}`,
+      '{"token":"abcdefghijklmnop","password":"hunter22"}',
+      'GET /x?token=abcdef123456 Authorization: Bearer abcdefghijkl',
+      `{"code":0,"clientCredential":"${app.config.clientCredential}x"}`,
+    ]
+    for (const text of texts) app.store.addMqttMessage('dev/recv', text)
+    app.store.addMqttMessage('dev/recv', `pw=${password};`)
+    await nextTick()
+    const shown = wrapper.findAll('.history-message').map((m) => m.text())
+    expect(shown).toEqual([...texts, 'pw=***;'])
+  })
+
+  it('each message keeps its row while older ones drop out of the history', async () => {
+    const { app, wrapper } = await render()
+    for (let i = 0; i < 100; i++) app.store.addMqttMessage('c', `m${i}`)
+    await nextTick()
+    const row = wrapper.findAll('.history-item')[50].element
+    expect(row.querySelector('.history-message')!.textContent).toBe('m50')
+    app.store.addMqttMessage('c', 'm100')
+    await nextTick()
+    expect(row.querySelector('.history-message')!.textContent).toBe('m50')
+    expect(wrapper.findAll('.history-item')[49].element).toBe(row)
+  })
+
   it('typing goes to the screen, and 清空 empties the history', async () => {
     const { app, wrapper, button, screen } = await render()
     await wrapper.find('[data-test="subscribe-topic"] input').setValue('dev/1/recv')
