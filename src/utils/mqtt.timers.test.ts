@@ -8,6 +8,8 @@ import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { MqttManager, brokerUrl } from '@/utils/mqtt'
+import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
+import fc from 'fast-check'
 
 class FakeClient extends EventEmitter {
   connected = false
@@ -589,5 +591,36 @@ describe('requests that must settle', () => {
     host.emitNetwork({ isConnected: false, networkType: 'none' })
     await vi.advanceTimersByTimeAsync(100)
     expect(outcome).toHaveBeenCalledWith('MQTT connection lost during request')
+  })
+})
+
+describe('whatever a device sends', () => {
+  it('no answer text throws past the manager or the command: it is recorded, and the plate key only ever holds a plate', async () => {
+    const client = await connected()
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.json(),
+      fc
+        .record({
+          head: fc.record({ cmd: fc.constant('putCurrPlateID') }),
+          body: fc.record({ currPlateID: fc.anything() }),
+        })
+        .map((r) => JSON.stringify(r)),
+      fc.anything().map((v) => JSON.stringify({ code: v, currPlateID: v }) ?? 'undefined'),
+    )
+    await fc.assert(
+      fc.asyncProperty(text, async (answer) => {
+        host.storage.set('currPlateID', 1)
+        client.keepaliveManager!.keepaliveTimeoutTimestamp = Date.now() + 15000 // the broker still answers pings
+        const result = sendCommand(manager, 'dev/A/', getCurrPlateID(host))
+        expect(() => client.message('dev/A/recv', answer)).not.toThrow()
+        expect(store.mqttMessages.at(-1)?.message).toBe(answer)
+        await vi.advanceTimersByTimeAsync(5000)
+        const outcome = await result
+        expect(['answer', 'no-answer']).toContain(outcome.kind)
+        expect([0, 1, 2, 3, 4, 5, 6]).toContain(host.storage.get('currPlateID'))
+      }),
+      { numRuns: 200 },
+    )
   })
 })
