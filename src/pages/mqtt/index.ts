@@ -1,7 +1,7 @@
 // MQTT test console: connect and disconnect the app's one connection by hand, subscribe, publish the
 // sample configuration and watch every message that arrives.
 
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import { brokerUrl } from '@/utils/mqtt'
@@ -10,6 +10,17 @@ import type { ReceivedMessage } from '@/composables/useStore'
 import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 
 export type ConsoleField = 'subscribeTopic' | 'publishTopic' | 'message'
+
+/** A burst of messages redraws the history at most this often (the first change shows at once). */
+export const HISTORY_REFRESH_MS = 100
+
+/** One line of the history, worked out once per message. */
+export interface HistoryRow {
+  key: number
+  topic: string
+  time: string
+  text: string
+}
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
@@ -28,7 +39,28 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
   }
   const { subscribeTopic, publishTopic, message } = fields
   const connected = computed(() => store.mqttConnected)
-  const messages = computed(() => store.mqttMessages)
+  // The Store's list, followed live but redrawn at most every HISTORY_REFRESH_MS during a burst.
+  const messages = shallowRef(store.mqttMessages)
+  let refreshPending = false
+  let lastRefresh = -Infinity
+  watch(
+    () => store.mqttMessages,
+    (list) => {
+      if (refreshPending) return
+      const wait = lastRefresh + HISTORY_REFRESH_MS - Date.now()
+      if (wait <= 0) {
+        lastRefresh = Date.now()
+        messages.value = list
+        return
+      }
+      refreshPending = true
+      ctx.later(wait, () => {
+        refreshPending = false
+        lastRefresh = Date.now()
+        messages.value = store.mqttMessages
+      })
+    },
+  )
   const statusText = computed(() => (connected.value ? '已连接' : '未连接'))
 
   const secretMasks = SECRET_SETTINGS.map((name) => config[name])
@@ -99,13 +131,22 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
     return shown
   }
 
-  // Records keep their identity in the Store's list, so each keeps its key while older ones drop out.
-  const keys = new WeakMap<ReceivedMessage, number>()
+  // Records keep their identity in the Store's list, so each keeps its row (and its key) while older
+  // ones drop out, and its time and text are worked out once, not at every redraw.
+  const rows = new WeakMap<ReceivedMessage, HistoryRow>()
   let nextKey = 0
-  function messageKey(item: ReceivedMessage): number {
-    let key = keys.get(item)
-    if (key === undefined) keys.set(item, (key = nextKey++))
-    return key
+  function historyRow(item: ReceivedMessage): HistoryRow {
+    let row = rows.get(item)
+    if (!row) {
+      row = {
+        key: nextKey++,
+        topic: item.topic,
+        time: formatTime(item.timestamp),
+        text: displayMessage(item.message),
+      }
+      rows.set(item, row)
+    }
+    return row
   }
 
   function setField(name: ConsoleField, value: string): void {
@@ -129,11 +170,14 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
     subscribe,
     unsubscribe,
     publish,
-    clear: () => mqtt.clearMessages(),
+    clear: () => {
+      mqtt.clearMessages()
+      messages.value = store.mqttMessages
+    },
     setField,
     formatTime,
     displayMessage,
-    messageKey,
+    historyRow,
     onLoad: () => ctx.log('log', 'MQTT测试页面已加载'),
   }
 })
