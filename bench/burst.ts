@@ -1,12 +1,15 @@
 // Message burst: the production build in headless Chromium with a phone viewport, signed in, takes in
 // 10,000 messages of 200 bytes on a subscribed topic (the demo feeder's "recv"), first on the home screen,
-// then on the MQTT console; a plain mqtt.js client on the same bridge receives the same burst in the same
-// run. Prints, for each screen, the time to take them in (first to last arrival) for the app and for the
-// plain client and their ratio, the longest main-thread task, the JS heap before and after, and what
-// `mqttMessages` holds at the end. Asserts nothing.
+// then on the MQTT console; in the same run plain mqtt.js clients on the same bridge receive the same
+// burst, one in a page of its own in the same browser (the ratio's basis: what the app adds to mqtt.js in
+// a browser) and one in Node. Prints, for each screen, the time to take them in (first to last arrival),
+// the ratios, the longest main-thread task, the JS heap before and after, and what `mqttMessages` holds
+// at the end. Asserts nothing. PROFILE=1 also prints the page's functions with the most self time.
 //
 //   npm run bench:burst            (COUNT=20000 for a longer burst)
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import mqtt, { type MqttClient } from 'mqtt'
@@ -179,6 +182,68 @@ function follow(
   return { done, figures }
 }
 
+const MQTT_BUNDLE = new URL('../node_modules/mqtt/dist/mqtt.min.js', import.meta.url).pathname
+
+/** A plain mqtt.js client in a page of its own in the same browser, over the same bridge. */
+async function browserPlainClient(
+  page: Page,
+  origin: string,
+  url: string,
+  user: string,
+  token: string,
+  topic: string,
+) {
+  // A blank page of another origin than the app's (so that it runs in a renderer of its own), on
+  // loopback like the broker: the browser refuses a public page's connections to loopback.
+  await page.goto(origin)
+  await page.addScriptTag({ path: MQTT_BUNDLE })
+  await page.evaluate(
+    async ([u, name, password, t]) => {
+      const lib = (window as unknown as { mqtt: { connect(url: string, o: object): any } }).mqtt
+      const client = lib.connect(u, {
+        protocolVersion: 5,
+        clientId: 'bench-plain-browser',
+        username: name,
+        password,
+        reconnectPeriod: 0,
+      })
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve())
+        client.once('error', reject)
+        setTimeout(() => reject(new Error('the plain client did not connect')), 10_000)
+      })
+      await new Promise<void>((resolve) => client.subscribe(t, {}, () => resolve()))
+      const w = window as unknown as { __plain: { first: number; last: number; count: number } }
+      w.__plain = { first: 0, last: 0, count: 0 }
+      client.on('message', () => {
+        const f = w.__plain
+        const now = performance.now()
+        if (!f.count) f.first = now
+        f.count++
+        f.last = now
+      })
+    },
+    [url, user, token, topic] as const,
+  )
+}
+
+const resetPlain = (page: Page) =>
+  page.evaluate(() => {
+    ;(window as unknown as { __plain: object }).__plain = { first: 0, last: 0, count: 0 }
+  })
+
+async function plainFigures(page: Page, timeoutMs: number) {
+  return page.evaluate(
+    async ([count, ms]) => {
+      const w = window as unknown as { __plain: { first: number; last: number; count: number } }
+      const end = performance.now() + ms
+      while (w.__plain.count < count && performance.now() < end) await new Promise((r) => setTimeout(r, 20))
+      return { ...w.__plain }
+    },
+    [COUNT, timeoutMs] as const,
+  )
+}
+
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-burst-'))
   const ca = await startCloudApp({ mode: 'production', outDir })
@@ -187,6 +252,7 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run'],
   })
   const clients: MqttClient[] = []
+  const stops: (() => Promise<void>)[] = []
   try {
     const { cloud } = ca
     const config = loadConfig()
@@ -242,10 +308,26 @@ async function main() {
       [token, user] as const,
     )
     const page = await context.newPage()
+    const plainPage = await context.newPage()
+    const blank = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html')
+      res.end('<!doctype html><title>plain mqtt.js</title>')
+    })
+    await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', () => resolve()))
+    stops.push(() => new Promise<void>((resolve) => blank.close(() => resolve())))
+    await browserPlainClient(
+      plainPage,
+      `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
+      cloud.mqttWsUrl,
+      String(user.id),
+      token,
+      topic,
+    )
 
     async function burst(label: string) {
       await armPage(page)
       const heapBefore = await heapMb(page)
+      await resetPlain(plainPage)
       const stopProfile = await startProfile(page)
       const reference = follow(plain, topic)
       for (let i = 0; i < COUNT; i++) {
@@ -255,16 +337,20 @@ async function main() {
       }
       await Promise.race([reference.done, new Promise((r) => setTimeout(r, 60_000))])
       const app = await pageFigures(page, 60_000)
+      const inBrowser = await plainFigures(plainPage, 30_000)
       await stopProfile()
       const heapAfter = await heapMb(page)
       const appMs = app.lastMs - app.firstMs
-      const plainMs = reference.figures.last - reference.figures.first
+      const plainMs = inBrowser.last - inBrowser.first
+      const nodeMs = reference.figures.last - reference.figures.first
       const f = (n: number) => n.toFixed(1).padStart(8)
       console.log(`\n${label}: ${COUNT} messages of ${SIZE} bytes on ${topic}`)
-      console.log(
-        `  take-in, first to last arrival  app ${f(appMs)} ms (${app.count} seen)   plain mqtt.js ${f(plainMs)} ms (${reference.figures.count} seen)`,
-      )
-      console.log(`  ratio app / plain               ${f(appMs / plainMs)}   (goal <= 1.5)`)
+      console.log(`  take-in, first to last arrival`)
+      console.log(`    the app                       ${f(appMs)} ms (${app.count} seen)`)
+      console.log(`    plain mqtt.js, same browser   ${f(plainMs)} ms (${inBrowser.count} seen)`)
+      console.log(`    plain mqtt.js, Node           ${f(nodeMs)} ms (${reference.figures.count} seen)`)
+      console.log(`  ratio app / plain (browser)     ${f(appMs / plainMs)}   (goal <= 1.5)`)
+      console.log(`  ratio app / plain (Node)        ${f(appMs / nodeMs)}`)
       console.log(
         `  longest main-thread task        ${f(app.longestTaskMs)} ms   (goal <= 100; 0: none over 50 ms)`,
       )
@@ -299,6 +385,7 @@ async function main() {
     await burst('MQTT console')
   } finally {
     for (const c of clients) await c.endAsync(true).catch(() => undefined)
+    for (const stop of stops) await stop()
     await browser.close()
     await ca.stop()
     rmSync(outDir, { recursive: true, force: true })

@@ -559,6 +559,22 @@ describe('which message answers a command', () => {
   })
 })
 
+describe('logging a burst', () => {
+  it('logs 50 messages a second one by one and sums up the rest when the second is over', async () => {
+    const client = await connected()
+    const received = () => logTexts().filter((t) => t === '收到消息:').length
+    for (let i = 0; i < 120; i++) client.message('dev/A/recv', `{"seq":${i}}`)
+    expect(received()).toBe(50)
+    expect(store.mqttMessageCount).toBe(120)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(host.logs.filter((l) => l.values[0] === '消息过多，未逐条记录:').map((l) => l.values[1])).toEqual([
+      70,
+    ])
+    client.message('dev/A/recv', '{"seq":120}')
+    expect(received()).toBe(51)
+  })
+})
+
 describe('requests that must settle', () => {
   it('a publish and a subscribe queued on an offline client fail when the client is replaced', async () => {
     const client = await connected()

@@ -45,6 +45,12 @@ export const MAX_MESSAGE_BYTES = 256 * 1024
 /** How much of a message's text the log shows. */
 export const LOGGED_TEXT_CHARS = 300
 
+/**
+ * How many incoming messages a second are logged one by one; past that a burst is summed up once the
+ * second is over (a flood of log lines would hold up the page more than the messages themselves).
+ */
+export const MESSAGE_LOGS_PER_SECOND = 50
+
 /** The start of a long text, for the log. */
 export function logExcerpt(text: string, max = LOGGED_TEXT_CHARS): string {
   return text.length <= max ? text : `${text.slice(0, max)}…(${text.length})`
@@ -86,9 +92,11 @@ function payloadSize(payload: unknown): number {
   return 0
 }
 
+const decoder = new TextDecoder()
+
 function payloadText(payload: unknown): string {
   if (typeof payload === 'string') return payload
-  if (payload instanceof Uint8Array) return new TextDecoder().decode(payload)
+  if (payload instanceof Uint8Array) return decoder.decode(payload)
   return String(payload)
 }
 
@@ -140,6 +148,7 @@ export class MqttManager {
   private readonly answerWaits = new Set<AnswerWait>()
   /** The signed-in user's own topic, as of the current connection. */
   private ownTopic = ''
+  private messageLog = { windowStart: -Infinity, logged: 0, skipped: 0 }
 
   constructor(deps: MqttManagerDeps) {
     this.host = deps.host
@@ -584,7 +593,7 @@ export class MqttManager {
 
   private onMessage(topic: string, text: string): void {
     const store = this.initStore()
-    this.log('log', LOC, '收到消息:', topic, logExcerpt(text))
+    this.logMessage('收到消息:', topic, logExcerpt(text))
     let notice = false
     try {
       const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: { currPlateID?: unknown } } | null
@@ -593,10 +602,10 @@ export class MqttManager {
         const plate = plateNumber(parsed.body?.currPlateID)
         // A plate number is what the key holds; any other value is logged and leaves the key as it was.
         if (plate !== undefined) store.persist('currPlateID', plate)
-        else this.log('log', LOC, '当前盘位通知缺少currPlateID:', logExcerpt(text))
+        else this.logMessage('当前盘位通知缺少currPlateID:', logExcerpt(text))
       }
     } catch {
-      this.log('log', LOC, '消息不是JSON:', logExcerpt(text))
+      this.logMessage('消息不是JSON:', logExcerpt(text))
     }
     const received = store.addMqttMessage(topic, text)
     // A notice is the device speaking unasked, never an answer.
@@ -605,6 +614,30 @@ export class MqttManager {
     for (const wait of this.answerWaits) {
       if (fromDevice && wait.device !== null && topic !== `${wait.device}recv`) continue
       wait.answer = received
+    }
+  }
+
+  /** Logs a line about an incoming message, within the budget of MESSAGE_LOGS_PER_SECOND. */
+  private logMessage(...values: unknown[]): void {
+    const budget = this.messageLog
+    const now = Date.now()
+    if (now - budget.windowStart >= 1000) {
+      budget.windowStart = now
+      budget.logged = 0
+    }
+    if (budget.logged < MESSAGE_LOGS_PER_SECOND) {
+      budget.logged++
+      this.log('log', LOC, ...values)
+      return
+    }
+    if (budget.skipped++ === 0) {
+      setTimeout(
+        () => {
+          this.log('log', LOC, '消息过多，未逐条记录:', budget.skipped)
+          budget.skipped = 0
+        },
+        budget.windowStart + 1000 - now,
+      )
     }
   }
 
