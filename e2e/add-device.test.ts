@@ -42,6 +42,19 @@ test('a new feeder in pairing mode is added by sound and shows on the home scree
   expect(created.code).toBe(0)
   const { snId, qrText } = created.data
 
+  // Counts the sound buffers the provisioning page starts.
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { __buffersStarted: number }
+    w.__buffersStarted = 0
+    const start = AudioBufferSourceNode.prototype.start
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+      w.__buffersStarted++
+      return start.apply(this, args)
+    }
+  })
+  // The app page fills the clipboard; a key press pastes it into the framed provisioning page.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ca.appUrl).origin })
+
   await signIn(page)
   const cardsBefore = await t(page, 'device-card').count()
 
@@ -54,8 +67,24 @@ test('a new feeder in pairing mode is added by sound and shows on the home scree
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/index')
   const frame = page.frameLocator('[data-test="web-frame"]')
   await frame.locator('#step1-next:enabled').click({ timeout: 10_000 })
-  await frame.locator('#wifi-name').fill('家里的WiFi')
-  await frame.locator('#wifi-password').fill('12345678')
+  // The longest name and password the page takes: 32 bytes (twelve characters) and 63 characters.
+  const name = '家'.repeat(10) + 'ab'
+  const password = 'p@55-w0rd.'.repeat(6) + 'end'
+  expect([Buffer.byteLength(name), password.length]).toEqual([32, 63])
+
+  // One byte more, pasted, is refused before any sound.
+  await page.evaluate((text) => navigator.clipboard.writeText(text), name + 'c')
+  await frame.locator('#wifi-name').fill('')
+  await frame.locator('#wifi-name').press('ControlOrMeta+V')
+  await expect(frame.locator('#wifi-name')).toHaveValue(name + 'c')
+  await frame.locator('#wifi-password').fill(password)
+  await frame.locator('#step2-next').click()
+  await expect(frame.locator('.banner.error')).toHaveText('WiFi名称或密码过长，请检查后重试')
+  await expect(frame.locator('section[data-step="2"]')).toBeVisible()
+  const frameWindow = page.frames().find((f) => f.url().includes('device-config.html'))!
+  expect(await frameWindow.evaluate(() => (window as unknown as { __buffersStarted: number }).__buffersStarted)).toBe(0)
+
+  await frame.locator('#wifi-name').fill(name)
   await frame.locator('#step2-next').click()
   await expect(frame.locator('section[data-step="3"]')).toBeVisible()
 

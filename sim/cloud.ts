@@ -11,10 +11,15 @@ import type { CloudEvents } from './events'
 import { createGateway, type GatewayOptions } from './gateway/server'
 import { createObjectStore } from './objectStore/server'
 import { createPagesServer } from './pages/server'
-import { DEMO_PHONE, isEmpty, seed, type SeedResult } from './seed'
+import { DEMO_PHONE, LITTER_BOX_STREAM_KEY, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
+import type { BridgeLimits } from './broker/bridge'
 import { startDevices, type DeviceFleet, type FleetTiming } from './devices'
 import { createDeviceControls } from './devices/devRoutes'
+import { createMealControls } from './gateway/routes/devMeals'
+import { createScheduleControls } from './devices/scheduleRoutes'
+import { FeedingPlans } from './devices/plans'
+import { createCloudClock, type CloudClock } from './clock'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -33,10 +38,13 @@ export interface CloudOptions {
   devMode?: boolean
   /** Seed the demo account: 'always', 'if-empty' (default) or 'never'. */
   seed?: 'always' | 'if-empty' | 'never'
+  /** The base of the cloud's clock (the machine's time by default); /__dev/clock moves the cloud away from it. */
   now?: () => number
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
+  /** SMS limits per client and in all; tests, which sign in many numbers from loopback, raise them. */
+  smsLimits?: GatewayOptions['smsLimits']
   /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
@@ -45,8 +53,33 @@ export interface CloudOptions {
   mqttTcpPort?: number
   /** How long the simulated devices take to turn the tray, take a face photo, reboot. */
   deviceTiming?: Partial<FleetTiming>
+  /** What the broker's WebSocket bridge lets a socket and an address hold. */
+  bridgeLimits?: Partial<BridgeLimits>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
+  /** The newest app release the upgrade check offers; without one every app version is the newest. */
+  appRelease?: AppRelease
+}
+
+/** An app release: its version, what it changes and where its package lies. */
+export interface AppRelease {
+  version: string
+  text: string
+  url: string
+}
+
+/**
+ * The app release of `npm start`, from CLOUD_APP_RELEASE (the version, "1.0.6"), CLOUD_APP_RELEASE_NOTES
+ * and CLOUD_APP_RELEASE_URL (an http(s) address; `defaultUrl` when unset). Undefined without a version.
+ */
+export function appReleaseFromEnv(env: Record<string, string | undefined>, defaultUrl: string): AppRelease | undefined {
+  const version = env.CLOUD_APP_RELEASE?.trim()
+  if (!version) return undefined
+  if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Error(`CLOUD_APP_RELEASE is not a version such as 1.0.6: ${version}`)
+  const url = env.CLOUD_APP_RELEASE_URL?.trim() || defaultUrl
+  if (!/^https?:\/\/\S+$/.test(url)) throw new Error(`CLOUD_APP_RELEASE_URL is not an http(s) address: ${url}`)
+  const text = (env.CLOUD_APP_RELEASE_NOTES ?? '').replace(/\\n/g, '\n').slice(0, 500)
+  return { version, text, url }
 }
 
 export interface Cloud {
@@ -61,12 +94,18 @@ export interface Cloud {
   events: CloudEvents
   objectsRoot: string
   seeded: SeedResult | null
+  /** The cloud's clock, which every piece reads. */
+  clock: CloudClock
   /** Puts the database back to the seed. */
   reset(): Promise<void>
   stop(): Promise<void>
+  /** Temporary folders of this cloud, removed by stop (a crash leaves them behind). */
+  scratchDirs: string[]
   /** The broker and the simulated devices, when started. */
   broker?: CloudBroker
   devices?: DeviceFleet
+  /** The feeders' timed feeding plans, when the devices run. */
+  plans?: FeedingPlans
 }
 
 const urlOf = (host: string, port: number) => `http://${host}:${port}`
@@ -80,6 +119,7 @@ export function appEnv(cloud: Cloud, opts: { simulatedCarrier?: boolean } = {}):
     VITE_WEB_PAGES_HOST: cloud.pagesUrl,
     VITE_WEB_DOCUMENTS_HOST: cloud.pagesUrl,
     VITE_STORE_PAGE_URL: `${cloud.pagesUrl}/store/index.html`,
+    VITE_LITTERBOX_STREAM_URL: `${cloud.filesUrl}/${LITTER_BOX_STREAM_KEY}`,
     VITE_SIMULATED_CARRIER_PLUGIN: opts.simulatedCarrier ? 'true' : 'false',
   }
   if (cloud.mqttWsUrl) {
@@ -98,7 +138,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
   const objectsRoot = options.objectsRoot ?? tempRoot!
   const uploadSecret = randomBytes(32).toString('hex')
-  const now = options.now ?? (() => Date.now())
+  const clock = createCloudClock(options.now ?? (() => Date.now()))
+  const now = clock.now
   const servers: FastifyInstance[] = []
   const stops: (() => Promise<void> | void)[] = []
 
@@ -116,19 +157,27 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     if (mode === 'always' || (mode === 'if-empty' && isEmpty(db))) doSeed()
 
     const deviceControls = createDeviceControls()
+    const mealControls = createMealControls()
+    const scheduleControls = createScheduleControls(clock)
     const gateway = await createGateway({
       db,
       now,
       appOrigin: appOrigins,
       devMode: options.devMode ?? true,
+      objectsRoot,
       publicFileHost: filesUrl,
       cosHost: filesUrl,
       uploadSecret,
       tokenTtlMs: options.tokenTtlMs,
       upgradeDurationMs: options.upgradeDurationMs,
+      appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
-      reset: () => doSeed(),
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin],
+      smsLimits: options.smsLimits,
+      reset: () => {
+        doSeed()
+        if (clock.offsetMs !== 0) clock.reset()
+      },
+      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin, scheduleControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -146,8 +195,15 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     let mqttWsUrl = ''
     let broker: CloudBroker | undefined
     let devices: DeviceFleet | undefined
+    let plans: FeedingPlans | undefined
     if (options.withDevices ?? true) {
-      const b = await startCloudBroker({ db, wsPort: options.mqttWsPort ?? 0, tcpPort: options.mqttTcpPort, now })
+      const b = await startCloudBroker({
+        db,
+        wsPort: options.mqttWsPort ?? 0,
+        tcpPort: options.mqttTcpPort,
+        now,
+        limits: options.bridgeLimits,
+      })
       broker = b
       stops.push(() => b.stop())
       mqttWsUrl = b.wsUrl
@@ -163,10 +219,20 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       devices = fleet
       stops.push(() => {
         deviceControls.attach(null)
+        mealControls.attach(null)
         return fleet.stop()
       })
       deviceControls.attach(fleet)
+      mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
+      const feedingPlans = new FeedingPlans(db, fleet, clock)
+      plans = feedingPlans
+      feedingPlans.start()
+      stops.push(() => {
+        scheduleControls.attach(null)
+        feedingPlans.stop()
+      })
+      scheduleControls.attach({ fleet, plans: feedingPlans })
     }
 
     return {
@@ -182,8 +248,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       get seeded() {
         return seeded
       },
+      clock,
       broker,
       devices,
+      scratchDirs: [...(tempRoot ? [tempRoot] : []), ...(broker?.dirs ?? [])],
+      plans,
       async reset() {
         doSeed()
       },

@@ -16,6 +16,8 @@ export interface CloudEventMap {
   upgradeFinished: { deviceId: number; toVersion: string }
   /** Feeding plans or sleep tasks of a device changed. */
   timingChanged: { deviceId: number; kind: 'plan' | 'sleep' }
+  /** Every session of a user ended (account closed): its tokens are gone, its connections must go too. */
+  sessionsEnded: { userId: number }
   /** The whole database was put back to the seed. */
   reset: Record<string, never>
 }

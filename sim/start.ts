@@ -1,13 +1,27 @@
-// `npm start`: the local cloud on its fixed ports and the app's dev server pointed at it. Ctrl-C stops
-// every piece.
-import { spawn, type ChildProcess } from 'node:child_process'
+// `npm start`: the local cloud on its fixed ports and the app's dev server pointed at it, all in this
+// one process (Vite too), so nothing outlives it; Mosquitto, a process of its own, has a watchdog that
+// ends it with this one. Ctrl-C stops every piece. A start after a crash or SIGKILL first cleans up what
+// the earlier run left (its run file, its broker's folders).
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { appEnv, startCloud } from './cloud'
+import { createServer } from 'vite'
+import { appEnv, appReleaseFromEnv, startCloud } from './cloud'
+import { claimRun, recordRun, releaseRun } from './runFile'
 import { buildProvisioningPage } from '../scripts/buildRorez'
 
 const port = (name: string, fallback: number) => {
   const v = Number(process.env[name] ?? fallback)
-  if (!Number.isInteger(v) || v < 0 || v > 65535) throw new Error(`${name} is not a port: ${process.env[name]}`)
+  if (!Number.isInteger(v) || v < 0 || v > 65535)
+    throw new Error(`${name} is not a port: ${process.env[name]}`)
+  return v
+}
+
+/** A whole-number setting from the environment, or undefined for the default. */
+const count = (name: string): number | undefined => {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return undefined
+  const v = Number(raw)
+  if (!Number.isInteger(v) || v < 1) throw new Error(`${name} is not a whole number above 0: ${raw}`)
   return v
 }
 
@@ -15,41 +29,69 @@ async function main() {
   const appPort = port('APP_PORT', 5173)
   const appOrigin = `http://127.0.0.1:${appPort}`
   const devMode = process.env.CLOUD_DEV_MODE !== '0' && process.env.CLOUD_DEV_MODE !== 'false'
+  const dataDir = process.env.CLOUD_DATA ?? '.data'
+  mkdirSync(dataDir, { recursive: true })
+  const runFile = join(dataDir, 'cloud.pid')
+  const earlier = claimRun(runFile, (cmd) => cmd.includes('sim/start.ts'))
+  if (earlier.removed.length) console.log(`Cleaned up after an earlier run (process ${earlier.stalePid}).`)
+
+  const pagesPort = port('PAGES_PORT', 8082)
+  const appRelease = appReleaseFromEnv(process.env, `http://127.0.0.1:${pagesPort}/store/index.html`)
   const cloud = await startCloud({
     gatewayPort: port('GATEWAY_PORT', 8080),
     filesPort: port('FILES_PORT', 8081),
-    pagesPort: port('PAGES_PORT', 8082),
+    pagesPort,
     mqttWsPort: port('MQTT_WS_PORT', 8084),
     appOrigin: [appOrigin, `http://localhost:${appPort}`],
-    dbPath: process.env.CLOUD_DB ?? join('.data', 'cloud.db'),
-    objectsRoot: process.env.CLOUD_OBJECTS ?? join('.data', 'objects'),
+    ggwaveDir: process.env.CLOUD_PROVISIONING_DIR,
+    dbPath: process.env.CLOUD_DB ?? join(dataDir, 'cloud.db'),
+    objectsRoot: process.env.CLOUD_OBJECTS ?? join(dataDir, 'objects'),
     devMode,
+    appRelease,
+    smsLimits: {
+      numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
+      codesPerHour: count('SMS_CODES_PER_HOUR'),
+      wrongGuessesPerClientPerHour: count('SMS_WRONG_GUESSES_PER_CLIENT_HOUR'),
+    },
+    bridgeLimits: {
+      maxSocketsPerAddress: count('MQTT_SOCKETS_PER_ADDRESS'),
+      maxPendingPerAddress: count('MQTT_PENDING_PER_ADDRESS'),
+    },
   })
+  recordRun(runFile, cloud.scratchDirs)
   // The provisioning page is built for these ports (the app origin it may post to, the air channel).
-  await buildProvisioningPage({ appOrigins: cloud.appOrigins, gatewayURL: cloud.gatewayUrl, airChannel: devMode })
-
-  const vite: ChildProcess = spawn(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, APP_PORT: String(appPort), ...appEnv(cloud, { simulatedCarrier: devMode }) },
+  await buildProvisioningPage({
+    appOrigins: cloud.appOrigins,
+    gatewayURL: cloud.gatewayUrl,
+    airChannel: devMode,
+    outDir: process.env.CLOUD_PROVISIONING_DIR,
   })
+
+  Object.assign(process.env, { APP_PORT: String(appPort), ...appEnv(cloud, { simulatedCarrier: devMode }) })
+  const signalsBefore = new Set(process.listeners('SIGTERM'))
+  const stdinBefore = new Set(process.stdin.listeners('end'))
+  const vite = await createServer({
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: appPort, strictPort: true },
+  })
+  // Vite would end the process on SIGTERM (or when stdin closes) before the cloud has stopped.
+  for (const l of process.listeners('SIGTERM')) if (!signalsBefore.has(l)) process.off('SIGTERM', l)
+  for (const l of process.stdin.listeners('end'))
+    if (!stdinBefore.has(l)) process.stdin.off('end', l as () => void)
+  await vite.listen()
 
   let stopping = false
   const stop = async (code: number) => {
     if (stopping) return
     stopping = true
     console.log('\n正在停止本地云…')
-    if (vite.exitCode === null && vite.pid) vite.kill('SIGTERM')
+    await vite.close().catch((err) => console.error(err))
     await cloud.stop().catch((err) => console.error(err))
+    releaseRun(runFile)
     process.exit(code)
   }
   process.on('SIGINT', () => void stop(0))
   process.on('SIGTERM', () => void stop(0))
-  vite.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`Vite exited (${code}); stopping the local cloud.`)
-      void stop(code ?? 1)
-    }
-  })
 
   console.log(
     [
@@ -62,7 +104,10 @@ async function main() {
       `  mqtt (ws)     ${cloud.mqttWsUrl || '(broker not started)'}`,
       `  demo number   ${cloud.demoPhone}  (the SMS code is printed here, and by ${cloud.gatewayUrl}/__dev/sms?phone=${cloud.demoPhone})`,
       devMode ? '  developer mode on (/__dev/)' : '  developer mode off',
-      devMode && cloud.devices ? `  devices       ${cloud.gatewayUrl}/__dev/controls  (power, face outcome, pairing QR)` : '',
+      appRelease ? `  app release   ${appRelease.version} offered to older apps (${appRelease.url})` : '',
+      devMode && cloud.devices
+        ? `  devices       ${cloud.gatewayUrl}/__dev/controls  (power, face outcome, pairing QR)`
+        : '',
       '',
     ].join('\n'),
   )

@@ -41,3 +41,10 @@ stack.onChange(() => {
 })
 
 start(services, directRoute).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
+
+// Not in a production build: browser journeys open a screen that no finished screen leads to yet, with
+// its query, as its opener would.
+if (import.meta.env.MODE !== 'production') {
+  ;(window as unknown as { __nuvikOpen?: (url: string) => Promise<void> }).__nuvikOpen = (url) =>
+    stack.push(url)
+}

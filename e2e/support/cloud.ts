@@ -14,16 +14,17 @@ const basic = () => `Basic ${process.env.VITE_CLIENT_CREDENTIAL || DEFAULT_CLIEN
 /** Signs a number in by SMS through the gateway (the code read from /__dev/sms). */
 export async function signInBySms(
   phone = process.env.DEMO_PHONE ?? '13800138000',
+  gatewayUrl = gateway(),
 ): Promise<{ token: string; user: UserRecord; firstLogin: boolean }> {
   const post = (path: string, body: unknown) =>
-    fetch(gateway() + path, {
+    fetch(gatewayUrl + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: basic() },
       body: JSON.stringify(body),
     }).then((r) => r.json())
   let sent = await post('/user/user/sms', { phoneNumber: phone, type: 0 })
   if (sent.code !== 0 && sent.code !== 429) throw new Error(`smsCode: ${sent.message}`)
-  const code = (await fetch(`${gateway()}/__dev/sms?phone=${phone}`).then((r) => r.json())).data
+  const code = (await fetch(`${gatewayUrl}/__dev/sms?phone=${phone}`).then((r) => r.json())).data
   sent = await post('/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', {
     mobile: phone,
     captcha: code,

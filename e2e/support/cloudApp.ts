@@ -1,8 +1,9 @@
 // The local cloud with the app pointed at it, on free loopback ports, for journeys and benchmarks that
 // need to reach into the cloud (its database, its broker) from the same process.
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
-import { appEnv, startCloud, type Cloud } from '../../sim/cloud'
+import { appEnv, startCloud, type AppRelease, type Cloud } from '../../sim/cloud'
 import { freePort } from '../../sim/broker/mosquitto'
+import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 
 export { freePort }
 
@@ -21,12 +22,21 @@ export interface CloudAppOptions {
   outDir?: string
   /** Where the pages host finds the provisioning page (default: the shared sim/pages/ggwave). */
   ggwaveDir?: string
+  /** The app release the upgrade check offers (none by default). */
+  appRelease?: AppRelease
 }
 
 export async function startCloudApp(options: CloudAppOptions = {}): Promise<CloudApp> {
   const appPort = await freePort()
   const appUrl = `http://127.0.0.1:${appPort}`
-  const cloud = await startCloud({ appOrigin: [appUrl], devMode: true, seed: 'always', ggwaveDir: options.ggwaveDir })
+  const cloud = await startCloud({
+    appOrigin: [appUrl],
+    devMode: true,
+    seed: 'always',
+    ggwaveDir: options.ggwaveDir,
+    appRelease: options.appRelease,
+    smsLimits: TEST_SMS_LIMITS,
+  })
   const env = appEnv(cloud, { simulatedCarrier: options.simulatedCarrier ?? false })
   const saved: Record<string, string | undefined> = {}
   for (const [k, v] of Object.entries(env)) {

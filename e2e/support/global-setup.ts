@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { appEnv, startCloud } from '../../sim/cloud'
 import { buildProvisioningPage } from '../../scripts/buildRorez'
 import { freePort } from './cloudApp'
+import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 
 export async function startApp(wantedPort = 0): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
@@ -33,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     seed: 'always',
     devMode: true,
     sendSms: () => undefined,
+    smsLimits: TEST_SMS_LIMITS,
   })
   Object.assign(process.env, appEnv(cloud), {
     CLOUD_GATEWAY_URL: cloud.gatewayUrl,

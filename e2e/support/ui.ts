@@ -27,3 +27,22 @@ export async function signInThroughSms(page: Page, gatewayUrl: string, phone: st
   await t(page, 'code').fill(answer.data)
   await t(page, 'login-button').click()
 }
+
+/**
+ * Opens a route on top of the stack as a tap of its opener would, through the app's own services (the
+ * dev server's app exposes its Vue app on the mount element). For screens whose way in is a control of
+ * another screen that a journey does not need to go through.
+ */
+export async function pushRoute(page: Page, url: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    type Services = { host: { nav: { push(url: string): Promise<void> } }; store: unknown }
+    const el = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null
+    const provides = el?.__vue_app__?._context.provides ?? {}
+    const services = Object.getOwnPropertySymbols(provides)
+      .map((key) => provides[key] as Partial<Services>)
+      .find((v) => v && typeof v === 'object' && 'host' in v && 'store' in v) as Services | undefined
+    if (!services) throw new Error('the app services are not reachable')
+    await services.host.nav.push(target)
+  }, url)
+  await expect(active(page)).toHaveAttribute('data-route', url.split('?')[0])
+}

@@ -136,6 +136,9 @@ export function withPassword(packet: Buffer, password: string): Buffer {
   return Buffer.concat([Buffer.from([packet[0]]), encodeVarint(body.length), body])
 }
 
+/** The bridge's owner name of a user's connections. */
+export const userOwner = (userId: number): string => `user:${userId}`
+
 export interface ConnectAuthorizer {
   /** The user of a valid access token, or null. */
   verifyToken(token: string): number | null
@@ -152,7 +155,7 @@ export async function authorizeConnect(
   auth: ConnectAuthorizer,
   packet: Buffer,
   info: ConnectInfo,
-): Promise<InspectResult & { packet?: Buffer }> {
+): Promise<InspectResult> {
   const userId = info.password ? auth.verifyToken(info.password) : null
   if (userId === null || info.username !== String(userId))
     return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
@@ -161,8 +164,11 @@ export async function authorizeConnect(
   if (clientId.startsWith(DEVICE_USER_PREFIX) || clientId.startsWith(SERVICE_CLIENT_PREFIX) || foreignAppId)
     return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
+  // The account may have closed while the broker took its new files.
+  if (auth.verifyToken(info.password!) !== userId) return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
   return {
     ok: true,
+    owner: userOwner(userId),
     packet: withPassword(packet, auth.credentials.userPassword(userId)),
     filter: new PublishTopicRewriter(new Map([[CONSOLE_TOPIC, controlTopic(userId)]]), info.protocolVersion),
   }

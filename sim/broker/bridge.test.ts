@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import WebSocket from 'ws'
 import { generate, type Packet } from 'mqtt-packet'
-import { parseConnect, startBroker, type Broker, type ConnectInfo, type InspectResult } from './bridge'
+import { createServer, type AddressInfo } from 'node:net'
+import { parseConnect, startBridge, startBroker, type Broker, type ConnectInfo, type InspectResult } from './bridge'
 import { PublishTopicRewriter } from './publishRewrite'
 
 let broker: Broker
@@ -83,11 +84,13 @@ describe('bridge', () => {
     verdict = () => ({ ok: true, filter: new PublishTopicRewriter(new Map([['device/control', 'device/control/7']]), 5) })
     const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.tcpPort}`, { protocolVersion: 5, reconnectPeriod: 0 })
     const ws = new WebSocket(broker.wsUrl, 'mqtt')
+    // Listened for at once: the socket may open while the watcher subscribes.
+    const opened = new Promise((r) => ws.once('open', r))
     try {
       const heard: string[] = []
       watcher.on('message', (topic, payload) => heard.push(`${topic} ${payload}`))
       await watcher.subscribeAsync(['device/control', 'device/control/#', 'plain/topic'])
-      await new Promise((r) => ws.once('open', r))
+      await opened
       const publish = (topic: string, text: string) =>
         generate({ cmd: 'publish', topic, payload: Buffer.from(text), qos: 0, retain: false, dup: false } as Packet, { protocolVersion: 5 })
       const connect = generate({ cmd: 'connect', protocolVersion: 5, clientId: 'raw-frames', clean: true, keepalive: 30 } as Packet)
@@ -139,5 +142,106 @@ describe('bridge', () => {
     expect(broker.mosquitto.port).toBe(port)
     const c = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 })
     await c.endAsync()
+  })
+})
+
+describe('bridge limits', () => {
+  let limited: Broker
+  beforeAll(async () => {
+    limited = await startBroker({
+      inspectConnect: (_bytes, info) => (info.password === 'good' ? { ok: true } : { ok: false, reasonCode: 0x86 }),
+      limits: { connectDeadlineMs: 300, maxPendingPerAddress: 3, maxSocketsPerAddress: 5 },
+    })
+  })
+  afterAll(async () => {
+    await limited?.stop()
+  })
+
+  const open = async () => {
+    const ws = new WebSocket(limited.wsUrl, 'mqtt')
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+    ws.on('error', () => {})
+    await new Promise((r) => ws.once('open', r))
+    return { ws, closed }
+  }
+  const connect = () => mqtt.connectAsync(limited.wsUrl, { protocolVersion: 5, username: 'u', password: 'good', reconnectPeriod: 0 })
+
+  it('closes a socket that sends more than 64 KiB before its CONNECT, in one frame or in many', async () => {
+    const one = await open()
+    one.ws.send(Buffer.alloc(100 * 1024, 0x10))
+    await one.closed
+    const many = await open()
+    // A CONNECT header that claims 200 KiB, then the bytes in 8 KiB frames.
+    many.ws.send(Buffer.from([0x10, 0x80, 0xa4, 0x0c]))
+    for (let i = 0; i < 10; i++) many.ws.send(Buffer.alloc(8 * 1024))
+    await many.closed
+    // A frame past the largest one at all is refused by the WebSocket layer as it arrives (1009), not
+    // read whole first.
+    const huge = await open()
+    huge.ws.send(Buffer.alloc(2 * 1024 * 1024))
+    expect(await huge.closed).toBe(1009)
+    await expect.poll(() => limited.bridge.connections).toBe(0)
+  })
+
+  it('closes an admitted client that sends a frame over 1 MiB, and keeps serving', async () => {
+    const client = await connect()
+    const closed = new Promise<void>((r) => client.once('close', () => r()))
+    client.publish('big/t', Buffer.alloc(1024 * 1024 + 1))
+    await closed
+    client.end(true)
+    const fresh = await connect()
+    await fresh.publishAsync('small/t', 'ok')
+    await fresh.endAsync()
+  })
+
+  it('closes a socket that has not completed its CONNECT in time, and a refused one', async () => {
+    const silent = await open()
+    silent.ws.send(Buffer.from([0x10]))
+    const refused = await open()
+    refused.ws.send(generate({ cmd: 'connect', protocolVersion: 5, clientId: 'r', username: 'u', password: Buffer.from('bad'), clean: true, keepalive: 30 } as Packet))
+    await Promise.all([silent.closed, refused.closed])
+    await expect.poll(() => limited.bridge.connections).toBe(0)
+  })
+
+  it('opens no broker connection for a socket until its CONNECT is admitted', async () => {
+    let accepted = 0
+    const fake = createServer((socket) => {
+      accepted += 1
+      socket.destroy()
+    })
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
+    const bridge = await startBridge({
+      tcpPort: (fake.address() as AddressInfo).port,
+      inspectConnect: () => ({ ok: false, reasonCode: 0x86 }),
+      limits: { connectDeadlineMs: 200 },
+    })
+    try {
+      const ws = new WebSocket(bridge.url, 'mqtt')
+      const closed = new Promise((r) => ws.once('close', r))
+      await new Promise((r) => ws.once('open', r))
+      ws.send(Buffer.from([0x10]))
+      await closed
+      await expect(mqtt.connectAsync(bridge.url, { protocolVersion: 5, reconnectPeriod: 0 })).rejects.toMatchObject({ code: 0x86 })
+      expect(accepted).toBe(0)
+    } finally {
+      await bridge.close()
+      await new Promise<void>((r) => fake.close(() => r()))
+    }
+  })
+
+  it('caps the sockets of one address that wait for their CONNECT, and all of its sockets', async () => {
+    const waiting = await Promise.all([open(), open(), open()])
+    const fourth = await open()
+    await fourth.closed
+    for (const w of waiting) expect(w.ws.readyState).toBe(WebSocket.OPEN)
+    for (const w of waiting) w.ws.terminate()
+    await expect.poll(() => limited.bridge.connections).toBe(0)
+
+    const clients = await Promise.all([connect(), connect(), connect(), connect(), connect()])
+    await expect(connect()).rejects.toThrow()
+    clients[0].end(true)
+    await expect.poll(() => limited.bridge.connections).toBe(4)
+    const replacement = await connect()
+    for (const c of [...clients, replacement]) c.end(true)
   })
 })

@@ -3,6 +3,10 @@
 // reaches the broker and can refuse it with an MQTT 5 reason code, or admit it with a filter for what
 // the client sends after it. No-delay is set on every socket; without it each small MQTT packet waits
 // for the peer's delayed ACK.
+//
+// Until its CONNECT is admitted a WebSocket costs little: it has no Mosquitto connection yet, it may
+// send at most 64 KiB, it has 10 seconds, and one address may hold only a few such sockets (all of
+// these are BridgeLimits). Past a limit the socket is closed without a closing handshake.
 
 import { createConnection, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -30,9 +34,12 @@ export interface ClientStreamFilter {
 
 /**
  * `packet`, when given, goes to the broker in place of the inspected CONNECT packet; `filter`, when
- * given, sees everything the client sends after it.
+ * given, sees everything the client sends after it; `owner` names whose connection it is, so that
+ * `closeOwner` can end it.
  */
-export type InspectResult = { ok: true; packet?: Buffer; filter?: ClientStreamFilter } | { ok: false; reasonCode: number }
+export type InspectResult =
+  | { ok: true; packet?: Buffer; filter?: ClientStreamFilter; owner?: string }
+  | { ok: false; reasonCode: number }
 
 export type InspectConnect = (
   packetBytes: Buffer,
@@ -191,6 +198,28 @@ export function refusalConnack(protocolVersion: number, reasonCode: number): Buf
   return Buffer.from([0x20, 0x02, 0x00, code])
 }
 
+/** What the bridge lets one WebSocket and one address hold; the limits act before authentication too. */
+export interface BridgeLimits {
+  /** Largest WebSocket frame once the CONNECT is admitted (an MQTT packet of this system is far smaller). */
+  maxFrameBytes: number
+  /** Largest frame, and most bytes in all, before the CONNECT is admitted. */
+  maxConnectBytes: number
+  /** Time a WebSocket has from opening until its CONNECT is admitted. */
+  connectDeadlineMs: number
+  /** Open WebSockets from one address. */
+  maxSocketsPerAddress: number
+  /** WebSockets from one address still waiting for their CONNECT to be admitted. */
+  maxPendingPerAddress: number
+}
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
+  maxFrameBytes: 1024 * 1024,
+  maxConnectBytes: 64 * 1024,
+  connectDeadlineMs: 10_000,
+  maxSocketsPerAddress: 256,
+  maxPendingPerAddress: 32,
+}
+
 export interface BridgeOptions {
   /** Mosquitto's TCP port on 127.0.0.1. */
   tcpPort: number
@@ -199,6 +228,7 @@ export interface BridgeOptions {
   host?: string
   path?: string
   inspectConnect?: InspectConnect
+  limits?: Partial<BridgeLimits>
 }
 
 export interface Bridge {
@@ -208,155 +238,211 @@ export interface Bridge {
   readonly connections: number
   /** Closes every WebSocket (their TCP sides too). The server keeps listening. */
   dropAll(): void
+  /** Closes every connection admitted for this owner (InspectResult.owner); answers how many. */
+  closeOwner(owner: string): number
   close(): Promise<void>
 }
 
-/** Largest CONNECT accepted before the hook has seen it. */
-const MAX_CONNECT_BYTES = 64 * 1024
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data
+  if (Array.isArray(data)) return Buffer.concat(data)
+  return Buffer.from(data)
+}
+
+interface Link {
+  ws: WebSocket
+  tcp: Socket | null
+  owner?: string
+}
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? '127.0.0.1'
   const path = options.path ?? '/mqtt'
+  const limits = { ...DEFAULT_BRIDGE_LIMITS }
+  for (const [k, v] of Object.entries(options.limits ?? {})) if (v !== undefined) limits[k as keyof BridgeLimits] = v
+  const hook = options.inspectConnect
   const wss = new WebSocketServer({
     host,
     port: options.port ?? 0,
     path,
     perMessageDeflate: false,
+    // ws refuses (and closes on) a bigger frame before it buffers it; the default is 100 MiB.
+    maxPayload: limits.maxFrameBytes,
     handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false),
   })
   await new Promise<void>((resolve, reject) => {
     wss.once('listening', resolve)
     wss.once('error', reject)
   })
-  const sockets = new Set<{ ws: WebSocket; tcp: Socket }>()
+  const links = new Set<Link>()
+  const perAddress = new Map<string, { open: number; pending: number }>()
 
   wss.on('connection', (ws, req) => {
+    const address = req.socket.remoteAddress ?? ''
+    const count = perAddress.get(address) ?? { open: 0, pending: 0 }
+    if (count.open >= limits.maxSocketsPerAddress || (hook && count.pending >= limits.maxPendingPerAddress)) {
+      ws.terminate()
+      return
+    }
+    perAddress.set(address, count)
+    count.open += 1
     req.socket.setNoDelay(true)
-    const tcp = createConnection({ host: '127.0.0.1', port: options.tcpPort })
-    tcp.setNoDelay(true)
-    const pair = { ws, tcp }
-    sockets.add(pair)
+    const link: Link = { ws, tcp: null }
+    links.add(link)
 
-    let inspected = !options.inspectConnect
+    let admitted = false
+    let waiting = !!hook // holds a pending place of its address
+    if (waiting) count.pending += 1
+    let released = false
     let pending: Buffer[] = []
+    let held = 0
     let tcpReady = false
     let filter: ClientStreamFilter | undefined
+    const deadline = hook ? setTimeout(() => kill(), limits.connectDeadlineMs) : null
 
+    const stopWaiting = () => {
+      if (!waiting) return
+      waiting = false
+      count.pending -= 1
+    }
+    const release = () => {
+      if (released) return
+      released = true
+      if (deadline) clearTimeout(deadline)
+      stopWaiting()
+      count.open -= 1
+      if (count.open === 0) perAddress.delete(address)
+      links.delete(link)
+      link.tcp?.destroy()
+    }
     const shutdown = () => {
-      sockets.delete(pair)
-      tcp.destroy()
+      release()
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close()
     }
+    /** For a client that broke a limit or the protocol: no closing handshake to wait for. */
+    const kill = () => {
+      release()
+      ws.terminate()
+    }
     const flush = () => {
-      if (!tcpReady || !inspected) return
-      for (const chunk of pending) tcp.write(chunk)
+      if (!tcpReady || !admitted || !link.tcp) return
+      for (const chunk of pending) link.tcp.write(chunk)
       pending = []
     }
+    // Mosquitto sees a connection only once its CONNECT is admitted.
+    const openTcp = () => {
+      const tcp = createConnection({ host: '127.0.0.1', port: options.tcpPort })
+      tcp.setNoDelay(true)
+      link.tcp = tcp
+      tcp.on('connect', () => {
+        tcpReady = true
+        flush()
+      })
+      tcp.on('data', (data) => {
+        if (ws.readyState === ws.OPEN) ws.send(data)
+      })
+      tcp.on('error', () => shutdown())
+      tcp.on('close', () => shutdown())
+    }
+    ws.on('error', () => kill())
+    ws.on('close', () => release())
 
-    tcp.on('connect', () => {
-      tcpReady = true
-      flush()
-    })
-    tcp.on('data', (data) => {
-      if (ws.readyState === ws.OPEN) ws.send(data)
-    })
-    tcp.on('error', () => shutdown())
-    tcp.on('close', () => shutdown())
-    ws.on('error', () => shutdown())
-    ws.on('close', () => shutdown())
+    if (!hook) {
+      admitted = true
+      openTcp()
+    }
 
-    let head = Buffer.alloc(0)
     let checking = false
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-      const chunk = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data as ArrayBuffer)
-      if (inspected) {
+      if (released) return
+      const chunk = toBuffer(data)
+      if (admitted) {
         let out = chunk
         if (filter) {
           try {
             out = filter.push(chunk)
           } catch {
-            shutdown()
+            kill()
             return
           }
           if (out.length === 0) return
         }
-        if (tcpReady) tcp.write(out)
+        if (tcpReady && link.tcp) link.tcp.write(out)
         else pending.push(out)
         return
       }
+      held += chunk.length
+      if (held > limits.maxConnectBytes) return kill()
       pending.push(chunk)
       if (checking) return
-      head = Buffer.concat([head, chunk])
+      // What came so far as one buffer (at most maxConnectBytes, built only while the CONNECT is incomplete).
+      const head = pending.length === 1 ? pending[0] : Buffer.concat(pending, held)
+      pending = [head]
       let length: number | undefined
       try {
         length = packetLength(head)
       } catch {
-        shutdown()
-        return
+        return kill()
       }
-      if (length === undefined) {
-        if (head.length > MAX_CONNECT_BYTES) shutdown()
-        return
-      }
+      if (length === undefined) return
       checking = true
       const packet = head.subarray(0, length)
       let info: ConnectInfo
       try {
         info = parseConnect(packet)
       } catch {
-        shutdown()
-        return
+        return kill()
       }
       Promise.resolve()
-        .then(() => options.inspectConnect!(Buffer.from(packet), info))
+        .then(() => hook!(packet, info))
         .catch((): InspectResult => ({ ok: false, reasonCode: REASON_NOT_AUTHORIZED }))
         .then((result) => {
-          if (result.ok) {
-            inspected = true
-            if (result.packet || result.filter) {
-              let rest: Buffer = Buffer.concat(pending).subarray(packet.length)
-              filter = result.filter
-              try {
-                if (filter) rest = filter.push(rest)
-              } catch {
-                shutdown()
-                return
-              }
-              pending = [result.packet ?? Buffer.from(packet), rest]
-            }
-            flush()
+          if (released) return
+          if (!result.ok) {
+            pending = []
+            if (ws.readyState !== ws.OPEN) return
+            ws.send(refusalConnack(info.protocolVersion, result.reasonCode), () => ws.close())
             return
           }
-          pending = []
-          tcp.destroy()
-          if (ws.readyState !== ws.OPEN) return
-          ws.send(refusalConnack(info.protocolVersion, result.reasonCode), () => ws.close())
+          admitted = true
+          stopWaiting()
+          if (deadline) clearTimeout(deadline)
+          link.owner = result.owner
+          const all = pending.length === 1 ? pending[0] : Buffer.concat(pending)
+          let rest: Buffer = all.subarray(packet.length)
+          filter = result.filter
+          try {
+            if (filter) rest = filter.push(rest)
+          } catch {
+            return kill()
+          }
+          pending = [result.packet ?? packet, rest]
+          openTcp()
         })
     })
   })
 
   const port = (wss.address() as AddressInfo).port
+  const terminate = (link: Link) => {
+    link.tcp?.destroy()
+    link.ws.terminate()
+  }
   return {
     port,
     url: `ws://${host}:${port}${path}`,
     get connections() {
-      return sockets.size
+      return links.size
     },
     dropAll() {
-      for (const { ws, tcp } of [...sockets]) {
-        tcp.destroy()
-        ws.terminate()
-      }
+      for (const link of [...links]) terminate(link)
+    },
+    closeOwner(owner) {
+      const theirs = [...links].filter((l) => l.owner === owner)
+      for (const link of theirs) terminate(link)
+      return theirs.length
     },
     close() {
-      for (const { ws, tcp } of [...sockets]) {
-        tcp.destroy()
-        ws.terminate()
-      }
+      for (const link of [...links]) terminate(link)
       return new Promise<void>((resolve) => wss.close(() => resolve()))
     },
   }
@@ -368,6 +454,7 @@ export interface BrokerOptions {
   wsPort?: number
   path?: string
   inspectConnect?: InspectConnect
+  limits?: Partial<BridgeLimits>
 }
 
 export interface Broker {
@@ -395,6 +482,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
       port: options.wsPort,
       path: options.path,
       inspectConnect: options.inspectConnect,
+      limits: options.limits,
     })
   } catch (e) {
     await mosquitto.close()

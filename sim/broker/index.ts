@@ -11,8 +11,8 @@ import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
 import { listDevices, listUserIds, verifyAccessToken } from '../db'
 import { renderAcl } from './acl'
-import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX } from './auth'
-import { startBroker, type Broker } from './bridge'
+import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
+import { startBroker, type Broker, type BridgeLimits } from './bridge'
 
 export interface CloudBrokerOptions {
   db: CloudDb
@@ -24,6 +24,8 @@ export interface CloudBrokerOptions {
   /** The clock for token expiry; tests move it. */
   now?: () => number
   verbose?: boolean
+  /** What the WebSocket bridge lets a socket and an address hold. */
+  limits?: Partial<BridgeLimits>
 }
 
 export interface CloudBroker {
@@ -34,6 +36,8 @@ export interface CloudBroker {
   tcpUrl: string
   credentials: BrokerCredentials
   broker: Broker
+  /** Folders this broker made (its files and Mosquitto's configuration); stop removes them. */
+  dirs: string[]
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   stop(): Promise<void>
@@ -113,6 +117,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     wsPort: options.wsPort,
     path: options.path,
     mosquitto: { port: options.tcpPort, passwordFile, aclFile, allowAnonymous: false, verbose: options.verbose },
+    limits: options.limits,
     inspectConnect: (packet, info) =>
       authorizeConnect(
         {
@@ -178,6 +183,11 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     db.events.on('deviceBound', () => void refresh().catch(logFailure)),
     db.events.on('deviceUnbound', () => void refresh().catch(logFailure)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
+    // A closed account's connections end at once, and its broker account goes with the next files.
+    db.events.on('sessionsEnded', ({ userId }) => {
+      broker.bridge.closeOwner(userOwner(userId))
+      void refresh().catch(logFailure)
+    }),
   ]
 
   return {
@@ -187,6 +197,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     tcpUrl,
     credentials,
     broker,
+    dirs: [dir, broker.mosquitto.dir],
     refresh,
     async stop() {
       for (const off of offs) off()

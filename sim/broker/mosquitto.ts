@@ -25,6 +25,8 @@ export interface MosquittoOptions {
 export interface Mosquitto {
   port: number
   configPath: string
+  /** The folder of the generated configuration (removed by close). */
+  dir: string
   /** Stops the broker process; `start` or `restart` brings it back on the same port. */
   stop(): Promise<void>
   start(): Promise<void>
@@ -66,6 +68,21 @@ function canConnect(port: number): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/**
+ * A watchdog tied to this process by a pipe: when this process ends in any way (SIGKILL too) the pipe
+ * closes and the watchdog kills the broker, so no Mosquitto outlives the cloud that started it.
+ */
+function watch(pid: number): ChildProcess {
+  const dog = spawn('/bin/sh', ['-c', 'while read -r _; do :; done; kill -KILL "$0" 2>/dev/null', String(pid)], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  })
+  dog.on('error', () => {})
+  dog.stdin?.on('error', () => {})
+  dog.unref()
+  ;(dog.stdin as unknown as { unref?: () => void } | null)?.unref?.()
+  return dog
+}
+
 export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mosquitto> {
   const port = options.port ?? (await freePort())
   const dir = await mkdtemp(join(tmpdir(), 'mosquitto-'))
@@ -88,12 +105,14 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
   await writeFile(configPath, lines.join('\n') + '\n')
 
   let child: ChildProcess | null = null
+  let watchdog: ChildProcess | null = null
   let stderr = ''
 
   async function start(): Promise<void> {
     stderr = ''
     const proc = spawn(MOSQUITTO_PATH, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] })
     child = proc
+    watchdog = proc.pid ? watch(proc.pid) : null
     proc.stderr?.on('data', (d: Buffer) => {
       stderr += d.toString()
       if (options.verbose) process.stderr.write(d)
@@ -121,6 +140,8 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     const proc = child
     if (!proc) return
     child = null
+    watchdog?.kill('SIGKILL')
+    watchdog = null
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => proc.kill('SIGKILL'), 3000)
       proc.once('exit', () => {
@@ -141,6 +162,7 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
   return {
     port,
     configPath,
+    dir,
     get running() {
       return child !== null
     },

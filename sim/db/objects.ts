@@ -16,3 +16,16 @@ export function getObjectInfo(db: CloudDb, key: string): { contentType: string; 
     | undefined
   return r ? { contentType: r.content_type, size: r.size } : null
 }
+
+/** The keys of the objects a user uploaded (signatures that were used). */
+export function uploadedKeysOfUser(db: CloudDb, userId: number): string[] {
+  const rows = db.sql
+    .prepare('SELECT DISTINCT object_key FROM upload_signatures WHERE user_id = ? AND used_at IS NOT NULL')
+    .all(userId) as { object_key: string }[]
+  return rows.map((r) => r.object_key)
+}
+
+export function forgetObjects(db: CloudDb, keys: readonly string[]): void {
+  const del = db.sql.prepare('DELETE FROM objects WHERE object_key = ?')
+  for (const key of keys) del.run(key)
+}

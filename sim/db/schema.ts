@@ -4,10 +4,11 @@
 // parameters.
 //
 // Tables
-//   users            id, phone (unique), nick_name, avatar, personalized, sign_ins, created_at
+//   users            id (never reused), phone (unique), nick_name, avatar, personalized, sign_ins, created_at
 //   access_tokens    token_hash (SHA-256 of the token; the token itself is never stored), user_id, expires_at
 //   sms_codes        phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used,
-//                    attempts (wrong guesses)
+//                    attempts (wrong guesses), client (the address that asked for it); only the newest
+//                    code of a number and purpose is ever unused
 //   carrier_tokens   token_hash, phone, expires_at, used            (simulated carrier one-click sign-in)
 //   devices          id (the gateway's deviceId), sn_id (unique), model_id, device_name, user_id (null: unbound),
 //                    login_status (0 offline, 1 online, 2 asleep), topic_prefix, version, is_manual_sleep,
@@ -199,7 +200,30 @@ const MIGRATIONS: string[] = [
   `,
   // 2: wrong guesses of an SMS code, so a 4-digit code cannot be tried through
   `ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;`,
+  // 3: user ids are never given out twice (the broker's accounts and access rules are named by them),
+  // so the table is made again with AUTOINCREMENT; the rows and their ids stay.
+  `
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL UNIQUE,
+    nick_name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    personalized TEXT NOT NULL DEFAULT '',
+    sign_ins INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_new SELECT id, phone, nick_name, avatar, personalized, sign_ins, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  `,
+  // 4: who asked for a code (the client's address), for the sending limits
+  `ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+   CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
+   CREATE INDEX sms_codes_created ON sms_codes(created_at);`,
 ]
+
+/** Migrations that rebuild a table others refer to; foreign keys are off while they run. */
+const REBUILDS = new Set([3])
 
 /** Opens (and on first start creates) the database and brings its schema up to date. */
 export function openDb(path = '.data/cloud.db'): CloudDb {
@@ -211,13 +235,24 @@ export function openDb(path = '.data/cloud.db'): CloudDb {
   return { sql, events: new CloudEvents(), close: () => sql.close() }
 }
 
-function migrate(sql: Database.Database): void {
+/** Brings a database up to `target` (the newest schema unless told otherwise). */
+export function migrate(sql: Database.Database, target = MIGRATIONS.length): void {
   const current = sql.pragma('user_version', { simple: true }) as number
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    sql.transaction(() => {
-      sql.exec(MIGRATIONS[v])
-      sql.pragma(`user_version = ${v + 1}`)
-    })()
+  for (let v = current; v < target; v++) {
+    // Dropping a table with foreign keys on would cascade into the tables that refer to it. The
+    // setting cannot change inside a transaction, and the check afterwards proves nothing dangles.
+    const rebuild = REBUILDS.has(v + 1)
+    if (rebuild) sql.pragma('foreign_keys = OFF')
+    try {
+      sql.transaction(() => {
+        sql.exec(MIGRATIONS[v])
+        if (rebuild && (sql.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`migration ${v + 1} left rows without their parent`)
+        sql.pragma(`user_version = ${v + 1}`)
+      })()
+    } finally {
+      if (rebuild) sql.pragma('foreign_keys = ON')
+    }
   }
 }
 

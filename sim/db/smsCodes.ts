@@ -1,4 +1,4 @@
-// sms_codes: phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used, attempts
+// sms_codes: phone, purpose (0 sign-in, 1 account closing), code, created_at, expires_at, used, attempts, client
 import type { CloudDb } from './schema'
 
 export interface SmsCodeRow {
@@ -9,10 +9,35 @@ export interface SmsCodeRow {
   used: boolean
 }
 
-export function storeSmsCode(db: CloudDb, c: { phone: string; purpose: number; code: string; now: number; ttlMs: number }): void {
-  db.sql
-    .prepare('INSERT INTO sms_codes (phone, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(c.phone, c.purpose, c.code, c.now, c.now + c.ttlMs)
+/** Stores a new code; every earlier code of the number for the purpose stops being valid. */
+export function storeSmsCode(
+  db: CloudDb,
+  c: { phone: string; purpose: number; code: string; now: number; ttlMs: number; client?: string },
+): void {
+  db.sql.transaction(() => {
+    db.sql.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(c.phone, c.purpose)
+    db.sql
+      .prepare('INSERT INTO sms_codes (phone, purpose, code, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(c.phone, c.purpose, c.code, c.now, c.now + c.ttlMs, c.client ?? '')
+  })()
+}
+
+/** Whether the client had a code sent to this number since `since`. */
+export function clientSentTo(db: CloudDb, client: string, phone: string, since: number): boolean {
+  return !!db.sql.prepare('SELECT 1 FROM sms_codes WHERE client = ? AND phone = ? AND created_at > ? LIMIT 1').get(client, phone, since)
+}
+
+/** How many numbers the client had codes sent to since `since`. */
+export function numbersSentByClient(db: CloudDb, client: string, since: number): number {
+  const r = db.sql.prepare('SELECT COUNT(DISTINCT phone) AS n FROM sms_codes WHERE client = ? AND created_at > ?').get(client, since) as {
+    n: number
+  }
+  return r.n
+}
+
+/** How many codes were sent since `since`, to anyone. */
+export function codesSentSince(db: CloudDb, since: number): number {
+  return (db.sql.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(since) as { n: number }).n
 }
 
 /** When a code for the number and purpose was last sent, or null. */
@@ -23,10 +48,10 @@ export function lastSmsSentAt(db: CloudDb, phone: string, purpose: number): numb
   return r ? r.created_at : null
 }
 
-/** The newest unused code of the number for the purpose. */
-export function latestUnusedSmsCode(db: CloudDb, phone: string, purpose: number): SmsCodeRow | null {
+/** The newest code of the number for the purpose, used or not (an older one is never valid). */
+export function newestSmsCodeOf(db: CloudDb, phone: string, purpose: number): SmsCodeRow | null {
   const r = db.sql
-    .prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+    .prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(phone, purpose) as { id: number; code: string; expires_at: number; attempts: number; used: number } | undefined
   return r ? { id: r.id, code: r.code, expiresAt: r.expires_at, attempts: r.attempts, used: !!r.used } : null
 }

@@ -55,10 +55,13 @@ export function listUserIds(db: CloudDb): number[] {
   return (db.sql.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id)
 }
 
-/** Closes an account: the user and what hangs on it (tokens, pets, bind tokens) go. */
+/** Closes an account: the user and what hangs on it (tokens, pets, bind tokens) go, and so do its sessions. */
 export function deleteUser(db: CloudDb, id: number): void {
   db.sql.transaction(() => {
     db.sql.prepare('DELETE FROM bind_tokens WHERE user_id = ?').run(id)
+    db.sql.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id)
     db.sql.prepare('DELETE FROM users WHERE id = ?').run(id)
   })()
+  db.events.emit('sessionsEnded', { userId: id })
 }
+

@@ -30,11 +30,19 @@ export function controlsPage(): string {
   <img id="qr-img" alt="设备二维码" width="240" height="240">
 </div>
 <table>
-  <thead><tr><th>序列号</th><th>名称</th><th>状态</th><th>版本</th><th>电源</th><th>刷脸时有猫</th><th>二维码</th></tr></thead>
+  <thead><tr><th>序列号</th><th>名称</th><th>状态</th><th>版本</th><th>电源</th><th>刷脸时有猫</th><th>存储卡（MB，总容量 0 为无卡）</th><th>二维码</th><th>猫咪来访</th></tr></thead>
   <tbody id="rows"></tbody>
 </table>
 <script>
 const STATUS = { 0: '离线', 1: '在线', 2: '休眠' }
+const VISIT = {
+  served: '已转到它的餐盘，记录了进食',
+  turned: '餐盘转动一格，记录了进食',
+  unmatched: '未匹配：记录了无宠物的进食',
+  outsideWindow: '它的餐盘不在转动时间内',
+  timedMode: '定时模式：不为来访转动',
+  busy: '餐盘正在转动',
+}
 async function call(method, path, body) {
   const res = await fetch(path, {
     method,
@@ -77,10 +85,42 @@ async function load() {
     cat.checked = d.state.catInView
     cat.onchange = () => call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/catInView', { catInView: cat.checked }).then(load, alert)
     cell(tr, '').appendChild(cat)
+    const card = cell(tr, '')
+    const total = document.createElement('input')
+    const used = document.createElement('input')
+    for (const [input, value, label] of [[total, d.state.sdTotalMb, '总容量'], [used, d.state.sdUsedMb, '已用']]) {
+      input.type = 'number'
+      input.min = '0'
+      input.style.width = '6em'
+      input.value = String(value)
+      input.setAttribute('aria-label', label)
+      card.appendChild(input)
+    }
+    const setCard = document.createElement('button')
+    setCard.textContent = '设置'
+    setCard.onclick = () =>
+      call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/sdCard', { totalMb: Number(total.value), usedMb: Number(used.value) }).then(load, alert)
+    card.appendChild(setCard)
     const qr = document.createElement('button')
     qr.textContent = '显示'
     qr.onclick = () => call('GET', '/__dev/devices/' + encodeURIComponent(d.snId) + '/qr').then(showQr, alert)
     cell(tr, '').appendChild(qr)
+    const visit = cell(tr, '')
+    if (d.pets && d.pets.length) {
+      const pick = document.createElement('select')
+      for (const p of d.pets) {
+        const o = document.createElement('option')
+        o.value = p.id
+        o.textContent = p.petName
+        pick.appendChild(o)
+      }
+      const go = document.createElement('button')
+      go.textContent = '来访'
+      go.onclick = () =>
+        call('POST', '/__dev/devices/' + encodeURIComponent(d.snId) + '/visit', { petId: pick.value })
+          .then((r) => { alert(VISIT[r.outcome] + '（当前餐盘 ' + r.currPlateID + '）'); return load() }, alert)
+      visit.append(pick, go)
+    }
     rows.appendChild(tr)
   }
 }
@@ -88,7 +128,8 @@ document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devic
 document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX310L1.0' }).then((d) => { showQr(d); return load() }, alert)
 document.getElementById('refresh').onclick = () => load().catch(alert)
 load().catch(alert)
-setInterval(() => load().catch(() => {}), 3000)
+// Not while a figure is typed or a pet is being chosen: the refresh would put the old value back.
+setInterval(() => document.activeElement?.type === 'number' || document.activeElement?.tagName === 'SELECT' || load().catch(() => {}), 3000)
 </script>
 </body>
 </html>

@@ -4,23 +4,31 @@
 //
 //   GET  /__dev/controls                 the controls as one small page
 //   GET  /__dev/devices                  every device with its simulated state
-//   POST /__dev/devices                  { modelId? } → a new unbound device in pairing mode, with its QR
+//   POST /__dev/devices                  { modelId?, phone? } → a new device in pairing mode, with its QR;
+//                                        with `phone`, already bound to that account and coming online
 //   GET  /__dev/devices/:sn/qr           { qrText, qrDataUrl }
 //   GET  /__dev/devices/:sn/camera       { cameraOpen, online, asleep, currPlateID } (for the viewer page)
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
+//   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
+//   POST /__dev/devices/:sn/visit        { petId, time?: "HH:mm" (now) } → a cat comes to the feeder, which acts by its work
+//                                        mode and plates (visit.ts); answers once the tray has turned
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
 //                                        or application/octet-stream (the raw samples) with ?sampleRate=
 // Answers are the gateway's envelope { code, message, data }. Changes need a JSON (or octet-stream)
 // body, so a plain cross-site form cannot trigger them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FEEDER_MODEL, LITTER_BOX_MODEL } from '../db'
+import { FEEDER_MODEL, getUserByPhone, LITTER_BOX_MODEL } from '../db'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, Refusal } from '../gateway/envelope'
 import { devOnly } from '../gateway/routes/dev'
 import type { GatewayContext } from '../gateway/server'
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, samplesFromBytes } from './air'
 import { controlsPage } from './controlsPage'
 import type { DeviceFleet } from './index'
+import { catVisit, VisitRefused } from './visit'
+
+/** The largest storage card a device takes, in megabytes (2 TB). */
+export const MAX_CARD_MB = 2 * 1024 * 1024
 
 /** Up to about a minute of sound at 48 kHz, as Base64 JSON. */
 const AIR_BODY_LIMIT = 24 * 1024 * 1024
@@ -101,6 +109,13 @@ export function createDeviceControls(): DeviceControls {
                 version: row?.version ?? '',
                 connected: d.connected,
                 state: d.state(),
+                // The owner's pets, whose visits the controls can play.
+                pets:
+                  row?.modelId === FEEDER_MODEL && row.userId !== null
+                    ? (ctx.db.sql.prepare('SELECT id, pet_name FROM pets WHERE user_id = ? ORDER BY id').all(row.userId) as { id: number; pet_name: string }[]).map(
+                        (p) => ({ id: String(p.id), petName: p.pet_name }),
+                      )
+                    : [],
               }
             }),
         ),
@@ -110,9 +125,13 @@ export function createDeviceControls(): DeviceControls {
         '/__dev/devices',
         devOnly(ctx, async (req) => {
           const body = requireJson(req)
-          const modelId = body.modelId === undefined ? FEEDER_MODEL : String(body.modelId)
+          const modelId = body.modelId === undefined ? FEEDER_MODEL : body.modelId
           if (modelId !== FEEDER_MODEL && modelId !== LITTER_BOX_MODEL) throw bad('未知的设备型号')
-          return running().createPairingDevice(modelId)
+          if (body.phone === undefined) return running().createPairingDevice(modelId)
+          if (typeof body.phone !== 'string' || !/^1\d{10}$/.test(body.phone)) throw bad('手机号格式不正确')
+          const owner = getUserByPhone(ctx.db, body.phone)
+          if (!owner) throw new Refusal(CODE_NOT_FOUND, '账号不存在')
+          return running().createBoundDevice(modelId, owner.id)
         }),
       )
 
@@ -150,6 +169,40 @@ export function createDeviceControls(): DeviceControls {
           const d = device(req)
           running().setCatInView(d.snId, body.catInView)
           return { snId: d.snId, catInView: body.catInView }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/sdCard',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          const whole = (v: unknown, max: number) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max
+          const totalMb = body.totalMb
+          const usedMb = body.usedMb ?? 0
+          if (!whole(totalMb, MAX_CARD_MB)) throw bad(`totalMb 必须是 0 到 ${MAX_CARD_MB} 的整数`)
+          if (!whole(usedMb, totalMb as number)) throw bad('usedMb 必须是 0 到 totalMb 的整数')
+          const d = device(req)
+          d.patchState({ sdTotalMb: totalMb as number, sdUsedMb: usedMb as number })
+          return { snId: d.snId, totalMb, usedMb }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/visit',
+        devOnly(ctx, async (req) => {
+          const body = requireJson(req)
+          const raw = body.petId
+          const petId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
+          if (!Number.isSafeInteger(petId) || petId < 1) throw bad('petId 必须是正整数')
+          if (body.time !== undefined && (typeof body.time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(body.time)))
+            throw bad('time 必须是 HH:mm')
+          const d = device(req)
+          try {
+            return await catVisit(running(), d, petId, body.time as string | undefined)
+          } catch (err) {
+            if (err instanceof VisitRefused) throw new Refusal(CODE_NOT_FOUND, err.message)
+            throw err
+          }
         }),
       )
 

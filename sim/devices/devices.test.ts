@@ -353,10 +353,10 @@ describe('adding a device by sound', () => {
     expect((await api('/device/device/addDeviceBindToken', { snId, randomToken: token })).code).toBe(0)
     const wave = await encodeAir(buildProvisioningMessage(snId, 'HomeWiFi', 'pass word', token), 48000)
 
-    // Damaged: a stretch of the sound replaced with noise.
+    // Damaged: a stretch of the sound replaced with noise no louder than the sound itself.
     const damaged = wave.slice()
-    for (let i = Math.floor(damaged.length * 0.3); i < damaged.length * 0.7; i++) damaged[i] = Math.sin(i * 1.7) * 0.4
-    expect((await dev('/__dev/air', { sampleRate: 48000, samples: samplesToBase64(damaged) })).data.joined).toEqual([])
+    for (let i = Math.floor(damaged.length * 0.3); i < damaged.length * 0.7; i++) damaged[i] = Math.sin(i * 1.7) * 0.05
+    expect((await dev('/__dev/air', { sampleRate: 48000, samples: samplesToBase64(damaged) })).data).toEqual({ decoded: 0, joined: [] })
     // Meant for another device. The message carries only a one-byte checksum of the serial, so pick a
     // serial whose checksum differs from this device's (one in 256 random serials would collide).
     let other = 0

@@ -3,6 +3,7 @@
 // failed; others below), plus `currPlateID` or `body` where the command has them.
 
 import { isDeviceCommand, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+import { bodyFits, isUsableRequestId } from './commandFields'
 
 export const CODE_OK = 0
 export const CODE_FACE_FAILED = -1
@@ -16,6 +17,8 @@ export const CODE_ASLEEP = 3
 export const CODE_BUSY = 4
 /** No storage card in the slot. */
 export const CODE_NO_CARD = 5
+/** Something went wrong inside the device while it carried the command out. */
+export const CODE_FAILED = 6
 
 export type DeviceKind = 'feeder' | 'litterBox'
 
@@ -132,9 +135,16 @@ const FEEDER_ONLY = new Set<DeviceCommand>([
 ])
 const LITTER_BOX_ONLY = new Set<DeviceCommand>(['manual_control_cat_litter'])
 
+/** The plate after `plate` in the tray's clockwise order; the default plate (6) sits between 5 and 1. */
+export function nextPlate(plate: number): number {
+  return Number.isInteger(plate) && plate >= 1 && plate <= 5 ? plate + 1 : 1
+}
+
 export class DeviceEngine {
   private turning: ReturnType<typeof setTimeout> | null = null
   private registering: { petId: number; timer: ReturnType<typeof setTimeout>; cancelled: boolean } | null = null
+  /** Settles a turn of the device's own (`turnTo`) when it is stopped half-way. */
+  private turnStopped: (() => void) | null = null
 
   constructor(
     private readonly port: DevicePort,
@@ -158,18 +168,41 @@ export class DeviceEngine {
     const cmd = typeof head.cmd === 'string' ? head.cmd : ''
     if (!cmd || (channel === 'control' && cmd !== 'set_config')) return
     const body = record(message.body)
+    const reqId = isUsableRequestId(head.req_id) ? (head.req_id ?? '') : ''
     const answer = (a: Answer) => {
       if (head.reply === false) return
-      this.send({ cmd, req_id: head.req_id ?? '', ...a })
+      this.send({ cmd: cmd.slice(0, 64), req_id: reqId, ...a })
     }
-    const result = this.run(cmd, body, answer)
-    if (result) answer(result)
+    if (cmd.length > 64 || !isUsableRequestId(head.req_id)) return answer({ code: CODE_BAD_VALUE })
+    const later = (a: Answer) => void this.guard(cmd, () => answer(a))
+    const result = this.guard(cmd, () => {
+      if (isDeviceCommand(cmd) && !bodyFits(cmd, body)) return { code: CODE_BAD_VALUE }
+      return this.run(cmd, body, later)
+    })
+    if (result) later(result)
+  }
+
+  /** Runs one step of a command; an unexpected error is logged and answered as a failure, never thrown. */
+  private guard<T>(cmd: string, step: () => T): T | Answer {
+    try {
+      return step()
+    } catch (err) {
+      console.error(`[devices] ${cmd} failed:`, err)
+      return { code: CODE_FAILED }
+    }
+  }
+
+  /** A timer whose callback cannot take the process down. */
+  private after(cmd: string, ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    return setTimeout(() => void this.guard(cmd, fn), ms)
   }
 
   /** Stops what is under way (switching off, upgrading, rebooting). */
   stop(): void {
     if (this.turning) clearTimeout(this.turning)
     this.turning = null
+    this.turnStopped?.()
+    this.turnStopped = null
     if (this.registering) clearTimeout(this.registering.timer)
     this.registering = null
   }
@@ -239,13 +272,49 @@ export class DeviceEngine {
     const from = this.port.state().currPlateID
     const steps = Math.min(Math.abs(plate - from), 6 - Math.abs(plate - from))
     const target = plate
-    this.turning = setTimeout(() => {
+    this.turning = this.after('manual_feed', Math.max(1, steps) * this.timing.turnStepMs, () => {
       this.turning = null
       this.port.patchState({ currPlateID: target })
       if (target <= 5) this.port.recordManualMeal(target)
       this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
-    }, Math.max(1, steps) * this.timing.turnStepMs)
+    })
     return { code: CODE_OK }
+  }
+
+  /**
+   * Turns the tray one plate clockwise (1 → 2 … 5 → the default plate → 1), as a timed plan does, and
+   * tells where it stopped. False, and nothing happens, while the tray is already turning.
+   */
+  turnOnePlate(arrived?: (plate: number) => void): boolean {
+    if (this.turning) return false
+    const target = nextPlate(this.port.state().currPlateID)
+    this.turning = setTimeout(() => {
+      this.turning = null
+      this.port.patchState({ currPlateID: target })
+      arrived?.(target)
+      this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: target } })
+    }, this.timing.turnStepMs)
+    return true
+  }
+
+  /**
+   * Turns the tray to a plate on the device's own account (a cat came), announcing the plate as a
+   * manual feeding does. False when the tray is already turning or the device stops half-way.
+   */
+  turnTo(plate: number): Promise<boolean> {
+    if (this.turning) return Promise.resolve(false)
+    const from = this.port.state().currPlateID
+    const steps = Math.min(Math.abs(plate - from), 6 - Math.abs(plate - from))
+    return new Promise((resolve) => {
+      this.turnStopped = () => resolve(false)
+      this.turning = this.after('turn', Math.max(1, steps) * this.timing.turnStepMs, () => {
+        this.turning = null
+        this.turnStopped = null
+        this.port.patchState({ currPlateID: plate })
+        this.send({ head: { cmd: PLATE_NOTICE, req_id: '', origin: 'device', reply: false }, body: { currPlateID: plate } })
+        resolve(true)
+      })
+    })
   }
 
   /** Takes the network settings; only the Wi-Fi name is kept, the password goes nowhere. */
@@ -284,7 +353,7 @@ export class DeviceEngine {
     const job = {
       petId,
       cancelled: false,
-      timer: setTimeout(() => {
+      timer: this.after('startRecordRegist', this.timing.registerMs, () => {
         if (job.cancelled) return
         if (!this.port.state().catInView) {
           this.registering = null
@@ -303,7 +372,7 @@ export class DeviceEngine {
             later({ code: CODE_FACE_FAILED })
           },
         )
-      }, this.timing.registerMs),
+      }),
     }
     this.registering = job
     return null

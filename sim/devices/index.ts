@@ -10,6 +10,7 @@ import QRCode from 'qrcode'
 import type { CloudDb, DeviceRow } from '../db'
 import {
   addMealRecord,
+  bindDevice,
   bindDeviceWithToken,
   createDevice,
   FEEDER_MODEL,
@@ -31,6 +32,7 @@ import { catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
 import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
 import { checkProvisioningMessage } from './provisioning'
+import { SleepSchedule, sleepTarget } from './sleepSchedule'
 
 export interface FleetTiming extends EngineTiming {
   /** How long a reboot keeps the device offline. */
@@ -47,6 +49,8 @@ export interface DeviceFleetOptions {
   qrBase?: string
   timing?: Partial<FleetTiming>
   now?: () => number
+  /** The clock the devices' sleep tasks follow; the cloud's `now` by default. */
+  clock?: () => Date
 }
 
 export interface PairingDevice {
@@ -190,9 +194,14 @@ export class SimulatedDevice {
     client.on('message', (topic, payload) => {
       if (this.client !== client) return
       // Only the present owner's channel: a message of an earlier owner still in flight is not taken.
-      const channel = topic === sendTopic ? 'send' : topic === this.ownerChannel() ? 'control' : null
-      if (!channel || !this.state().powered) return
-      this.engine.handle(payload.toString('utf8'), channel)
+      // Whatever a message does inside one device, the rest of the cloud keeps running.
+      try {
+        const channel = topic === sendTopic ? 'send' : topic === this.ownerChannel() ? 'control' : null
+        if (!channel || !this.state().powered) return
+        this.engine.handle(payload.toString('utf8'), channel)
+      } catch (err) {
+        console.error(`[devices] ${this.snId} could not handle a message on ${topic}:`, err)
+      }
     })
     client.on('close', () => {
       if (this.client === client && !this.stopped) this.safely(() => this.setLoginStatus(0))
@@ -275,12 +284,18 @@ export class DeviceFleet {
   private readonly devices = new Map<number, SimulatedDevice>()
   private readonly offs: (() => void)[] = []
   private stopped = false
+  readonly sleepSchedule: SleepSchedule
 
   constructor(readonly options: DeviceFleetOptions) {
     this.db = options.db
     this.broker = options.broker
     this.timing = { ...DEFAULT_TIMING, rebootMs: 3000, ...options.timing }
     this.now = options.now ?? (() => Date.now())
+    this.sleepSchedule = new SleepSchedule({
+      db: this.db,
+      now: options.clock ?? (() => new Date(this.now())),
+      targets: () => this.list().map((d) => sleepTarget(this.db, d)),
+    })
     const on = this.db.events.on.bind(this.db.events)
     this.offs.push(
       on('deviceBound', ({ deviceId }) => {
@@ -311,6 +326,10 @@ export class DeviceFleet {
         d?.goOffline(durationMs, () => updateDevice(this.db, deviceId, { version: toVersion }))
       }),
       on('reset', () => void this.restart()),
+      on('timingChanged', ({ deviceId, kind }) => {
+        if (kind === 'sleep') this.sleepSchedule.tasksChanged(deviceId)
+      }),
+      on('deviceUnbound', ({ deviceId }) => this.sleepSchedule.forget(deviceId)),
     )
   }
 
@@ -337,11 +356,13 @@ export class DeviceFleet {
     }
   }
 
-  start(): Promise<void> {
-    return this.sync()
+  async start(): Promise<void> {
+    await this.sync()
+    if (!this.stopped) this.sleepSchedule.start()
   }
 
   private async restart(): Promise<void> {
+    this.sleepSchedule.reset()
     for (const d of this.devices.values()) d.stop()
     this.devices.clear()
     await this.sync().catch((err) => console.error('[devices] could not start after a reset:', err))
@@ -387,12 +408,19 @@ export class DeviceFleet {
       deviceName: feeder ? '智能喂食器' : '智能猫砂盆',
       version: feeder ? '1.1.8' : '2.0.3',
       loginStatus: 0,
-      extraData: feeder ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 } : {},
+      extraData: feeder ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 } : { ledState: 1 },
       state: { ...DEFAULT_STATE, pairing: true },
       now: this.now(),
     })
     await this.sync()
     return { deviceId: row.id, snId, modelId, ...(await this.qr(snId)) }
+  }
+
+  /** A new device already bound to an account (for journeys that need a device of their own). */
+  async createBoundDevice(modelId: string, userId: number): Promise<PairingDevice> {
+    const created = await this.createPairingDevice(modelId)
+    bindDevice(this.db, created.deviceId, userId, this.now())
+    return created
   }
 
   /** The text and picture of the QR code printed on a device. */
@@ -426,6 +454,7 @@ export class DeviceFleet {
 
   async stop(): Promise<void> {
     this.stopped = true
+    this.sleepSchedule.stop()
     for (const off of this.offs) off()
     for (const d of this.devices.values()) d.stop()
     this.devices.clear()

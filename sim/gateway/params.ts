@@ -44,6 +44,11 @@ export function isMissing(v: unknown): boolean {
   return v === undefined || v === null || v === ''
 }
 
+/** Text or a number, as a parameter that stands for one value must be (an object or list never is). */
+function scalar(v: unknown): v is string | number {
+  return typeof v === 'string' || typeof v === 'number'
+}
+
 export function optText(p: Params, name: string, max = 200): string | undefined {
   const v = p[name]
   if (isMissing(v)) return undefined
@@ -51,6 +56,13 @@ export function optText(p: Params, name: string, max = 200): string | undefined 
   const s = String(v).trim()
   if (s.length > max) throw badRequest(`${label(name)}不能超过${max}个字符`)
   return s
+}
+
+/** A picture's address: http(s) only, nothing a page could run or a file path. */
+export function imageAddress(p: Params, name: string, what: string): string | undefined {
+  const v = optText(p, name, 500)
+  if (v !== undefined && !/^https?:\/\/\S+$/.test(v)) throw badRequest(`${what}地址不正确`)
+  return v
 }
 
 export function text(p: Params, name: string, max = 200): string {
@@ -63,6 +75,7 @@ export function text(p: Params, name: string, max = 200): string {
 export function optId(p: Params, name: string): number | undefined {
   const v = p[name]
   if (isMissing(v)) return undefined
+  if (!scalar(v)) throw badRequest(`${label(name)}格式不正确`)
   const s = String(v)
   if (!/^[1-9]\d{0,15}$/.test(s)) throw badRequest(`${label(name)}格式不正确`)
   return Number(s)
@@ -83,7 +96,7 @@ export function int(p: Params, name: string, min: number, max: number): number {
 export function optInt(p: Params, name: string, min: number, max: number): number | undefined {
   const v = p[name]
   if (isMissing(v)) return undefined
-  const n = typeof v === 'number' ? v : /^-?\d+$/.test(String(v)) ? Number(v) : NaN
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v) ? Number(v) : NaN
   if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`${label(name)}不正确`)
   return n
 }
@@ -128,14 +141,14 @@ export function isTimeOfDay(v: unknown): v is string {
   return typeof v === 'string' && TIME_OF_DAY.test(v)
 }
 
-/** Weekdays 1 (Monday) to 7 (Sunday), at least one, no repeats; answered sorted. */
+/** Weekdays 1 (Monday) to 7 (Sunday), at least one, no repeats, in the order sent. */
 export function weekdays(p: Params, name: string): number[] {
   const v = list(p, name, 7)
-  const days = v.map((d) => (typeof d === 'number' ? d : /^\d$/.test(String(d)) ? Number(d) : NaN))
+  const days = v.map((d) => (typeof d === 'number' ? d : typeof d === 'string' && /^\d$/.test(d) ? Number(d) : NaN))
   if (days.length === 0) throw badRequest('请选择重复周期')
   if (days.some((d) => !Number.isInteger(d) || d < 1 || d > 7) || new Set(days).size !== days.length)
     throw badRequest('重复周期不正确')
-  return days.sort((a, b) => a - b)
+  return days
 }
 
 export function dateText(p: Params, name: string): string | undefined {

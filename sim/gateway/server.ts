@@ -7,7 +7,7 @@ import type { CloudDb } from '../db'
 import { verifyAccessToken } from '../db'
 import { CODE_BAD_REQUEST, CODE_ERROR, CODE_NOT_FOUND, CODE_UNAUTHORIZED, Refusal, failure, ok } from './envelope'
 import type { Params } from './params'
-import { registerAccountRoutes } from './routes/account'
+import { registerAccountRoutes, type SmsLimits } from './routes/account'
 import { registerDeviceRoutes } from './routes/devices'
 import { registerPetRoutes } from './routes/pets'
 import { registerFeederRoutes } from './routes/feeder'
@@ -50,6 +50,10 @@ export interface GatewayOptions {
   firmware?: Record<string, FirmwareRelease>
   /** The newest app package, offered to older app versions. */
   appRelease?: { version: string; url: string; text: string }
+  /** How many codes one client and everyone may have sent, and guess wrong (defaults in routes/account.ts). */
+  smsLimits?: Partial<SmsLimits>
+  /** The object store's folder, so that closing an account removes the files it uploaded. */
+  objectsRoot?: string
   /** Where an SMS "goes": the console by default. */
   sendSms?: (phone: string, code: string, purpose: number) => void
   /** Puts the database back to the seed (POST /__dev/reset). */

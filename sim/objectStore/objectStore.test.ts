@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { startCloud, type Cloud } from '../cloud'
 import { client, signIn } from '../testing/client'
@@ -32,7 +33,12 @@ async function signature() {
   return r.data as Record<string, string>
 }
 
-function formOf(sig: Record<string, string>, file: Buffer, patch: Record<string, string> = {}, order: readonly string[] = FORM_FIELDS) {
+function formOf(
+  sig: Record<string, string>,
+  file: Buffer,
+  patch: Record<string, string> = {},
+  order: readonly string[] = FORM_FIELDS,
+) {
   const values: Record<string, string> = {
     'q-sign-algorithm': sig.qSignAlgorithm,
     'q-ak': sig.qAk,
@@ -49,7 +55,8 @@ function formOf(sig: Record<string, string>, file: Buffer, patch: Record<string,
   return form
 }
 
-const post = (sig: Record<string, string>, form: FormData) => fetch(sig.cosHost, { method: 'POST', body: form })
+const post = (sig: Record<string, string>, form: FormData) =>
+  fetch(sig.cosHost, { method: 'POST', body: form })
 
 describe('object store', () => {
   it('stores a signed upload (204) and serves it with its type and byte ranges', async () => {
@@ -63,6 +70,7 @@ describe('object store', () => {
     const got = await fetch(`${cloud.filesUrl}/${sig.cosKey}`)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/png')
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await got.arrayBuffer()).equals(file)).toBe(true)
 
     const part = await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: 'bytes=1-3' } })
@@ -71,14 +79,19 @@ describe('object store', () => {
     expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('PNG')
     const suffix = await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: 'bytes=-4' } })
     expect(Buffer.from(await suffix.arrayBuffer()).equals(file.subarray(file.length - 4))).toBe(true)
-    expect((await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: `bytes=${file.length}-` } })).status).toBe(416)
+    expect(
+      (await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { headers: { Range: `bytes=${file.length}-` } }))
+        .status,
+    ).toBe(416)
   })
 
   it('refuses a wrong, expired or reused signature with 403', async () => {
     const wrong = await signature()
     expect((await post(wrong, formOf(wrong, png(), { 'q-signature': '0'.repeat(40) }))).status).toBe(403)
     const otherKey = await signature()
-    expect((await post(otherKey, formOf(otherKey, png(), { key: 'upload/someone-else.png' }))).status).toBe(403)
+    expect((await post(otherKey, formOf(otherKey, png(), { key: 'upload/someone-else.png' }))).status).toBe(
+      403,
+    )
     const shuffled = await signature()
     expect((await post(shuffled, formOf(shuffled, png(), {}, [...FORM_FIELDS].reverse()))).status).toBe(403)
 
@@ -97,16 +110,91 @@ describe('object store', () => {
     expect((await post(sig, formOf(sig, big))).status).toBe(400)
     expect((await post(sig, formOf(sig, Buffer.from('<html>not a picture</html>')))).status).toBe(400)
     expect(existsSync(join(cloud.objectsRoot, sig.cosKey))).toBe(false)
+    expect(readdirSync(join(cloud.objectsRoot, '.incoming'))).toEqual([])
     expect((await post(sig, formOf(sig, png()))).status).toBe(204)
   })
 
+  it('refuses a forged upload as soon as its fields are read, before the file arrives', async () => {
+    const sig = await signature()
+    const boundary = 'forged-boundary'
+    const fields = {
+      ...Object.fromEntries(FORM_FIELDS.map((n) => [n, ''])),
+      'q-sign-algorithm': 'sha1',
+      'q-ak': sig.qAk,
+      'q-key-time': sig.qKeyTime,
+      'q-signature': 'f'.repeat(40),
+      'x-cos-security-token': sig.securityToken,
+      policy: sig.policy,
+      key: sig.cosKey,
+    }
+    const head =
+      FORM_FIELDS.map(
+        (n) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${fields[n]}\r\n`,
+      ).join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const { port } = new URL(cloud.filesUrl)
+    // The body claims 10 MB but only its fields and the first KiB of the file are ever sent.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/',
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': String(head.length + 10 * 1024 * 1024),
+          },
+        },
+        (res) => {
+          resolve(res.statusCode ?? 0)
+          res.resume()
+          req.destroy()
+        },
+      )
+      req.on('error', reject)
+      req.write(head)
+      req.write(Buffer.alloc(1024, 0x89))
+    })
+    expect(status).toBe(403)
+    // The real signature is still unused.
+    expect((await post(sig, formOf(sig, png()))).status).toBe(204)
+    expect(readdirSync(join(cloud.objectsRoot, '.incoming'))).toEqual([])
+  })
+
   it('never serves or writes outside its folder', async () => {
-    for (const path of ['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/upload/..%2F..%2Fcloud.db', '/.hidden']) {
+    for (const path of [
+      '/..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/upload/..%2F..%2Fcloud.db',
+      '/.hidden',
+    ]) {
       const r = await fetch(cloud.filesUrl + path)
       expect([400, 404], path).toContain(r.status)
     }
-    for (const key of ['../x.png', 'a/../../x.png', '/etc/passwd', 'a//b.png', 'a\\..\\b.png', '']) expect(objectPath(cloud.objectsRoot, key), key).toBeNull()
+    for (const key of ['../x.png', 'a/../../x.png', '/etc/passwd', 'a//b.png', 'a\\..\\b.png', ''])
+      expect(objectPath(cloud.objectsRoot, key), key).toBeNull()
     expect(objectPath(cloud.objectsRoot, 'seed/a.png')).toBe(join(cloud.objectsRoot, 'seed/a.png'))
+  })
+
+  it('serves an uploaded JPEG back as image/jpeg, typed by its bytes, and accepts nothing but signed posts', async () => {
+    const r = await api.get('/device/storage/cos/upload/sign', { suffix: 'jpg' })
+    const sig = r.data as Record<string, string>
+    const jpeg = readFileSync(new URL('../../e2e/fixtures/cat.jpg', import.meta.url))
+    expect((await post(sig, formOf(sig, jpeg))).status).toBe(204)
+    const got = await fetch(`${cloud.filesUrl}/${sig.cosKey}`)
+    expect(got.headers.get('content-type')).toBe('image/jpeg')
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await got.arrayBuffer()).equals(jpeg)).toBe(true)
+    // A PNG under a .jpg key is served as what it is.
+    const other = (await api.get('/device/storage/cos/upload/sign', { suffix: 'jpg' })).data as Record<string, string>
+    expect((await post(other, formOf(other, png()))).status).toBe(204)
+    expect((await fetch(`${cloud.filesUrl}/${other.cosKey}`)).headers.get('content-type')).toBe('image/png')
+    for (const method of ['PUT', 'DELETE', 'PATCH']) {
+      const res = await fetch(`${cloud.filesUrl}/${sig.cosKey}`, { method, body: method === 'DELETE' ? undefined : 'x' })
+      expect(res.status, method).toBeGreaterThanOrEqual(400)
+    }
+    expect(Buffer.from(await (await fetch(`${cloud.filesUrl}/${sig.cosKey}`)).arrayBuffer()).equals(jpeg)).toBe(true)
   })
 
   it('signs only picture suffixes', async () => {

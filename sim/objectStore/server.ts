@@ -3,8 +3,22 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, resolve, sep } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { dirname, join, resolve, sep } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { CloudDb } from '../db'
 import { getObjectInfo, recordObject } from '../db'
 import { FORM_FIELDS, MAX_UPLOAD_BYTES, releaseUploadSignature, takeUploadSignature } from './signing'
@@ -51,6 +65,27 @@ export function objectPath(root: string, key: string): string | null {
   return full.startsWith(base + sep) ? full : null
 }
 
+const INCOMING = '.incoming'
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = openSync(file, 'r')
+  try {
+    const head = Buffer.alloc(bytes)
+    return head.subarray(0, readSync(fd, head, 0, bytes, 0))
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** Moves a received file into place as an object. */
+function placeObject(db: CloudDb, root: string, key: string, from: string, contentType: string, size: number, now: number): void {
+  const file = objectPath(root, key)
+  if (!file) throw new Error(`bad object key: ${key}`)
+  mkdirSync(dirname(file), { recursive: true })
+  renameSync(from, file)
+  recordObject(db, key, contentType, size, now)
+}
+
 /** Stores an object directly (seeding). */
 export function putObject(db: CloudDb, root: string, key: string, data: Buffer, contentType: string, now = Date.now()): void {
   const file = objectPath(root, key)
@@ -58,6 +93,14 @@ export function putObject(db: CloudDb, root: string, key: string, data: Buffer, 
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, data)
   recordObject(db, key, contentType, data.length, now)
+}
+
+/** Removes the files of objects; a key outside the store or a missing file is skipped. */
+export function removeObjectFiles(root: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const file = objectPath(root, key)
+    if (file) rmSync(file, { force: true })
+  }
 }
 
 function contentTypeOf(db: CloudDb, key: string): string {
@@ -79,6 +122,8 @@ function serve(db: CloudDb, root: string, req: FastifyRequest, reply: FastifyRep
   if (!file || !existsSync(file) || !statSync(file).isFile()) return reply.status(404).type('text/plain').send('Not Found')
   const size = statSync(file).size
   reply.header('Content-Type', contentTypeOf(db, key))
+  // Served as the type its bytes were checked to be, never as whatever a browser might guess.
+  reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Accept-Ranges', 'bytes')
   reply.header('Cache-Control', 'public, max-age=300')
   const range = req.headers.range
@@ -113,53 +158,61 @@ function serve(db: CloudDb, root: string, req: FastifyRequest, reply: FastifyRep
 export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyInstance> {
   const now = o.now ?? (() => Date.now())
   mkdirSync(o.root, { recursive: true })
+  // Uploads on their way in; a name starting with a dot is never an object key, so never served.
+  rmSync(join(o.root, INCOMING), { recursive: true, force: true })
+  mkdirSync(join(o.root, INCOMING))
   const app = Fastify({ logger: false })
   await app.register(cors, { origin: Array.isArray(o.appOrigin) ? o.appOrigin : [o.appOrigin], methods: ['GET', 'POST', 'HEAD'] })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } })
+  // A file past the limit is cut off and marked truncated, and refused below.
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
 
+  // The signature fields come before the file, so a forged or stale upload is refused before a byte
+  // of its file is read; an accepted file streams to a temporary file with the size limit.
   app.post('/', async (req, reply) => {
     if (!req.isMultipart()) return reply.status(400).type('text/plain').send('multipart form expected')
     const fields: Record<string, string> = {}
     const order: string[] = []
-    let file: Buffer | null = null
-    let tooLarge = false
+    /** The taken signature's token and the received file, both given back on a refusal. */
+    let taken: string | null = null
+    let incoming: string | null = null
+    let stored: { key: string; size: number } | null = null
+    // A refusal mid-body closes the connection: the rest of the upload is never read.
+    const refuse = (status: number, text: string) => {
+      if (incoming) rmSync(incoming, { force: true })
+      if (taken) releaseUploadSignature(o.db, taken)
+      return reply.header('Connection', 'close').status(status).type('text/plain').send(text)
+    }
     try {
       for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file !== null) {
-            await part.toBuffer().catch(() => undefined)
-            return reply.status(400).type('text/plain').send('unexpected file part')
-          }
-          try {
-            file = await part.toBuffer()
-          } catch {
-            tooLarge = true
-            file = Buffer.alloc(0)
-          }
-        } else {
-          if (file !== null) return reply.status(400).type('text/plain').send('fields must come before the file')
+        if (part.type !== 'file') {
+          if (stored) return refuse(400, 'fields must come before the file')
           order.push(part.fieldname)
           fields[part.fieldname] = String(part.value ?? '')
+          continue
         }
+        if (part.fieldname !== 'file' || stored) return refuse(400, 'unexpected file part')
+        if (order.join(',') !== FORM_FIELDS.join(',')) return refuse(403, 'signature fields missing or out of order')
+        const check = takeUploadSignature(o.db, fields, o.uploadSecret, now())
+        if (!check.ok) return refuse(403, `signature refused: ${check.reason}`)
+        taken = fields['x-cos-security-token']
+        incoming = join(o.root, INCOMING, randomBytes(12).toString('hex'))
+        await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }))
+        if (part.file.truncated) return refuse(400, 'file larger than 10 MB')
+        stored = { key: check.key, size: statSync(incoming).size }
       }
     } catch {
-      return reply.status(400).type('text/plain').send('malformed form')
+      return refuse(400, 'malformed form')
     }
-    if (file === null) return reply.status(400).type('text/plain').send('file missing')
-    if (order.join(',') !== FORM_FIELDS.join(',')) return reply.status(403).type('text/plain').send('signature fields missing or out of order')
-    const t = now()
-    const check = takeUploadSignature(o.db, fields, o.uploadSecret, t)
-    if (!check.ok) return reply.status(403).type('text/plain').send(`signature refused: ${check.reason}`)
-    if (tooLarge) {
-      releaseUploadSignature(o.db, fields['x-cos-security-token'])
-      return reply.status(400).type('text/plain').send('file larger than 10 MB')
-    }
-    const type = sniffImage(file)
-    if (!type) {
-      releaseUploadSignature(o.db, fields['x-cos-security-token'])
-      return reply.status(400).type('text/plain').send('not an image')
-    }
-    putObject(o.db, o.root, check.key, file, type, t)
+    if (!stored || !incoming) return refuse(400, 'file missing')
+    const type = sniffImage(readHead(incoming, 12))
+    if (!type) return refuse(400, 'not an image')
+    placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now())
     return reply.status(204).send()
   })
 

@@ -4,7 +4,8 @@ import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
 import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
 import { putObject } from '../objectStore/server'
-import { avatarPicture, capturedPhoto, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
+import { avatarPicture, capturedPhoto, petAvatarPicture, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
+import { spreadMeals } from './meals'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_FEEDER_SN = 'KX210R35A0001'
@@ -50,6 +51,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
 
   put('app/image/1.png', feederPicture())
   put('app/image/avatar.png', avatarPicture())
+  put('app/image/pet-avatar.png', petAvatarPicture())
   // The app's default address of the litter box's sample stream.
   put(LITTER_BOX_STREAM_KEY, litterBoxClip(), 'video/mp4')
 
@@ -98,6 +100,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       version: '2.0.3',
       loginStatus: 1,
       userId: user.id,
+      extraData: { ledState: 1 },
       state: { sdTotalMb: 16384, sdUsedMb: 2048, powered: true },
       now,
     })
@@ -193,6 +196,23 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
           petEatingUrl: c.eating,
           petEnterCoverUrl: c.enterCover,
           petEatingCoverUrl: c.eatingCover,
+        })
+      }
+    }
+    // Before that month, a few days of every month back to January 2025, so that the calendar has
+    // marks wherever it can go.
+    const recent = dayjs(now).subtract(29, 'day').startOf('day')
+    for (let month = dayjs('2025-01-01'); month.isBefore(recent); month = month.add(1, 'month')) {
+      for (const [k, dayOfMonth] of [3, 11, 19, 26].entries()) {
+        const date = month.date(Math.min(dayOfMonth + Math.floor(rnd() * 3), month.daysInMonth()))
+        if (!date.isBefore(recent)) continue
+        spreadMeals(db, {
+          deviceId: feeder.id,
+          date: date.format('YYYY-MM-DD'),
+          count: 1 + ((k + month.month()) % 3),
+          petIds,
+          now,
+          seed: Math.floor(rnd() * 2 ** 31),
         })
       }
     }

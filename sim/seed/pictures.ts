@@ -135,6 +135,13 @@ export function avatarPicture(size = 200): Buffer {
   return cv.png()
 }
 
+/** The pet registration's placeholder: a cat's face on the app's lavender. */
+export function petAvatarPicture(size = 200): Buffer {
+  const cv = new Canvas(size, size, [223, 218, 237])
+  catFace(cv, size / 2, size * 0.55, size * 0.3, [190, 178, 214])
+  return cv.png()
+}
+
 /** A clip of a cat walking up to the bowl ('enter') or eating at it ('eating'): MP4, two seconds. */
 export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, count = 20): { clip: Buffer; cover: Buffer } {
   const frames: Canvas[] = []

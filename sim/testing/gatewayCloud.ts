@@ -3,6 +3,7 @@
 import { afterAll, beforeAll } from 'vitest'
 import { startCloud, type Cloud, type CloudOptions } from '../cloud'
 import { signIn } from './client'
+import { TEST_SMS_LIMITS } from './limits'
 
 export function gatewayCloud(options: CloudOptions = {}) {
   const codes = new Map<string, string>()
@@ -13,6 +14,7 @@ export function gatewayCloud(options: CloudOptions = {}) {
       now: () => clock,
       seed: 'always',
       sendSms: (phone, code) => codes.set(phone, code),
+      smsLimits: TEST_SMS_LIMITS,
       ...options,
     })
   })

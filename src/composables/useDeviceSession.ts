@@ -55,7 +55,11 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
     topicPrefix.value = prefix
     if (subscribed === prefix) return
     subscribed = prefix
-    app.mqtt.subscribe(recvTopic(prefix), 0).catch((err: unknown) => ctx.log('error', '订阅设备主题失败:', err))
+    app.mqtt.subscribe(recvTopic(prefix), 0).catch((err: unknown) => {
+      // Tried again at the next attach (the screen's next showing).
+      if (subscribed === prefix) subscribed = ''
+      ctx.log('error', '订阅设备主题失败:', err)
+    })
   }
 
   async function send(message: DeviceMessage, options: SendOptions = {}): Promise<CommandResult> {

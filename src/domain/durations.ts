@@ -23,3 +23,13 @@ export function minutesOf(time: string): number | undefined {
   const m = Number(match[2])
   return h < 24 && m < 60 ? h * 60 + m : undefined
 }
+
+/**
+ * The hour and minute of a stored "HH:mm" text, also without its leading zeros ("8:5"); undefined when
+ * the hour is not within 0 to 23 or the minute not within 0 to 59.
+ */
+export function hourAndMinute(time: unknown): { hour: number; minute: number } | undefined {
+  if (typeof time !== 'string') return undefined
+  const total = minutesOf(time)
+  return total === undefined ? undefined : { hour: Math.floor(total / 60), minute: total % 60 }
+}

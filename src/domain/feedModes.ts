@@ -25,3 +25,25 @@ export function mealModeName(mode: unknown): '自助模式' | '刷脸模式' | '
 /** The feeder screen's banner names the mode the tray works in when it is not face recognition. */
 export const bannerModeName = (mode: unknown): '定时模式' | '自助模式' =>
   mode === 2 ? '定时模式' : '自助模式'
+
+export interface FeedModeCard {
+  code: 0 | 1 | 2
+  title: '定时喂食模式' | '自助喂食模式' | '刷脸喂食模式'
+  description: string
+  /** The card's settings row, or "" for none. */
+  settings: '时间设置' | '餐盘设置' | ''
+}
+
+/** The three modes in the order the work-mode screen shows them. */
+export const FEED_MODE_CARDS: readonly FeedModeCard[] = [
+  { code: 2, title: '定时喂食模式', description: '餐盘到设定时间时,顺时针转动一格', settings: '时间设置' },
+  { code: 0, title: '自助喂食模式', description: '检测到宠物走进,餐盘顺时针转动一格', settings: '' },
+  { code: 1, title: '刷脸喂食模式', description: '检测到宠物正脸,转动至对应餐盘喂食', settings: '餐盘设置' },
+]
+
+/** A stored or reported mode as its code, or null when it is none of the three. */
+export function feedModeCode(value: unknown): 0 | 1 | 2 | null {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null
+  const n = Number(value)
+  return n === 0 || n === 1 || n === 2 ? n : null
+}

@@ -2,6 +2,7 @@
 // shown as plate 0.
 
 import { DEFAULT_PLATE_NO } from '@/contract/records'
+import { minutesOf } from './durations'
 
 export { DEFAULT_PLATE_NO }
 export const FOOD_PLATES = [1, 2, 3, 4, 5] as const
@@ -24,4 +25,13 @@ export function plateNumber(value: unknown): number | undefined {
   else if (typeof value === 'string' && /^\d+$/.test(value.trim())) n = Number(value.trim())
   else return undefined
   return Number.isInteger(n) && n >= 0 && n <= DEFAULT_PLATE_NO ? n : undefined
+}
+
+/** A plate's turning window must last an hour at least, within one day. */
+export const MIN_WINDOW_MINUTES = 60
+
+export function windowLongEnough(start: string, end: string): boolean {
+  const s = minutesOf(start)
+  const e = minutesOf(end)
+  return s !== undefined && e !== undefined && e - s >= MIN_WINDOW_MINUTES
 }

@@ -17,3 +17,24 @@ export function daysText(days: readonly number[]): string {
   if (days.length === 7) return '每天'
   return days.map(dayName).filter(Boolean).join(' ')
 }
+
+/** A chip tapped: a chosen day leaves the list, another joins it at its end. */
+export function toggleDay(days: readonly Weekday[], day: Weekday): Weekday[] {
+  return days.includes(day) ? days.filter((d) => d !== day) : [...days, day]
+}
+
+/** "全选": all seven chosen become none; anything else becomes every day, Monday first. */
+export function toggleAllDays(days: readonly Weekday[]): Weekday[] {
+  return WEEKDAYS.every((d) => days.includes(d)) ? [] : [...WEEKDAYS]
+}
+
+/** The chosen days of a stored record: weekday numbers in their order, without repeats or strangers. */
+export function readDays(value: unknown): Weekday[] {
+  if (!Array.isArray(value)) return []
+  const out: Weekday[] = []
+  for (const v of value) {
+    const n = Number(v)
+    if (Number.isInteger(n) && n >= 1 && n <= 7 && !out.includes(n as Weekday)) out.push(n as Weekday)
+  }
+  return out
+}

@@ -80,9 +80,12 @@ export interface DownloadRequest {
 }
 
 export interface DownloadResult {
+  /** The HTTP status the host answered with; an error page is downloaded too. */
   statusCode: number
   /** A local file address of what was downloaded. */
   tempFilePath: string
+  /** Bytes received, where the host knows it. */
+  size?: number
 }
 
 export interface ToastOptions {

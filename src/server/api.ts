@@ -41,9 +41,11 @@ export interface ResolveOptions {
   addToRequestTaskList?: boolean
   /** Accepted for callers; the client does not consult it. */
   showErrorToast?: boolean
+  /** Parameters sent even when they are "" (a text the user emptied and that must be cleared). */
+  keepEmpty?: readonly string[]
 }
 
-const DEFAULT_OPTIONS: Required<ResolveOptions> = { addToRequestTaskList: false, showErrorToast: true }
+const DEFAULT_OPTIONS: Required<ResolveOptions> = { addToRequestTaskList: false, showErrorToast: true, keepEmpty: [] }
 
 /** A failed call. `message` is the text screens show. */
 export class ApiError extends Error {
@@ -182,7 +184,7 @@ export class ApiClient {
     const authorization = this.store.supplyAuthentication ?? ''
 
     for (const key of Object.keys(params)) {
-      if (isEmpty(params[key])) delete params[key]
+      if (isEmpty(params[key]) && !(params[key] === '' && opts.keepEmpty.includes(key))) delete params[key]
     }
 
     let handle: RequestHandle

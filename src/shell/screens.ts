@@ -8,8 +8,8 @@ import type { ScreenDefinition, ScreenShape, ScreenView } from '@/shell/screen'
 
 /** A view component whose `screen` prop is exactly what `D` gives its view. */
 type ViewOf<D> = abstract new (...args: any) => { $props: { screen: ScreenView<D> } }
-/** A view that takes no screen (documents): any component without a required prop. */
-type PlainView = abstract new (...args: any) => { $props: { screen?: undefined } }
+/** A view that takes no screen (documents). */
+type PlainView = abstract new (...args: any) => { $props: object }
 
 export interface LoadedScreen<K extends RouteKey = RouteKey> {
   def?: ScreenDefinition<K, ScreenShape<K>>
@@ -28,7 +28,7 @@ export async function paired<D extends ScreenDefinition<any, any>>(
 }
 
 /** A screen that is only a view (a document). */
-export async function viewOnly(view: Promise<ViewModule<PlainView>>): Promise<LoadedScreen> {
+export async function viewOnly<K extends RouteKey>(view: Promise<ViewModule<PlainView>>): Promise<LoadedScreen<K>> {
   return { view: (await view).default as unknown as Component }
 }
 
@@ -69,5 +69,122 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
       import('@/pages/feeding/feeding.vue'),
+    ),
+  userCentre: () =>
+    paired(
+      import('@/pages/user/index').then((m) => m.userCentreScreen),
+      import('@/pages/user/index.vue'),
+    ),
+  profile: () =>
+    paired(
+      import('@/pages/user/Information').then((m) => m.profileScreen),
+      import('@/pages/user/Information.vue'),
+    ),
+  petWizard: () =>
+    paired(
+      import('@/pages/petInfo/index').then((m) => m.petWizardScreen),
+      import('@/pages/petInfo/index.vue'),
+    ),
+  mealRecords: () =>
+    paired(
+      import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
+      import('@/pages/feeding/subToilet.vue'),
+    ),
+  liveVideo: () =>
+    paired(
+      import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
+      import('@/pages/webview/rtcWebview.vue'),
+      ),
+  feedingPlans: () =>
+    paired(
+      import('@/pages/feeding/timingFeeding').then((m) => m.timingFeedingScreen),
+      import('@/pages/feeding/timingFeeding.vue'),
+    ),
+  feedingPlanEditor: () =>
+    paired(
+      import('@/pages/feeding/addTimingFeeding').then((m) => m.addTimingFeedingScreen),
+      import('@/pages/feeding/addTimingFeeding.vue'),
+    ),
+  litterBox: () =>
+    paired(
+      import('@/pages/litterBox/index').then((m) => m.litterBoxScreen),
+      import('@/pages/litterBox/index.vue'),
+    ),
+  toiletRecords: () =>
+    paired(
+      import('@/pages/toilet/index').then((m) => m.toiletScreen),
+      import('@/pages/toilet/index.vue'),
+    ),
+  recordVideo: () =>
+    paired(
+      import('@/pages/toilet/video').then((m) => m.videoScreen),
+      import('@/pages/toilet/video.vue'),
+    ),
+  settings: () =>
+    paired(
+      import('@/pages/petInfo/agreement').then((m) => m.settingsScreen),
+      import('@/pages/petInfo/agreement.vue'),
+    ),
+  about: () =>
+    paired(
+      import('@/pages/petInfo/agreementHone').then((m) => m.aboutScreen),
+      import('@/pages/petInfo/agreementHone.vue'),
+    ),
+  userAgreement: () => viewOnly(import('@/pages/set/agreement.vue')),
+  privacyPolicy: () => viewOnly(import('@/pages/set/privacyPolicy.vue')),
+  closeAccount: () =>
+    paired(
+      import('@/pages/set/loginOut').then((m) => m.loginOutScreen),
+      import('@/pages/set/loginOut.vue'),
+    ),
+  closeAccountSms: () =>
+    paired(
+      import('@/pages/set/outSms').then((m) => m.outSmsScreen),
+      import('@/pages/set/outSms.vue'),
+    ),
+  litterBoxLive: () =>
+    paired(
+      import('@/pages/litterBox/video').then((m) => m.litterBoxVideoScreen),
+      import('@/pages/litterBox/video.vue'),
+    ),
+  deviceSettings: () =>
+    paired(
+      import('@/pages/set/index').then((m) => m.settingsScreen),
+      import('@/pages/set/index.vue'),
+    ),
+  sleepTasks: () =>
+    paired(
+      import('@/pages/set/timing').then((m) => m.timingScreen),
+      import('@/pages/set/timing.vue'),
+    ),
+  sleepTaskEditor: () =>
+    paired(
+      import('@/pages/set/add').then((m) => m.addScreen),
+      import('@/pages/set/add.vue'),
+    ),
+  storageCard: () =>
+    paired(
+      import('@/pages/set/store').then((m) => m.storeScreen),
+      import('@/pages/set/store.vue'),
+    ),
+  petList: () =>
+    paired(
+      import('@/pages/petInfo/petAll').then((m) => m.petAllScreen),
+      import('@/pages/petInfo/petAll.vue'),
+    ),
+  petProfile: () =>
+    paired(
+      import('@/pages/petInfo/info').then((m) => m.petInfoScreen),
+      import('@/pages/petInfo/info.vue'),
+    ),
+  workMode: () =>
+    paired(
+      import('@/pages/feeding/feedingModel').then((m) => m.feedingModelScreen),
+      import('@/pages/feeding/feedingModel.vue'),
+    ),
+  platePets: () =>
+    paired(
+      import('@/pages/feeding/feedingDelt').then((m) => m.feedingDeltScreen),
+      import('@/pages/feeding/feedingDelt.vue'),
     ),
 }

@@ -29,6 +29,8 @@ export class FakeMqtt {
   connectResult: Error | null = null
   subscribeResult: Error | null = null
   connects = 0
+  disconnects = 0
+  disconnectResult: Error | null = null
   subscriptions: string[] = []
   published: Published[] = []
   /** Scripted answers by command name; a list is used in order and its last entry repeats. */
@@ -44,6 +46,11 @@ export class FakeMqtt {
     this.connects++
     if (this.connectResult) throw this.connectResult
     this.connected = true
+  }
+  async disconnect(): Promise<void> {
+    this.disconnects++
+    this.connected = false
+    if (this.disconnectResult) throw this.disconnectResult
   }
   async subscribe(topic: string): Promise<void> {
     if (this.subscribeResult) throw this.subscribeResult

@@ -1,5 +1,6 @@
 // Sign-in: credentials, SMS codes, carrier tokens, token lifetime.
 import { describe, expect, it } from 'vitest'
+import mqtt from 'mqtt'
 import { BASIC, client } from '../../testing/client'
 import { gatewayCloud } from '../../testing/gatewayCloud'
 
@@ -117,7 +118,8 @@ describe('SMS sign-in', () => {
     expect((await pre.form(path, { token: carrier, deviceToken: '1000000000000001' })).code).not.toBe(0)
     // A carrier token lives ten minutes.
     const issue = async () =>
-      (await fetch(`${gw.cloud.gatewayUrl}/__dev/carrierToken?phone=13600000004`).then((r) => r.json())).data as string
+      (await fetch(`${gw.cloud.gatewayUrl}/__dev/carrierToken?phone=13600000004`).then((r) => r.json()))
+        .data as string
     const [fresh, stale] = [await issue(), await issue()]
     gw.later(10 * 60 * 1000 - 1)
     expect((await pre.form(path, { token: fresh, deviceToken: '1000000000000001' })).code).toBe(0)
@@ -132,5 +134,76 @@ describe('SMS sign-in', () => {
     await client(gw.cloud, BASIC).post('/user/user/sms', { phoneNumber: '13500000005', type: 0 })
     const r = await fetch(`${gw.cloud.gatewayUrl}/__dev/sms?phone=13500000005`).then((x) => x.json())
     expect(r).toMatchObject({ code: 0, data: gw.codes.get('13500000005') })
+  })
+})
+
+describe('closing an account', () => {
+  it("cuts the account's bridged MQTT session, refuses its token everywhere, and gives the next account a new id", async () => {
+    const phone = '13900000031'
+    const other = await gw.signIn('13900000033')
+    const bystander = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${other.user.id}`,
+      username: other.user.id,
+      password: other.token,
+      reconnectPeriod: 0,
+    })
+    const user = await gw.signIn(phone)
+    const id = user.user.id
+    const session = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${id}`,
+      username: id,
+      password: user.token,
+      reconnectPeriod: 0,
+    })
+    const cut = new Promise<void>((resolve) => session.once('close', () => resolve()))
+    gw.later(61_000)
+    expect((await user.api.post('/user/user/sms', { phoneNumber: phone, type: 1 })).code).toBe(0)
+    const cancel = await user.api.post('/user/user/cancel', {
+      code: gw.codes.get(phone),
+      phone,
+      otherCancelReason: '其他原因',
+    })
+    expect(cancel.code).toBe(0)
+    await cut
+    session.end(true)
+    // Another account's session stays.
+    await bystander.publishAsync('device/control', '{}', { qos: 1 })
+    expect(bystander.connected).toBe(true)
+    bystander.end(true)
+
+    expect((await user.api.get('/device/device/listDevice')).code).toBe(401)
+    const again = mqtt.connectAsync(gw.cloud.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `wxmini-${id}`,
+      username: id,
+      password: user.token,
+      reconnectPeriod: 0,
+    })
+    await expect(again).rejects.toMatchObject({ code: 0x86 })
+
+    // The closed account had the highest id, the one SQLite would hand out again without AUTOINCREMENT.
+    const next = await gw.signIn('13900000032')
+    expect(Number(next.user.id)).toBeGreaterThan(Number(id))
+  })
+})
+
+describe('profile', () => {
+  it('takes only an http(s) address as the avatar', async () => {
+    const user = await gw.signIn('13900000041')
+    for (const avatar of [
+      'javascript:alert(1)',
+      'data:image/png;base64,AAAA',
+      '/etc/passwd',
+      'ftp://files/a.png',
+      'https://a b.png',
+    ])
+      expect(await user.api.post('/user/user/profile', { avatar }), avatar).toMatchObject({
+        code: 400,
+        message: '头像地址不正确',
+      })
+    const ok = await user.api.post('/user/user/profile', { avatar: 'https://files.example/a.png' })
+    expect(ok).toMatchObject({ code: 0, data: { avatar: 'https://files.example/a.png' } })
   })
 })

@@ -2,12 +2,15 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { CloudDb, UserRow } from '../../db'
 import {
+  closeAccount,
   createUser,
-  deleteUser,
   getUser,
   getUserByPhone,
+  clientSentTo,
+  codesSentSince,
   lastSmsSentAt,
-  latestUnusedSmsCode,
+  newestSmsCodeOf,
+  numbersSentByClient,
   listDevicesOfUser,
   recordWrongGuess,
   storeAccessToken,
@@ -18,8 +21,9 @@ import {
   useSmsCode,
 } from '../../db'
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
+import { removeObjectFiles } from '../../objectStore/server'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
-import { int, optText, text } from '../params'
+import { imageAddress, int, optText, text } from '../params'
 import { safeEqual, type GatewayContext } from '../server'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
@@ -37,15 +41,54 @@ export function mobile(p: Record<string, unknown>, name: string): string {
   return phone
 }
 
+const HOUR_MS = 3600 * 1000
+
+/** How much SMS one client and everyone together may cause; settings of the cloud. */
+export interface SmsLimits {
+  /** Different numbers one client (address) may have codes sent to in an hour. */
+  numbersPerClientPerHour: number
+  /** Codes sent in an hour, to anyone. */
+  codesPerHour: number
+  /** Wrong codes one client may try in an hour, over every number (so it cannot use up others' codes). */
+  wrongGuessesPerClientPerHour: number
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = { numbersPerClientPerHour: 10, codesPerHour: 200, wrongGuessesPerClientPerHour: 10 }
+
+const tooMany = () => new Refusal(CODE_TOO_MANY, '操作过于频繁，请稍后再试')
+
+/** Wrong guesses per client in the last hour (kept in memory; a restart forgets them). */
+class GuessCounter {
+  private readonly seen = new Map<string, number[]>()
+  constructor(private readonly limit: () => number) {}
+
+  private recent(client: string, now: number): number[] {
+    const times = (this.seen.get(client) ?? []).filter((t) => t > now - HOUR_MS)
+    if (times.length) this.seen.set(client, times)
+    else this.seen.delete(client)
+    return times
+  }
+
+  exhausted(client: string, now: number): boolean {
+    return this.recent(client, now).length >= this.limit()
+  }
+
+  add(client: string, now: number): void {
+    this.seen.set(client, [...this.recent(client, now), now])
+  }
+}
+
 /**
- * Checks and uses up the latest code sent to the number for the purpose. A code has only 10000 values,
- * so it is used up after SMS_MAX_ATTEMPTS wrong guesses.
+ * Checks and uses up the newest code sent to the number for the purpose (an older one is never valid).
+ * A code has only 10000 values, so it is used up after SMS_MAX_ATTEMPTS wrong guesses.
  */
-function consumeSmsCode(db: CloudDb, phone: string, purpose: number, code: string, now: number): void {
-  const row = latestUnusedSmsCode(db, phone, purpose)
-  if (!row) throw refuse('请先获取验证码')
+function consumeSmsCode(db: CloudDb, guesses: GuessCounter, client: string, phone: string, purpose: number, code: string, now: number): void {
+  if (guesses.exhausted(client, now)) throw tooMany()
+  const row = newestSmsCodeOf(db, phone, purpose)
+  if (!row || row.used) throw refuse('请先获取验证码')
   if (row.expiresAt <= now) throw refuse('验证码已过期，请重新获取')
   if (row.code !== code) {
+    guesses.add(client, now)
     const spent = row.attempts + 1 >= SMS_MAX_ATTEMPTS
     recordWrongGuess(db, row.id, spent)
     throw refuse(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
@@ -96,8 +139,11 @@ export const CANCEL_REASONS = ['不再使用该设备', '账号存在安全风�
 
 export function registerAccountRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
+  const limits = { ...DEFAULT_SMS_LIMITS }
+  for (const [k, v] of Object.entries(ctx.opts.smsLimits ?? {})) if (v !== undefined) limits[k as keyof SmsLimits] = v
+  const guesses = new GuessCounter(() => limits.wrongGuessesPerClientPerHour)
 
-  route('POST', '/user/user/sms', 'basic', ({ params, userId, now }) => {
+  route('POST', '/user/user/sms', 'basic', ({ params, userId, now, request }) => {
     const phone = mobile(params, 'phoneNumber')
     const purpose = int(params, 'type', 0, 1)
     if (purpose === 1) {
@@ -111,19 +157,24 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
       const wait = Math.ceil((SMS_INTERVAL_MS - (now - last)) / 1000)
       throw new Refusal(CODE_TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`)
     }
+    const client = request.ip
+    const since = now - HOUR_MS
+    if (!clientSentTo(db, client, phone, since) && numbersSentByClient(db, client, since) >= limits.numbersPerClientPerHour)
+      throw tooMany()
+    if (codesSentSince(db, since) >= limits.codesPerHour) throw new Refusal(CODE_TOO_MANY, '短信服务繁忙，请稍后再试')
     const code = String(randomInt(0, 10000)).padStart(4, '0')
-    storeSmsCode(db, { phone, purpose, code, now, ttlMs: SMS_TTL_MS })
+    storeSmsCode(db, { phone, purpose, code, now, ttlMs: SMS_TTL_MS, client })
     ;(ctx.opts.sendSms ?? ((p, c, k) => console.log(`[sms] ${p} ${k === 1 ? '注销' : '登录'}验证码 ${c}（5分钟内有效）`)))(phone, code, purpose)
     return null
   })
 
   // Both grants share the path; the query's grant_type tells them apart.
-  route('POST', '/auth/oauth2/token', 'basic', ({ params, query, now }) => {
+  route('POST', '/auth/oauth2/token', 'basic', ({ params, query, now, request }) => {
     const grant = String(query.grant_type ?? '')
     if (grant === 'nuvik-app-sms') {
       const phone = mobile(params, 'mobile')
       const captcha = text(params, 'captcha', 10)
-      consumeSmsCode(db, phone, 0, captcha, now)
+      consumeSmsCode(db, guesses, request.ip, phone, 0, captcha, now)
       return signIn(ctx, phone, now)
     }
     if (grant === 'nuvik-app-phoneOneClick') {
@@ -147,7 +198,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
 
   route('POST', '/user/user/profile', 'token', ({ params, userId }) => {
     const nickName = optText(params, 'nickName', 20)
-    const avatar = optText(params, 'avatar', 500)
+    const avatar = imageAddress(params, 'avatar', '头像')
     const personalized = optText(params, 'personalized', 100)
     if (nickName === '') throw badRequest('昵称不能为空')
     updateUser(db, userId, { nickName, avatar, personalized })
@@ -169,7 +220,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
 
   route('GET', '/user/user/getCancelReason', 'token', () => CANCEL_REASONS)
 
-  route('POST', '/user/user/cancel', 'token', ({ params, userId, now }) => {
+  route('POST', '/user/user/cancel', 'token', ({ params, userId, now, request }) => {
     const code = text(params, 'code', 10)
     const phone = mobile(params, 'phone')
     text(params, 'otherCancelReason', 200)
@@ -177,8 +228,9 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (!user) throw notFound('账号不存在')
     if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
-    consumeSmsCode(db, phone, 1, code, now)
-    deleteUser(db, userId)
+    consumeSmsCode(db, guesses, request.ip, phone, 1, code, now)
+    const { objectKeys } = closeAccount(db, userId)
+    if (ctx.opts.objectsRoot) removeObjectFiles(ctx.opts.objectsRoot, objectKeys)
     return null
   })
 }

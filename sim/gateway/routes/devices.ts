@@ -42,6 +42,8 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
   }
   if (d.modelId === FEEDER_MODEL) rec.extraData = { ...d.extraData } as DeviceRecord['extraData']
+  // A litter box has only its status light to report.
+  else if (d.extraData.ledState !== undefined) rec.extraData = { ledState: d.extraData.ledState } as DeviceRecord['extraData']
   return rec
 }
 

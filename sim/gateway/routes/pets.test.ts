@@ -48,6 +48,9 @@ describe('pets', () => {
       sterilization: false,
     })
     expect((await api.post('/user/pet/app/edit', { id, sex: 5 })).code).toBe(400)
+    // A breed left out is kept; one sent as "" is cleared.
+    expect((await api.post('/user/pet/app/edit', { id, petName: '豆豆二号' })).data.varieties).toBe('布偶猫')
+    expect((await api.post('/user/pet/app/edit', { id, varieties: '' })).data.varieties).toBe('')
 
     expect((await api.get('/user/pet/app/delete', { id })).code).toBe(0)
     expect((await api.get('/user/pet/queryById', { id })).code).toBe(404)

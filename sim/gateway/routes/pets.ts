@@ -5,7 +5,7 @@ import type { PetPhotoRecord, PetRecord, PetType, PageResult } from '../../../sr
 import type { CloudDb } from '../../db'
 import { listDevicesOfUser, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound } from '../envelope'
-import { dateText, id, int, isMissing, optBool, optInt, optText, page, text, type Params } from '../params'
+import { dateText, id, imageAddress, int, isMissing, optBool, optInt, optText, page, text, type Params } from '../params'
 import type { GatewayContext } from '../server'
 
 export const PET_TYPES: PetType[] = [
@@ -60,12 +60,6 @@ export function ownPet(db: CloudDb, userId: number, petId: number): PetRow {
   const p = db.sql.prepare('SELECT * FROM pets WHERE id = ? AND user_id = ?').get(petId, userId) as PetRow | undefined
   if (!p) throw notFound('宠物不存在')
   return p
-}
-
-function imageAddress(p: Params, name: string, what: string): string | undefined {
-  const v = optText(p, name, 500)
-  if (v !== undefined && !/^https?:\/\/\S+$/.test(v)) throw badRequest(`${what}地址不正确`)
-  return v
 }
 
 function sexOf(p: Params): number | undefined {
@@ -134,7 +128,8 @@ export function registerPetRoutes(ctx: GatewayContext): void {
     if (birthday !== undefined) changes.push(['birthday', birthday])
     const avatar = imageAddress(params, 'avatar', '头像')
     if (avatar !== undefined) changes.push(['avatar', avatar])
-    const varieties = optText(params, 'varieties', 30)
+    // A breed sent as "" clears it; one left out keeps it.
+    const varieties = params.varieties === '' ? '' : optText(params, 'varieties', 30)
     if (varieties !== undefined) changes.push(['varieties', varieties])
     const frontal = imageAddress(params, 'frontalPhoto', '正脸照')
     if (frontal !== undefined) changes.push(['frontal_photo', frontal])

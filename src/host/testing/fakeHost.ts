@@ -2,6 +2,8 @@
 // every toast, loading indicator change, modal and navigation, with events a test can fire.
 
 import type {
+  DownloadRequest,
+  DownloadResult,
   Host,
   HttpRequest,
   HttpResponse,
@@ -73,6 +75,12 @@ export interface FakeHost extends Host {
   httpScripts: Map<string, HttpScript[]>
   passThrough: boolean
   uploadScript?: (req: UploadRequest) => UploadResult | Error | Promise<UploadResult | Error>
+  /** Scripted downloads (every request is recorded in `downloads`); without one the real download runs. */
+  downloadScript?: (req: DownloadRequest) => DownloadResult | Error | Promise<DownloadResult | Error>
+  downloads: DownloadRequest[]
+  /** Videos handed to the album, and its answer: an Error refuses them. */
+  savedVideos: string[]
+  albumAnswer: Error | null
   systemInfo: SystemInfo
   plugins: Host['plugins'] & { registry: Map<string, unknown> }
   wifiSSID: string | Error
@@ -83,6 +91,10 @@ export interface FakeHost extends Host {
   /** Raises a permission event as an Android host does while the system asks. */
   emitPermission(event: 'request' | 'confirm' | 'complete', data: unknown): void
   webviews: FakeWebView[]
+  /** Every `media.chooseImage` request, oldest first. */
+  imageChoices: { count: number; sourceType: ('camera' | 'album')[] }[]
+  /** What the next image choices give, used in order (the last repeats); a cancel when empty. */
+  imageChoiceResults: (string[] | Error)[]
   consentAnswer: boolean
   exited: boolean
   emitNetwork(status: NetworkStatus): void
@@ -110,6 +122,8 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     stack: [],
     requests: [],
     uploads: [],
+    imageChoices: [],
+    imageChoiceResults: [],
     logs: [],
     store: new Map(),
     storageBroken: false,
@@ -186,7 +200,18 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
       },
     },
 
-    download: { download: (req) => fetchDownload(req) },
+    downloads: [],
+    savedVideos: [],
+    albumAnswer: null,
+    download: {
+      async download(req) {
+        host.downloads.push(structuredClone(req))
+        if (!host.downloadScript) return fetchDownload(req)
+        const r = await host.downloadScript(req)
+        if (r instanceof Error) throw r
+        return r
+      },
+    },
 
     ui: {
       toast(options) {
@@ -315,14 +340,22 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     },
 
     media: {
-      async chooseImage() {
-        throw new HostError('chooseImage:fail cancel')
+      async chooseImage(options) {
+        host.imageChoices.push({ count: options.count, sourceType: [...options.sourceType] })
+        const list = host.imageChoiceResults
+        const next = list.length > 1 ? list.shift()! : list[0]
+        if (next === undefined) throw new HostError('chooseImage:fail cancel')
+        if (next instanceof Error) throw next
+        return [...next]
       },
       async base64ToFile(base64) {
         return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
       },
       async saveImageToAlbum() {},
-      async saveVideoToAlbum() {},
+      async saveVideoToAlbum(filePath) {
+        if (host.albumAnswer) throw host.albumAnswer
+        host.savedVideos.push(filePath)
+      },
     },
 
     clipboard: { async setText() {} },

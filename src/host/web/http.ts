@@ -125,6 +125,17 @@ export function fetchUpload(req: UploadRequest): UploadHandle {
   return { result, abort: t.abort }
 }
 
+/** The last path segment of an address when it names a file ("clip.mp4"), else "". */
+export function downloadName(url: string): string {
+  let last: string
+  try {
+    last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '')
+  } catch {
+    return ''
+  }
+  return /^[^\\/:*?"<>|]+\.[a-z0-9]{2,4}$/i.test(last) ? last : ''
+}
+
 export async function fetchDownload(req: DownloadRequest): Promise<DownloadResult> {
   const attempts = 1 + (req.retries ?? 0)
   let lastError: unknown
@@ -134,7 +145,10 @@ export async function fetchDownload(req: DownloadRequest): Promise<DownloadResul
     try {
       const res = await fetch(req.url, { headers: req.headers, signal: t.signal })
       const blob = await res.blob()
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+      // The fragment carries the file's name to whatever saves it; a blob address ignores it.
+      const name = downloadName(req.url)
+      const tempFilePath = URL.createObjectURL(blob) + (name ? `#${encodeURIComponent(name)}` : '')
+      return { statusCode: res.status, tempFilePath, size: blob.size }
     } catch (err) {
       lastError = failure(err, t.timedOut())
     } finally {

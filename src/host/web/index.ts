@@ -153,6 +153,17 @@ function createPermissions(): HostPermissions & { tips: Record<string, string> }
 }
 
 function fileName(filePath: string, type: string, fallback: string): string {
+  // A downloaded file's blob address carries its name in the fragment.
+  const hash = filePath.indexOf('#')
+  if (filePath.startsWith('blob:') && hash > 0) {
+    let named = ''
+    try {
+      named = decodeURIComponent(filePath.slice(hash + 1))
+    } catch {
+      // no usable name
+    }
+    if (/^[^\\/:*?"<>|]+\.[a-z0-9]{2,4}$/i.test(named)) return named
+  }
   const last = filePath.split(/[/?#]/).filter(Boolean).pop() ?? ''
   if (/\.[a-z0-9]{2,4}$/i.test(last) && !filePath.startsWith('blob:')) return last
   const ext = type.split('/')[1]?.split(/[;+]/)[0] || (fallback === 'video' ? 'mp4' : 'png')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildConfigMessage, checksum } from './configMessage'
+import { buildConfigMessage, checksum, cutToBytes, fitsInOneMessage } from './configMessage'
 
 // Independent of the module: Node's own UTF-8 encoder.
 const sum = (text: string) => (Buffer.from(text, 'utf8').reduce((a, b) => a + b, 0) % 256).toString(16).padStart(2, '0')
@@ -48,5 +48,34 @@ describe('buildConfigMessage', () => {
     expect(buildConfigMessage({ sn: '', token: '', name, password })).toBe(
       withSum(`00100${name}12c${password}00`),
     )
+  })
+})
+
+describe('fitsInOneMessage', () => {
+  const base = { sn: 'KX0001', token: '0123456789abcdef', name: 'Home', password: '' }
+  const name32 = '家'.repeat(10) + 'ab' // 32 bytes in 12 characters
+  const password63 = 'p'.repeat(63)
+
+  it.each([
+    ['a name of 32 bytes and a password of 63', { ...base, name: name32, password: password63 }, true],
+    ['a name of 33 bytes in 13 characters', { ...base, name: name32 + 'c' }, false],
+    ['a password of 64 bytes in 63 characters', { ...base, password: 'é' + 'p'.repeat(62) }, false],
+    // 2 + 2 + 32 + 2 + 63 + 2 + 35 + 2 = 140 bytes, the modem's payload.
+    ['both at their caps with a token that fills the payload', { ...base, name: name32, password: password63, token: 't'.repeat(35) }, true],
+    ['both at their caps with a token one byte longer', { ...base, name: name32, password: password63, token: 't'.repeat(36) }, false],
+  ])('%s', (_case, input, fits) => {
+    expect(fitsInOneMessage(input)).toBe(fits)
+  })
+})
+
+describe('cutToBytes', () => {
+  it.each([
+    ['text that fits is kept whole', 'Home', 32, 'Home'],
+    ['a Chinese character that would straddle the cap is left out', '家'.repeat(11), 32, '家'.repeat(10)],
+    ['the cap filled to its last byte', '家'.repeat(10) + 'abc', 32, '家'.repeat(10) + 'ab'],
+    ['a character outside the BMP is not split into half a surrogate pair', 'ab\u{1F431}', 5, 'ab'],
+    ['no room leaves nothing', '家', 2, ''],
+  ])('%s', (_case, text, max, expected) => {
+    expect(cutToBytes(text, max)).toBe(expected)
   })
 })

@@ -3,9 +3,18 @@
 // and reopens the page with successType=true once the device is bound.
 
 import './page.css'
-import { buildConfigMessage } from './configMessage'
+import {
+  buildConfigMessage,
+  byteLength,
+  cutToBytes,
+  fitsInOneMessage,
+  MAX_NAME_BYTES,
+  MAX_PASSWORD_BYTES,
+} from './configMessage'
+import { MODEM_SAMPLE_RATE } from './modem'
+import { createOffThreadEncoder } from './offThreadEncoder'
 import { loadPageSettings } from './settings'
-import { Sender, type AudioOutput, type BannerKind, type GgwaveLoader } from './sender'
+import { BANNER_MS, Sender, type AudioOutput, type BannerKind, type DismissBanner, type GgwaveLoader } from './sender'
 
 interface PageRecord {
   type: string
@@ -28,12 +37,11 @@ declare global {
 
 type Step = 1 | 2 | 3 | 4 | 5
 
-const BANNER_MS = 3000
 const COUNTDOWN_FROM = 3
 const STEP3_MS = 3000
 const SUCCESS_CHECK_MS = 1000
-const AUDIO_START_GRACE_MS = 1000
 const NO_AUDIO_TEXT = '当前环境不支持声波播放'
+const TOO_LONG_TEXT = 'WiFi名称或密码过长，请检查后重试'
 
 const EYE_HIDDEN = '\u{1F441}\uFE0F\u200D\u{1F5E8}\uFE0F'
 const EYE_VISIBLE = '\u{1F441}\uFE0F'
@@ -65,13 +73,15 @@ let wifiPassword = ''
 let successCheck: ReturnType<typeof setInterval> | null = null
 let step3Entry = 0
 
-function showBanner(kind: BannerKind, text: string): void {
+function showBanner(kind: BannerKind, text: string): DismissBanner {
   const banner = document.createElement('div')
   banner.className = `banner ${kind}`
   banner.setAttribute('role', kind === 'error' ? 'alert' : 'status')
   banner.textContent = text
   el('banners').appendChild(banner)
-  setTimeout(() => banner.remove(), BANNER_MS)
+  const remove = () => banner.remove()
+  setTimeout(remove, BANNER_MS)
+  return remove
 }
 
 function post(type: string, filename: string): void {
@@ -88,9 +98,16 @@ function post(type: string, filename: string): void {
   }
 }
 
+// At the modem's own rate a pass encodes in a few milliseconds; at any other it resamples, so where
+// the browser will not run the output at 48 kHz the encoding goes to a worker.
 function createAudioOutput(): AudioContext | null {
   const Ctx = window.AudioContext ?? window.webkitAudioContext
   if (!Ctx) return null
+  try {
+    return new Ctx({ sampleRate: MODEM_SAMPLE_RATE })
+  } catch (err) {
+    console.log('[device-config] no 48 kHz output; the browser chooses the rate', err)
+  }
   try {
     return new Ctx()
   } catch (err) {
@@ -99,43 +116,27 @@ function createAudioOutput(): AudioContext | null {
   }
 }
 
-function samplesToBase64(samples: Float32Array): string {
-  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)
-  let binary = ''
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
-  }
-  return btoa(binary)
-}
-
-// Local cloud only: the simulated devices "hear" what the gateway's air channel receives.
+// Local cloud only: the simulated devices "hear" what the gateway's air channel receives. The raw
+// samples, little-endian as in every phone's memory, spare the page a Base64 copy of each pass.
 function sendToAir(samples: Float32Array, sampleRate: number): void {
-  fetch(`${settings.gatewayURL}/__dev/air`, {
+  fetch(`${settings.gatewayURL}/__dev/air?sampleRate=${sampleRate}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ sampleRate, samples: samplesToBase64(samples) }),
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: samples as Float32Array<ArrayBuffer>,
   }).catch((err) => console.error('[device-config] air channel', err))
 }
 
 const audio = createAudioOutput()
+const modemUrl = new URL('./ggwave.js', document.baseURI).href
 const sender = new Sender({
   audio: audio as AudioOutput | null,
   banner: showBanner,
   air: settings.airChannel ? sendToAir : undefined,
+  offThread: audio && audio.sampleRate !== MODEM_SAMPLE_RATE ? createOffThreadEncoder(modemUrl) : undefined,
 })
 
 function generateConfigMessage(name: string, password: string): string {
   return buildConfigMessage({ sn: param('sn'), token: param('token'), name, password })
-}
-
-// A suspended output plays nothing and never ends a buffer: say so rather than wait in silence.
-function checkAudioRunning(output: AudioContext): void {
-  if (output.state === 'running') return
-  const refused = () => {
-    if (sender.playing && output.state !== 'running') showBanner('error', '声音无法播放，请检查手机音量或静音设置')
-  }
-  output.resume().catch(refused)
-  setTimeout(refused, AUDIO_START_GRACE_MS)
 }
 
 function startSending(): void {
@@ -143,7 +144,6 @@ function startSending(): void {
   try {
     sender.playing = true
     post('resolve', '开始')
-    checkAudioRunning(audio)
     sender.playConfigAudio(generateConfigMessage(wifiName, wifiPassword))
   } catch (err) {
     console.error('[device-config] sending failed', err)
@@ -219,20 +219,67 @@ function startCountdown(): void {
   }, 1000)
 }
 
+// The field's own maxlength counts UTF-16 units, and 32 of them hold up to 96 bytes of Chinese: the cap
+// here counts the UTF-8 bytes the device receives. Typing (keys and IME alike) stops at the cap. Text
+// that arrives whole (pasted, dropped, filled in from the address) stays as it is, so that "下一步"
+// refuses it with a banner instead of the page sending a name or password cut short.
+function capTyping(input: HTMLInputElement, maxBytes: number): void {
+  const selection = () => {
+    const end = input.value.length
+    return { start: input.selectionStart ?? end, end: input.selectionEnd ?? end }
+  }
+  const room = (value: string, start: number, end: number) =>
+    Math.max(0, maxBytes - byteLength(value.slice(0, start) + value.slice(end)))
+
+  input.addEventListener('beforeinput', (event) => {
+    if (event.inputType !== 'insertText' || !event.data) return
+    const { start, end } = selection()
+    const space = room(input.value, start, end)
+    if (byteLength(event.data) <= space) return
+    event.preventDefault()
+    const part = cutToBytes(event.data, space)
+    if (part) input.setRangeText(part, start, end, 'end')
+  })
+
+  // A composition cannot be cancelled while it runs; what it commits is cut to fit once it ends.
+  let before: { value: string; start: number; end: number } | null = null
+  input.addEventListener('compositionstart', () => {
+    before = { value: input.value, ...selection() }
+  })
+  input.addEventListener('compositionend', (event) => {
+    const was = before
+    before = null
+    if (!was || byteLength(input.value) <= maxBytes) return
+    const part = cutToBytes(event.data, room(was.value, was.start, was.end))
+    input.value = was.value.slice(0, was.start) + part + was.value.slice(was.end)
+    const caret = was.start + part.length
+    input.setSelectionRange(caret, caret)
+  })
+}
+
 function showPasswordState(): void {
   eyeButton.textContent = passwordInput.type === 'password' ? EYE_HIDDEN : EYE_VISIBLE
 }
 
 function whenReady(): void {
   window.NuvikWebView?.setAppOrigins(settings.appOrigins)
+  capTyping(nameInput, MAX_NAME_BYTES)
+  capTyping(passwordInput, MAX_PASSWORD_BYTES)
   el('header').addEventListener('click', backAction)
   step1Next.addEventListener('click', () => {
     if (!step1Next.disabled && currentStep === 1) goTo(2)
   })
   el('step2-next').addEventListener('click', () => {
     const name = nameInput.value.trim()
+    const password = passwordInput.value.trim()
     if (!name) {
       showBanner('error', '请输入Wi-Fi名称')
+      return
+    }
+    // The modem would cut a longer message and play the rest as if whole: the device would hear a
+    // broken message and the user would wait a minute for nothing.
+    if (!fitsInOneMessage({ sn: param('sn'), token: param('token'), name, password })) {
+      showBanner('error', TOO_LONG_TEXT)
       return
     }
     // Without an audio output no sound can start, and step 4 would wait for a device that hears
@@ -242,7 +289,7 @@ function whenReady(): void {
       return
     }
     wifiName = name
-    wifiPassword = passwordInput.value.trim()
+    wifiPassword = password
     goTo(3)
   })
   eyeButton.addEventListener('click', () => {
@@ -256,6 +303,10 @@ function whenReady(): void {
     post('manual_feed', '返回')
   })
   window.addEventListener('pagehide', stopAction)
+  // A tap is what a strict web view waits for before it lets sound out; each pass asks as well.
+  document.addEventListener('pointerdown', () => {
+    if (audio && sender.playing && audio.state !== 'running') audio.resume().catch(() => {})
+  })
   void sender.loadModem(() => window.ggwave_factory)
 }
 

@@ -4,12 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
 import { chromiumPath } from '../../../e2e/support/chromium'
 import { buildProvisioningPage } from '../../../scripts/buildRorez'
+import { decodeAir, samplesFromBytes } from '../../../sim/devices/air'
 import { buildConfigMessage } from './configMessage'
+import { SILENT_TEXT } from './sender'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,7 +36,8 @@ let appOrigin: string
 let pagesOrigin: string
 let untrustedOrigin: string
 let browser: Browser
-const airPosts: { sampleRate: number; samples: string }[] = []
+/** What the page posted to the air channel: its raw samples, as the gateway receives them. */
+const airPosts: { sampleRate: number; samples: Float32Array }[] = []
 
 beforeAll(async () => {
   const app = await listen((req, res) => {
@@ -62,7 +64,8 @@ beforeAll(async () => {
       const chunks: Buffer[] = []
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
-        airPosts.push(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+        const samples = samplesFromBytes(Buffer.concat(chunks))
+        if (samples) airPosts.push({ sampleRate: Number(url.searchParams.get('sampleRate')), samples })
         res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"code":0}')
       })
       return
@@ -255,7 +258,8 @@ describe('the provisioning page', () => {
       expect(await step()).toBe(3)
       await expect.poll(received).toEqual(['reject', 'resolve'])
       await expect.poll(() => sound(frame)).toEqual({ started: 1, stopped: 0, sounding: 1 })
-      expect(await banners(frame).allTextContents()).toEqual(['开始播放配网声波...'])
+      // Shown once the output's clock runs under the buffer, a moment after it starts.
+      await expect.poll(() => banners(frame).allTextContents()).toEqual(['开始播放配网声波...'])
 
       // The buffer of this message lasts seconds: going back now stops it while it plays.
       await frame.locator('#header').click()
@@ -267,11 +271,81 @@ describe('the provisioning page', () => {
       // What reached the air decodes back to exactly the message of the trimmed name and password.
       await expect.poll(() => airPosts.length).toBe(1)
       const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: '家的Wi-Fi', password: 'secret pw' })
-      expect(await decodeAir(airPosts[0])).toBe(expected)
+      // Heard by the devices' ear, which takes the audible-fast protocol at volume 10 only.
+      expect(await decodeAir(airPosts[0].samples, airPosts[0].sampleRate)).toEqual([expected])
     } finally {
       await context.close()
     }
   })
+
+  it('caps the fields in UTF-8 bytes as the user types, and refuses a longer name or password that arrives whole, before any sound', async () => {
+    airPosts.length = 0
+    const NAME_33 = '家'.repeat(10) + 'abc'
+    const NAME_32 = '家'.repeat(10) + 'ab'
+    const { context, page, frame, received, step } = await open(`sn=KX9&token=0123456789abcdef&SSID=${encodeURIComponent(NAME_33)}`)
+    // The framed page may not touch the clipboard; the parent fills it, and a key press pastes.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin })
+    const name = frame.locator('#wifi-name')
+    const password = frame.locator('#wifi-password')
+    const next = frame.locator('#step2-next')
+    const paste = async (field: typeof name, text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text)
+      await field.fill('')
+      await field.press('ControlOrMeta+V')
+    }
+    const refused = async () => {
+      const before = (await banners(frame).allTextContents()).length
+      await next.click()
+      await expect.poll(() => banners(frame).allTextContents()).toHaveLength(before + 1)
+      expect((await banners(frame).allTextContents()).at(-1)).toBe('WiFi名称或密码过长，请检查后重试')
+      expect(await step()).toBe(2)
+    }
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      // A name from the address is shown whole, and refused rather than cut.
+      expect(await name.inputValue()).toBe(NAME_33)
+      await refused()
+
+      // Typed text stops at 32 bytes for the name, 63 for the password, in whole characters.
+      await name.fill('家'.repeat(11))
+      expect(await name.inputValue()).toBe('家'.repeat(10))
+      await name.pressSequentially('abc')
+      expect(await name.inputValue()).toBe(NAME_32)
+      await password.fill('p'.repeat(64))
+      expect(await password.inputValue()).toBe('p'.repeat(63))
+      await password.fill('é'.repeat(32))
+      expect(await password.inputValue()).toBe('é'.repeat(31))
+      // What an input method commits is cut to fit as well: 29 bytes leave room for one more character.
+      await name.fill('家'.repeat(9) + 'ab')
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Input.imeSetComposition', { text: 'women', selectionStart: 5, selectionEnd: 5 })
+      await cdp.send('Input.insertText', { text: '我们' })
+      await expect.poll(() => name.inputValue()).toBe('家'.repeat(9) + 'ab我')
+
+      // Pasted text over the cap is kept, so the user sees it, and refused.
+      await paste(name, NAME_33)
+      expect(await name.inputValue()).toBe(NAME_33)
+      await password.fill('p'.repeat(63))
+      await refused()
+      await name.fill(NAME_32)
+      await paste(password, 'p'.repeat(64))
+      expect(await password.inputValue()).toBe('p'.repeat(64))
+      await refused()
+      expect(await received()).toEqual(['reject'])
+      expect((await sound(frame)).started).toBe(0)
+      expect(airPosts).toEqual([])
+
+      // At the caps the message goes out and is heard whole.
+      await password.fill('p'.repeat(63))
+      await next.click()
+      expect(await step()).toBe(3)
+      await expect.poll(() => airPosts.length).toBe(1)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '0123456789abcdef', name: NAME_32, password: 'p'.repeat(63) })
+      expect(await decodeAir(airPosts[0].samples, airPosts[0].sampleRate)).toEqual([expected])
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
 
   it('keeps sending from step 4 back to step 3 and stops on the way back to step 2', async () => {
     const { context, frame, received, step } = await open('sn=KX9&token=8312&SSID=Home')
@@ -290,6 +364,107 @@ describe('the provisioning page', () => {
       const { started } = await sound(frame)
       await frame.waitForTimeout(1500)
       expect((await sound(frame)).started).toBe(started)
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
+
+  it('an output the web view keeps suspended: one warning at a time, nothing sent, a resume at every pass, and the sound once it is let out', async () => {
+    airPosts.length = 0
+    const { context, frame, step } = await open('sn=KX9&token=8312&SSID=Home', {
+      initScript: () => {
+        // An output that stays suspended, whatever the page asks, until the test lets it out.
+        const w = window as unknown as { AudioContext: typeof AudioContext; __resumes: number; __letOut: boolean }
+        w.__resumes = 0
+        w.__letOut = false
+        const Base = w.AudioContext
+        w.AudioContext = class extends Base {
+          constructor(options?: AudioContextOptions) {
+            super(options)
+            void super.suspend()
+          }
+          override resume(): Promise<void> {
+            w.__resumes++
+            return w.__letOut ? super.resume() : new Promise(() => {})
+          }
+        }
+      },
+    })
+    const resumes = () => frame.evaluate(() => (window as unknown as { __resumes: number }).__resumes)
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#step2-next').click()
+      // Three passes' worth of waiting, looking at the banners all along.
+      const seen: string[][] = []
+      for (let i = 0; i < 35; i++) {
+        seen.push(await banners(frame).allTextContents())
+        await frame.waitForTimeout(200)
+      }
+      expect(seen.flat()).toContain(SILENT_TEXT)
+      expect(Math.max(...seen.map((b) => b.length))).toBe(1)
+      expect(seen.flat().every((text) => text === SILENT_TEXT)).toBe(true)
+      expect(await resumes()).toBeGreaterThanOrEqual(3)
+      expect(await step()).toBe(4)
+      expect((await sound(frame)).started).toBe(0)
+      expect(airPosts).toEqual([])
+
+      await frame.evaluate(() => void ((window as unknown as { __letOut: boolean }).__letOut = true))
+      await expect.poll(() => airPosts.length, { timeout: 5000 }).toBe(1)
+      await expect.poll(() => banners(frame).allTextContents()).toContain('开始播放配网声波...')
+      expect(await banners(frame).allTextContents()).not.toContain(SILENT_TEXT)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: 'Home', password: '' })
+      expect(await decodeAir(airPosts[0].samples, airPosts[0].sampleRate)).toEqual([expected])
+    } finally {
+      await context.close()
+    }
+  }, 30_000)
+
+  it.each([
+    [44100, 'in its worker', false],
+    [48000, 'on its own thread', true],
+  ])('with the output at %i Hz the page encodes %s, and the device hears the message', async (rate, _where, onPage) => {
+    airPosts.length = 0
+    const { context, frame } = await open(`sn=KX9&token=8312&SSID=Home&outputRate=${rate}`, {
+      initScript: () => {
+        // The browser runs the output at the rate of the address's outputRate, whatever the page asks.
+        const w = window as unknown as Record<string, unknown> & { __pageEncodes: number }
+        const Base = w.AudioContext as typeof AudioContext
+        const forced = Number(new URLSearchParams(location.search).get('outputRate'))
+        w.AudioContext = class extends Base {
+          constructor() {
+            super({ sampleRate: forced })
+          }
+        }
+        // Counts the encodings the modem does on the page's own thread.
+        w.__pageEncodes = 0
+        let factory: unknown
+        Object.defineProperty(window, 'ggwave_factory', {
+          configurable: true,
+          get: () => factory,
+          set(real: () => Promise<{ encode(...args: unknown[]): unknown }>) {
+            factory = () =>
+              real().then((modem) => {
+                const encode = modem.encode.bind(modem)
+                modem.encode = (...args) => {
+                  w.__pageEncodes++
+                  return encode(...args)
+                }
+                return modem
+              })
+          },
+        })
+      },
+    })
+    try {
+      await frame.locator('#step1-next:enabled').click()
+      await frame.locator('#wifi-password').fill('secret pw')
+      await frame.locator('#step2-next').click()
+      await expect.poll(() => airPosts.length, { timeout: 10_000 }).toBe(1)
+      expect(airPosts[0].sampleRate).toBe(rate)
+      const expected = buildConfigMessage({ sn: 'KX9', token: '8312', name: 'Home', password: 'secret pw' })
+      expect(await decodeAir(airPosts[0].samples, rate)).toEqual([expected])
+      const pageEncodes = await frame.evaluate(() => (window as unknown as { __pageEncodes: number }).__pageEncodes)
+      expect(pageEncodes > 0).toBe(onPage)
     } finally {
       await context.close()
     }
@@ -372,25 +547,3 @@ describe('the provisioning page', () => {
     }
   })
 })
-
-interface Ggwave {
-  getDefaultParameters(): Record<string, unknown>
-  init(p: Record<string, unknown>): number
-  decode(instance: number, data: Int8Array): Int8Array
-  free(instance: number): void
-  disableLog(): void
-}
-
-async function decodeAir(post: { sampleRate: number; samples: string }): Promise<string> {
-  const gg = await (createRequire(import.meta.url)('ggwave') as () => Promise<Ggwave>)()
-  gg.disableLog()
-  const parameters = gg.getDefaultParameters()
-  parameters.sampleRateInp = post.sampleRate
-  const rx = gg.init(parameters)
-  try {
-    const bytes = Buffer.from(post.samples, 'base64')
-    return Buffer.from(gg.decode(rx, new Int8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))).toString('utf8')
-  } finally {
-    gg.free(rx)
-  }
-}

@@ -1,23 +1,75 @@
 import { createRequire } from 'node:module'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildConfigMessage } from './configMessage'
-import { Sender, TONE_CYCLE_HZ, type AudioOutput, type GgwaveLoader, type GgwaveModule } from './sender'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+// The simulated device's ear: audible-fast only, at volume 10. A sender that drifts from either is
+// not heard, and these tests fail.
+import { decodeAir, loadGgwave as loadEar } from '../../../sim/devices/air'
+import { buildConfigMessage, MAX_PAYLOAD_BYTES } from './configMessage'
+import { createInstance, encodeSamples } from './modem'
+import {
+  CLOCK_LOOK_MS,
+  END_GRACE_MS,
+  PASS_PAUSE_MS,
+  RESUME_WAIT_MS,
+  Sender,
+  SILENT_TEXT,
+  TONE_CYCLE_HZ,
+  type AudioOutput,
+  type GgwaveLoader,
+  type GgwaveModule,
+  type SenderOptions,
+} from './sender'
 
 interface GgwaveForTests extends GgwaveModule {
-  decode(instance: number, waveform: Int8Array): Int8Array
   free(instance: number): void
   disableLog(): void
 }
 
 const loadGgwave = createRequire(import.meta.url)('ggwave') as () => Promise<GgwaveForTests>
 
-/** A recording Web Audio output: buffers are kept; a source ends when the test says so or when stopped. */
-function recordingOutput(sampleRate = 48000) {
+/**
+ * A recording Web Audio output. Its clock runs with the (fake) time while it is running; it starts
+ * suspended when asked to, and `resume` works only when the test lets it. Buffers are kept; a source
+ * ends when the test says so.
+ */
+function recordingOutput(sampleRate = 48000, initial: 'running' | 'suspended' = 'running') {
+  let state: string = initial
+  let clock = 0
+  let since = Date.now()
+  const now = () => (state === 'running' ? clock + (Date.now() - since) / 1000 : clock)
+  const setState = (next: string) => {
+    clock = now()
+    since = Date.now()
+    state = next
+  }
+  const pending: (() => void)[] = []
+  const control = {
+    resumeWorks: initial === 'running',
+    resumes: 0,
+    suspend: () => setState('suspended'),
+    /** The browser lets the sound out now: resumes asked for earlier complete. */
+    allow() {
+      control.resumeWorks = true
+      setState('running')
+      for (const done of pending.splice(0)) done()
+    },
+  }
   const sources: { samples: Float32Array; stopped: boolean; finish(): void }[] = []
   const oscillators: { frequencies: number[]; gains: number[]; stopped: boolean }[] = []
   const audio = {
     sampleRate,
     destination: {},
+    get state() {
+      return state
+    },
+    get currentTime() {
+      return now()
+    },
+    resume() {
+      control.resumes++
+      if (!control.resumeWorks) return new Promise<void>((done) => pending.push(done))
+      setState('running')
+      return Promise.resolve()
+    },
     createBuffer(channels: number, length: number, rate: number) {
       expect([channels, rate]).toEqual([1, sampleRate])
       const data = new Float32Array(length)
@@ -29,11 +81,7 @@ function recordingOutput(sampleRate = 48000) {
         onended: null as null | (() => void),
         connect() {},
         start() {
-          const record = {
-            samples: node.buffer!.getChannelData(0),
-            stopped: false,
-            finish: () => node.onended?.(),
-          }
+          const record = { samples: node.buffer!.getChannelData(0), stopped: false, finish: () => node.onended?.() }
           sources.push(record)
           node.stop = () => {
             record.stopped = true
@@ -59,7 +107,6 @@ function recordingOutput(sampleRate = 48000) {
         stop() {
           record.stopped = true
         },
-        record,
       }
     },
     createGain() {
@@ -74,19 +121,7 @@ function recordingOutput(sampleRate = 48000) {
       }
     },
   }
-  return { audio: audio as unknown as AudioOutput, sources, oscillators }
-}
-
-function decode(ggwave: GgwaveForTests, samples: Float32Array, sampleRate: number): string {
-  const parameters = ggwave.getDefaultParameters()
-  parameters.sampleRateInp = sampleRate
-  const rx = ggwave.init(parameters)
-  try {
-    const bytes = ggwave.decode(rx, new Int8Array(samples.buffer, samples.byteOffset, samples.byteLength))
-    return new TextDecoder().decode(new Uint8Array(bytes))
-  } finally {
-    ggwave.free(rx)
-  }
+  return { audio: audio as unknown as AudioOutput, sources, oscillators, control }
 }
 
 let ggwave: GgwaveForTests
@@ -94,54 +129,108 @@ let ggwave: GgwaveForTests
 beforeAll(async () => {
   ggwave = await loadGgwave()
   ggwave.disableLog()
+  await loadEar()
+})
+
+beforeEach(() => {
+  vi.useFakeTimers()
 })
 
 // The modem holds a handful of instances at most: give back each sender's.
 const senders: Sender[] = []
 
 afterEach(() => {
+  for (const s of senders.splice(0)) {
+    s.stop()
+    if (s.instance !== null) ggwave.free(s.instance)
+  }
   vi.useRealTimers()
   vi.restoreAllMocks()
-  for (const s of senders.splice(0)) if (s.instance !== null) ggwave.free(s.instance)
 })
 
-async function loadedSender(output = recordingOutput()) {
+async function loadedSender(output = recordingOutput(), options: Partial<SenderOptions> = {}, modem: GgwaveModule = ggwave) {
   const banners: [string, string][] = []
-  const air: Float32Array[] = []
+  const dismissed: string[] = []
+  const air: { samples: Float32Array; sampleRate: number }[] = []
   const sender = new Sender({
     audio: output.audio,
-    banner: (kind, text) => banners.push([kind, text]),
-    air: (samples) => air.push(samples),
+    banner: (kind, text) => {
+      banners.push([kind, text])
+      return () => dismissed.push(text)
+    },
+    air: (samples, sampleRate) => air.push({ samples, sampleRate }),
     random: () => 0.5,
+    ...options,
   })
   senders.push(sender)
-  await sender.loadModem(() => async () => ggwave)
-  return { sender, banners, air, ...output }
+  await sender.loadModem(() => async () => modem)
+  sender.playing = true
+  return { sender, banners, dismissed, air, ...output }
 }
 
+/** Lets a pass encode, find the output and see its clock move. */
+const settle = () => vi.advanceTimersByTimeAsync(CLOCK_LOOK_MS)
+
+const MESSAGE = buildConfigMessage({ sn: 'KX0001', token: '8312', name: '家的Wi-Fi', password: 'p@ss word' })
+// 2 + 2 + 32 + 2 + 63 + 2 + 35 + 2 bytes: the name and password at their caps, and a token that fills
+// the payload to its last byte.
+const LONGEST = buildConfigMessage({
+  sn: 'KX0001',
+  token: 't'.repeat(35),
+  name: '家'.repeat(10) + 'ab',
+  password: 'p'.repeat(63),
+})
+
 describe('the sender with the real modem', () => {
-  it.each([48000, 44100])('plays a waveform that decodes back to exactly the message (%i Hz output)', async (rate) => {
+  it.each([48000, 44100])('plays what the device hears as exactly the message, and posts it once it plays (%i Hz)', async (rate) => {
     const { sender, sources, air } = await loadedSender(recordingOutput(rate))
-    const message = buildConfigMessage({ sn: 'KX0001', token: '8312', name: '家的Wi-Fi', password: 'p@ss word' })
-    sender.playing = true
-    sender.playConfigAudio(message)
+    sender.playConfigAudio(MESSAGE)
+    await vi.advanceTimersByTimeAsync(0)
     expect(sources).toHaveLength(1)
-    expect(decode(ggwave, sources[0].samples, rate)).toBe(message)
-    // The air channel gets the very samples that were played.
-    expect(air[0]).toEqual(sources[0].samples)
+    expect(air).toHaveLength(0)
+    await settle()
+    expect(air).toHaveLength(1)
+    expect(air[0]).toEqual({ samples: sources[0].samples, sampleRate: rate })
+    expect(await decodeAir(sources[0].samples, rate)).toEqual([MESSAGE])
+  })
+
+  it('the modem carries 140 bytes whole and cuts the 141st, so the longest message the page sends is heard whole', async () => {
+    expect(new TextEncoder().encode(LONGEST)).toHaveLength(MAX_PAYLOAD_BYTES)
+    for (const rate of [48000, 44100]) {
+      const instance = createInstance(ggwave, rate)
+      try {
+        expect(await decodeAir(encodeSamples(ggwave, instance, LONGEST), rate)).toEqual([LONGEST])
+        // What the limit guards against: the modem itself, asked for one byte more, plays it cut.
+        const wave = ggwave.encode(instance, LONGEST + 'x', ggwave.ProtocolId!.GGWAVE_PROTOCOL_AUDIBLE_FAST, 10)
+        const samples = new Float32Array(new Uint8Array(wave.buffer, wave.byteOffset, wave.byteLength).slice().buffer)
+        expect(await decodeAir(samples, rate)).toEqual([LONGEST])
+        expect(() => encodeSamples(ggwave, instance, LONGEST + 'x')).toThrow('141 bytes')
+      } finally {
+        ggwave.free(instance)
+      }
+    }
+  })
+
+  it('never plays a message longer than the modem carries', async () => {
+    const { sender, sources, air, banners } = await loadedSender()
+    sender.playConfigAudio(LONGEST + 'x')
+    await settle()
+    expect([sources, air]).toEqual([[], []])
+    expect(banners).toEqual([['error', `声波播放失败: message of 141 bytes exceeds ${MAX_PAYLOAD_BYTES}`]])
   })
 
   it('chains passes 1200 ms after each buffer ends, while playing', async () => {
-    const { sender, sources, banners } = await loadedSender()
-    vi.useFakeTimers()
-    sender.playing = true
+    const { sender, sources, banners, air } = await loadedSender()
     sender.playConfigAudio('2604Home000015')
+    await settle()
     sources[0].finish()
-    vi.advanceTimersByTime(1199)
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS - 1)
     expect(sources).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
     expect(sources).toHaveLength(2)
-    expect(decode(ggwave, sources[1].samples, 48000)).toBe('2604Home000015')
+    expect(air).toHaveLength(2)
+    expect(await decodeAir(sources[1].samples, 48000)).toEqual(['2604Home000015'])
     expect(banners).toEqual([
       ['success', '开始播放配网声波...'],
       ['success', '开始播放配网声波...'],
@@ -150,68 +239,140 @@ describe('the sender with the real modem', () => {
 
   it('stopping while a buffer plays stops it and reports the end once', async () => {
     const { sender, sources, banners } = await loadedSender()
-    vi.useFakeTimers()
-    sender.playing = true
     sender.playConfigAudio('m')
+    await settle()
     sender.stop()
     sender.stop()
-    await Promise.resolve()
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(sources).toHaveLength(1)
     expect(sources[0].stopped).toBe(true)
-    expect(banners.filter(([, t]) => t === '配网声波发送完成')).toHaveLength(1)
+    expect(banners).toEqual([
+      ['success', '开始播放配网声波...'],
+      ['success', '配网声波发送完成'],
+    ])
   })
 
   it('stopping during the pause starts no further pass and shows nothing', async () => {
     const { sender, sources, banners } = await loadedSender()
-    vi.useFakeTimers()
-    sender.playing = true
     sender.playConfigAudio('m')
+    await settle()
     sources[0].finish()
-    vi.advanceTimersByTime(600)
+    await vi.advanceTimersByTimeAsync(600)
     sender.stop()
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(sources).toHaveLength(1)
     expect(banners).toEqual([['success', '开始播放配网声波...']])
   })
 
   it('a failing air channel is not a failed pass: no tone over the buffer, and the passes go on', async () => {
-    const output = recordingOutput()
-    const banners: string[] = []
-    const sender = new Sender({
-      audio: output.audio,
-      banner: (_k, t) => banners.push(t),
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { sender, sources, oscillators, banners } = await loadedSender(recordingOutput(), {
       air: () => {
         throw new Error('air down')
       },
     })
-    senders.push(sender)
-    await sender.loadModem(() => async () => ggwave)
-    vi.useFakeTimers()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    sender.playing = true
     sender.playConfigAudio('m')
-    output.sources[0].finish()
-    vi.advanceTimersByTime(1200)
-    expect(output.sources).toHaveLength(2)
-    expect(output.oscillators).toHaveLength(0)
-    expect(banners).toEqual(['开始播放配网声波...', '开始播放配网声波...'])
+    await settle()
+    sources[0].finish()
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS)
+    await settle()
+    expect(sources).toHaveLength(2)
+    expect(oscillators).toHaveLength(0)
+    expect(banners.map(([, t]) => t)).toEqual(['开始播放配网声波...', '开始播放配网声波...'])
   })
 
-  it('a buffer stopped before a new sending began does not chain into it', async () => {
+  it('a pass from before a stop does not carry on into a new sending', async () => {
     const { sender, sources } = await loadedSender()
-    vi.useFakeTimers()
-    sender.playing = true
     sender.playConfigAudio('first')
+    await settle()
     sender.stop()
     sender.playing = true
     sender.playConfigAudio('second')
-    await Promise.resolve() // the first buffer's end arrives now
-    vi.advanceTimersByTime(1200)
+    await settle()
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS)
     expect(sources).toHaveLength(2)
     sources[1].finish()
-    vi.advanceTimersByTime(1200)
-    expect(sources.map((s) => decode(ggwave, s.samples, 48000))).toEqual(['first', 'second', 'second'])
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS)
+    await settle()
+    const heard = await Promise.all(sources.map((s) => decodeAir(s.samples, 48000)))
+    expect(heard).toEqual([['first'], ['second'], ['second']])
+  })
+})
+
+describe('the sender with an output that does not play', () => {
+  it('asks a suspended output to resume at every pass, with one banner at a time and nothing sent, until it plays', async () => {
+    const output = recordingOutput(48000, 'suspended')
+    const { sender, sources, air, banners, dismissed, control } = await loadedSender(output)
+    sender.playConfigAudio(MESSAGE)
+    expect(control.resumes).toBe(1) // at once, inside the user's tap
+    // Each pass: wait for the output, then the pause, then ask again.
+    const attempt = RESUME_WAIT_MS + PASS_PAUSE_MS
+    await vi.advanceTimersByTimeAsync(attempt * 4)
+    expect(control.resumes).toBe(5)
+    expect([sources, air]).toEqual([[], []])
+    // At 1 s and again once that banner has gone (3 s later), never two on screen.
+    expect(banners).toEqual([
+      ['error', SILENT_TEXT],
+      ['error', SILENT_TEXT],
+    ])
+
+    control.allow()
+    await settle()
+    expect(sources).toHaveLength(1)
+    expect(air).toHaveLength(1)
+    expect(await decodeAir(air[0].samples, 48000)).toEqual([MESSAGE])
+    // The sound is heard now: the warning goes, and only then the success banner shows.
+    expect(dismissed).toEqual([SILENT_TEXT])
+    expect(banners.at(-1)).toEqual(['success', '开始播放配网声波...'])
+  })
+
+  it('an output that stops under a buffer: the buffer is given up, the user told, and the next pass asks it to resume', async () => {
+    const { sender, sources, air, banners, control } = await loadedSender()
+    sender.playConfigAudio('m')
+    await settle()
+    expect(air).toHaveLength(1)
+    control.suspend()
+    control.resumeWorks = false
+    const seconds = sources[0].samples.length / 48000
+    await vi.advanceTimersByTimeAsync(seconds * 1000 + END_GRACE_MS)
+    expect(sources[0].stopped).toBe(true)
+    expect(banners.at(-1)).toEqual(['error', SILENT_TEXT])
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS)
+    expect(control.resumes).toBe(1)
+    expect(air).toHaveLength(1)
+  })
+})
+
+describe('where the output does not run at 48 kHz', () => {
+  it('encodes off the page at 44.1 kHz, on the page at 48 kHz, and on the page when the worker fails', async () => {
+    const offThread = vi.fn(async (message: string, rate: number) => {
+      const instance = createInstance(ggwave, rate)
+      try {
+        return encodeSamples(ggwave, instance, message)
+      } finally {
+        ggwave.free(instance)
+      }
+    })
+    const slow = await loadedSender(recordingOutput(44100), { offThread })
+    slow.sender.playConfigAudio(MESSAGE)
+    await settle()
+    expect(offThread).toHaveBeenCalledWith(MESSAGE, 44100)
+    expect(slow.sender.instance).toBeNull()
+    expect(await decodeAir(slow.air[0].samples, 44100)).toEqual([MESSAGE])
+
+    const fast = await loadedSender(recordingOutput(48000), { offThread })
+    fast.sender.playConfigAudio(MESSAGE)
+    await settle()
+    expect(offThread).toHaveBeenCalledTimes(1)
+    expect(fast.air).toHaveLength(1)
+
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const broken = vi.fn(() => Promise.reject(new Error('worker blocked')))
+    const fallback = await loadedSender(recordingOutput(44100), { offThread: broken })
+    fallback.sender.playConfigAudio(MESSAGE)
+    await settle()
+    expect(await decodeAir(fallback.air[0].samples, 44100)).toEqual([MESSAGE])
+    expect(fallback.banners).toEqual([['success', '开始播放配网声波...']])
   })
 })
 
@@ -219,7 +380,7 @@ describe('the sender without a working modem', () => {
   it('says the modem is not loaded and plays nothing', () => {
     const output = recordingOutput()
     const banners: string[] = []
-    const sender = new Sender({ audio: output.audio, banner: (_k, t) => banners.push(t) })
+    const sender = new Sender({ audio: output.audio, banner: (_k, t) => void banners.push(t) })
     sender.playing = true
     sender.playConfigAudio('m')
     sender.playConfigAudio('m')
@@ -229,9 +390,8 @@ describe('the sender without a working modem', () => {
   })
 
   it('waits for the loader to appear and reports a failing load', async () => {
-    vi.useFakeTimers()
     const banners: string[] = []
-    const sender = new Sender({ audio: null, banner: (_k, t) => banners.push(t) })
+    const sender = new Sender({ audio: null, banner: (_k, t) => void banners.push(t) })
     const slot: { loader?: GgwaveLoader } = {}
     const loading = sender.loadModem(() => slot.loader)
     vi.advanceTimersByTime(350)
@@ -243,8 +403,6 @@ describe('the sender without a working modem', () => {
   })
 
   it('falls back to the tone sequence when encoding fails, until stopped', async () => {
-    const output = recordingOutput()
-    const banners: string[] = []
     const broken: GgwaveModule = {
       ...ggwave,
       getDefaultParameters: () => ggwave.getDefaultParameters(),
@@ -253,20 +411,17 @@ describe('the sender without a working modem', () => {
         throw new Error('payload too long')
       },
     }
-    const sender = new Sender({ audio: output.audio, banner: (_k, t) => banners.push(t), random: () => 0.99 })
-    senders.push(sender)
-    await sender.loadModem(() => async () => broken)
-    vi.useFakeTimers()
-    sender.playing = true
+    const { sender, banners, oscillators } = await loadedSender(recordingOutput(), { random: () => 0.99 }, broken)
     sender.playConfigAudio('m')
-    expect(banners).toEqual(['声波播放失败: payload too long'])
-    vi.advanceTimersByTime(900)
-    const tone = output.oscillators[0]
+    await vi.advanceTimersByTimeAsync(0)
+    expect(banners).toEqual([['error', '声波播放失败: payload too long']])
+    await vi.advanceTimersByTimeAsync(900)
+    const tone = oscillators[0]
     expect(tone.frequencies).toEqual([...TONE_CYCLE_HZ, TONE_CYCLE_HZ[0], TONE_CYCLE_HZ[1]])
     expect(tone.gains[0]).toBe(0.2)
     for (const g of tone.gains.slice(1)) expect(g).toBeCloseTo(0.249, 5)
     sender.stop()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(tone.stopped).toBe(true)
     expect(tone.frequencies).toHaveLength(10)
     expect(banners).toHaveLength(1)

@@ -1,64 +1,65 @@
-// The sound sender of the provisioning page: the message through the ggwave modem (audible-fast,
-// volume 10) into one buffer per pass, passes chained with a 1200 ms pause while playing, and a plain
-// tone sequence when the modem cannot encode. No DOM here beyond the audio output it is handed, so
-// Node tests drive it with the real modem and a recording output.
+// The sound sender of the provisioning page: the message through the modem into one buffer per pass,
+// passes chained with a 1200 ms pause while playing, and a plain tone sequence when the modem cannot
+// encode. A pass counts as sent only once the output's clock runs under its buffer: a suspended output
+// is asked to resume at every pass, and until it does the user is told, once at a time, that nothing
+// can be heard. No DOM here beyond the audio output it is handed, so Node tests drive it with the real
+// modem and a recording output.
 
-export interface GgwaveParameters {
-  sampleRateOut: number
-  [key: string]: unknown
-}
+import { byteLength, MAX_PAYLOAD_BYTES } from './configMessage'
+import { createInstance, encodeSamples, MODEM_SAMPLE_RATE, type GgwaveLoader, type GgwaveModule } from './modem'
 
-/** The part of the ggwave module (0.4.x emscripten build) the sender uses. */
-export interface GgwaveModule {
-  getDefaultParameters(): GgwaveParameters
-  init(parameters: GgwaveParameters): number
-  encode(instance: number, payload: string, protocol: unknown, volume: number): ArrayLike<number> & ArrayBufferView
-  ProtocolId?: Record<string, unknown>
-  TxProtocolId?: Record<string, unknown>
-}
-
-export type GgwaveLoader = () => Promise<GgwaveModule>
+export { VOLUME } from './modem'
+export type { GgwaveLoader, GgwaveModule } from './modem'
 
 /** What the sender needs of a Web Audio context. */
 export type AudioOutput = Pick<
   BaseAudioContext,
-  'sampleRate' | 'destination' | 'createBuffer' | 'createBufferSource' | 'createOscillator' | 'createGain'
->
+  | 'sampleRate'
+  | 'state'
+  | 'currentTime'
+  | 'destination'
+  | 'createBuffer'
+  | 'createBufferSource'
+  | 'createOscillator'
+  | 'createGain'
+> & { resume(): Promise<void> }
 
 export type BannerKind = 'error' | 'success'
+/** Takes a banner off the screen before its time. */
+export type DismissBanner = () => void
+
+/** Encodes a message away from the page's thread, with waveforms at `sampleRate`. */
+export type OffThreadEncoder = (message: string, sampleRate: number) => Promise<Float32Array>
 
 export interface SenderOptions {
   audio: AudioOutput | null
-  banner(kind: BannerKind, text: string): void
-  /** Local cloud only: every pass's samples also go here (the simulated air). */
+  banner(kind: BannerKind, text: string): DismissBanner | void
+  /** Local cloud only: each pass's samples also go here (the simulated air), once they play. */
   air?: (samples: Float32Array, sampleRate: number) => void
+  /** Used when the output does not run at the modem's own rate, where encoding takes long. */
+  offThread?: OffThreadEncoder
   random?: () => number
 }
 
 export const PASS_PAUSE_MS = 1200
 export const TONE_STEP_MS = 100
 export const MODEM_POLL_MS = 100
-export const VOLUME = 10
+export const BANNER_MS = 3000
+/** How long a pass waits for a suspended output to resume. */
+export const RESUME_WAIT_MS = 1000
+/** How often, and how long, a pass looks for the output's clock to move after starting its buffer. */
+export const CLOCK_LOOK_MS = 50
+export const CLOCK_WAIT_MS = 1000
+/** Beyond its own length, how long a buffer may take to end before the output is taken as stopped. */
+export const END_GRACE_MS = 2000
 export const TONE_CYCLE_HZ = [800, 1200, 1600, 2000, 2400, 2800, 3200, 3600] as const
-
-function audibleFast(modem: GgwaveModule): unknown {
-  // 0.4 names it ProtocolId.GGWAVE_PROTOCOL_AUDIBLE_FAST; older builds TxProtocolId.GGWAVE_TX_PROTOCOL_AUDIBLE_FAST.
-  const id = modem.ProtocolId?.GGWAVE_PROTOCOL_AUDIBLE_FAST ?? modem.TxProtocolId?.GGWAVE_TX_PROTOCOL_AUDIBLE_FAST
-  if (id === undefined) throw new Error('audible-fast protocol missing from the modem')
-  return id
-}
+export const SILENT_TEXT = '声音无法播放，请检查手机音量或静音设置'
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-/** Encodes with the modem; the waveform's bytes read as 32-bit float samples. */
-export function encodeSamples(modem: GgwaveModule, instance: number, message: string): Float32Array {
-  const waveform = modem.encode(instance, message, audibleFast(modem), VOLUME)
-  // The waveform is a view into the modem's memory: copy it out before it is reused or misaligned.
-  const bytes = new Uint8Array(waveform.buffer, waveform.byteOffset, waveform.byteLength).slice()
-  return new Float32Array(bytes.buffer, 0, Math.floor(bytes.byteLength / 4))
-}
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
 
 interface Stoppable {
   stop(): void
@@ -71,12 +72,17 @@ export class Sender {
   playing = false
 
   private current: Stoppable | null = null
+  private currentBuffer: AudioBufferSourceNode | null = null
   private gain: GainNode | null = null
   private toneTimer: ReturnType<typeof setInterval> | null = null
   private pauseTimer: ReturnType<typeof setTimeout> | null = null
-  // Bumped by every stop, so that the end of a buffer from before a stop never chains a pass into a
+  private endTimer: ReturnType<typeof setTimeout> | null = null
+  private silentShownAt = -Infinity
+  private dismissSilent: DismissBanner | null = null
+  // Bumped by every stop, so that a pass or a buffer from before a stop never carries on into a
   // later sending.
   private run = 0
+  private offThread: OffThreadEncoder | undefined
   private readonly banner: SenderOptions['banner']
   private readonly air: SenderOptions['air']
   private readonly random: () => number
@@ -85,6 +91,7 @@ export class Sender {
     this.audio = options.audio
     this.banner = options.banner
     this.air = options.air
+    this.offThread = options.offThread
     this.random = options.random ?? Math.random
   }
 
@@ -125,31 +132,128 @@ export class Sender {
       return
     }
     const audio = this.audio
-    const run = this.run
+    if (!audio) {
+      this.failed(new Error('no audio output'))
+      return
+    }
+    // Asked at once: on the first pass this still runs inside the user's tap, which some web views
+    // require before they let a page make sound.
+    const waking = audio.state === 'running' ? null : audio.resume().catch(() => {})
+    void this.pass(audio, message, this.run, waking)
+  }
+
+  private live(run: number): boolean {
+    return this.playing && run === this.run
+  }
+
+  private async pass(audio: AudioOutput, message: string, run: number, waking: Promise<void> | null): Promise<void> {
     let samples: Float32Array
     try {
-      if (!audio) throw new Error('no audio output')
-      if (this.instance === null) {
-        const parameters = this.modem.getDefaultParameters()
-        parameters.sampleRateOut = audio.sampleRate
-        this.instance = this.modem.init(parameters)
-      }
-      samples = encodeSamples(this.modem, this.instance, message)
+      samples = await this.encode(audio.sampleRate, message)
+    } catch (err) {
+      if (this.live(run)) this.failed(err)
+      return
+    }
+    if (!this.live(run)) return
+    if (audio.state !== 'running') {
+      await Promise.race([waking ?? audio.resume().catch(() => {}), delay(RESUME_WAIT_MS)])
+    }
+    if (!this.live(run)) return
+    if (audio.state !== 'running') {
+      this.silent(message, run)
+      return
+    }
+
+    let source: AudioBufferSourceNode
+    const clockBefore = audio.currentTime
+    try {
       const buffer = audio.createBuffer(1, samples.length, audio.sampleRate)
       buffer.getChannelData(0).set(samples)
-      const source = audio.createBufferSource()
+      source = audio.createBufferSource()
       source.buffer = buffer
       source.connect(audio.destination)
       source.onended = () => this.ended(source, run, message)
       source.start()
       this.current = source
-      this.banner('success', '开始播放配网声波...')
+      this.currentBuffer = source
     } catch (err) {
-      this.banner('error', `声波播放失败: ${errorText(err)}`)
-      this.fallbackAudioPlayback()
+      this.failed(err)
       return
     }
+
+    const playing = await this.clockMoves(audio, clockBefore, run)
+    if (!this.live(run) || this.currentBuffer !== source) return
+    if (!playing) {
+      this.drop(source)
+      this.silent(message, run)
+      return
+    }
+    this.dismissSilent?.()
+    this.dismissSilent = null
+    this.silentShownAt = -Infinity
+    this.banner('success', '开始播放配网声波...')
     this.toAir(samples, audio.sampleRate)
+    // A buffer that never ends means the output stopped under it (another app took the sound, the
+    // screen locked): without this the loop would wait for its end for ever.
+    this.endTimer = setTimeout(
+      () => {
+        this.endTimer = null
+        if (!this.live(run) || this.currentBuffer !== source) return
+        this.drop(source)
+        this.silent(message, run)
+      },
+      (samples.length / audio.sampleRate) * 1000 + END_GRACE_MS,
+    )
+  }
+
+  private async encode(sampleRate: number, message: string): Promise<Float32Array> {
+    const bytes = byteLength(message)
+    if (bytes > MAX_PAYLOAD_BYTES) throw new Error(`message of ${bytes} bytes exceeds ${MAX_PAYLOAD_BYTES}`)
+    if (sampleRate !== MODEM_SAMPLE_RATE && this.offThread) {
+      try {
+        return await this.offThread(message, sampleRate)
+      } catch (err) {
+        // Slow here, but still a sound.
+        console.error('[sender] encoding worker failed; encoding on the page', err)
+        this.offThread = undefined
+      }
+    }
+    if (this.instance === null) this.instance = createInstance(this.modem!, sampleRate)
+    return encodeSamples(this.modem!, this.instance, message)
+  }
+
+  private clockMoves(audio: AudioOutput, before: number, run: number): Promise<boolean> {
+    return new Promise((done) => {
+      const look = (waited: number) => {
+        if (!this.live(run)) return done(false)
+        if (audio.state === 'running' && audio.currentTime > before) return done(true)
+        if (waited >= CLOCK_WAIT_MS) return done(false)
+        setTimeout(() => look(waited + CLOCK_LOOK_MS), CLOCK_LOOK_MS)
+      }
+      setTimeout(() => look(CLOCK_LOOK_MS), CLOCK_LOOK_MS)
+    })
+  }
+
+  /** Nothing can be heard: say so, unless that is still on screen, and try again after the pause. */
+  private silent(message: string, run: number): void {
+    const now = Date.now()
+    if (now - this.silentShownAt >= BANNER_MS) {
+      this.silentShownAt = now
+      this.dismissSilent = this.banner('error', SILENT_TEXT) || null
+    }
+    this.nextPass(message, run)
+  }
+
+  private nextPass(message: string, run: number): void {
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null
+      if (this.live(run)) this.playConfigAudio(message)
+    }, PASS_PAUSE_MS)
+  }
+
+  private failed(err: unknown): void {
+    this.banner('error', `声波播放失败: ${errorText(err)}`)
+    this.fallbackAudioPlayback()
   }
 
   // The air channel is a local-cloud extra: its failure must not be taken for a failed pass, which
@@ -162,16 +266,29 @@ export class Sender {
     }
   }
 
-  private ended(source: Stoppable, run: number, message: string): void {
-    if (this.current === source) this.current = null
-    if (this.playing && run === this.run) {
-      this.pauseTimer = setTimeout(() => {
-        this.pauseTimer = null
-        if (this.playing && run === this.run) this.playConfigAudio(message)
-      }, PASS_PAUSE_MS)
-    } else {
-      this.banner('success', '配网声波发送完成')
+  private ended(source: AudioBufferSourceNode, run: number, message: string): void {
+    // A dropped or stopped buffer has been dealt with already.
+    if (this.currentBuffer !== source) return
+    this.forgetBuffer()
+    if (this.live(run)) this.nextPass(message, run)
+    else this.banner('success', '配网声波发送完成')
+  }
+
+  private drop(source: AudioBufferSourceNode): void {
+    source.onended = null
+    try {
+      source.stop()
+    } catch {
+      // not started, or ended already
     }
+    if (this.currentBuffer === source) this.forgetBuffer()
+  }
+
+  private forgetBuffer(): void {
+    if (this.current === this.currentBuffer) this.current = null
+    this.currentBuffer = null
+    if (this.endTimer) clearTimeout(this.endTimer)
+    this.endTimer = null
   }
 
   /** The tone sequence after an encoding or playing error; runs until stopped. */
@@ -212,13 +329,18 @@ export class Sender {
     this.playing = false
     this.run++
     const current = this.current
+    const buffer = this.currentBuffer
+    this.forgetBuffer()
     this.current = null
     this.gain = null
+    // The end of a stopped buffer is reported here: a suspended output would never deliver it.
+    if (buffer) buffer.onended = null
     try {
       current?.stop()
     } catch {
       // a sound that already ended may refuse to stop
     }
+    if (buffer) this.banner('success', '配网声波发送完成')
   }
 
   cancelToneTimer(): void {

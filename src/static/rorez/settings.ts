@@ -1,6 +1,10 @@
 // Build settings of the provisioning page (VITE_* at build time). Defaults suit the local cloud except
 // the air channel, which vite.rorez.config.ts turns on only for the local-cloud build.
 
+// The app's own pictures, so that the page shows the feeder and the arrow the app shows.
+import appBackArrow from '../images/back-dark.svg'
+import appFeeder from '../images/feeder.svg'
+
 // Each read written out, so that the build can put a value in for any one of them.
 const env: Record<string, string | undefined> = {
   VITE_APP_ORIGINS: import.meta.env.VITE_APP_ORIGINS,
@@ -37,8 +41,8 @@ export function loadPageSettings(): PageSettings {
     airChannel: read('VITE_AIR_CHANNEL', 'false') === 'true',
     gatewayURL: read('VITE_GATEWAY_URL', 'http://127.0.0.1:8080').replace(/\/+$/, ''),
     pictures: {
-      back: read('VITE_ROREZ_PICTURE_BACK', './pictures/back.svg'),
-      device: read('VITE_ROREZ_PICTURE_DEVICE', './pictures/device.svg'),
+      back: read('VITE_ROREZ_PICTURE_BACK', appBackArrow),
+      device: read('VITE_ROREZ_PICTURE_DEVICE', appFeeder),
       phone: read('VITE_ROREZ_PICTURE_PHONE', './pictures/phone.svg'),
       waves: read('VITE_ROREZ_PICTURE_WAVES', './pictures/waves.svg'),
       connecting: read('VITE_ROREZ_PICTURE_CONNECTING', './pictures/connecting.svg'),

@@ -1,0 +1,188 @@
+// Gateway and MQTT bridge under load, against a running local cloud (started here in a process of its
+// own): autocannon with 200 connections for 20 s over a mix of signed-in reads and writes, then 1,000
+// authenticated MQTT connections through the bridge and one device answer that all of them hear.
+// Prints the figures; asserts nothing.
+//
+//   npm run bench:gateway [-- <seconds> <connections> <mqtt connections>]
+
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import autocannon, { type Request } from 'autocannon'
+import mqtt, { type MqttClient } from 'mqtt'
+
+const seconds = Number(process.argv[2] ?? 20)
+const connections = Number(process.argv[3] ?? 200)
+const mqttConnections = Number(process.argv[4] ?? 1000)
+
+interface Served {
+  gatewayUrl: string
+  mqttWsUrl: string
+  users: { token: string; deviceId: number }[]
+  demo: { userId: number; token: string; topicPrefix: string }
+}
+
+function serve(): Promise<{ served: Served; stop: () => Promise<void> }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/gateway/serve.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (proc.exitCode !== null) return resolve()
+      proc.once('exit', () => resolve())
+      proc.kill('SIGTERM')
+    })
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: proc.stdout! })
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolve({ served: JSON.parse(line) as Served, stop })
+    })
+    proc.once('exit', (code) => reject(new Error(`the cloud ended (${code})`)))
+  })
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`
+
+async function gateway(s: Served) {
+  let next = 0
+  let failed = 0
+  const user = (context: Record<string, unknown>) => {
+    context.user ??= s.users[next++ % s.users.length]
+    return context.user as Served['users'][number]
+  }
+  const signed =
+    (path: (u: Served['users'][number]) => string, body?: (u: Served['users'][number]) => unknown) =>
+    (req: Request, context: Record<string, unknown>): Request => {
+      const u = user(context)
+      return {
+        ...req,
+        path: path(u),
+        headers: { Authorization: u.token, 'Content-Type': 'application/json' },
+        body: body ? JSON.stringify(body(u)) : undefined,
+      }
+    }
+  const checked = (_status: number, body: string) => {
+    if (!body.startsWith('{"code":0,')) failed += 1
+  }
+  const result = await autocannon({
+    url: s.gatewayUrl,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'GET',
+        path: '/',
+        setupRequest: signed(() => '/device/device/listDevice'),
+        onResponse: checked,
+      },
+      {
+        method: 'GET',
+        path: '/',
+        setupRequest: signed((u) => `/device/device/detail?deviceId=${u.deviceId}`),
+        onResponse: checked,
+      },
+      {
+        method: 'POST',
+        path: '/',
+        setupRequest: signed(
+          () => '/user/pet/app/pageList',
+          () => ({ pageRequest: { pageNo: 1, pageSize: 10 } }),
+        ),
+        onResponse: checked,
+      },
+      {
+        method: 'POST',
+        path: '/',
+        setupRequest: signed(
+          () => '/user/user/profile',
+          () => ({ nickName: `猫友${next % 1000}` }),
+        ),
+        onResponse: checked,
+      },
+      {
+        method: 'POST',
+        path: '/',
+        setupRequest: signed(
+          () => '/feedback',
+          () => ({ content: '喂食很准时' }),
+        ),
+        onResponse: checked,
+      },
+    ],
+  })
+  console.log(`gateway: ${connections} connections, ${result.duration} s, 3 reads : 2 writes, signed in`)
+  console.log(`  requests/s    ${result.requests.average.toFixed(0)}  (${result.requests.total} in all)`)
+  console.log(
+    `  latency       p50 ${ms(result.latency.p50)}  p99 ${ms(result.latency.p99)}  max ${ms(result.latency.max)}`,
+  )
+  console.log(
+    `  errors        ${result.errors + result.timeouts + result.non2xx}  (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`,
+  )
+  console.log(`  refused       ${failed}  (answers whose code is not 0)`)
+}
+
+async function bridge(s: Served) {
+  const { userId, token, topicPrefix } = s.demo
+  const connect = (i: number) =>
+    mqtt.connectAsync(s.mqttWsUrl, {
+      protocolVersion: 5,
+      clientId: `bench-${process.pid}-${i}`,
+      username: String(userId),
+      password: token,
+      reconnectPeriod: 0,
+      connectTimeout: 30_000,
+    })
+  const t0 = performance.now()
+  const settled = await Promise.allSettled(Array.from({ length: mqttConnections }, (_, i) => connect(i)))
+  const connected = performance.now() - t0
+  const clients = settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+  console.log(`mqtt bridge: ${mqttConnections} authenticated connections`)
+  console.log(
+    `  all connected ${ms(connected)}  (${clients.length} connected, ${mqttConnections - clients.length} failed)`,
+  )
+  try {
+    const recv = `${topicPrefix}recv`
+    await Promise.all(clients.map((c) => c.subscribeAsync(recv)))
+    let heard = 0
+    const t1 = performance.now()
+    const all = new Promise<number>((resolve) => {
+      const timer = setTimeout(() => resolve(NaN), 10_000)
+      for (const c of clients)
+        c.once('message', () => {
+          heard += 1
+          if (heard === clients.length) {
+            clearTimeout(timer)
+            resolve(performance.now() - t1)
+          }
+        })
+    })
+    const head = {
+      cmd: 'getCurrPlateID',
+      req_id: `bench-${Date.now()}`,
+      origin: 'wxmini',
+      reply: true,
+      user_id: String(userId),
+    }
+    clients[0].publish(`${topicPrefix}send`, JSON.stringify({ head, body: {} }))
+    const elapsed = await all
+    console.log(
+      `  one answer    heard by ${heard} of ${clients.length} in ${Number.isNaN(elapsed) ? 'more than 10 s' : ms(elapsed)}`,
+    )
+  } finally {
+    await Promise.all(clients.map((c: MqttClient) => c.endAsync(true)))
+  }
+}
+
+async function main() {
+  const { served, stop } = await serve()
+  try {
+    await gateway(served)
+    await bridge(served)
+  } finally {
+    await stop()
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,69 @@
+// The feeder's live video in Chromium against the local cloud: the viewer page in the web view, a feed
+// from the video turning the simulated feeder, a snapshot saved as a file, and back telling the feeder
+// once that viewing has ended.
+import { expect, test, type Page } from '@playwright/test'
+import { active, t } from './support/ui'
+import { camera, openFeederScreen, ownFeeder } from './support/feeder'
+
+/** Counts the MQTT publications of a command that leave the page. */
+function countSent(page: Page, cmd: string): () => number {
+  let count = 0
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (frame) => {
+      const payload = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('latin1')
+      if (payload.includes(`"cmd":"${cmd}"`)) count++
+    }),
+  )
+  return () => count
+}
+
+test('the live picture: feed from the video, save a snapshot, go back with one leave_view', async ({ page }) => {
+  const leaves = countSent(page, 'leave_view')
+  const feeder = await ownFeeder()
+  await openFeederScreen(page, feeder)
+  await t(page, 'play').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
+  await expect(active(page).locator('.nav-bar')).toContainText('实时画面')
+  const frame = page.frameLocator('[data-test="web-frame"]')
+  await expect(frame.locator('#room')).toHaveText(`房间：feeder-${feeder.snId}`)
+  await expect(frame.locator('#plate')).toHaveText('当前餐盘：0')
+  expect((await camera(feeder.snId)).cameraOpen).toBe(true)
+
+  await frame.getByRole('button', { name: '餐盘3' }).click()
+  await frame.getByRole('button', { name: '喂食' }).click()
+  await expect(page.getByText('设置成功')).toBeVisible({ timeout: 15_000 })
+  expect(await page.evaluate(() => localStorage.getItem('currPlateID'))).toBe('3')
+  await expect.poll(async () => (await camera(feeder.snId)).currPlateID).toBe(3)
+
+  const download = page.waitForEvent('download')
+  await frame.getByRole('button', { name: '截图' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^nuvik-image-\d+\.png$/)
+  const saved = await file.path()
+  const { readFileSync } = await import('node:fs')
+  expect(readFileSync(saved).subarray(1, 4).toString('latin1')).toBe('PNG')
+  await expect(page.getByText('已保存至相册')).toBeVisible()
+
+  await active(page).getByRole('button', { name: '返回' }).click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
+  await expect(page.locator('[data-test="web-frame"]')).toHaveCount(0)
+  await expect.poll(async () => (await camera(feeder.snId)).cameraOpen).toBe(false)
+  // the feeder screen asks the feeder again and marks the plate it turned to
+  await expect(t(page, 'plate-title').filter({ has: page.locator('[data-test="current-plate"]') })).toHaveText(/餐盘3/)
+  expect(leaves()).toBe(1)
+})
+
+test('the page closing the room: one toast, back to the feeder, one leave_view', async ({ page }) => {
+  const leaves = countSent(page, 'leave_view')
+  const feeder = await ownFeeder()
+  await openFeederScreen(page, feeder)
+  await t(page, 'play').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
+  const frame = page.frameLocator('[data-test="web-frame"]')
+  await frame.getByRole('button', { name: '结束观看' }).click()
+  await expect(page.getByText('请重新进入！')).toHaveCount(1)
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
+  await expect.poll(async () => (await camera(feeder.snId)).cameraOpen).toBe(false)
+  await expect.poll(leaves).toBe(1)
+  await expect(page.locator('.app-page')).toHaveCount(2)
+})

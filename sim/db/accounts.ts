@@ -1,0 +1,19 @@
+// Closing an account: the user and everything the account owns go in one transaction — its pets with
+// their photos, its feedback, tokens and upload signatures, and the records of the objects it uploaded.
+// Plans, sleep tasks and meal records hang on devices, which must be unbound (and so cleared) first.
+import type { CloudDb } from './schema'
+import { deleteUser } from './users'
+import { forgetObjects, uploadedKeysOfUser } from './objects'
+
+/** Removes the account; answers the keys of the uploaded objects, whose files the caller removes. */
+export function closeAccount(db: CloudDb, userId: number): { objectKeys: string[] } {
+  return db.sql.transaction(() => {
+    const objectKeys = uploadedKeysOfUser(db, userId)
+    forgetObjects(db, objectKeys)
+    db.sql.prepare('DELETE FROM upload_signatures WHERE user_id = ?').run(userId)
+    db.sql.prepare('DELETE FROM pets WHERE user_id = ?').run(userId)
+    db.sql.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId)
+    deleteUser(db, userId)
+    return { objectKeys }
+  })()
+}

@@ -1,0 +1,87 @@
+// `npm start` killed with SIGKILL starts again at once on the same ports: its broker died with it, and
+// the next start removes the folders it left. A stop by SIGTERM leaves nothing behind.
+import { afterAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { freePort } from './broker/mosquitto'
+import { processesIn, type RunRecord } from './runFile'
+
+const data = mkdtempSync(join(tmpdir(), 'start-test-'))
+const runFile = join(data, 'cloud.pid')
+const started: ChildProcess[] = []
+
+afterAll(() => {
+  for (const p of started) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL')
+  rmSync(data, { recursive: true, force: true })
+})
+
+async function ports() {
+  const names = ['APP_PORT', 'GATEWAY_PORT', 'FILES_PORT', 'PAGES_PORT', 'MQTT_WS_PORT']
+  return Object.fromEntries(await Promise.all(names.map(async (n) => [n, String(await freePort())])))
+}
+
+/** Starts the local cloud as `npm start` does and waits until it says it is up; answers its output. */
+function start(env: Record<string, string>): Promise<{ proc: ChildProcess; output: () => string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'sim/start.ts'], {
+    env: { ...process.env, ...env, CLOUD_DATA: data, CLOUD_PROVISIONING_DIR: join(data, 'ggwave') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  started.push(proc)
+  let out = ''
+  proc.stdout!.on('data', (d) => (out += d))
+  proc.stderr!.on('data', (d) => (out += d))
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (out.includes('Nuvik宠物 — local cloud')) resolve({ proc, output: () => out })
+    }
+    proc.stdout!.on('data', check)
+    proc.once('exit', (code) => reject(new Error(`start ended (${code}):\n${out}`)))
+  })
+}
+
+const exited = (proc: ChildProcess) =>
+  new Promise<number | null>((r) =>
+    proc.exitCode !== null ? r(proc.exitCode) : proc.once('exit', (code) => r(code)),
+  )
+const record = () => JSON.parse(readFileSync(runFile, 'utf8')) as RunRecord
+
+describe('npm start', () => {
+  it('starts again at once after SIGKILL, and stops cleanly on SIGTERM', async () => {
+    const env = await ports()
+    const first = await start(env)
+    const left = record()
+    expect(left.pid).toBe(first.proc.pid)
+    expect(left.dirs.length).toBeGreaterThan(0)
+    expect(processesIn(left.dirs).length).toBe(1) // its Mosquitto
+
+    first.proc.kill('SIGKILL')
+    await exited(first.proc)
+    // The broker goes with it; its folders stay until the next start.
+    await expect.poll(() => processesIn(left.dirs), { timeout: 5000 }).toEqual([])
+    for (const d of left.dirs) expect(existsSync(d), d).toBe(true)
+
+    const second = await start(env)
+    expect(second.output()).toContain(`Cleaned up after an earlier run (process ${left.pid})`)
+    for (const d of left.dirs) expect(existsSync(d), d).toBe(false)
+    const answer = await fetch(`http://127.0.0.1:${env.GATEWAY_PORT}/user/user/getCancelReason`).then((r) =>
+      r.json(),
+    )
+    expect(answer.code).toBe(401)
+    const app = await fetch(`http://127.0.0.1:${env.APP_PORT}/`)
+    expect(app.status).toBe(200)
+
+    // A start while a cloud runs on this data folder refuses, and leaves the running one alone.
+    await expect(start(await ports())).rejects.toThrow(
+      `the local cloud already runs (process ${second.proc.pid})`,
+    )
+    expect(record().pid).toBe(second.proc.pid)
+
+    const own = record().dirs
+    second.proc.kill('SIGTERM')
+    expect(await exited(second.proc)).toBe(0)
+    expect(existsSync(runFile)).toBe(false)
+    for (const d of own) expect(existsSync(d), d).toBe(false)
+  }, 90_000)
+})

@@ -1,0 +1,288 @@
+// Meal records: a feeder's meals of one day, 20 a page as the list is scrolled, with a calendar that
+// marks the days that have meals and a filter by pet and by plate. A cover opens its clip.
+
+import { computed, ref, shallowRef } from 'vue'
+import dayjs from 'dayjs'
+import { defineScreen } from '@/shell/screen'
+import type { EatingRecord, PetRecord } from '@/contract/records'
+import { durationText } from '@/domain/durations'
+import { mealModeName } from '@/domain/feedModes'
+import { FOOD_PLATES } from '@/domain/plates'
+import defaultAvatar from '@/static/images/default.png'
+import yesIcon from '@/static/images/yes.svg'
+import loserIcon from '@/static/images/loser.svg'
+
+export const PAGE_SIZE = 20
+/** The first month that can hold records. */
+export const FIRST_MONTH = '2025-01'
+export const UNMATCHED = '未匹配'
+
+/** The list's footer: more can be asked for, a page is on its way, or the list has ended. */
+export type Footer = 'loadmore' | 'loading' | 'noMore'
+
+export interface PetChoice {
+  /** The empty id stands for meals without a recognised pet. */
+  id: string
+  petName: string
+}
+
+export interface Cover {
+  picture: string
+  caption: '宠物来了' | '进食中'
+  clip: string
+  title: '宠物来了' | '宠物进食'
+}
+
+/** One record as its card shows it. */
+export interface MealCard {
+  key: string
+  time: string
+  pet: { avatar: string; name: string; text: string } | null
+  leave: string
+  result: { icon: string; text: string } | null
+  covers: Cover[]
+}
+
+const hhmm = (text: string | undefined): string => {
+  if (!text) return ''
+  const t = dayjs(text)
+  return t.isValid() ? t.format('HH:mm') : ''
+}
+
+/** An object key as a picture or clip address on the public file host. */
+export function objectAddress(publicFileHost: string, key: string): string {
+  return `${publicFileHost.replace(/\/+$/, '')}/${key.replace(/^\/+/, '')}`
+}
+
+export function mealCard(m: EatingRecord, index: number, publicFileHost: string): MealCard {
+  const mode = mealModeName(m.feederMode)
+  const covers: Cover[] = []
+  if (m.petEnterCoverUrl)
+    covers.push({
+      picture: objectAddress(publicFileHost, m.petEnterCoverUrl),
+      caption: '宠物来了',
+      clip: m.petEnterUrl ?? '',
+      title: '宠物来了',
+    })
+  if (m.petEatingCoverUrl)
+    covers.push({
+      picture: objectAddress(publicFileHost, m.petEatingCoverUrl),
+      caption: '进食中',
+      clip: m.petEatingUrl ?? '',
+      title: '宠物进食',
+    })
+  const seconds = Number(m.time)
+  return {
+    key: m.id !== undefined && m.id !== null ? String(m.id) : `#${index}`,
+    time: mode ? hhmm(m.createTime) : '',
+    pet: m.petEnterUrl
+      ? {
+          avatar: m.petAvatar || defaultAvatar,
+          name: m.petName || '宠物',
+          text: `进食${m.foodName ?? ''}${seconds > 0 ? durationText(seconds) : ''},餐盘${m.plateNo ?? ''}号`,
+        }
+      : null,
+    leave: hhmm(m.petLeaveTime),
+    result: mode
+      ? { icon: m.status === 0 ? yesIcon : loserIcon, text: `${mode}${m.status === 0 ? '喂食成功' : '喂食失败'}` }
+      : null,
+    covers,
+  }
+}
+
+export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
+  const { api, config } = app
+  const deviceId = ctx.query.deviceId
+  const today = () => dayjs().format('YYYY-MM-DD')
+
+  const day = ref(today())
+  const pageNo = ref(1)
+  // Shallow: a long day holds a thousand records, none of which changes once drawn.
+  const cards = shallowRef<MealCard[]>([])
+  const footer = ref<Footer>('loadmore')
+  /** Set when the first page of the list could not be loaded: its failure text. */
+  const loadError = ref('')
+  /** True until the first page of the current list has answered. */
+  const firstLoading = ref(true)
+  const markedDays = shallowRef<ReadonlySet<string>>(new Set())
+  const petChoices = ref<PetChoice[]>([])
+  const chosenPets = ref<string[]>([])
+  const chosenPlates = ref<number[]>([])
+  const plateChoices = FOOD_PLATES
+  const filterOpen = ref(false)
+  /** True while the list is narrowed by pet or plate. */
+  const filtered = ref(false)
+  const calendarOpen = ref(false)
+
+  const heading = computed(() => (day.value === today() ? '今日进食' : day.value))
+  const empty = computed(() => !firstLoading.value && !loadError.value && cards.value.length === 0)
+  const calendarRange = computed(() => ({
+    min: dayjs(`${FIRST_MONTH}-01`).toDate(),
+    max: dayjs().endOf('day').toDate(),
+    chosen: dayjs(day.value).toDate(),
+  }))
+
+  /** The calendar's day cell: the days with records carry a badge, today its own mark. */
+  function calendarDay<T extends { date?: Date; className?: unknown }>(item: T): T {
+    if (!item.date) return item
+    const text = dayjs(item.date).format('YYYY-MM-DD')
+    const classes = [item.className, markedDays.value.has(text) && 'is-marked', text === today() && 'is-today']
+    return { ...item, className: classes.filter(Boolean).join(' ') }
+  }
+
+  // The filter that the list was loaded with; the chips may differ until "确定".
+  let appliedPets: string[] = []
+  let appliedPlates: string[] = []
+  // Every new list (day or filter) starts a new generation; an answer of an older one is dropped, so a
+  // page of the previous day or filter never lands in the new list.
+  let generation = 0
+  let inFlight = false
+
+  /** Asks for page `asked` of the current list; the page number moves only once it has come. */
+  async function loadPage(asked: number): Promise<void> {
+    const current = generation
+    inFlight = true
+    const answer = await api.call('feederPage', {
+      pageRequest: { pageNo: asked, pageSize: PAGE_SIZE },
+      date: day.value,
+      petIds: appliedPets,
+      deviceId,
+      plateNumbers: appliedPlates,
+    })
+    if (current !== generation || !ctx.alive()) return
+    inFlight = false
+    ctx.hideLoading()
+    if (asked === 1) firstLoading.value = false
+    if (!answer.ok) {
+      ctx.log('error', '获取进食记录失败:', answer.error)
+      // The same page is asked for again on the next reach of the bottom (or a tap on the footer).
+      footer.value = 'loadmore'
+      if (asked === 1) loadError.value = answer.message || '加载失败'
+      // A request without an answer has been reported by the client already.
+      if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
+      return
+    }
+    const records = Array.isArray(answer.data?.records) ? answer.data.records : []
+    const offset = cards.value.length
+    cards.value = cards.value.concat(records.map((r, i) => mealCard(r, offset + i, config.publicFileHost)))
+    pageNo.value = asked
+    footer.value = records.length < PAGE_SIZE ? 'noMore' : 'loadmore'
+  }
+
+  function restart(): void {
+    generation++
+    inFlight = false
+    pageNo.value = 1
+    cards.value = []
+    loadError.value = ''
+    firstLoading.value = true
+    footer.value = 'loading'
+    void loadPage(1)
+  }
+
+  function loadMore(): void {
+    if (inFlight || footer.value !== 'loadmore') return
+    if (loadError.value) return restart()
+    footer.value = 'loading'
+    void loadPage(pageNo.value + 1)
+  }
+
+  function loadMarks(): void {
+    const end = dayjs().format('YYYY-MM')
+    void api.call('feederExist', { deviceId, start: FIRST_MONTH, end }).then((answer) => {
+      if (!answer.ok) return ctx.log('error', '获取记录日期失败:', answer.error)
+      const days = Array.isArray(answer.data) ? answer.data.filter((d) => typeof d === 'string') : []
+      markedDays.value = new Set(days)
+    })
+  }
+
+  function loadPets(): void {
+    void api.call('pageList', { pageRequest: { pageNo: 1, pageSize: 99 } }).then((answer) => {
+      if (!answer.ok) return ctx.log('error', '获取宠物列表失败:', answer.error)
+      const pets: PetRecord[] = Array.isArray(answer.data?.records) ? answer.data.records : []
+      petChoices.value = [
+        ...pets.map((p) => ({ id: String(p.id), petName: p.petName })),
+        { id: '', petName: UNMATCHED },
+      ]
+    })
+  }
+
+  function onLoad(): void {
+    day.value = today()
+    loadMarks()
+    footer.value = 'loading'
+    void loadPage(1)
+    loadPets()
+  }
+
+  function onUnload(): void {
+    generation++
+    ctx.hideLoading()
+  }
+
+  // Calendar
+
+  function pickDay(date: Date): void {
+    calendarOpen.value = false
+    day.value = dayjs(date).format('YYYY-MM-DD')
+    restart()
+  }
+
+  // Filter
+
+  function togglePet(id: string): void {
+    const list = chosenPets.value
+    chosenPets.value = list.includes(id) ? list.filter((x) => x !== id) : [...list, id]
+  }
+
+  function togglePlate(no: number): void {
+    const list = chosenPlates.value
+    chosenPlates.value = list.includes(no) ? list.filter((x) => x !== no) : [...list, no]
+  }
+
+  function applyFilter(): void {
+    appliedPets = [...chosenPets.value]
+    appliedPlates = [...chosenPlates.value].sort((a, b) => a - b).map(String)
+    filtered.value = appliedPets.length > 0 || appliedPlates.length > 0
+    filterOpen.value = false
+    restart()
+  }
+
+  function openClip(cover: Cover): void {
+    void ctx.go('recordVideo', cover.clip ? { url: cover.clip, title: cover.title } : { title: cover.title })
+  }
+
+  return {
+    day,
+    heading,
+    pageNo,
+    cards,
+    footer,
+    empty,
+    loadError,
+    firstLoading,
+    markedDays,
+    calendarRange,
+    calendarDay,
+    petChoices,
+    chosenPets,
+    chosenPlates,
+    plateChoices,
+    filterOpen,
+    filtered,
+    calendarOpen,
+    onLoad,
+    onUnload,
+    loadMore,
+    retry: restart,
+    pickDay,
+    togglePet,
+    togglePlate,
+    applyFilter,
+    openFilter: () => void (filterOpen.value = true),
+    closeFilter: () => void (filterOpen.value = false),
+    openCalendar: () => void (calendarOpen.value = true),
+    closeCalendar: () => void (calendarOpen.value = false),
+    openClip,
+  }
+})

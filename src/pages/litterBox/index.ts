@@ -1,0 +1,82 @@
+// Litter box main screen: the device's name over its live-view area, the way to the live view, the
+// settings, the toilet records and the recordings, and the three manual cleaning actions.
+
+import { computed, ref } from 'vue'
+import { defineScreen } from '@/shell/screen'
+import { useDeviceSession } from '@/composables/useDeviceSession'
+import type { DeviceRecord } from '@/contract/records'
+import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
+import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
+
+export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
+  const deviceId = ctx.query.deviceId
+  const session = useDeviceSession(ctx, app)
+  const device = ref<Partial<DeviceRecord>>({})
+  /** Cleared by "唤醒" and "设置"; nothing sets it again while the screen exists. */
+  const asleep = ref(true)
+  const title = computed(() => device.value.deviceName ?? '')
+
+  async function loadDetails(connecting: Promise<boolean>): Promise<void> {
+    const answer = await app.api.call('deviceDetail', { deviceId })
+    if (!answer.ok) {
+      ctx.log('error', '获取设备详情失败:', answer.error)
+      ctx.toast(answer.message)
+      return
+    }
+    if (!ctx.alive() || !answer.data) return
+    device.value = answer.data
+    // Subscribing before the connection is up would fail, and the device's answers would not reach
+    // this screen until its next showing: the subscription waits for this showing's connection attempt.
+    await connecting
+    if (ctx.alive()) session.attach(answer.data)
+  }
+
+  function onShow(): void {
+    const connecting = session.ensureConnected()
+    void loadDetails(connecting)
+  }
+
+  /** Cleaning is not throttled: the masked indicator holds further taps until the answer is in. */
+  async function clean(position: number): Promise<void> {
+    const action = cleaningAt(position)
+    ctx.toast(action.toast, 'loading')
+    const result = await session.send(manualControlCatLitter({ action: action.action }), {
+      loading: '加载中...',
+      mask: true,
+      report: false,
+    })
+    if (!ctx.alive()) return
+    if (result.kind === 'no-answer') {
+      ctx.hideLoading()
+      ctx.log('error', '发送消息失败:', result.error)
+      ctx.toast('设备未响应')
+      return
+    }
+    ctx.toast(isSuccess(result.answer) ? '设置成功' : '设置失败')
+  }
+
+  const openLive = ctx.throttle(() => ctx.go('litterBoxLive', { topicPrefix: session.topicPrefix.value }))
+
+  /** "唤醒" and "设置" alike: the device has no wake command; both lead to its settings. */
+  const openSettings = ctx.throttle(() => {
+    asleep.value = false
+    void ctx.go('deviceSettings', { deviceId })
+  })
+
+  const openToiletRecords = ctx.throttle(() => ctx.go('toiletRecords'))
+  const openRecordings = ctx.throttle(() => ctx.go('recordVideo', {}))
+
+  return {
+    device,
+    title,
+    asleep,
+    actions: CLEANING_BY_POSITION,
+    onShow,
+    clean,
+    openLive,
+    wake: openSettings,
+    openSettings,
+    openToiletRecords,
+    openRecordings,
+  }
+})

@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+// The settings view: the info icon is not a tap on its row, the status light follows the device, the
+// rename field's limit, and gateway texts rendered as text.
+
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { mountView } from '@/testing/mountView'
+import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
+import { deviceRecord } from '@/testing/fixtures'
+import { openScreen } from '@/testing/openScreen'
+import { settingsScreen } from './index'
+import SettingsView from './index.vue'
+
+let app: TestApp
+beforeEach(() => {
+  vi.useFakeTimers()
+  app = createTestApp()
+  signInAs(app)
+  app.fakeMqtt.connected = true
+})
+afterEach(() => vi.useRealTimers())
+
+it('the info icon shows the dialog without opening the picker; rows show their values; names stay text', async () => {
+  app.gateway.answer(
+    'deviceDetail',
+    ok(
+      deviceRecord({
+        deviceName: '<b>厨房</b>',
+        extraData: { feederRobMode: 1, speed: 5 as never, ledState: 1 },
+      }),
+    ),
+  )
+  const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+  const view = mountView(app, SettingsView, screen)
+  await nextTick()
+  expect(view.get('[data-test="device-name"]').text()).toBe('<b>厨房</b>')
+  expect(view.get('[data-test="row-speed"] [data-test="row-value"]').text()).toBe('高速')
+  expect(view.get('[data-test="led-switch"]').classes()).toContain('van-switch--on')
+
+  await view.get('[data-test="row-robMode"] [data-test="row-info"]').trigger('click')
+  expect(app.host.modals.map((m) => m.content)).toEqual(['该设置在定时喂食和手动喂食模式下无效'])
+  expect(screen.picker).toBe(null)
+  await view.get('[data-test="row-robMode"]').trigger('click')
+  expect(screen.picker).toBe('robMode')
+
+  screen.openRename()
+  await vi.advanceTimersByTimeAsync(0)
+  expect(view.get('[data-test="rename-field"]').attributes('maxlength')).toBe('10')
+  view.unmount()
+})
+
+it('without a topic neither the status light nor the device rows show', async () => {
+  app.gateway.answer('deviceDetail', ok(deviceRecord({ topicPrefix: '' })))
+  const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+  const view = mountView(app, SettingsView, screen)
+  await nextTick()
+  expect(view.find('[data-test="led-switch"]').exists()).toBe(false)
+  expect(view.findAll('[data-test^="row-"]').map((r) => r.attributes('data-test'))).toEqual([
+    'row-sleepTasks',
+    'row-reboot',
+  ])
+  expect(view.find('[data-test="unbind"]').exists()).toBe(true)
+  view.unmount()
+})

@@ -1,0 +1,94 @@
+// The user centre, the "我的" tab: the user's avatar and nickname, the pets with a marker on those with
+// new photos, and the photos the devices took of the selected pet.
+
+import { computed, ref } from 'vue'
+import { defineScreen } from '@/shell/screen'
+import type { AppUpgradeInfo, Identifier, PetPhotoRecord, PetRecord } from '@/contract/records'
+import avatarDefault from '@/static/images/avatar-default.svg'
+
+export const PET_PAGE = { pageNo: 1, pageSize: 99 } as const
+
+const sameId = (a: Identifier | null | undefined, b: Identifier | null | undefined) =>
+  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+
+export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
+  const { api, store, host } = app
+
+  const pets = ref<PetRecord[]>([])
+  const total = ref(0)
+  /** The selected pet, by id: the list may have changed elsewhere since it was chosen. */
+  const selectedId = ref<Identifier | null>(null)
+  const photos = ref<PetPhotoRecord[]>([])
+  const upgrade = ref<AppUpgradeInfo | null>(null)
+
+  const avatar = computed(() => store.userInfo?.avatar || avatarDefault)
+  const nickName = computed(() => store.userInfo?.nickName ?? '')
+  const headerSubtitle = computed(() => (upgrade.value?.url ? 'new' : ''))
+  const selectedIndex = computed(() => pets.value.findIndex((p) => sameId(p.id, selectedId.value)))
+  const cardTitle = computed(() => `宠物(${total.value})`)
+
+  async function loadPets(): Promise<void> {
+    const answer = await api.call('pageList', { pageRequest: { ...PET_PAGE } })
+    if (!ctx.alive()) return
+    if (answer.ok) {
+      pets.value = answer.data?.records ?? []
+      total.value = Number(answer.data?.total) || 0
+    } else ctx.toast(answer.message)
+  }
+
+  async function checkUpgrade(): Promise<void> {
+    const answer = await api.call('checkAppUpgrade', { currentVersion: host.system.info().appVersion ?? '' })
+    if (answer.ok) upgrade.value = answer.data ?? null
+    else ctx.log('error', '检查更新失败:', answer.message)
+  }
+
+  async function selectPet(pet: PetRecord): Promise<void> {
+    if (!sameId(pet.id, selectedId.value)) photos.value = []
+    selectedId.value = pet.id
+    // The marker goes at once; the gateway is told afterwards.
+    pet.read = true
+    const marked = await api.call('markAsRead', { petId: pet.id })
+    if (!marked.ok) ctx.toast(marked.message)
+    const answer = await api.call('frontPhoto', { petId: pet.id })
+    if (!ctx.alive() || !sameId(pet.id, selectedId.value)) return
+    if (answer.ok) photos.value = answer.data ?? []
+    else ctx.log('error', '获取宠物照片失败:', answer.message)
+  }
+
+  function onLoad(): void {
+    ctx.showLoading('加载中...', true)
+  }
+
+  async function onShow(): Promise<void> {
+    const listed = loadPets()
+    void checkUpgrade()
+    await listed
+    ctx.hideLoading()
+    if (!ctx.alive() || selectedId.value === null) return
+    // The pet chosen before, found again by its id in the list as it is now.
+    const pet = pets.value.find((p) => sameId(p.id, selectedId.value))
+    if (pet) void selectPet(pet)
+    else {
+      selectedId.value = null
+      photos.value = []
+    }
+  }
+
+  return {
+    pets,
+    total,
+    photos,
+    avatar,
+    nickName,
+    headerSubtitle,
+    selectedIndex,
+    cardTitle,
+    onLoad,
+    onShow,
+    selectPet,
+    openProfile: () => void ctx.go('profile'),
+    openPetList: () => void ctx.go('petList'),
+    addPet: () => void ctx.go('petWizard'),
+    openPhoto: (photo: PetPhotoRecord, index: number) => void ctx.go('petImages', { petId: photo.petId, index }),
+  }
+})
