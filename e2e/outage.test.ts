@@ -47,7 +47,9 @@ const reconnectShows = (page: Page) =>
   page.evaluate(() => (window as unknown as { __reconnectShows: number }).__reconnectShows)
 const loadingShown = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((el) => el.getClientRects().length > 0),
+    [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some(
+      (el) => el.getClientRects().length > 0,
+    ),
   )
 
 /** Nothing inside `selector` sticks out to the right of the page. */
@@ -97,7 +99,8 @@ test('with the broker away the app stays usable; once it is back a feeder comman
       await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/subToilet')
       await page.goBack()
       await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
-      expect(await loadingShown(page)).toBe(false)
+      // The records screen's own loading indicator fades out once it closes; nothing stays over the screen.
+      await expect.poll(() => loadingShown(page), { timeout: 2000 }).toBe(false)
       await page.waitForTimeout(2500)
     }
     expect(await reconnectShows(page)).toBe(1)
@@ -114,7 +117,9 @@ test('with the broker away the app stays usable; once it is back a feeder comman
   expect(await reconnectShows(page)).toBe(1)
 })
 
-test('the session ended under a pushed screen: the login screen is then the only screen', async ({ page }) => {
+test('the session ended under a pushed screen: the login screen is then the only screen', async ({
+  page,
+}) => {
   await openAppPastConsent(page, ca.appUrl)
   await signInThroughSms(page, ca.cloud.gatewayUrl, ca.cloud.demoPhone)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
