@@ -23,9 +23,16 @@ test.afterAll(async () => {
   await broker?.stop()
 })
 
-/** No screen leads to the console: it opens from its direct address, here above the login screen. */
+/**
+ * No screen leads to the console: it opens from its direct address, here above the login screen. The
+ * connection is made only for a user, so a user id is stored (the test broker takes any credentials;
+ * without a stored token the app still starts on the login screen).
+ */
 async function openConsole(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('__host_consent_version', '1.0.0'))
+  await page.addInitScript(() => {
+    localStorage.setItem('__host_consent_version', '1.0.0')
+    localStorage.setItem('userInfo', JSON.stringify({ id: 'console-journey' }))
+  })
   await page.goto(`${app.url}/#/pages/mqtt/index`)
   await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
     'data-route',

@@ -73,6 +73,37 @@ test('a stored sign-in opens the home tab with the tab bar', async ({ page }) =>
   await expect(tabbar.locator('.van-tabbar-item')).toHaveText(['首页', '我的'])
 })
 
+test('the bottom safe area is padded once: by the tab bar on a tab screen, by the content elsewhere', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { bottom: 34 } } as never)
+  const bottomPaddings = () =>
+    page.evaluate(() => {
+      const px = (el: Element | null) => (el ? parseFloat(getComputedStyle(el).paddingBottom) : 0)
+      const activePage = document.querySelector('.app-page[data-active="true"]')
+      return {
+        content: px(activePage?.querySelector('.app-layout__content') ?? null),
+        tabbar: px(document.querySelector('.app-tabbar')),
+      }
+    })
+  const { token, user } = await signInBySms(`137${String(Date.now()).slice(-8)}`)
+  await openSignedIn(page, appUrl(), token, user)
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/index/index',
+  )
+  expect(await bottomPaddings()).toEqual({ content: 0, tabbar: 34 })
+  // A screen without the tab bar: the content pads the safe area itself.
+  await page.goto(`${appUrl()}/#/pages/add/index`)
+  await page.reload()
+  await expect(page.locator('.app-page[data-active="true"]')).toHaveAttribute(
+    'data-route',
+    '/pages/add/index',
+  )
+  expect(await bottomPaddings()).toEqual({ content: 34, tabbar: 0 })
+})
+
 test('the browser back button on the bottom screen leaves the app', async ({ page }) => {
   await page.goto(appUrl())
   await consent(page).getByRole('button', { name: '同意并继续' }).click()
@@ -83,6 +114,23 @@ test('the browser back button on the bottom screen leaves the app', async ({ pag
   await page.goBack()
   await expect(page.getByTestId('app-closed')).toBeVisible()
   await expect(page.locator('.app-page')).toHaveCount(0)
+})
+
+test('reloading adds no history entries: back from the bottom screen still leaves the app', async ({
+  page,
+}) => {
+  await page.goto(appUrl())
+  await consent(page).getByRole('button', { name: '同意并继续' }).click()
+  const active = page.locator('.app-page[data-active="true"]')
+  await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+  const entries = await page.evaluate(() => history.length)
+  for (let i = 0; i < 3; i++) {
+    await page.reload()
+    await expect(active).toHaveAttribute('data-route', '/pages/login/index')
+  }
+  expect(await page.evaluate(() => history.length)).toBe(entries)
+  await page.goBack()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
 })
 
 test('the browser back button acts as the back key: it closes the top screen first', async ({ page }) => {

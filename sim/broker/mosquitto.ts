@@ -37,6 +37,8 @@ export interface Mosquitto {
   /** Makes the running broker read its password and ACL files again (SIGHUP); false when it is not running. */
   reload(): boolean
   readonly running: boolean
+  /** The running broker's process id (tests freeze it with SIGSTOP), or undefined. */
+  readonly pid: number | undefined
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -163,6 +165,9 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     dir,
     get running() {
       return child !== null
+    },
+    get pid() {
+      return child?.pid
     },
     stop: halt,
     async start() {

@@ -92,15 +92,39 @@ export function capturedPhoto(fur: Rgb, shift: number, w = 320, h = 240): Buffer
   return cv.png()
 }
 
-/** The feeder's product picture, on white like the home card it sits on, so no square shows around it. */
+/**
+ * The feeder's product picture, drawn like the litter box's: a shaded shell with an outline over a soft
+ * shadow, on white like the home card it sits on (so no square shows around it, and the feeder still does).
+ */
 export function feederPicture(size = 300): Buffer {
   const cv = new Canvas(size, size, [255, 255, 255])
-  cv.ellipse(size / 2, size * 0.72, size * 0.42, size * 0.14, [200, 196, 210])
-  cv.fillRect(size * 0.2, size * 0.2, size * 0.6, size * 0.5, [255, 255, 255])
-  cv.fillRect(size * 0.2, size * 0.2, size * 0.6, size * 0.06, [132, 93, 161])
-  cv.ellipse(size / 2, size * 0.4, size * 0.08, size * 0.08, [40, 40, 50])
-  cv.ellipse(size / 2, size * 0.4, size * 0.04, size * 0.04, [90, 120, 200])
-  for (let i = 0; i < 5; i++) cv.ellipse(size * (0.28 + i * 0.11), size * 0.72, size * 0.045, size * 0.03, [223, 218, 237])
+  const u = size / 240
+  const outline: Rgb = [201, 188, 224]
+  const roundRect = (x: number, y: number, w: number, h: number, r: number, top: Rgb, bottom: Rgb = top) => {
+    for (let j = 0; j < h; j++) {
+      const t = h > 1 ? j / (h - 1) : 0
+      const c = top.map((v, k) => Math.round(v + (bottom[k] - v) * t)) as Rgb
+      // Corners: shorten the row where it lies within r of the top or bottom edge.
+      const dy = j < r ? r - j : j > h - 1 - r ? j - (h - 1 - r) : 0
+      const inset = dy > 0 ? r - Math.sqrt(Math.max(0, r * r - dy * dy)) : 0
+      cv.fillRect(x + inset, y + j, w - 2 * inset, 1, c)
+    }
+  }
+  cv.ellipse(120 * u, 214 * u, 96 * u, 12 * u, [234, 232, 238])
+  // tray base with its five plates
+  roundRect(28 * u, 162 * u, 184 * u, 46 * u, 16 * u, [214, 204, 232])
+  for (let i = 0; i < 5; i++) cv.ellipse((56 + i * 32) * u, 184 * u, 12 * u, 7 * u, [244, 240, 250])
+  // the shell: an outline, then the body shaded from white to lilac
+  roundRect(48 * u, 30 * u, 144 * u, 140 * u, 22 * u, outline)
+  roundRect(50 * u, 32 * u, 140 * u, 136 * u, 20 * u, [252, 251, 254], [230, 225, 240])
+  roundRect(50 * u, 32 * u, 140 * u, 16 * u, 8 * u, [132, 93, 161])
+  // camera and its lens
+  cv.ellipse(120 * u, 92 * u, 26 * u, 26 * u, [46, 36, 64])
+  cv.ellipse(120 * u, 92 * u, 12 * u, 12 * u, [132, 93, 161])
+  cv.ellipse(114 * u, 86 * u, 4 * u, 4 * u, [220, 210, 240])
+  // the opening above the tray and the status light
+  roundRect(76 * u, 136 * u, 88 * u, 14 * u, 7 * u, [46, 36, 64])
+  cv.ellipse(172 * u, 52 * u, 4 * u, 4 * u, [90, 200, 120])
   return cv.png()
 }
 

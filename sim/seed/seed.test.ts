@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { chromiumPath } from '../../e2e/support/chromium'
 import { startCloud, type Cloud } from '../cloud'
 import { LITTER_BOX_STREAM_KEY } from './index'
@@ -31,7 +32,13 @@ describe('seeded public files', () => {
     const r = await fetch(`${cloud.filesUrl}/app/image/1.png`)
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await r.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG')
+    const bytes = Buffer.from(await r.arrayBuffer())
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+    // Drawn to be seen on the white home card: a good part of it is not white.
+    const { data, width, height } = PNG.sync.read(bytes)
+    let drawn = 0
+    for (let i = 0; i < data.length; i += 4) if (Math.min(data[i], data[i + 1], data[i + 2]) < 240) drawn++
+    expect(drawn / (width * height)).toBeGreaterThan(0.3)
   })
 
   it('serves the litter box sample stream', async () => {

@@ -1,7 +1,7 @@
 // The app-wide state ("Store") and the only writer of the app's local storage keys.
 
 import { defineStore, type Pinia } from 'pinia'
-import { ref, watch } from 'vue'
+import { markRaw, ref, shallowRef, watch } from 'vue'
 import type { Host } from '@/host/types'
 import type { Logger, SecretRegistry } from '@/utils/log'
 
@@ -52,7 +52,8 @@ export function defineAppStore(deps: StoreDeps) {
     const supplyAuthentication = ref<string | null>(null)
     const userInfo = ref<UserRecord | null>(null)
     const mqttConnected = ref(false)
-    const mqttMessages = ref<ReceivedMessage[]>([])
+    // Shallow, and replaced on every change: a deep proxy would walk all its elements on each append.
+    const mqttMessages = shallowRef<readonly ReceivedMessage[]>([])
     const deviceId = ref<string | null>(null)
     /** Counts every message ever added, also those dropped from the capped list. */
     const mqttMessageCount = ref(0)
@@ -72,10 +73,16 @@ export function defineAppStore(deps: StoreDeps) {
       mqttConnected.value = flag
     }
 
-    function addMqttMessage(topic: string, message: string): void {
-      mqttMessages.value.push({ topic, message, timestamp: new Date() })
+    /** Records a message (the newest 100 are kept) and returns the record. */
+    function addMqttMessage(topic: string, message: string): ReceivedMessage {
+      const received = markRaw({ topic, message, timestamp: new Date() })
+      const list = mqttMessages.value
+      const kept =
+        list.length >= MAX_MQTT_MESSAGES ? list.slice(list.length - MAX_MQTT_MESSAGES + 1) : list.slice()
+      kept.push(received)
+      mqttMessages.value = kept
       mqttMessageCount.value++
-      if (mqttMessages.value.length > MAX_MQTT_MESSAGES) mqttMessages.value.shift()
+      return received
     }
 
     function clearMqttMessages(): void {

@@ -37,7 +37,13 @@ export function parseRoute(url: string): PageEntry {
     if (!part) continue
     const i = part.indexOf('=')
     const key = decode(i < 0 ? part : part.slice(0, i))
-    query[key] = i < 0 ? '' : decode(part.slice(i + 1))
+    // Defined, not assigned: a key such as "__proto__" is an ordinary member of the query.
+    Object.defineProperty(query, key, {
+      value: i < 0 ? '' : decode(part.slice(i + 1)),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    })
   }
   return { route, query }
 }

@@ -94,6 +94,13 @@ describe('result codes', () => {
       { body: { data: { deviceId: 1 } } },
       { ok: false, text: '', logged: '======请求错误(NaN)======' },
     ],
+    ...[null, '', false, [], ' 0 ', '00', '0.0', true].map(
+      (code): [string, ScriptedAnswer, { ok: false; text: string; logged: string }] => [
+        `code ${JSON.stringify(code)}`,
+        { body: { code, message: '未知结果', data: { deviceId: 1 } } },
+        { ok: false, text: '未知结果', logged: '======请求错误(NaN)======' },
+      ],
+    ),
     [
       'a body that is not JSON',
       { status: 502, body: 'Bad Gateway' },
@@ -134,7 +141,7 @@ describe('result codes', () => {
     expect(errors[0].values[1]).toBeInstanceOf(Error)
   })
 
-  it.each([401, 403])('code %i ends the session and the call never completes', async (code) => {
+  it.each([401, 403, '401'])('code %j ends the session and the call never completes', async (code) => {
     const { api, host, store, mqtt } = setup()
     for (const [k, v] of Object.entries({
       supplyAuthentication: 'tok-1',
@@ -152,7 +159,7 @@ describe('result codes', () => {
     server.script('/user/pet/app/getTypeList', { body: { code, message: '令牌过期' } })
 
     const call = api.resolve('getTypeList')
-    await vi.waitFor(() => expect(host.navigation).toEqual([{ op: 'redirect', url: '/pages/login/index' }]))
+    await vi.waitFor(() => expect(host.navigation).toEqual([{ op: 'relaunch', url: '/pages/login/index' }]))
 
     expect(await settled(call)).toBe(false)
     expect(mqtt.disconnect).toHaveBeenCalledTimes(1)

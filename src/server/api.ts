@@ -91,6 +91,16 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
 
+/**
+ * The gateway's result code as a number: a number as it is, or a text that is exactly a number's
+ * own spelling ("0", "401"); anything else (null, "", false, [], " 0 ") is NaN, so never a success.
+ */
+export function resultCode(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value !== '' && String(Number(value)) === value) return Number(value)
+  return NaN
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -221,7 +231,7 @@ export class ApiClient {
       // Absolute addresses are not the gateway: no result code to read.
       return Promise.resolve((isEmpty(answer.data) ? body : answer.data) as ApiAnswer)
     }
-    const code = Number(answer.code)
+    const code = resultCode(answer.code)
     if (code === 0 || code === 200) return Promise.resolve(answer)
     if (code === 401 || code === 403) {
       this.endSession()
@@ -238,7 +248,7 @@ export class ApiClient {
     return new ApiError(BUSY_TEXT, undefined, undefined, err)
   }
 
-  /** The credential was refused: sign out everywhere and show the login screen. */
+  /** The credential was refused: sign out everywhere; the login screen becomes the only screen. */
   private endSession(): void {
     try {
       // Not waited for: the login screen must not depend on the broker answering.
@@ -251,6 +261,7 @@ export class ApiClient {
     this.store.logout()
     // No completion reaches the caller, so its loading indicator would stay up over the login screen.
     this.host.ui.hideLoading()
-    this.host.nav.redirect(LOGIN_ROUTE).catch((err) => this.log('error', LOCATION, 'redirect failed', err))
+    // Relaunch, not redirect: the signed-in screens below the caller's must go too.
+    this.host.nav.relaunch(LOGIN_ROUTE).catch((err) => this.log('error', LOCATION, 'relaunch failed', err))
   }
 }

@@ -8,7 +8,7 @@ import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { MqttManager, runKeepaliveCheck } from '@/utils/mqtt'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
-import { startBroker, type Broker, type ConnectInfo } from '../../sim/broker/bridge'
+import { REASON_BAD_CREDENTIALS, startBroker, type Broker, type ConnectInfo } from '../../sim/broker/bridge'
 
 let broker: Broker
 const seen: ConnectInfo[] = []
@@ -20,7 +20,9 @@ beforeAll(async () => {
   broker = await startBroker({
     inspectConnect: (_bytes, info) => {
       seen.push(info)
-      return { ok: true }
+      return info.password?.startsWith('refused-')
+        ? { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
+        : { ok: true }
     },
   })
 })
@@ -180,17 +182,22 @@ describe('commands', () => {
     expect(await second).toMatchObject({ kind: 'no-answer' })
   })
 
-  it('stores a putCurrPlateID notice under currPlateID and records it, ending a pending wait', async () => {
+  it('stores a putCurrPlateID notice under currPlateID and records it; the answer after it ends the wait', async () => {
     const { manager, host, store, prefix } = rig()
     await manager.connect()
     await manager.subscribe(`${prefix}recv`)
+    await manager.subscribe(`${prefix}other/recv`)
     const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 3000)
-    const notice = JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: 4 } })
+    const notice = JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: '4' } })
     const device = await peer()
     device.publish(`${prefix}recv`, notice)
-    expect((await waiting).message).toBe(notice)
+    device.publish(`${prefix}other/recv`, '{"code":0,"from":"another feeder"}')
+    await until(() => store.mqttMessageCount === 2)
+    await new Promise((r) => setTimeout(r, 250))
     expect(host.storage.get('currPlateID')).toBe(4)
-    expect(store.mqttMessages.at(-1)).toMatchObject({ topic: `${prefix}recv`, message: notice })
+    expect(store.mqttMessages[0]).toMatchObject({ topic: `${prefix}recv`, message: notice })
+    device.publish(`${prefix}recv`, '{"code":0}')
+    expect((await waiting).message).toBe('{"code":0}')
   })
 
   it('fails a command at once when not connected, and starts a reconnection', async () => {
@@ -225,28 +232,69 @@ describe('broker going away', () => {
     expect(manager.isConnected()).toBe(false)
   })
 
-  it('a broker stopped while a command waits fails the wait; once it is back the connection is rebuilt', async () => {
+  it('a broker stopped while a command waits fails the wait after the close; once back, a command is answered with no subscribe again', async () => {
     const { manager, host, store, created, prefix } = rig()
     await manager.connect()
     await manager.subscribe(`${prefix}recv`)
+    const events: string[] = []
+    manager.client!.once('close', () => events.push('closed'))
     const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 10000)
     const outcome = waiting.then(
       () => 'answered',
       (e: Error) => e.message,
     )
+    void outcome.then((text) => events.push(text))
     await broker.stopMosquitto()
     expect(await outcome).toBe('MQTT connection lost during request')
+    expect(events).toEqual(['closed', 'MQTT connection lost during request'])
     expect(store.mqttConnected).toBe(false)
-    expect(loadingTitles(host)).toContain('正在重连...')
 
     await broker.restart()
     await until(() => manager.isConnected(), 10000)
     expect(created()).toBeGreaterThan(1)
     expect(store.mqttConnected).toBe(true)
-    // The rebuilt client starts without subscriptions; a subscribe again carries answers.
-    await manager.subscribe(`${prefix}recv`)
+    // The restarted broker has no session; the manager subscribed again by itself.
     await responder(prefix, () => '{"code":0}')
     const answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"y"}}', 3000)
     expect(answer.message).toBe('{"code":0}')
+    expect(loadingTitles(host).filter((t) => t === '正在重连...')).toHaveLength(1)
+  })
+
+  it("the bridge's sockets dropped: the link is rebuilt and a command is answered", async () => {
+    const { manager, store, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    const first = manager.client
+    broker.bridge.dropAll()
+    await until(() => !store.mqttConnected)
+    await until(() => manager.isConnected() && manager.client !== first, 10000)
+    await responder(prefix, () => '{"code":0}')
+    const answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"y"}}', 3000)
+    expect(answer.message).toBe('{"code":0}')
+  })
+
+  it('a frozen broker: the link is declared down within twice the keep-alive, and comes back after', async () => {
+    const { manager, store, prefix } = rig()
+    await manager.connect()
+    await manager.subscribe(`${prefix}recv`)
+    const pid = broker.mosquitto.pid!
+    process.kill(pid, 'SIGSTOP')
+    try {
+      await until(() => !store.mqttConnected, 2 * 10 * 1000)
+    } finally {
+      process.kill(pid, 'SIGCONT')
+    }
+    await until(() => manager.isConnected(), 35000)
+    await responder(prefix, () => '{"code":0}')
+    const answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"y"}}', 3000)
+    expect(answer.message).toBe('{"code":0}')
+  }, 70000)
+
+  it('a refused token never masks the screen more than once', async () => {
+    const { manager, host, created } = rig({ token: 'refused-token' })
+    await expect(manager.connect()).rejects.toThrow()
+    await until(() => created() >= 3, 10000)
+    expect(manager.isConnected()).toBe(false)
+    expect(loadingTitles(host).filter((t) => t === '正在重连...')).toHaveLength(1)
   })
 })

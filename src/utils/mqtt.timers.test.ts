@@ -8,6 +8,8 @@ import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { MqttManager, brokerUrl } from '@/utils/mqtt'
+import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
+import fc from 'fast-check'
 
 class FakeClient extends EventEmitter {
   connected = false
@@ -15,7 +17,10 @@ class FakeClient extends EventEmitter {
   sendPing = vi.fn()
   keepaliveManager: { keepaliveTimeoutTimestamp: number } | null = null
   published: { topic: string; message: string }[] = []
+  subscribed: string[] = []
   publishError: Error | null = null
+  /** An offline client queues requests and answers none of them. */
+  offline = false
   constructor(
     readonly url: string,
     readonly options: Record<string, unknown>,
@@ -29,14 +34,31 @@ class FakeClient extends EventEmitter {
   }
   publish(topic: string, message: string, _opts: unknown, cb: (err?: Error) => void) {
     this.published.push({ topic, message })
-    queueMicrotask(() => cb(this.publishError ?? undefined))
+    if (!this.offline) queueMicrotask(() => cb(this.publishError ?? undefined))
     return this
   }
-  /** The broker accepted the connection. */
-  accept() {
+  subscribe(topic: string, _opts: unknown, cb: (err?: Error) => void) {
+    this.subscribed.push(topic)
+    if (!this.offline) queueMicrotask(() => cb())
+    return this
+  }
+  unsubscribe(_topic: string, cb: (err?: Error) => void) {
+    if (!this.offline) queueMicrotask(() => cb())
+    return this
+  }
+  /** The broker accepted the connection (with or without the session of an earlier one). */
+  accept(sessionPresent = false) {
     this.connected = true
     this.keepaliveManager = { keepaliveTimeoutTimestamp: Date.now() + 15000 }
-    this.emit('connect', {})
+    this.emit('connect', { cmd: 'connack', sessionPresent })
+  }
+  /** An attempt the broker refuses: the error, then the closed event. */
+  refuse() {
+    this.emit('error', new Error('Connection refused: Bad User Name or Password'))
+    this.emit('close')
+  }
+  message(topic: string, text: string) {
+    this.emit('message', topic, Buffer.from(text))
   }
   drop() {
     this.connected = false
@@ -56,6 +78,8 @@ const loadingOps = () => host.loading.map((l) => (l.op === 'show' ? `show ${l.ti
 beforeEach(() => {
   vi.useFakeTimers()
   host = createFakeHost()
+  host.storage.set('userInfo', { id: '7' })
+  host.storage.set('supplyAuthentication', 'token-of-user-7')
   clients = []
   host.mqtt.createClient = (url, options) => {
     const c = new FakeClient(url, options as Record<string, unknown>)
@@ -136,7 +160,7 @@ describe('scheduleReconnect', () => {
     expect(host.loadingShown().shown).toBe(false)
   })
 
-  it("a second call cancels the first call's pending reconnection", async () => {
+  it("a second call cancels the first call's pending reconnection and masks no more", async () => {
     manager.scheduleReconnect()
     vi.advanceTimersByTime(600)
     manager.scheduleReconnect()
@@ -146,7 +170,7 @@ describe('scheduleReconnect', () => {
     expect(clients).toHaveLength(1)
     vi.advanceTimersByTime(5000)
     expect(clients).toHaveLength(1)
-    expect(loadingOps().filter((o) => o === 'show 正在重连...')).toHaveLength(2)
+    expect(loadingOps().filter((o) => o === 'show 正在重连...')).toHaveLength(1)
   })
 
   it('does nothing but report when already connected', async () => {
@@ -238,6 +262,7 @@ describe('listeners', () => {
     vi.advanceTimersByTime(1000) // the rebuild from the drop
     last().drop()
     await manager.disconnect()
+    host.storage.remove('userInfo')
     const before = clients.length
     host.emitForeground()
     vi.advanceTimersByTime(2000)
@@ -265,19 +290,22 @@ describe('listeners', () => {
 })
 
 describe('options and address', () => {
-  it('without any user: client id "wxmini-", empty user name and password', async () => {
+  it('signs in with the fixed options and a session that outlives the connection', async () => {
     manager.connect().catch(() => {})
     expect(last().options).toMatchObject({
-      clientId: 'wxmini-',
-      username: '',
-      password: '',
+      clientId: 'wxmini-7',
+      username: '7',
+      password: 'token-of-user-7',
       keepalive: 10,
       clean: false,
       reconnectPeriod: 1000,
       connectTimeout: 3000,
       protocolVersion: 5,
       resubscribe: true,
-      properties: { userProperties: { productId: 'qx', userAgent: 'wxmini', version: '1.0.0' } },
+      properties: {
+        sessionExpiryInterval: 3600,
+        userProperties: { productId: 'qx', userAgent: 'wxmini', version: '1.0.0' },
+      },
     })
     expect(last().options).not.toHaveProperty('rejectUnauthorized')
   })
@@ -291,10 +319,16 @@ describe('options and address', () => {
     expect(brokerUrl({ mqttHost, mqttPort: 8084, mqttPath: '/mqtt' })).toBe(url)
   })
 
-  it('unreadable storage: connect goes out without credentials and disconnect still completes', async () => {
+  it('unreadable storage: the user is the one signed in this session, and disconnect still completes', async () => {
     host.storageBroken = true
+    store.userInfo = { id: 9 } as never
+    store.supplyAuthentication = 'token-of-the-session'
     const client = await connected()
-    expect(client.options).toMatchObject({ clientId: 'wxmini-', username: '', password: '' })
+    expect(client.options).toMatchObject({
+      clientId: 'wxmini-9',
+      username: '9',
+      password: 'token-of-the-session',
+    })
     await expect(manager.disconnect()).resolves.toBeUndefined()
     expect(client.ended).toBe(true)
     expect(store.mqttConnected).toBe(false)
@@ -349,5 +383,260 @@ describe('a host that loads the MQTT library on demand', () => {
     expect(clients).toHaveLength(0)
     expect(manager.isManuallyDisconnected).toBe(true)
     expect(loadingOps()).not.toContain('show 正在重连...')
+  })
+})
+
+describe('an outage', () => {
+  const masks = () => loadingOps().filter((o) => o === 'show 正在重连...').length
+
+  it('masks the screen once however many attempts fail, and again only after the link was up', async () => {
+    const client = await connected()
+    client.drop()
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(30000)
+      last().refuse()
+    }
+    expect(clients).toHaveLength(7)
+    expect(masks()).toBe(1)
+    expect(host.loadingShown().shown).toBe(false)
+    await vi.advanceTimersByTimeAsync(30000)
+    last().accept()
+    last().drop()
+    expect(masks()).toBe(2)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(clients).toHaveLength(8)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(clients).toHaveLength(9)
+  })
+
+  it.each([
+    // [refusals before the attempt, pause before it in ms]
+    [0, 1000],
+    [1, 2000],
+    [2, 4000],
+    [3, 8000],
+    [4, 16000],
+    [5, 30000],
+    [6, 30000],
+  ])('after %i refused attempts the next comes %i ms later, and not before', async (refusals, pause) => {
+    const client = await connected()
+    client.drop()
+    for (let i = 0; i < refusals; i++) {
+      await vi.advanceTimersByTimeAsync(30000)
+      last().refuse()
+    }
+    const n = clients.length
+    await vi.advanceTimersByTimeAsync(pause - 1)
+    expect(clients.length).toBe(n)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(clients.length).toBe(n + 1)
+    expect(masks()).toBe(1)
+  })
+
+  it('the network coming back starts over at 1 s', async () => {
+    const client = await connected()
+    client.drop()
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(30000)
+      last().refuse()
+    }
+    host.emitNetwork({ isConnected: true, networkType: 'wifi' })
+    const n = clients.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(clients.length).toBe(n + 1)
+  })
+
+  it('a failed attempt leaves the client to the manager: no retry of its own every second', async () => {
+    const client = await connected()
+    client.drop()
+    expect(client.ended).toBe(true)
+  })
+
+  it('without a signed-in user nothing connects and nothing masks the screen', async () => {
+    host.storage.remove('userInfo')
+    await expect(manager.connect()).rejects.toThrow('用户未登录')
+    manager.scheduleReconnect()
+    host.emitNetwork({ isConnected: true, networkType: 'wifi' })
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(clients).toHaveLength(0)
+    expect(masks()).toBe(0)
+  })
+})
+
+describe('subscriptions across connections', () => {
+  it('a new connection without a session subscribes again to the topics held; one with its session does not', async () => {
+    const first = await connected()
+    await manager.subscribe('dev/A/recv')
+    await manager.subscribe('dev/B/recv')
+    await manager.unsubscribe('dev/B/recv')
+    first.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    last().accept(false)
+    expect(last().subscribed).toEqual(['dev/A/recv'])
+
+    last().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    last().accept(true)
+    expect(last().subscribed).toEqual([])
+  })
+
+  it('disconnect forgets them: the next user starts with none', async () => {
+    await connected()
+    await manager.subscribe('dev/A/recv')
+    await manager.disconnect()
+    const next = await connected()
+    expect(next.subscribed).toEqual([])
+  })
+})
+
+describe('which message answers a command', () => {
+  const notice = (plate: unknown) =>
+    JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: plate } })
+
+  it.each([
+    ['an answer on its device topic', true, 'dev/A/recv', '{"code":0}'],
+    ['a message on the user topic', true, 'brevox/qx/wxmini/user/7/recv', '{"code":0}'],
+    ['a text that is not JSON', true, 'dev/A/recv', 'not json'],
+    ['a message on another topic', true, 'other/topic', '{"code":0}'],
+    ['a plate notice', false, 'dev/A/recv', notice(3)],
+    ["another device's answer", false, 'dev/B/recv', '{"code":0}'],
+  ])('%s ends the wait: %s', async (_what, ends, topic, text) => {
+    const client = await connected()
+    const outcome = vi.fn()
+    manager.publishAndCheckResponse('dev/A/send', '{}', 1000).then(
+      (m) => outcome(m.message),
+      (e: Error) => outcome(e.message),
+    )
+    client.message(topic, text)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(outcome.mock.calls).toEqual(ends ? [[text]] : [])
+    expect(store.mqttMessages.at(-1)?.message).toBe(text)
+    await vi.advanceTimersByTimeAsync(900)
+    if (!ends) expect(outcome).toHaveBeenCalledWith('timeout: 设备响应超时')
+  })
+
+  it('a notice and an answer within one poll: the answer is taken, whichever came last', async () => {
+    const client = await connected()
+    const waiting = manager.publishAndCheckResponse('dev/A/send', '{}', 1000)
+    client.message('dev/A/recv', '{"code":0,"currPlateID":2}')
+    client.message('dev/A/recv', notice(5))
+    await vi.advanceTimersByTimeAsync(100)
+    await expect(waiting).resolves.toMatchObject({ message: '{"code":0,"currPlateID":2}' })
+  })
+
+  it.each([
+    [3, 3],
+    ['4', 4],
+    [0, 0],
+    [6, 6],
+    [7, 1],
+    ['x', 1],
+    [2.5, 1],
+    [null, 1],
+  ])("a notice's plate %j is stored as %j", async (plate, stored) => {
+    const client = await connected()
+    host.storage.set('currPlateID', 1)
+    client.message('dev/A/recv', notice(plate))
+    expect(host.storage.get('currPlateID')).toBe(stored)
+  })
+
+  it('a message over 256 KiB is neither recorded nor an answer, and the log holds only the start of a text', async () => {
+    const client = await connected()
+    const outcome = vi.fn()
+    manager.publishAndCheckResponse('dev/A/send', '{}', 500).then(
+      (m) => outcome(m.message),
+      (e: Error) => outcome(e.message),
+    )
+    client.message('dev/A/recv', 'x'.repeat(256 * 1024 + 1))
+    const long = `{"code":0,"pad":"${'y'.repeat(5000)}"}`
+    client.message('other/topic', long)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(store.mqttMessages.map((m) => m.message.length)).toEqual([long.length])
+    expect(outcome).toHaveBeenCalledWith(long)
+    const logged = JSON.stringify(host.logs)
+    expect(logged).not.toContain('y'.repeat(1000))
+    expect(logged.length).toBeLessThan(20000)
+  })
+})
+
+describe('logging a burst', () => {
+  it('logs 50 messages a second one by one and sums up the rest when the second is over', async () => {
+    const client = await connected()
+    const received = () => logTexts().filter((t) => t === '收到消息:').length
+    for (let i = 0; i < 120; i++) client.message('dev/A/recv', `{"seq":${i}}`)
+    expect(received()).toBe(50)
+    expect(store.mqttMessageCount).toBe(120)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(host.logs.filter((l) => l.values[0] === '消息过多，未逐条记录:').map((l) => l.values[1])).toEqual([
+      70,
+    ])
+    client.message('dev/A/recv', '{"seq":120}')
+    expect(received()).toBe(51)
+  })
+})
+
+describe('requests that must settle', () => {
+  it('a publish and a subscribe queued on an offline client fail when the client is replaced', async () => {
+    const client = await connected()
+    client.offline = true
+    const publish = manager.publish('dev/A/send', 'x')
+    const subscribe = manager.subscribe('dev/A/recv')
+    const replaced = manager.manualReconnect()
+    last().accept()
+    await replaced
+    await expect(publish).rejects.toThrow('MQTT未连接')
+    await expect(subscribe).rejects.toThrow('MQTT未连接')
+  })
+
+  it('a request the client never answers fails at its time-out', async () => {
+    const client = await connected()
+    client.offline = true
+    const outcome = vi.fn()
+    manager.unsubscribe('dev/A/recv').then(outcome, (e: Error) => outcome(e.message))
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(outcome).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toHaveBeenCalledWith('MQTT操作超时')
+  })
+
+  it('a command whose client drops fails at the next poll', async () => {
+    const client = await connected()
+    client.offline = true
+    const outcome = vi.fn()
+    manager.publishAndCheckResponse('dev/A/send', 'x').then(outcome, (e: Error) => outcome(e.message))
+    host.emitNetwork({ isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(outcome).toHaveBeenCalledWith('MQTT connection lost during request')
+  })
+})
+
+describe('whatever a device sends', () => {
+  it('no answer text throws past the manager or the command: it is recorded, and the plate key only ever holds a plate', async () => {
+    const client = await connected()
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.json(),
+      fc
+        .record({
+          head: fc.record({ cmd: fc.constant('putCurrPlateID') }),
+          body: fc.record({ currPlateID: fc.anything() }),
+        })
+        .map((r) => JSON.stringify(r)),
+      fc.anything().map((v) => JSON.stringify({ code: v, currPlateID: v }) ?? 'undefined'),
+    )
+    await fc.assert(
+      fc.asyncProperty(text, async (answer) => {
+        host.storage.set('currPlateID', 1)
+        client.keepaliveManager!.keepaliveTimeoutTimestamp = Date.now() + 15000 // the broker still answers pings
+        const result = sendCommand(manager, 'dev/A/', getCurrPlateID(host))
+        expect(() => client.message('dev/A/recv', answer)).not.toThrow()
+        expect(store.mqttMessages.at(-1)?.message).toBe(answer)
+        await vi.advanceTimersByTimeAsync(5000)
+        const outcome = await result
+        expect(['answer', 'no-answer']).toContain(outcome.kind)
+        expect([0, 1, 2, 3, 4, 5, 6]).toContain(host.storage.get('currPlateID'))
+      }),
+      { numRuns: 200 },
+    )
   })
 })

@@ -7,6 +7,8 @@ import type { Host, NetworkStatus } from '@/host/types'
 import type { AppConfig } from '@/config'
 import type { AppStore, ReceivedMessage, UserRecord } from '@/composables/useStore'
 import type { Logger } from '@/utils/log'
+import { PLATE_NOTICE, userTopic } from '@/contract/commands'
+import { plateNumber } from '@/domain/plates'
 
 const LOC = 'utils/mqtt.ts'
 
@@ -27,9 +29,32 @@ export const BASE_OPTIONS = {
   protocolVersion: 5,
   resubscribe: true,
   properties: {
+    // Without an expiry an MQTT 5 broker ends the session with the connection, subscriptions and all.
+    sessionExpiryInterval: 3600,
     userProperties: { productId: 'qx', userAgent: 'wxmini', version: '1.0.0' },
   },
 } as const
+
+/** The first pause before rebuilding a lost connection; it doubles with each failed attempt. */
+export const RECONNECT_FIRST_MS = 1000
+export const RECONNECT_MAX_MS = 30000
+/** How long a subscribe, unsubscribe or publish may wait for its client. */
+export const OPERATION_TIMEOUT_MS = 10000
+/** Messages larger than this are not recorded (nor taken as answers). */
+export const MAX_MESSAGE_BYTES = 256 * 1024
+/** How much of a message's text the log shows. */
+export const LOGGED_TEXT_CHARS = 300
+
+/**
+ * How many incoming messages a second are logged one by one; past that a burst is summed up once the
+ * second is over (a flood of log lines would hold up the page more than the messages themselves).
+ */
+export const MESSAGE_LOGS_PER_SECOND = 50
+
+/** The start of a long text, for the log. */
+export function logExcerpt(text: string, max = LOGGED_TEXT_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…(${text.length})`
+}
 
 export type ConnectionOptions = IClientOptions & { userAgent: string }
 
@@ -61,9 +86,17 @@ export function runKeepaliveCheck(client: MqttClient): void {
   client.sendPing()
 }
 
+function payloadSize(payload: unknown): number {
+  if (typeof payload === 'string') return payload.length
+  if (payload instanceof Uint8Array) return payload.byteLength
+  return 0
+}
+
+const decoder = new TextDecoder()
+
 function payloadText(payload: unknown): string {
   if (typeof payload === 'string') return payload
-  if (payload instanceof Uint8Array) return new TextDecoder().decode(payload)
+  if (payload instanceof Uint8Array) return decoder.decode(payload)
   return String(payload)
 }
 
@@ -75,6 +108,15 @@ interface ConnectWaiter {
   resolve: () => void
   reject: (e: Error) => void
 }
+
+/** A command waiting for its answer: the newest message since it was armed that may answer it. */
+interface AnswerWait {
+  /** The device's topic prefix when the command went to a `<prefix>send` topic. */
+  device: string | null
+  answer: ReceivedMessage | null
+}
+
+type Qos = 0 | 1 | 2
 
 export class MqttManager {
   client: MqttClient | null = null
@@ -95,6 +137,18 @@ export class MqttManager {
   private connectWaiters: ConnectWaiter[] = []
   /** Counts `disconnect` calls, so that an attempt still waiting for the library can tell it was called off. */
   private disconnects = 0
+  /** The topics subscribed through this manager, subscribed again on a connection without a session. */
+  private readonly topics = new Map<string, Qos>()
+  /** The pause before the next automatic attempt. */
+  private reconnectDelay = RECONNECT_FIRST_MS
+  /** "正在重连..." has shown since the connection was last up. */
+  private outageShown = false
+  /** Failing each subscribe, unsubscribe or publish still waiting on a client, by client. */
+  private readonly pendingOps = new Map<MqttClient, Set<(e: Error) => void>>()
+  private readonly answerWaits = new Set<AnswerWait>()
+  /** The signed-in user's own topic, as of the current connection. */
+  private ownTopic = ''
+  private messageLog = { windowStart: -Infinity, logged: 0, skipped: 0 }
 
   constructor(deps: MqttManagerDeps) {
     this.host = deps.host
@@ -125,11 +179,19 @@ export class MqttManager {
     const password = this.readStorage<string>('supplyAuthentication') ?? store.supplyAuthentication ?? ''
     return {
       ...this.baseOptions,
-      properties: { userProperties: { ...this.baseOptions.properties.userProperties } },
+      properties: {
+        ...this.baseOptions.properties,
+        userProperties: { ...this.baseOptions.properties.userProperties },
+      },
       clientId: `wxmini-${id}`,
       username: id,
       password,
     }
+  }
+
+  /** The signed-in user's id, or "" when nobody is signed in. */
+  private userId(): string {
+    return String(this.getCurrentOptions().username ?? '')
   }
 
   initNetworkListener(): void {
@@ -164,6 +226,11 @@ export class MqttManager {
   }
 
   connect(): Promise<void> {
+    // The broker only admits a signed-in user; trying without one is refused every time.
+    if (!this.userId()) {
+      this.log('log', LOC, '用户未登录，不连接MQTT')
+      return Promise.reject(new Error('用户未登录'))
+    }
     // A host that loads the MQTT library on demand gets the chance to before the first client is made.
     if (this.host.mqtt.load && !this.mqttLibraryReady) {
       const disconnects = this.disconnects
@@ -190,6 +257,7 @@ export class MqttManager {
         this.initNetworkListener()
         this.initAppStateListener()
         const options = this.getCurrentOptions()
+        this.ownTopic = options.username ? userTopic(options.username) : ''
         const url = this.brokerUrl()
         this.log('log', LOC, '正在连接到MQTT服务器:', url)
         this.isManuallyDisconnected = false
@@ -201,15 +269,23 @@ export class MqttManager {
         // A replaced or dropped client may still report; only the current one speaks for the connection.
         const current = () => this.client === client
 
-        client.on('connect', () => {
+        client.on('connect', (connack) => {
           if (!current()) return
           this.log('log', LOC, 'MQTT连接成功')
+          this.reconnectDelay = RECONNECT_FIRST_MS
+          this.outageShown = false
           store.setMqttConnected(true)
           this.startHeartbeat()
+          // Before the waiters go on, so that the broker has the subscriptions before their commands.
+          if (!connack?.sessionPresent) this.resubscribe(client)
           this.settleWaiters()
         })
         client.on('message', (topic, payload) => {
           if (!current()) return
+          if (payloadSize(payload) > MAX_MESSAGE_BYTES) {
+            this.log('error', LOC, '消息过大，未记录:', topic, payloadSize(payload))
+            return
+          }
           this.onMessage(topic, payloadText(payload))
         })
         client.on('error', (err) => {
@@ -226,6 +302,9 @@ export class MqttManager {
           store.setMqttConnected(false)
           // An attempt that closes without an error event would otherwise leave its callers waiting.
           this.settleWaiters(new Error('MQTT连接已关闭'))
+          // The manager rebuilds the link with a growing pause; the client's own retry every second
+          // would keep knocking on a broker that is away or refusing.
+          this.dropClient()
           if (!this.isManuallyDisconnected) this.scheduleReconnect()
         })
         client.on('reconnect', () => {
@@ -254,6 +333,10 @@ export class MqttManager {
         runKeepaliveCheck(client)
       } catch (e) {
         this.log('error', LOC, '心跳检测失败:', e)
+        // The broker stopped answering: the link is down even though the socket looks open.
+        this.stopHeartbeat()
+        this.initStore().setMqttConnected(false)
+        this.dropClient()
         this.scheduleReconnect()
       }
     }, 500 * this.baseOptions.keepalive)
@@ -266,22 +349,35 @@ export class MqttManager {
     }
   }
 
+  /**
+   * Rebuilds a lost connection after a pause: 1000 ms after the link was up, then doubling with each
+   * failed attempt up to 30 s. "正在重连..." masks the screen once per outage, for 4000 ms.
+   */
   scheduleReconnect(): void {
     this.initStore()
-    this.host.ui.showLoading({ title: '正在重连...', mask: true })
-    setTimeout(() => this.host.ui.hideLoading(), 4000)
     this.cancelReconnect()
     if (this.isConnected()) {
       this.log('log', LOC, 'MQTT连接正常，无需重连')
       return
     }
+    if (!this.userId()) {
+      this.log('log', LOC, '用户未登录，无需重连MQTT')
+      return
+    }
+    if (!this.outageShown) {
+      this.outageShown = true
+      this.host.ui.showLoading({ title: '正在重连...', mask: true })
+      setTimeout(() => this.host.ui.hideLoading(), 4000)
+    }
+    const delay = this.reconnectDelay
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null
       if (this.isConnected() || this.isManuallyDisconnected) return
+      this.reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_MS)
       this.log('log', LOC, '尝试自动重连...')
       // Not reported further: connect has logged it, and its closed event schedules the next attempt.
       this.connect().catch(() => {})
-    }, 1000)
+    }, delay)
   }
 
   async disconnect(): Promise<void> {
@@ -290,68 +386,103 @@ export class MqttManager {
     this.isManuallyDisconnected = true
     this.cancelReconnect()
     this.stopHeartbeat()
-    if (this.client) {
+    const client = this.client
+    if (client) {
       try {
-        this.client.end(true)
+        client.end(true)
       } catch (e) {
         this.log('error', LOC, '调用end方法时出错:', e)
       }
+      this.failPending(client)
     }
     this.log('log', LOC, '清理MQTT客户端状态')
     this.client = null
+    this.topics.clear()
+    this.outageShown = false
+    this.reconnectDelay = RECONNECT_FIRST_MS
     store.setMqttConnected(false)
     this.settleWaiters(new Error('MQTT未连接'))
   }
 
-  subscribe(topic: string, qos: 0 | 1 | 2 = 0): Promise<void> {
+  subscribe(topic: string, qos: Qos = 0): Promise<void> {
     this.initStore()
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
-    return new Promise((resolve, reject) => {
-      client.subscribe(topic, { qos }, (err) => {
-        if (err) {
-          this.log('error', LOC, '订阅失败:', err)
-          reject(asError(err))
-        } else {
-          this.log('log', LOC, '订阅成功:', topic)
-          resolve()
-        }
-      })
-    })
+    this.topics.set(topic, qos)
+    return this.operation(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(
+      (err: unknown) => {
+        if (this.topics.get(topic) === qos && this.client === client) this.topics.delete(topic)
+        throw err
+      },
+    )
   }
 
   unsubscribe(topic: string): Promise<void> {
     this.initStore()
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
-    return new Promise((resolve, reject) => {
-      client.unsubscribe(topic, (err) => {
-        if (err) {
-          this.log('error', LOC, '取消订阅失败:', err)
-          reject(asError(err))
-        } else {
-          this.log('log', LOC, '取消订阅成功:', topic)
-          resolve()
-        }
-      })
-    })
+    this.topics.delete(topic)
+    return this.operation(client, '取消订阅', topic, (done) => client.unsubscribe(topic, done))
   }
 
-  publish(topic: string, message: string, qos: 0 | 1 | 2 = 0, retain = false): Promise<void> {
+  publish(topic: string, message: string, qos: Qos = 0, retain = false): Promise<void> {
     this.initStore()
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
-    return new Promise((resolve, reject) => {
-      client.publish(topic, message, { qos, retain }, (err) => {
+    return this.operation(client, '发布', topic, (done) =>
+      client.publish(topic, message, { qos, retain }, done),
+    )
+  }
+
+  /**
+   * Runs one request of a client and completes with its outcome; it fails with "MQTT未连接" when the
+   * client is dropped first, and with "MQTT操作超时" when the client never answers.
+   */
+  private operation(
+    client: MqttClient,
+    what: '订阅' | '取消订阅' | '发布',
+    topic: string,
+    run: (done: (err?: Error | null) => void) => void,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false
+      const finish = (err?: Error | null) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        this.pendingOps.get(client)?.delete(fail)
         if (err) {
-          this.log('error', LOC, '发布失败:', err)
+          this.log('error', LOC, `${what}失败:`, err)
           reject(asError(err))
         } else {
-          this.log('log', LOC, '发布成功:', topic)
+          this.log('log', LOC, `${what}成功:`, topic)
           resolve()
         }
-      })
+      }
+      const fail = (e: Error) => finish(e)
+      const timer = setTimeout(() => finish(new Error('MQTT操作超时')), OPERATION_TIMEOUT_MS)
+      let pending = this.pendingOps.get(client)
+      if (!pending) this.pendingOps.set(client, (pending = new Set()))
+      pending.add(fail)
+      try {
+        run((err) => finish(err ?? undefined))
+      } catch (e) {
+        finish(asError(e))
+      }
     })
+  }
+
+  private failPending(client: MqttClient): void {
+    const pending = this.pendingOps.get(client)
+    this.pendingOps.delete(client)
+    for (const fail of pending ?? []) fail(new Error('MQTT未连接'))
+  }
+
+  /** A new connection without a session: the topics this manager holds are subscribed again. */
+  private resubscribe(client: MqttClient): void {
+    for (const [topic, qos] of this.topics) {
+      this.operation(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(() => {})
+    }
   }
 
   isConnected(): boolean {
@@ -362,7 +493,7 @@ export class MqttManager {
     return this.initStore().mqttConnected
   }
 
-  getMessages(): ReceivedMessage[] {
+  getMessages(): readonly ReceivedMessage[] {
     return this.initStore().mqttMessages
   }
 
@@ -371,11 +502,12 @@ export class MqttManager {
   }
 
   /**
-   * Publishes a command and completes with the first message recorded after it was armed, on any
-   * topic. The wait is armed before publishing so that an immediate answer is not missed.
+   * Publishes a command and completes with the newest message recorded since it was armed that may be
+   * its answer: not a plate notice, and not from the recv topic of another device. The wait is armed
+   * before publishing so that an immediate answer is not missed.
    */
   publishAndCheckResponse(topic: string, message: string, timeout = 5000): Promise<ReceivedMessage> {
-    const store = this.initStore()
+    this.initStore()
     return new Promise<ReceivedMessage>((resolve, reject) => {
       const client = this.client
       if (!client || !client.connected) {
@@ -384,9 +516,15 @@ export class MqttManager {
         reject(new Error('MQTT connection lost'))
         return
       }
+      const wait: AnswerWait = {
+        device: topic.endsWith('send') ? topic.slice(0, -'send'.length) : null,
+        answer: null,
+      }
+      this.answerWaits.add(wait)
       let done = false
       const stop = () => {
         done = true
+        this.answerWaits.delete(wait)
         clearTimeout(timer)
         clearInterval(poll)
       }
@@ -395,8 +533,6 @@ export class MqttManager {
         this.log('error', LOC, 'MQTT消息响应超时:', topic)
         reject(new Error('timeout: 设备响应超时'))
       }, timeout)
-      // Counts every message ever added, so it keeps rising while the list sits at its cap.
-      const mark = store.mqttMessageCount
       const poll = setInterval(() => {
         if (!this.isConnected()) {
           stop()
@@ -404,18 +540,11 @@ export class MqttManager {
           reject(new Error('MQTT connection lost during request'))
           return
         }
-        if (store.mqttMessageCount > mark) {
-          const list = store.mqttMessages
-          const newest = list[list.length - 1]
-          if (!newest) return // cleared meanwhile; wait for the next one
+        const answer = wait.answer
+        if (answer) {
           stop()
-          const answer: ReceivedMessage = {
-            topic: newest.topic,
-            message: newest.message,
-            timestamp: newest.timestamp,
-          }
-          this.log('log', LOC, '收到响应消息:', answer)
-          resolve(answer)
+          this.log('log', LOC, '收到响应消息:', { ...answer, message: logExcerpt(answer.message) })
+          resolve({ ...answer })
         }
       }, 100)
       try {
@@ -464,19 +593,52 @@ export class MqttManager {
 
   private onMessage(topic: string, text: string): void {
     const store = this.initStore()
-    this.log('log', LOC, '收到消息:', topic, text)
+    this.logMessage('收到消息:', topic, logExcerpt(text))
+    let notice = false
     try {
       const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: { currPlateID?: unknown } } | null
-      if (parsed && typeof parsed === 'object' && parsed.head?.cmd === 'putCurrPlateID') {
-        const plate = parsed.body?.currPlateID
+      if (parsed && typeof parsed === 'object' && parsed.head?.cmd === PLATE_NOTICE) {
+        notice = true
+        const plate = plateNumber(parsed.body?.currPlateID)
         // A plate number is what the key holds; any other value is logged and leaves the key as it was.
-        if (typeof plate === 'number' && Number.isFinite(plate)) store.persist('currPlateID', plate)
-        else this.log('log', LOC, '当前盘位通知缺少currPlateID:', text)
+        if (plate !== undefined) store.persist('currPlateID', plate)
+        else this.logMessage('当前盘位通知缺少currPlateID:', logExcerpt(text))
       }
     } catch {
-      this.log('log', LOC, '消息不是JSON:', text)
+      this.logMessage('消息不是JSON:', logExcerpt(text))
     }
-    store.addMqttMessage(topic, text)
+    const received = store.addMqttMessage(topic, text)
+    // A notice is the device speaking unasked, never an answer.
+    if (notice) return
+    const fromDevice = topic.endsWith('recv') && topic !== this.ownTopic
+    for (const wait of this.answerWaits) {
+      if (fromDevice && wait.device !== null && topic !== `${wait.device}recv`) continue
+      wait.answer = received
+    }
+  }
+
+  /** Logs a line about an incoming message, within the budget of MESSAGE_LOGS_PER_SECOND. */
+  private logMessage(...values: unknown[]): void {
+    const budget = this.messageLog
+    const now = Date.now()
+    if (now - budget.windowStart >= 1000) {
+      budget.windowStart = now
+      budget.logged = 0
+    }
+    if (budget.logged < MESSAGE_LOGS_PER_SECOND) {
+      budget.logged++
+      this.log('log', LOC, ...values)
+      return
+    }
+    if (budget.skipped++ === 0) {
+      setTimeout(
+        () => {
+          this.log('log', LOC, '消息过多，未逐条记录:', budget.skipped)
+          budget.skipped = 0
+        },
+        budget.windowStart + 1000 - now,
+      )
+    }
   }
 
   private onNetworkChange(status: NetworkStatus): void {
@@ -484,6 +646,7 @@ export class MqttManager {
     this.log('log', LOC, '网络状态变化:', status)
     if (status.isConnected) {
       this.log('log', LOC, '网络恢复，尝试重连MQTT')
+      this.reconnectDelay = RECONNECT_FIRST_MS
       this.scheduleReconnect()
     } else {
       this.log('log', LOC, '网络断开，标记MQTT为断开状态')
@@ -493,15 +656,17 @@ export class MqttManager {
     }
   }
 
-  /** Ends the current client at once and forgets it; its late events are ignored. */
+  /** Ends the current client at once and forgets it; its late events are ignored, its requests fail. */
   private dropClient(): void {
     const client = this.client
     this.client = null
+    if (!client) return
     try {
-      client?.end(true)
+      client.end(true)
     } catch (e) {
       this.log('error', LOC, '调用end方法时出错:', e)
     }
+    this.failPending(client)
   }
 
   private cancelReconnect(): void {

@@ -35,8 +35,38 @@ export interface WebHost extends Host {
 /** What the browser host needs to know of the build. */
 export type WebHostOptions = PluginOptions
 
+/** Keeps values for this session only. */
+function memoryStorage(): Storage {
+  const values = new Map<string, string>()
+  return {
+    get length() {
+      return values.size
+    },
+    key: (i) => [...values.keys()][i] ?? null,
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, String(value)),
+    removeItem: (key) => void values.delete(key),
+    clear: () => values.clear(),
+  }
+}
+
+/**
+ * The browser's local storage, or, when the browser refuses it (site data blocked: touching it throws),
+ * a storage for this session only, so that the app starts signed out and stays usable.
+ */
+export function openBrowserStorage(get: () => Storage = () => window.localStorage): Storage {
+  try {
+    const storage = get()
+    storage.getItem(CONSENT_KEY)
+    return storage
+  } catch (err) {
+    console.error('index.ts', 'local storage unavailable, keeping values for this session only', err)
+    return memoryStorage()
+  }
+}
+
 /** Values are kept as JSON, which keeps their type (text, number, boolean, record). */
-export function createLocalStorage(backing: Storage = window.localStorage): HostStorage {
+export function createLocalStorage(backing: Storage = openBrowserStorage()): HostStorage {
   return {
     get<T extends StoredValue = StoredValue>(key: string): T | undefined {
       const raw = backing.getItem(key)
@@ -215,8 +245,13 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
     const top = router.top()
     return top ? `#${top.route}` : location.hash || location.pathname
   }
-  history.replaceState({ nuvik: 'base' }, '')
-  history.pushState({ nuvik: 'top' }, '')
+  // A reload keeps the entries of the page it reloads: arm the guard only where it is not armed yet,
+  // or every reload would add one more entry to go back through.
+  const state = (history.state as { nuvik?: string } | null)?.nuvik
+  if (state !== 'top') {
+    if (state !== 'base') history.replaceState({ nuvik: 'base' }, '')
+    history.pushState({ nuvik: 'top' }, '')
+  }
   window.addEventListener('popstate', (e) => {
     if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
     if (router.closed) return

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as vant from 'vant'
 import { createFeedback, consentMessage } from './feedback'
-import { base64ToBlob, createLocalStorage } from './index'
+import { base64ToBlob, createLocalStorage, openBrowserStorage } from './index'
 
 // Vant draws; what is checked here is which of its calls the host makes.
 vi.mock('vant', () => ({
@@ -35,6 +35,19 @@ describe('browser storage', () => {
     expect(storage.get('feedMode')).toBeUndefined()
     storage.remove('currPlateID')
     expect(storage.get('currPlateID')).toBeUndefined()
+  })
+
+  it('storage the browser refuses (site data blocked) keeps values for the session instead of throwing', () => {
+    const blocked = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError')
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const storage = createLocalStorage(openBrowserStorage(blocked))
+    expect(storage.get('userInfo')).toBeUndefined()
+    storage.set('userInfo', { id: 'u1' })
+    expect(storage.get('userInfo')).toEqual({ id: 'u1' })
+    storage.remove('userInfo')
+    expect(storage.get('userInfo')).toBeUndefined()
   })
 
   it('an unreadable value makes the read throw', () => {

@@ -5,6 +5,9 @@ import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
 import litterBoxPicture from '@/static/images/litterbox.svg'
+import fc from 'fast-check'
+import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
+import { parseRoute } from '@/host/route'
 
 const feeder = deviceRecord({ deviceId: 11, deviceName: '客厅喂食器', loginStatus: 1 })
 const litter = litterBoxRecord({ deviceId: 22, deviceName: '猫砂盆', loginStatus: 2 })
@@ -274,5 +277,42 @@ describe('add device', () => {
     await addDevice()
     expect(app.host.modals).toHaveLength(1)
     expect(toasts()).toEqual(['无法打开WiFi设置'])
+  })
+})
+
+describe('whatever a QR code holds', () => {
+  it('no scanned text throws past the scan: a device code opens provisioning with its serial, anything else is refused', async () => {
+    signInAs(app)
+    app.fakeMqtt.connected = true
+    app.host.wifiSSID = 'Home'
+    app.gateway.answer('getBindRandomToken', ok('t1'))
+    app.gateway.answer('addDeviceBindToken', ok())
+    const { screen } = await open()
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.webUrl({ withQueryParameters: true, withFragments: true }),
+      fc
+        .tuple(fc.constantFrom('x?', 'https://d.example.com/q?', '?'), fc.string(), fc.string())
+        .map(([head, m, s]) => `${head}m=${m}&s=${s}`),
+      fc.string().map((s) => `https://d.example.com/q?m=e0&s=${s}`),
+    )
+    await fc.assert(
+      fc.asyncProperty(text, async (scanned) => {
+        app.host.scanResults = [scanned]
+        app.host.navigation.length = 0
+        app.host.toasts.length = 0
+        screen.addDevice()
+        await vi.advanceTimersByTimeAsync(3000)
+        const { m, s } = parseDeviceQr(scanned)
+        if (m === DEVICE_QR_MARK) {
+          expect(app.host.navigation).toHaveLength(1)
+          expect(parseRoute(app.host.navigation[0].url).query.sn).toBe(s)
+        } else {
+          expect(toasts()).toEqual(['二维码信息错误，请重试'])
+          expect(app.host.navigation).toEqual([])
+        }
+      }),
+      { numRuns: 60 },
+    )
   })
 })

@@ -62,6 +62,20 @@ describe('console', () => {
     expect(host.modals[0].content).toBeTruthy()
     expect(host.modals[0].content).not.toBe('请检查服务器地址和网络连接')
     expect(host.loadingShown().shown).toBe(false)
+    // The retries that follow (after 1 s, then 2 s) leave the modal free to dismiss: no mask comes back.
+    await new Promise((r) => setTimeout(r, 3500))
+    expect(host.loadingShown().shown).toBe(false)
+    expect(
+      host.loading.filter((l) => l.op === 'show' && l.title === '正在重连...').length,
+    ).toBeLessThanOrEqual(1)
+  })
+
+  it('without a signed-in user "连接" connects nothing and says so', async () => {
+    const { app, host, screen } = await open()
+    app.host.store.delete('userInfo')
+    await screen.connect()
+    expect(host.modals[0]).toMatchObject({ title: '连接失败', content: '用户未登录' })
+    expect(screen.connected).toBe(false)
   })
 
   it('an empty subscribe topic stops both 订阅 and 取消订阅; empty publish fields stop 发布', async () => {

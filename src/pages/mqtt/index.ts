@@ -1,16 +1,36 @@
 // MQTT test console: connect and disconnect the app's one connection by hand, subscribe, publish the
 // sample configuration and watch every message that arrives.
 
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import { brokerUrl } from '@/utils/mqtt'
+import { SECRET_SETTINGS } from '@/config'
+import type { ReceivedMessage } from '@/composables/useStore'
 import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 
 export type ConsoleField = 'subscribeTopic' | 'publishTopic' | 'message'
 
+/** A burst of messages redraws the history at most this often (the first change shows at once). */
+export const HISTORY_REFRESH_MS = 100
+
+/** One line of the history, worked out once per message. */
+export interface HistoryRow {
+  key: number
+  topic: string
+  time: string
+  text: string
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** A setting's value standing whole: not inside a longer word or number. */
+function wholeValue(value: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(value)}(?![\\p{L}\\p{N}_])`, 'gu')
+}
+
 export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
-  const { store, mqtt, config, secrets } = app
+  const { store, mqtt, config } = app
 
   const fields = {
     subscribeTopic: ref('test/topic'),
@@ -19,8 +39,33 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
   }
   const { subscribeTopic, publishTopic, message } = fields
   const connected = computed(() => store.mqttConnected)
-  const messages = computed(() => store.mqttMessages)
+  // The Store's list, followed live but redrawn at most every HISTORY_REFRESH_MS during a burst.
+  const messages = shallowRef(store.mqttMessages)
+  let refreshPending = false
+  let lastRefresh = -Infinity
+  watch(
+    () => store.mqttMessages,
+    (list) => {
+      if (refreshPending) return
+      const wait = lastRefresh + HISTORY_REFRESH_MS - Date.now()
+      if (wait <= 0) {
+        lastRefresh = Date.now()
+        messages.value = list
+        return
+      }
+      refreshPending = true
+      ctx.later(wait, () => {
+        refreshPending = false
+        lastRefresh = Date.now()
+        messages.value = store.mqttMessages
+      })
+    },
+  )
   const statusText = computed(() => (connected.value ? '已连接' : '未连接'))
+
+  const secretMasks = SECRET_SETTINGS.map((name) => config[name])
+    .filter((value) => value !== '')
+    .map(wholeValue)
 
   /** The broker's address as configured for this build. */
   const serverAddress = brokerUrl(config)
@@ -77,11 +122,31 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
   }
 
   /**
-   * A message as the history shows it: unchanged, except that secrets (the sample Wi-Fi password this
-   * console publishes, tokens) are masked, since no secret is shown on a screen.
+   * A message as the history shows it: unchanged, except that the app's own secret settings (the sample
+   * Wi-Fi password this console publishes comes back in its echo) are masked where they stand whole.
    */
   function displayMessage(text: string): string {
-    return secrets.scrubText(text)
+    let shown = text
+    for (const mask of secretMasks) shown = shown.replace(mask, '***')
+    return shown
+  }
+
+  // Records keep their identity in the Store's list, so each keeps its row (and its key) while older
+  // ones drop out, and its time and text are worked out once, not at every redraw.
+  const rows = new WeakMap<ReceivedMessage, HistoryRow>()
+  let nextKey = 0
+  function historyRow(item: ReceivedMessage): HistoryRow {
+    let row = rows.get(item)
+    if (!row) {
+      row = {
+        key: nextKey++,
+        topic: item.topic,
+        time: formatTime(item.timestamp),
+        text: displayMessage(item.message),
+      }
+      rows.set(item, row)
+    }
+    return row
   }
 
   function setField(name: ConsoleField, value: string): void {
@@ -105,10 +170,14 @@ export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
     subscribe,
     unsubscribe,
     publish,
-    clear: () => mqtt.clearMessages(),
+    clear: () => {
+      mqtt.clearMessages()
+      messages.value = store.mqttMessages
+    },
     setField,
     formatTime,
     displayMessage,
+    historyRow,
     onLoad: () => ctx.log('log', 'MQTT测试页面已加载'),
   }
 })

@@ -1,14 +1,23 @@
 // @vitest-environment happy-dom
 // The console view: its texts, which buttons are enabled, and the live history rendered as text.
 
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { MqttManager } from '@/utils/mqtt'
 import { createTestApp } from '@/testing/app'
 import { mountView } from '@/testing/mountView'
 import { openScreen } from '@/testing/openScreen'
-import { mqttScreen } from './index'
+import { HISTORY_REFRESH_MS, mqttScreen } from './index'
 import ConsoleView from './index.vue'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** Lets a burst's redraw come (the history redraws at most every HISTORY_REFRESH_MS). */
+async function redraw() {
+  await vi.advanceTimersByTimeAsync(HISTORY_REFRESH_MS)
+  await nextTick()
+}
 
 async function render() {
   const app = createTestApp()
@@ -51,7 +60,7 @@ describe('console view', () => {
       )
     expect(enabled()).toEqual(['连接', '清空'])
     app.store.setMqttConnected(true)
-    await nextTick()
+    await redraw()
     expect(enabled()).toEqual(['断开', '订阅', '取消订阅', '发布', '清空'])
     expect(wrapper.find('[data-test="connection-state"]').text()).toBe('已连接')
     expect(wrapper.find('[data-test="header-state"]').text()).toBe('已连接')
@@ -61,7 +70,7 @@ describe('console view', () => {
     const { app, wrapper, screen } = await render()
     app.store.addMqttMessage('a/recv', '<b>not html</b>')
     app.store.addMqttMessage('b/recv', '{"code":0}')
-    await nextTick()
+    await redraw()
     const items = wrapper.findAll('.history-item')
     expect(items).toHaveLength(2)
     expect(items[0].find('.history-topic').text()).toBe('a/recv')
@@ -73,15 +82,56 @@ describe('console view', () => {
     // The sample configuration it publishes comes back with its Wi-Fi password masked.
     const password = app.config.consoleSamplePassword
     app.store.addMqttMessage('device/control', `{"wifi_ssid":"ZeViVi","wifi_password":"${password}"}`)
-    await nextTick()
+    await redraw()
     const shown = wrapper.findAll('.history-message').at(-1)!.text()
     expect(shown).toContain('"wifi_ssid":"ZeViVi"')
     expect(shown).not.toContain(password)
     expect(app.store.mqttMessages.at(-1)!.message).toContain(password)
     for (let i = 0; i < 105; i++) app.store.addMqttMessage('c', `m${i}`)
-    await nextTick()
+    await redraw()
     expect(wrapper.findAll('.history-item')).toHaveLength(100)
     expect(wrapper.findAll('.history-message').at(-1)!.text()).toBe('m104')
+  })
+
+  it('shows every other text unchanged, also what looks like a secret; the sample password is masked only where it stands whole', async () => {
+    const { app, wrapper } = await render()
+    const password = app.config.consoleSamplePassword
+    const texts = [
+      `{"note":"${password}k"}`,
+      '{"token":"abcdefghijklmnop","password":"hunter22"}',
+      'GET /x?token=abcdef123456 Authorization: Bearer abcdefghijkl',
+      `{"code":0,"clientCredential":"${app.config.clientCredential}x"}`,
+    ]
+    for (const text of texts) app.store.addMqttMessage('dev/recv', text)
+    app.store.addMqttMessage('dev/recv', `pw=${password};`)
+    await redraw()
+    const shown = wrapper.findAll('.history-message').map((m) => m.text())
+    expect(shown).toEqual([...texts, 'pw=***;'])
+  })
+
+  it('a burst shows its first message at once and its newest within one redraw', async () => {
+    const { app, wrapper } = await render()
+    app.store.addMqttMessage('c', 'first')
+    await nextTick()
+    expect(wrapper.findAll('.history-message').map((m) => m.text())).toEqual(['first'])
+    for (let i = 0; i < 500; i++) app.store.addMqttMessage('c', `m${i}`)
+    await nextTick()
+    expect(wrapper.findAll('.history-message').map((m) => m.text())).toEqual(['first'])
+    await redraw()
+    expect(wrapper.findAll('.history-item')).toHaveLength(100)
+    expect(wrapper.findAll('.history-message').at(-1)!.text()).toBe('m499')
+  })
+
+  it('each message keeps its row while older ones drop out of the history', async () => {
+    const { app, wrapper } = await render()
+    for (let i = 0; i < 100; i++) app.store.addMqttMessage('c', `m${i}`)
+    await redraw()
+    const row = wrapper.findAll('.history-item')[50].element
+    expect(row.querySelector('.history-message')!.textContent).toBe('m50')
+    app.store.addMqttMessage('c', 'm100')
+    await redraw()
+    expect(row.querySelector('.history-message')!.textContent).toBe('m50')
+    expect(wrapper.findAll('.history-item')[49].element).toBe(row)
   })
 
   it('typing goes to the screen, and 清空 empties the history', async () => {
@@ -95,7 +145,7 @@ describe('console view', () => {
       'hi',
     ])
     app.store.addMqttMessage('a', 'x')
-    await nextTick()
+    await redraw()
     await button('清空').trigger('click')
     expect(app.store.mqttMessages).toHaveLength(0)
     expect(wrapper.text()).toContain('暂无消息')

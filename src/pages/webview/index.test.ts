@@ -3,6 +3,7 @@ import { MAX_POLLS, TIMEOUT_TEXT, webviewScreen } from './index'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import type { FakeWebView } from '@/host/testing/fakeHost'
+import fc from 'fast-check'
 
 const SUCCESS = '&successType=true'
 
@@ -142,5 +143,26 @@ describe('page messages', () => {
     await seconds(5)
     expect(polls()).toHaveLength(3)
     expect(view.closed).toBe(true)
+  })
+})
+
+describe('whatever the page posts', () => {
+  it('no page message throws past its handler; only the three known types act', async () => {
+    const { view } = await open()
+    const record = fc.oneof(
+      fc.anything(),
+      fc.record({ type: fc.oneof(fc.string(), fc.anything()), data: fc.anything(), filename: fc.anything() }),
+    )
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 4 }), (records) => {
+        const before = app.host.navigation.length
+        expect(() => view.post(records)).not.toThrow()
+        const first = records[0] as { type?: unknown } | null | undefined
+        const typed = typeof first === 'object' && first !== null && typeof first.type === 'string'
+        if (!typed) expect(app.host.navigation.length).toBe(before)
+      }),
+      { numRuns: 300 },
+    )
+    await settle()
   })
 })
