@@ -11,6 +11,8 @@
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
+//   POST /__dev/devices/:sn/nextUpgrade  { fail?: boolean, durationMs?: 100 to 600000 } how the device's next
+//                                        firmware upgrade runs: failing halfway (status -1), and how long
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
 //                                        or application/octet-stream (the raw samples) with ?sampleRate=
 // Answers are the gateway's envelope { code, message, data }. Changes need a JSON (or octet-stream)
@@ -26,6 +28,10 @@ import type { DeviceFleet } from './index'
 
 /** The largest storage card a device takes, in megabytes (2 TB). */
 export const MAX_CARD_MB = 2 * 1024 * 1024
+
+/** How long a developer may make one upgrade run. */
+export const MIN_UPGRADE_MS = 100
+export const MAX_UPGRADE_MS = 600_000
 
 /** Up to about a minute of sound at 48 kHz, as Base64 JSON. */
 const AIR_BODY_LIMIT = 24 * 1024 * 1024
@@ -174,6 +180,21 @@ export function createDeviceControls(): DeviceControls {
           const d = device(req)
           d.patchState({ sdTotalMb: totalMb as number, sdUsedMb: usedMb as number })
           return { snId: d.snId, totalMb, usedMb }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/nextUpgrade',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          if (body.fail !== undefined && typeof body.fail !== 'boolean') throw bad('fail 必须是布尔值')
+          const ms = body.durationMs
+          if (ms !== undefined && !(typeof ms === 'number' && Number.isInteger(ms) && ms >= MIN_UPGRADE_MS && ms <= MAX_UPGRADE_MS))
+            throw bad(`durationMs 必须是 ${MIN_UPGRADE_MS} 到 ${MAX_UPGRADE_MS} 的整数`)
+          const d = device(req)
+          const nextUpgrade = { fail: body.fail === true, ...(ms === undefined ? {} : { durationMs: ms as number }) }
+          d.patchState({ nextUpgrade })
+          return { snId: d.snId, nextUpgrade }
         }),
       )
 

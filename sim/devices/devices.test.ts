@@ -323,6 +323,23 @@ describe('device life', () => {
     expect(await command(litter.prefix, 'query_sd_info')).toMatchObject({ code: 0 })
   })
 
+  it('a developer can make the next upgrade fail: status -1, back online on the old version', async () => {
+    const sn = getDevice(cloud.db, feeder.id)!.snId
+    expect((await dev(`/__dev/devices/${sn}/nextUpgrade`, { durationMs: 5 })).code).toBe(400)
+    expect((await dev(`/__dev/devices/${sn}/nextUpgrade`, { fail: 'yes' })).code).toBe(400)
+    expect((await dev(`/__dev/devices/${sn}/nextUpgrade`, { fail: true, durationMs: 400 })).code).toBe(0)
+    const from = (await detail(feeder.id)).version
+    expect((await api('/device/device/upgrade', { deviceId: feeder.id })).code).toBe(0)
+    const status = async () => (await api('/device/device/checkIsUpgrading', { deviceId: feeder.id })).data
+    expect((await status()).status).toBe(1)
+    expect((await detail(feeder.id)).loginStatus).toBe(0)
+    await until(async () => (await status()).status === -1)
+    await until(async () => (await detail(feeder.id)).loginStatus === 1)
+    expect(await detail(feeder.id)).toMatchObject({ version: from, existNewVersion: true })
+    const listed = (await dev('/__dev/devices')).data.find((d: any) => d.snId === sn)
+    expect(listed.state.nextUpgrade).toBeUndefined()
+  })
+
   it('is offline while it reboots', async () => {
     expect((await api('/device/v1/device/reboot', { deviceId: litter.id })).code).toBe(0)
     expect((await detail(litter.id)).loginStatus).toBe(0)

@@ -321,9 +321,10 @@ export class DeviceFleet {
         if (sleep) d.engine.stop()
       }),
       on('deviceReboot', ({ deviceId }) => this.devices.get(deviceId)?.goOffline(this.timing.rebootMs)),
-      on('upgradeStarted', ({ deviceId, toVersion, durationMs }) => {
+      on('upgradeStarted', ({ deviceId, toVersion, durationMs, fails }) => {
         const d = this.devices.get(deviceId)
-        d?.goOffline(durationMs, () => updateDevice(this.db, deviceId, { version: toVersion }))
+        // A failed upgrade brings the device back on the version it had.
+        d?.goOffline(durationMs, fails ? undefined : () => updateDevice(this.db, deviceId, { version: toVersion }))
       }),
       on('reset', () => void this.restart()),
       on('timingChanged', ({ deviceId, kind }) => {

@@ -167,4 +167,9 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/store').then((m) => m.storeScreen),
       import('@/pages/set/store.vue'),
     ),
+  firmwareUpgrade: () =>
+    paired(
+      import('@/pages/set/exp').then((m) => m.expScreen),
+      import('@/pages/set/exp.vue'),
+    ),
 }
