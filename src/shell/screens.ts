@@ -167,6 +167,11 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/store').then((m) => m.storeScreen),
       import('@/pages/set/store.vue'),
     ),
+  faceRegistration: () =>
+    paired(
+      import('@/pages/toilet/photography').then((m) => m.photographyScreen),
+      import('@/pages/toilet/photography.vue'),
+    ),
   firmwareUpgrade: () =>
     paired(
       import('@/pages/set/exp').then((m) => m.expScreen),
