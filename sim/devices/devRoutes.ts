@@ -11,6 +11,8 @@
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
+//   POST /__dev/devices/:sn/captures     { petId, count: 1 to 50 } → { added, photoIds }: the device's camera
+//                                        catches that pet (one of the owner's) count times
 //   POST /__dev/devices/:sn/nextUpgrade  { fail?: boolean, durationMs?: 100 to 600000 } how the device's next
 //                                        firmware upgrade runs: failing halfway (status -1), and how long
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
@@ -28,6 +30,9 @@ import type { DeviceFleet } from './index'
 
 /** The largest storage card a device takes, in megabytes (2 TB). */
 export const MAX_CARD_MB = 2 * 1024 * 1024
+
+/** The most photos one capture request makes. */
+export const MAX_CAPTURES = 50
 
 /** How long a developer may make one upgrade run. */
 export const MIN_UPGRADE_MS = 100
@@ -180,6 +185,21 @@ export function createDeviceControls(): DeviceControls {
           const d = device(req)
           d.patchState({ sdTotalMb: totalMb as number, sdUsedMb: usedMb as number })
           return { snId: d.snId, totalMb, usedMb }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/captures',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          const { petId, count } = body
+          if (!(typeof petId === 'number' && Number.isInteger(petId) && petId > 0)) throw bad('petId 必须是正整数')
+          if (!(typeof count === 'number' && Number.isInteger(count) && count >= 1 && count <= MAX_CAPTURES))
+            throw bad(`count 必须是 1 到 ${MAX_CAPTURES} 的整数`)
+          const d = device(req)
+          const made = running().capturePhotos(d.snId, petId, count)
+          if (!made) throw new Refusal(CODE_NOT_FOUND, '宠物不属于该设备的账号')
+          return made
         }),
       )
 
