@@ -167,6 +167,11 @@ export const SCREENS: ScreenLoaders = {
       import('@/pages/set/store').then((m) => m.storeScreen),
       import('@/pages/set/store.vue'),
     ),
+  petImages: () =>
+    paired(
+      import('@/pages/toilet/imagesAgment').then((m) => m.imagesAgmentScreen),
+      import('@/pages/toilet/imagesAgment.vue'),
+    ),
   faceRegistration: () =>
     paired(
       import('@/pages/toilet/photography').then((m) => m.photographyScreen),
