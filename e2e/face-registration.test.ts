@@ -90,3 +90,16 @@ test('with no cat in view the device fails and the failure modal leads back to t
   await expect(t(page, 'start')).toBeEnabled()
   await expect(t(page, 'shooting')).toHaveCount(0)
 })
+
+test('an account without devices sees "暂无设备可选"; "取消" leaves the screen', async ({ page }) => {
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const { token, user } = await signInBySms(phone)
+  await openSignedIn(page, process.env.APP_URL!, token, user)
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await pushRoute(page, '/pages/toilet/photography?petId=1')
+  await expect(popup(page).locator('[data-test="no-devices"]')).toHaveText('暂无设备可选')
+  await expect(t(page, 'start')).toBeDisabled()
+  await page.screenshot({ path: `${SHOTS}/photo-no-devices.png` })
+  await popup(page).locator('[data-test="popup-cancel"]').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+})

@@ -83,3 +83,20 @@ test('an upgrade that breaks off says "升级失败" and offers the upgrade agai
   await expect(t(page, 'version')).toHaveText('V1.2.0')
   await page.screenshot({ path: `${SHOTS}/exp-failed.png` })
 })
+
+test('a switched-off feeder: the refused start shows the gateway\'s message and nothing runs', async ({ page }) => {
+  const feeder = await ownFeeder()
+  await toSettings(page, feeder)
+  const r = await fetch(`${process.env.CLOUD_GATEWAY_URL}/__dev/devices/${feeder.snId}/power`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ on: false }),
+  })
+  expect(((await r.json()) as { code: number }).code).toBe(0)
+  await openUpgrade(page)
+  await confirmStart(page)
+  await toast(page, '设备不在线，无法升级')
+  await expect(t(page, 'start-upgrade')).toBeVisible()
+  await expect(t(page, 'progress')).toHaveCount(0)
+  await page.screenshot({ path: `${SHOTS}/exp-offline.png` })
+})

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { ownFeeder } from './support/feeder'
 import { gatewayCall } from './support/account'
-import { active, t } from './support/ui'
+import { active, pushRoute, t } from './support/ui'
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/i18shots'
 
@@ -98,4 +98,17 @@ test('captured photos: red dot, carousel, save, frontal photo by crop and upload
   const ofSecond = await gatewayCall<any[]>(token, 'GET', '/user/pet/frontPhoto', { petId: second })
   expect(ofSecond.map((p) => p.id)).toContain(moved.id)
   await expect(t(page, 'photo')).toHaveCount(3)
+})
+
+test('a pet without captured photos: an empty carousel, and nothing to save or crop', async ({ page }) => {
+  const feeder = await ownFeeder()
+  const { token, user } = await signInBySms(feeder.phone)
+  await openSignedIn(page, process.env.APP_URL!, token, user)
+  await route(page, '/pages/index/index')
+  await pushRoute(page, `/pages/toilet/imagesAgment?petId=${feeder.petIds[1]}&index=0`)
+  await expect(active(page).getByText('暂无图片')).toBeVisible()
+  await expect(t(page, 'indicator')).toHaveCount(0)
+  await t(page, 'save').click()
+  await toast(page, '没有可保存的图片')
+  await page.screenshot({ path: `${SHOTS}/images-empty.png` })
 })
