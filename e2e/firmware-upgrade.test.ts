@@ -62,6 +62,9 @@ test('an upgrade runs to "升级完成" and the new version, also after leaving 
   await route(page, '/pages/set/index')
   await openUpgrade(page)
   await expect(t(page, 'progress')).toBeVisible()
+  await expect(t(page, 'heading')).toHaveText('发现新版本')
+  await expect(t(page, 'start-upgrade')).toHaveCount(0)
+  await page.screenshot({ path: `${SHOTS}/exp-resumed.png` })
 
   await toast(page, '升级完成')
   await expect(t(page, 'progress')).toHaveCount(0)

@@ -28,7 +28,6 @@ export const IMAGE_SUFFIXES = ['jpg', 'jpeg', 'png', 'gif', 'webp']
 
 export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
   const latest = ctx.opts.firmware[d.modelId]
-  const upgrading = upgradeRow(ctx.db, d.id)
   const rec: DeviceRecord = {
     deviceId: String(d.id),
     modelId: d.modelId,
@@ -37,7 +36,8 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     topicPrefix: d.topicPrefix,
     snId: d.snId,
     version: d.version,
-    existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0 && !(upgrading && !upgrading.finished),
+    // Until an upgrade has put it on the device, the newer firmware stays new (also while one runs).
+    existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0,
     isManualSleep: d.isManualSleep,
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
   }
