@@ -10,8 +10,8 @@ export interface CloudEventMap {
   /** Sleep or wake through the gateway. */
   deviceSleep: { deviceId: number; sleep: boolean }
   deviceReboot: { deviceId: number }
-  /** A firmware upgrade was started; it ends after `durationMs`. */
-  upgradeStarted: { deviceId: number; fromVersion: string; toVersion: string; durationMs: number }
+  /** A firmware upgrade was started; it ends after `durationMs`, on the old version when it `fails`. */
+  upgradeStarted: { deviceId: number; fromVersion: string; toVersion: string; durationMs: number; fails?: boolean }
   /** The gateway noticed that the upgrade has ended (the device's version is now `toVersion`). */
   upgradeFinished: { deviceId: number; toVersion: string }
   /** Feeding plans or sleep tasks of a device changed. */

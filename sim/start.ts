@@ -48,6 +48,7 @@ async function main() {
     objectsRoot: process.env.CLOUD_OBJECTS ?? join(dataDir, 'objects'),
     devMode,
     appRelease,
+    upgradeDurationMs: count('CLOUD_UPGRADE_MS'),
     smsLimits: {
       numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
       codesPerHour: count('SMS_CODES_PER_HOUR'),

@@ -11,6 +11,7 @@ import { MqttManager } from '@/utils/mqtt'
 import { OneClickAuth } from '@/composables/useAuthAliyun'
 import { createUpload, type UploadOptions } from '@/composables/useUpload'
 import { createSignIn } from '@/composables/signIn'
+import { createUpgradePoll, type UpgradePoll } from '@/services/upgradePoll'
 
 export interface AppServices {
   host: Host
@@ -21,6 +22,8 @@ export interface AppServices {
   mqtt: MqttManager
   oneClick: OneClickAuth
   upload: (options: UploadOptions) => Promise<void>
+  /** The firmware upgrades being followed; they end with the session. */
+  upgrades: UpgradePoll
   log: AppLogger
   secrets: SecretRegistry
 }
@@ -47,5 +50,10 @@ export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = 
   const oneClick = new OneClickAuth({ host, config, store, log })
   const upload = createUpload({ api, host, config, log })
   signIn = createSignIn({ host, api, store, log, secrets })
-  return { host, config, pinia, store, api, mqtt, oneClick, upload, log, secrets }
+  const upgrades = createUpgradePoll({ api, store, host, log })
+  // Every end of the session (sign-out, a refused credential, closing the account) goes through logout.
+  store.$onAction(({ name, after }) => {
+    if (name === 'logout') after(() => upgrades.stopAll())
+  })
+  return { host, config, pinia, store, api, mqtt, oneClick, upload, upgrades, log, secrets }
 }

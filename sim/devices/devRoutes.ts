@@ -13,6 +13,10 @@
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
 //   POST /__dev/devices/:sn/visit        { petId, time?: "HH:mm" (now) } → a cat comes to the feeder, which acts by its work
 //                                        mode and plates (visit.ts); answers once the tray has turned
+//   POST /__dev/devices/:sn/captures     { petId, count: 1 to 50 } → { added, photoIds }: the device's camera
+//                                        catches that pet (one of the owner's) count times
+//   POST /__dev/devices/:sn/nextUpgrade  { fail?: boolean, durationMs?: 100 to 600000 } how the device's next
+//                                        firmware upgrade runs: failing halfway (status -1), and how long
 //   POST /__dev/air                      JSON { sampleRate, samples: Base64 of 32-bit float LE samples },
 //                                        or application/octet-stream (the raw samples) with ?sampleRate=
 // Answers are the gateway's envelope { code, message, data }. Changes need a JSON (or octet-stream)
@@ -29,6 +33,13 @@ import { catVisit, VisitRefused } from './visit'
 
 /** The largest storage card a device takes, in megabytes (2 TB). */
 export const MAX_CARD_MB = 2 * 1024 * 1024
+
+/** The most photos one capture request makes. */
+export const MAX_CAPTURES = 50
+
+/** How long a developer may make one upgrade run. */
+export const MIN_UPGRADE_MS = 100
+export const MAX_UPGRADE_MS = 600_000
 
 /** Up to about a minute of sound at 48 kHz, as Base64 JSON. */
 const AIR_BODY_LIMIT = 24 * 1024 * 1024
@@ -203,6 +214,36 @@ export function createDeviceControls(): DeviceControls {
             if (err instanceof VisitRefused) throw new Refusal(CODE_NOT_FOUND, err.message)
             throw err
           }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/captures',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          const { petId, count } = body
+          if (!(typeof petId === 'number' && Number.isInteger(petId) && petId > 0)) throw bad('petId 必须是正整数')
+          if (!(typeof count === 'number' && Number.isInteger(count) && count >= 1 && count <= MAX_CAPTURES))
+            throw bad(`count 必须是 1 到 ${MAX_CAPTURES} 的整数`)
+          const d = device(req)
+          const made = running().capturePhotos(d.snId, petId, count)
+          if (!made) throw new Refusal(CODE_NOT_FOUND, '宠物不属于该设备的账号')
+          return made
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/nextUpgrade',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          if (body.fail !== undefined && typeof body.fail !== 'boolean') throw bad('fail 必须是布尔值')
+          const ms = body.durationMs
+          if (ms !== undefined && !(typeof ms === 'number' && Number.isInteger(ms) && ms >= MIN_UPGRADE_MS && ms <= MAX_UPGRADE_MS))
+            throw bad(`durationMs 必须是 ${MIN_UPGRADE_MS} 到 ${MAX_UPGRADE_MS} 的整数`)
+          const d = device(req)
+          const nextUpgrade = { fail: body.fail === true, ...(ms === undefined ? {} : { durationMs: ms as number }) }
+          d.patchState({ nextUpgrade })
+          return { snId: d.snId, nextUpgrade }
         }),
       )
 

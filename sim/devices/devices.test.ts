@@ -190,6 +190,26 @@ describe('face registration', () => {
     expect(existsSync(join(cloud.objectsRoot, photo.slice(cloud.filesUrl.length + 1)))).toBe(true)
     const res = await fetch(photo)
     expect(res.headers.get('content-type')).toContain('image/png')
+    // The photo it took is among the pet's captured photos, not yet looked at.
+    const photos = (await api('/user/pet/frontPhoto', { petId })).data as any[]
+    expect(photos[0]).toMatchObject({ frontPhotoUrl: photo, deviceName: getDevice(cloud.db, feeder.id)!.deviceName, read: false })
+  })
+
+  it('a developer makes the camera catch a pet: new unread photos with device and time, served as pictures', async () => {
+    const before = ((await api('/user/pet/frontPhoto', { petId })).data as any[]).length
+    expect((await dev(`/__dev/devices/${sn()}/captures`, { petId, count: 0 })).code).toBe(400)
+    expect((await dev(`/__dev/devices/${sn()}/captures`, { petId: 999999, count: 2 })).code).toBe(404)
+    const made = await dev(`/__dev/devices/${sn()}/captures`, { petId, count: 3 })
+    expect(made).toMatchObject({ code: 0, data: { added: 3 } })
+    const photos = (await api('/user/pet/frontPhoto', { petId })).data as any[]
+    expect(photos).toHaveLength(before + 3)
+    const mine = photos.filter((p) => made.data.photoIds.map(String).includes(p.id))
+    expect(mine.map((p) => p.read)).toEqual([false, false, false])
+    expect(new Set(mine.map((p) => p.captureTime)).size).toBe(3)
+    expect(mine[0].deviceName).toBe(getDevice(cloud.db, feeder.id)!.deviceName)
+    expect((await fetch(mine[0].frontPhotoUrl)).headers.get('content-type')).toContain('image/png')
+    const pets = (await api('/user/pet/app/pageList', { pageRequest: { pageNo: 1, pageSize: 99 } }, 'POST')).data.records as any[]
+    expect(pets.find((p) => p.id === String(petId)).read).toBe(false)
   })
 
   it('answers -1 without a cat in view, and nothing for a start that was cancelled', async () => {
@@ -321,6 +341,23 @@ describe('device life', () => {
     expect(after.version).not.toBe(from)
     expect(after.existNewVersion).toBe(false)
     expect(await command(litter.prefix, 'query_sd_info')).toMatchObject({ code: 0 })
+  })
+
+  it('a developer can make the next upgrade fail: status -1, back online on the old version', async () => {
+    const sn = getDevice(cloud.db, feeder.id)!.snId
+    expect((await dev(`/__dev/devices/${sn}/nextUpgrade`, { durationMs: 5 })).code).toBe(400)
+    expect((await dev(`/__dev/devices/${sn}/nextUpgrade`, { fail: 'yes' })).code).toBe(400)
+    expect((await dev(`/__dev/devices/${sn}/nextUpgrade`, { fail: true, durationMs: 400 })).code).toBe(0)
+    const from = (await detail(feeder.id)).version
+    expect((await api('/device/device/upgrade', { deviceId: feeder.id })).code).toBe(0)
+    const status = async () => (await api('/device/device/checkIsUpgrading', { deviceId: feeder.id })).data
+    expect((await status()).status).toBe(1)
+    expect((await detail(feeder.id)).loginStatus).toBe(0)
+    await until(async () => (await status()).status === -1)
+    await until(async () => (await detail(feeder.id)).loginStatus === 1)
+    expect(await detail(feeder.id)).toMatchObject({ version: from, existNewVersion: true })
+    const listed = (await dev('/__dev/devices')).data.find((d: any) => d.snId === sn)
+    expect(listed.state.nextUpgrade).toBeUndefined()
   })
 
   it('is offline while it reboots', async () => {

@@ -41,6 +41,8 @@ export interface DeviceState {
   catInView: boolean
   /** The Wi-Fi name of the last configuration it took (the password is never kept). */
   wifiSsid: string
+  /** Set by a developer: how the next firmware upgrade runs (the gateway takes it when it starts one). */
+  nextUpgrade?: { fail: boolean; durationMs?: number }
 }
 
 export const DEFAULT_STATE: DeviceState = {

@@ -22,13 +22,14 @@ import {
   updateDevice,
   updatePlate,
   setPetFrontalPhoto,
+  addPetPhoto,
 } from '../db'
 import type { BrokerCredentials } from '../broker/auth'
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
 import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
 import { putObject } from '../objectStore/server'
-import { catPortrait, type Rgb } from '../seed/pictures'
+import { capturedPhoto, catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
 import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
 import { checkProvisioningMessage } from './provisioning'
@@ -270,6 +271,18 @@ export class SimulatedDevice {
         const key = `pets/face/${petId}-${fleet.now()}-${randomBytes(3).toString('hex')}.png`
         putObject(db, objectRoot, key, picture, 'image/png', fleet.now())
         setPetFrontalPhoto(db, petId, `${publicFileHost}/${key}`)
+        // The photo it took is one of the pet's captured photos too.
+        const d = self()
+        if (d?.userId !== null && d?.userId !== undefined) {
+          addPetPhoto(db, {
+            userId: d.userId,
+            petId,
+            deviceId: d.id,
+            deviceName: d.deviceName,
+            captureTime: dayjs(fleet.now()).format('YYYY-MM-DD HH:mm:ss'),
+            url: `${publicFileHost}/${key}`,
+          })
+        }
         return true
       },
     }
@@ -321,9 +334,10 @@ export class DeviceFleet {
         if (sleep) d.engine.stop()
       }),
       on('deviceReboot', ({ deviceId }) => this.devices.get(deviceId)?.goOffline(this.timing.rebootMs)),
-      on('upgradeStarted', ({ deviceId, toVersion, durationMs }) => {
+      on('upgradeStarted', ({ deviceId, toVersion, durationMs, fails }) => {
         const d = this.devices.get(deviceId)
-        d?.goOffline(durationMs, () => updateDevice(this.db, deviceId, { version: toVersion }))
+        // A failed upgrade brings the device back on the version it had.
+        d?.goOffline(durationMs, fails ? undefined : () => updateDevice(this.db, deviceId, { version: toVersion }))
       }),
       on('reset', () => void this.restart()),
       on('timingChanged', ({ deviceId, kind }) => {
@@ -385,6 +399,38 @@ export class DeviceFleet {
     d.patchState(on ? { powered: true } : { powered: false, cameraOpen: false, viewer: null })
     d.apply()
     return true
+  }
+
+  /**
+   * The device's camera catches a pet `count` times: pictures of our own, filed under the pet with the
+   * device's name and the times they were taken (a minute apart, the newest now), not yet looked at.
+   * Null when the device is unknown or unbound, or the pet is not its owner's.
+   */
+  capturePhotos(snId: string, petId: number, count: number): { added: number; photoIds: number[] } | null {
+    const d = this.device(snId)
+    const row = d?.row()
+    const { objectRoot, publicFileHost } = this.options
+    if (!d || !row || row.userId === null || !objectRoot || !publicFileHost) return null
+    const pet = this.db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
+    if (!pet || pet.user_id !== row.userId) return null
+    const now = this.now()
+    const photoIds: number[] = []
+    for (let k = 0; k < count; k++) {
+      const picture = capturedPhoto(FURS[(petId + k) % FURS.length], (k % 5) / 4)
+      const key = `pets/captured/${petId}-${now}-${k}-${randomBytes(3).toString('hex')}.png`
+      putObject(this.db, objectRoot, key, picture, 'image/png', now)
+      photoIds.push(
+        addPetPhoto(this.db, {
+          userId: row.userId,
+          petId,
+          deviceId: row.id,
+          deviceName: row.deviceName,
+          captureTime: dayjs(now - (count - 1 - k) * 60_000).format('YYYY-MM-DD HH:mm:ss'),
+          url: `${publicFileHost}/${key}`,
+        }),
+      )
+    }
+    return { added: count, photoIds }
   }
 
   /** Decides whether the next face registration finds a cat in front of the camera. */

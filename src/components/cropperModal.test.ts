@@ -111,6 +111,19 @@ describe('upload', () => {
     expect(app.host.loadingShown().shown).toBe(false)
   })
 
+  it('a crop of a given picture: "图片裁剪成功" with the success icon, then a masked "上传中..."', async () => {
+    app.gateway.answer('uploadToken', ok(SIGNATURE))
+    app.host.uploadScript = () => ({ statusCode: 204, data: '' })
+    const { f, events } = flow('frontalPhoto')
+    const done = f.upload(() => 'blob:crop', undefined, { croppedText: '图片裁剪成功', mask: true })
+    expect(app.host.toasts[0]).toMatchObject({ title: '图片裁剪成功', icon: 'success' })
+    expect(app.host.loadingShown()).toEqual({ shown: true, title: '上传中...', mask: true })
+    await done
+    await settle()
+    expect(toasts()).toEqual(['图片裁剪成功', '上传成功'])
+    expect(events.complete).toHaveLength(1)
+  })
+
   it('a confirm while the upload runs is dropped; after the dialog closed the answer emits nothing', async () => {
     app.gateway.answer('uploadToken', ok(SIGNATURE))
     let finish!: (r: { statusCode: number; data: string }) => void
@@ -171,6 +184,15 @@ describe('the dialog', () => {
     expect(app.host.imageChoices).toHaveLength(2)
     expect(wrapper.find('.cropper-modal__cropper').exists()).toBe(true)
     expect(wrapper.emitted('cancel')).toBeUndefined()
+  })
+
+  it('given a picture, it crops that one: no picker opens and no other picture can be chosen', async () => {
+    const wrapper = mountModal({ visible: true, src: 'data:image/png;base64,iVBORw0KGgo=', targetType: 'frontalPhoto' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.host.imageChoices).toEqual([])
+    expect(wrapper.find('.cropper-modal__cropper').exists()).toBe(true)
+    expect(wrapper.find('[data-test="cropper-rechoose"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="cropper-choose"]').exists()).toBe(false)
   })
 
   it('closed before the picker opened: the picker never opens', async () => {

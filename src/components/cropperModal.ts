@@ -41,6 +41,12 @@ export function displayFrame(
   return { width: Math.max(1, crop.width * scale), height: Math.max(1, crop.height * scale) }
 }
 
+/** How an upload reports itself beyond the usual: a toast once the crop is made, a masked indicator. */
+export interface UploadFeedback {
+  croppedText?: string
+  mask?: boolean
+}
+
 export interface CropperEvents {
   complete(result: CropResult): void
   cancel(): void
@@ -83,6 +89,7 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
   async function upload(
     produce: () => Promise<string> | string,
     release: (filePath: string) => void = () => {},
+    options: UploadFeedback = {},
   ): Promise<void> {
     if (uploading.value) return
     uploading.value = true
@@ -95,7 +102,8 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
       if (filePath) release(filePath)
       if (mine === generation) outcome()
     }
-    host.ui.showLoading({ title: '上传中...', mask: false })
+    if (options.croppedText) host.ui.toast({ title: options.croppedText, icon: 'success' })
+    host.ui.showLoading({ title: '上传中...', mask: options.mask ?? false })
     try {
       filePath = await produce()
       await app.upload({
@@ -121,6 +129,12 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
     }
   }
 
+  /** A picture given by the caller (a remote one) instead of one chosen on the phone. */
+  function use(address: string): void {
+    generation++
+    picture.value = address
+  }
+
   /** The dialog closed: forget the picture; answers of earlier choices and uploads are dropped. */
   function reset(): void {
     generation++
@@ -128,5 +142,5 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
     uploading.value = false
   }
 
-  return { picture, uploading, choose, upload, reset, cancel: () => events.cancel() }
+  return { picture, uploading, choose, use, upload, reset, cancel: () => events.cancel() }
 }

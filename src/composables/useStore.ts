@@ -108,7 +108,7 @@ export function defineAppStore(deps: StoreDeps) {
     }
 
     /** Writes one of the app's storage keys (screens and services write through here). */
-    function persist(key: StorageKey, value: string | number | boolean | UserRecord): void {
+    function persist(key: StorageKey, value: string | number | boolean | UserRecord | Record<string, string>): void {
       host.storage.set(key, value as never)
     }
 

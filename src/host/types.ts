@@ -77,6 +77,8 @@ export interface DownloadRequest {
   /** How many more attempts after a failed one, and the pause between them. */
   retries?: number
   retryDelayMs?: number
+  /** The name the file is kept under ("nuvik_1712345678901.jpg"); the address's last part when absent. */
+  fileName?: string
 }
 
 export interface DownloadResult {

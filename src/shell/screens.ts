@@ -186,5 +186,20 @@ export const SCREENS: ScreenLoaders = {
     paired(
       import('@/pages/feeding/feedingDelt').then((m) => m.feedingDeltScreen),
       import('@/pages/feeding/feedingDelt.vue'),
+      ),
+  petImages: () =>
+    paired(
+      import('@/pages/toilet/imagesAgment').then((m) => m.imagesAgmentScreen),
+      import('@/pages/toilet/imagesAgment.vue'),
+    ),
+  faceRegistration: () =>
+    paired(
+      import('@/pages/toilet/photography').then((m) => m.photographyScreen),
+      import('@/pages/toilet/photography.vue'),
+    ),
+  firmwareUpgrade: () =>
+    paired(
+      import('@/pages/set/exp').then((m) => m.expScreen),
+      import('@/pages/set/exp.vue'),
     ),
 }

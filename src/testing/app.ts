@@ -79,6 +79,18 @@ export class FakeMqtt {
       else queueMicrotask(settle)
     })
   }
+  /** Publishing without a wait; `publishResult` refuses it. Answers come through the Store as a test adds them. */
+  publishResult: Error | null = null
+  async publish(topic: string, message: string): Promise<void> {
+    let parsed: Record<string, any>
+    try {
+      parsed = JSON.parse(message) as Record<string, any>
+    } catch {
+      parsed = { text: message }
+    }
+    this.published.push({ topic, message: parsed })
+    if (this.publishResult) throw this.publishResult
+  }
   release(): void {
     const held = this.held
     this.held = []

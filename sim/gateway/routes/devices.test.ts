@@ -19,6 +19,8 @@ describe('devices', () => {
     ).toMatchObject({ version: '1.2.0' })
     expect((await api.get('/device/device/upgrade', { deviceId })).code).toBe(0)
     expect(started).toHaveLength(1)
+    expect(await detail()).toMatchObject({ version: '1.1.8', existNewVersion: true })
+    expect((await api.get('/device/device/upgrade', { deviceId })).message).toBe('设备正在升级中')
     const status = async () => (await api.get('/device/device/checkIsUpgrading', { deviceId })).data
     const seen: { status: number; progress: number }[] = [await status()]
     for (let i = 0; i < 16; i++) {

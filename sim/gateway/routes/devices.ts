@@ -28,7 +28,6 @@ export const IMAGE_SUFFIXES = ['jpg', 'jpeg', 'png', 'gif', 'webp']
 
 export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
   const latest = ctx.opts.firmware[d.modelId]
-  const upgrading = upgradeRow(ctx.db, d.id)
   const rec: DeviceRecord = {
     deviceId: String(d.id),
     modelId: d.modelId,
@@ -37,7 +36,8 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     topicPrefix: d.topicPrefix,
     snId: d.snId,
     version: d.version,
-    existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0 && !(upgrading && !upgrading.finished),
+    // Until an upgrade has put it on the device, the newer firmware stays new (also while one runs).
+    existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0,
     isManualSleep: d.isManualSleep,
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
   }
@@ -65,8 +65,18 @@ interface UpgradeRow {
   to_version: string
   started_at: number
   duration_ms: number
+  /** 0 running, 1 finished on the new version, -1 failed (the device kept the old one). */
   finished: number
 }
+
+/** What a developer set for a device's next upgrade (`POST /__dev/devices/:sn/nextUpgrade`). */
+export interface NextUpgrade {
+  fail?: boolean
+  durationMs?: number
+}
+
+/** A failing upgrade breaks off halfway through its run. */
+export const FAILING_SHARE = 0.5
 
 function upgradeRow(db: CloudDb, deviceId: number): UpgradeRow | undefined {
   return db.sql.prepare('SELECT * FROM upgrades WHERE device_id = ?').get(deviceId) as UpgradeRow | undefined
@@ -79,8 +89,16 @@ function upgradeRow(db: CloudDb, deviceId: number): UpgradeRow | undefined {
 export function settleUpgrade(ctx: GatewayContext, deviceId: number, now: number): UpgradeStatus {
   const row = upgradeRow(ctx.db, deviceId)
   if (!row) return { status: 0, progress: 0 }
+  if (row.finished === -1) return { status: -1, progress: 0 }
   if (row.finished) return { status: 3, progress: 100 }
   const elapsed = now - row.started_at
+  if (row.duration_ms < 0) {
+    // A failing run: progress like any other, then the failure; the version stays as it was.
+    const breaksAt = -row.duration_ms
+    if (elapsed < breaksAt) return { status: 1, progress: Math.max(0, Math.floor((elapsed / breaksAt) * 99 * FAILING_SHARE)) }
+    ctx.db.sql.prepare('UPDATE upgrades SET finished = -1 WHERE device_id = ?').run(deviceId)
+    return { status: -1, progress: 0 }
+  }
   const mainPart = row.duration_ms * 0.85
   if (elapsed < mainPart) return { status: 1, progress: Math.max(0, Math.floor((elapsed / mainPart) * 99)) }
   if (elapsed < row.duration_ms) return { status: 2, progress: 100 }
@@ -217,7 +235,15 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
     const fresh = getDevice(db, d.id)!
     if (!latest || compareVersions(latest.version, fresh.version) <= 0) throw refuse('已是最新版本')
     if (fresh.loginStatus !== 1) throw refuse(fresh.loginStatus === 2 ? '设备休眠中，请先唤醒设备' : '设备不在线，无法升级')
-    const durationMs = ctx.opts.upgradeDurationMs
+    const next = (fresh.state.nextUpgrade ?? {}) as NextUpgrade
+    if (fresh.state.nextUpgrade !== undefined) {
+      const { nextUpgrade: _used, ...state } = fresh.state
+      updateDevice(db, d.id, { state })
+    }
+    const fails = next.fail === true
+    const runMs = typeof next.durationMs === 'number' ? next.durationMs : ctx.opts.upgradeDurationMs
+    // A failing run is kept with a negative length: it breaks off at that point.
+    const durationMs = fails ? -Math.max(1, Math.round(runMs * FAILING_SHARE)) : runMs
     db.sql
       .prepare(
         `INSERT INTO upgrades (device_id, from_version, to_version, started_at, duration_ms, finished) VALUES (?, ?, ?, ?, ?, 0)
@@ -225,7 +251,13 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
            started_at = excluded.started_at, duration_ms = excluded.duration_ms, finished = 0`,
       )
       .run(d.id, fresh.version, latest.version, now, durationMs)
-    db.events.emit('upgradeStarted', { deviceId: d.id, fromVersion: fresh.version, toVersion: latest.version, durationMs })
+    db.events.emit('upgradeStarted', {
+      deviceId: d.id,
+      fromVersion: fresh.version,
+      toVersion: latest.version,
+      durationMs: Math.abs(durationMs),
+      fails,
+    })
     return null
   })
 

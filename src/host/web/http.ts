@@ -136,6 +136,12 @@ export function downloadName(url: string): string {
   return /^[^\\/:*?"<>|]+\.[a-z0-9]{2,4}$/i.test(last) ? last : ''
 }
 
+/** A page cannot choose its User-Agent: the browser sends its own, so the header is left out. */
+function pageHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return headers
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'user-agent'))
+}
+
 export async function fetchDownload(req: DownloadRequest): Promise<DownloadResult> {
   const attempts = 1 + (req.retries ?? 0)
   let lastError: unknown
@@ -143,10 +149,10 @@ export async function fetchDownload(req: DownloadRequest): Promise<DownloadResul
     if (i > 0) await new Promise((r) => setTimeout(r, req.retryDelayMs ?? 0))
     const t = withTimeout(req.timeout ?? DEFAULT_TIMEOUT_MS)
     try {
-      const res = await fetch(req.url, { headers: req.headers, signal: t.signal })
+      const res = await fetch(req.url, { headers: pageHeaders(req.headers), signal: t.signal })
       const blob = await res.blob()
       // The fragment carries the file's name to whatever saves it; a blob address ignores it.
-      const name = downloadName(req.url)
+      const name = (req.fileName && downloadName(`http://x/${encodeURIComponent(req.fileName)}`)) || downloadName(req.url)
       const tempFilePath = URL.createObjectURL(blob) + (name ? `#${encodeURIComponent(name)}` : '')
       return { statusCode: res.status, tempFilePath, size: blob.size }
     } catch (err) {

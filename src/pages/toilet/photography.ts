@@ -1,0 +1,198 @@
+// Face registration by a device's camera: the user picks an online device, reads the guide and starts
+// the shooting; the device photographs the pet by itself and answers once the photo is registered or
+// could not be taken. Whatever the device answers, or if it stays silent, the shooting ends.
+
+import { computed, ref } from 'vue'
+import { defineScreen } from '@/shell/screen'
+import { useDeviceSession } from '@/composables/useDeviceSession'
+import type { DeviceRecord, Identifier } from '@/contract/records'
+import { deviceState } from '@/domain/device'
+import { publishAndAwaitAnswer } from '@/utils/deviceAnswer'
+import {
+  cancleRecordRegist,
+  FACE_REGISTRATION_TIMEOUT_MS,
+  startRecordRegist,
+  type CommandResult,
+} from '@/utils/deviceMessage'
+
+export const OPEN_POPUP_MS = 500
+
+export type ShootingState = 'ready' | 'shooting' | 'success'
+
+export interface DeviceRow {
+  deviceId: Identifier
+  deviceName: string
+  label: string
+  online: boolean
+}
+
+export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => {
+  const { api, host, store } = app
+  const petId = ctx.query.petId
+  const session = useDeviceSession(ctx, app)
+
+  const devices = ref<DeviceRecord[]>([])
+  const popupOpen = ref(false)
+  const chosenIndex = ref<number | null>(null)
+  /** The device confirmed in the pop-up, and its details once they are in. */
+  const confirmed = ref<DeviceRecord | null>(null)
+  const detail = ref<DeviceRecord | null>(null)
+  const state = ref<ShootingState>('ready')
+
+  const rows = computed<DeviceRow[]>(() =>
+    devices.value.map((d) => ({
+      deviceId: d.deviceId,
+      deviceName: d.deviceName,
+      label: deviceState(d.loginStatus).text,
+      online: deviceState(d.loginStatus).tone === 'online',
+    })),
+  )
+  /** Shooting can start once the device's topic is known. */
+  const canShoot = computed(() => state.value === 'ready' && session.ready.value)
+
+  let shot: { cancel(): void } | null = null
+  ctx.onCleanup(() => shot?.cancel())
+
+  async function loadDevices(): Promise<void> {
+    const answer = await api.call('listDevice')
+    if (!ctx.alive()) return
+    if (answer.ok) devices.value = answer.data ?? []
+    else ctx.toast(answer.message)
+  }
+
+  function onLoad(): void {
+    ctx.showLoading('加载中...', true)
+    void loadDevices()
+  }
+
+  function onShow(): void {
+    void session.ensureConnected()
+    ctx.later(OPEN_POPUP_MS, () => {
+      ctx.hideLoading()
+      popupOpen.value = true
+    })
+  }
+
+  function choose(index: number): void {
+    if (index >= 0 && index < devices.value.length) chosenIndex.value = index
+  }
+
+  function cancelPopup(): void {
+    popupOpen.value = false
+    void ctx.back(2)
+  }
+
+  async function confirmDevice(): Promise<void> {
+    const chosen = chosenIndex.value === null ? undefined : devices.value[chosenIndex.value]
+    if (!chosen || Number(chosen.loginStatus) !== 1) {
+      ctx.toast('请选择在线设备！')
+      return
+    }
+    popupOpen.value = false
+    confirmed.value = chosen
+    detail.value = null
+    session.topicPrefix.value = ''
+    const answer = await api.call('deviceDetail', { deviceId: chosen.deviceId })
+    if (!ctx.alive() || confirmed.value !== chosen) return
+    if (!answer.ok) {
+      ctx.toast(answer.message)
+      return
+    }
+    if (!answer.data) return
+    detail.value = answer.data
+    session.attach(answer.data)
+  }
+
+  async function failed(): Promise<void> {
+    await ctx.modal({
+      title: '提示',
+      content: '失败了！调整角度重新试一下吧',
+      confirmText: '知道了',
+      showCancel: false,
+    })
+    if (ctx.alive()) state.value = 'ready'
+  }
+
+  function outcome(result: CommandResult): void {
+    if (result.kind === 'no-answer') {
+      ctx.log('error', 'startRecordRegist 无应答:', result.error)
+      state.value = 'ready'
+      ctx.toast('设备未响应')
+      return
+    }
+    if (result.answer.code === 0) {
+      state.value = 'success'
+      return
+    }
+    // -1: no usable photo; any other code (busy, asleep, a bad value) did not shoot either.
+    ctx.log('error', 'startRecordRegist 失败:', result.answer)
+    void failed()
+  }
+
+  async function runStart(): Promise<void> {
+    if (!canShoot.value) return
+    const choice = await ctx.modal({ title: '提示', content: '请确认已阅读操作指南！', showCancel: true })
+    if (!choice.confirm || !ctx.alive() || !canShoot.value) return
+    state.value = 'shooting'
+    shot?.cancel()
+    const wait = publishAndAwaitAnswer(
+      { mqtt: app.mqtt, store },
+      session.topicPrefix.value,
+      startRecordRegist(host, { petID: petId }),
+      FACE_REGISTRATION_TIMEOUT_MS,
+    )
+    shot = wait
+    const result = await wait.result
+    if (shot !== wait || !ctx.alive()) return
+    shot = null
+    outcome(result)
+  }
+
+  /** Leaving stops any shooting; the device's answer to that comes after the screen is gone and is only logged. */
+  function onUnload(): void {
+    ctx.hideLoading()
+    const prefix = session.topicPrefix.value
+    if (!prefix) {
+      ctx.log('log', '未选择设备，不发送取消拍摄')
+      return
+    }
+    const wait = publishAndAwaitAnswer(
+      { mqtt: app.mqtt, store },
+      prefix,
+      cancleRecordRegist(host, { petID: petId }),
+      FACE_REGISTRATION_TIMEOUT_MS,
+    )
+    void wait.result.then((result) => {
+      if (result.kind === 'no-answer') ctx.log('error', 'cancleRecordRegist 无应答:', result.error.message)
+      else ctx.log('log', 'cancleRecordRegist 应答:', result.answer)
+    })
+  }
+
+  const open = ctx.throttle((go: () => Promise<void>) => go())
+
+  return {
+    devices,
+    rows,
+    popupOpen,
+    chosenIndex,
+    confirmed,
+    detail,
+    state,
+    canShoot,
+    onLoad,
+    onShow,
+    onUnload,
+    choose,
+    cancelPopup,
+    confirmDevice,
+    start: ctx.throttle(runStart),
+    openFeeder: () => {
+      const deviceId = confirmed.value?.deviceId
+      if (deviceId !== undefined) open(() => ctx.go('feeding', { deviceId }))
+    },
+    registerAnother: () => {
+      popupOpen.value = false
+      open(() => ctx.back(2))
+    },
+  }
+})
