@@ -10,14 +10,13 @@ import { loadConfig } from './config'
 import { createAppServices } from './app'
 import { createWebHost } from './host/web'
 import { createPageStack } from './shell/pageStack'
-import ScaffoldPage from './shell/ScaffoldPage.vue'
 import { provideApp } from './composables/useApp'
 import { onAppCreated, start } from './launch'
 
 const config = loadConfig()
 // Read before the host takes over the address bar: "#/pages/mqtt/index" opens that screen directly.
 const directRoute = location.hash.startsWith('#/') ? location.hash.slice(1).split('?')[0] : undefined
-const stack = createPageStack({ scaffoldView: ScaffoldPage })
+const stack = createPageStack()
 const host = createWebHost(config, stack)
 const pinia = createPinia()
 const services = createAppServices(host, config, pinia)

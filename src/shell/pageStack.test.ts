@@ -44,7 +44,7 @@ function setup() {
     throw new Error('chunk failed')
   }
   let exits = 0
-  const router = createPageStack({ screens, scaffoldView: {}, onExit: () => exits++ })
+  const router = createPageStack({ screens, onExit: () => exits++ })
   router.attach({ log: (...v: unknown[]) => logs.push(v) } as unknown as AppServices)
   const take = () => journal.splice(0)
   const routesOf = () => router.state.stack.map((p) => NAMES[p.key] ?? p.key)
@@ -154,7 +154,7 @@ describe('page stack lifecycle', () => {
         def: defineScreen('mealRecords', () => ({ onLoad: () => journal.push('b onLoad') })),
       }),
     }
-    const router = createPageStack({ screens, scaffoldView: {} })
+    const router = createPageStack({ screens })
     router.attach({ host: { nav: router }, log: () => {} } as unknown as AppServices)
     await router.relaunch(A)
     await new Promise((r) => setTimeout(r, 0))
@@ -200,10 +200,10 @@ describe('routes and their queries', () => {
     expect(router.pages().map((p) => p.route)).toEqual([A, B])
   })
 
-  it('a route without its screen opens the scaffold page with the declared title', async () => {
+  it('a route without its screen is refused; the stack stays as it was', async () => {
     const { router } = setup()
-    await router.relaunch(ROUTES.toiletRecords.path)
-    expect(router.topRecord()?.screen.title).toBe('萌宠如厕记录')
-    expect(router.top()).toEqual({ route: ROUTES.toiletRecords.path, title: '萌宠如厕记录' })
+    await router.relaunch(A)
+    await expect(router.push(ROUTES.toiletRecords.path)).rejects.toThrow(/not found/)
+    expect(router.pages().map((p) => p.route)).toEqual([A])
   })
 })

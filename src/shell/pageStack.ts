@@ -16,7 +16,7 @@ import { HostError, type HostPageStack, type PageEntry, type RouteQuery } from '
 import { parseRoute } from '@/host/route'
 import { ROUTES, routeKeyOf, type RouteKey } from '@/shell/routes'
 import { SCREENS, type LoadedScreen, type ScreenLoaders } from '@/shell/screens'
-import { createScreen, type ScreenDefinition, type ScreenInstance } from '@/shell/screen'
+import { createScreen, type ScreenInstance } from '@/shell/screen'
 
 const HERE = 'shell/pageStack.ts'
 
@@ -39,8 +39,6 @@ export interface PageRecord {
 export interface PageStackOptions {
   /** Where screens come from; the app's own by default. */
   screens?: ScreenLoaders
-  /** The view of routes that have no screen. */
-  scaffoldView: Component
   /** Called once the app has been left (back from the bottom screen, or `exit`). */
   onExit?: () => void
 }
@@ -64,12 +62,7 @@ export interface PageStack extends HostPageStack {
 
 type Op = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
 
-/** The scaffold's screen: the declared title of a route whose screen is not built. */
-function scaffoldScreen(key: RouteKey): ScreenDefinition {
-  return { route: key, setup: () => ({ title: ROUTES[key].title }) }
-}
-
-export function createPageStack(options: PageStackOptions): PageStack {
+export function createPageStack(options: PageStackOptions = {}): PageStack {
   const screens = options.screens ?? SCREENS
   const state = shallowReactive<PageStackState>({ stack: [], tabs: [], closed: false })
   const listeners = new Set<() => void>()
@@ -127,16 +120,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if ((op === 'push' || op === 'redirect') && isTab) fail(op, `can not ${op} a tabbar page "${route}"`)
     if (op === 'switchTab' && !isTab) fail(op, `can not switch to a non-tabbar page "${route}"`)
     const loader = screens[key] as (() => Promise<LoadedScreen>) | undefined
+    if (!loader) fail(op, `page "${route}" is not found`)
     let loaded: LoadedScreen
-    if (loader) {
-      try {
-        loaded = await loader()
-      } catch (err) {
-        log('error', `loading ${route} failed`, err)
-        throw new HostError(`${op}:fail page "${route}" could not be loaded`)
-      }
-    } else {
-      loaded = { def: scaffoldScreen(key), view: options.scaffoldView }
+    try {
+      loaded = await loader()
+    } catch (err) {
+      log('error', `loading ${route} failed`, err)
+      throw new HostError(`${op}:fail page "${route}" could not be loaded`)
     }
     const services = app
     const def = loaded.def ?? { route: key, setup: () => ({}) }

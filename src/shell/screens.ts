@@ -1,6 +1,6 @@
 // Where each route's screen comes from: its view and its logic, loaded together when the route first
 // opens. A view is checked against the logic it is paired with, and the logic against the route it is
-// listed under, so a mismatch fails the type check. A route without an entry shows the scaffold page.
+// listed under, so a mismatch fails the type check, and so does a route without an entry.
 
 import type { Component } from 'vue'
 import type { RouteKey } from '@/shell/routes'
@@ -34,7 +34,8 @@ export async function viewOnly<K extends RouteKey>(view: Promise<ViewModule<Plai
 
 export type ScreenLoaders = { [K in RouteKey]?: () => Promise<LoadedScreen<K>> }
 
-export const SCREENS: ScreenLoaders = {
+/** Every route has its screen: a route added to the catalogue without one fails the type check. */
+export const SCREENS: Required<ScreenLoaders> = {
   home: () =>
     paired(
       import('@/pages/index/index').then((m) => m.indexScreen),
