@@ -7,6 +7,8 @@ import { active, openApp as openAppPastConsent, signInThroughSms, t } from './su
 import { getDeviceBySn, listPlates, updateDevice, updatePlate } from '../sim/db'
 import { DEMO_FEEDER_SN } from '../sim/seed'
 
+const OUTAGE_SECONDS = Number(process.env.OUTAGE_SECONDS ?? 10)
+
 let ca: CloudApp
 test.beforeAll(async () => {
   ca = await startCloudApp()
@@ -67,7 +69,7 @@ async function expectWithinPage(page: Page, selector: string): Promise<void> {
 test('with the broker away the app stays usable; once it is back a feeder command works from the same screen', async ({
   page,
 }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(120_000 + OUTAGE_SECONDS * 1000)
   const row = getDeviceBySn(ca.cloud.db, DEMO_FEEDER_SN)!
   updateDevice(ca.cloud.db, row.id, { deviceName: LONG_NAME })
   const plate = listPlates(ca.cloud.db, row.id).find((p) => p.plateNo === 1)!
@@ -93,8 +95,10 @@ test('with the broker away the app stays usable; once it is back a feeder comman
   try {
     await expect.poll(() => reconnectShows(page)).toBe(1)
     await expect.poll(() => loadingShown(page), { timeout: 6000 }).toBe(false)
-    // While the broker is away the screen takes taps: the meal records open and close again.
-    for (let i = 0; i < 3; i++) {
+    // While the broker is away the screen takes taps: the meal records open and close again, for the
+    // length of the outage (OUTAGE_SECONDS, 10 by default; `OUTAGE_SECONDS=60` for a minute).
+    const until = Date.now() + OUTAGE_SECONDS * 1000
+    for (let i = 0; i < 3 || Date.now() < until; i++) {
       await t(page, 'meal-card').click()
       await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/subToilet')
       await page.goBack()
