@@ -15,9 +15,9 @@ const inside = (file, folder) => {
 }
 
 /** The file an import lands on, or null for a package. */
-function target(fromFile, spec) {
-  if (spec.startsWith('@/')) return resolve(root, 'src', spec.slice(2))
-  if (spec.startsWith('.') || spec.startsWith('/')) return resolve(dirname(fromFile), spec)
+function target(fromFile, specifier) {
+  if (specifier.startsWith('@/')) return resolve(root, 'src', specifier.slice(2))
+  if (specifier.startsWith('.') || specifier.startsWith('/')) return resolve(dirname(fromFile), specifier)
   return null
 }
 
@@ -48,15 +48,15 @@ const rule = {
     function check(node) {
       const source = node.source
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return
-      const spec = source.value
-      const to = target(file, spec)
+      const specifier = source.value
+      const to = target(file, specifier)
       for (const zone of zones) {
         const refused =
           to === null
             ? zone.packages === false
             : zone.from.some((f) => inside(to, f)) && !(zone.except ?? []).some((f) => inside(to, f))
         if (refused) {
-          context.report({ node: source, message: `${zone.message} ('${spec}')` })
+          context.report({ node: source, message: `${zone.message} ('${specifier}')` })
           return
         }
       }
