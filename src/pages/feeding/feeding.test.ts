@@ -48,6 +48,15 @@ describe('showing', () => {
     expect(app.host.loadingShown().shown).toBe(false)
   })
 
+  it('covered by another screen within 500 ms: the current plate is not asked, so no indicator over that screen', async () => {
+    const opened = await open()
+    await vi.advanceTimersByTimeAsync(200)
+    opened.hide()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.fakeMqtt.published).toEqual([])
+    expect(app.host.loadingShown().shown).toBe(false)
+  })
+
   it.each([
     [{ code: 5 }, '设备连接已断开！', ''],
     [new Error('timeout: 设备响应超时'), null, ''],

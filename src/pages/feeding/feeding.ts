@@ -114,7 +114,18 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     } else ctx.toast('设备连接已断开！')
   }
 
+  // The delayed current-plate request of the latest showing; a screen pushed over this one within the delay
+  // must not get this screen's loading indicator.
+  let cancelPlateAsk = () => {}
+  let showing = false
+
+  function onHide(): void {
+    showing = false
+    cancelPlateAsk()
+  }
+
   function onShow(): void {
+    showing = true
     void session.ensureConnected()
     api.call('listByDeviceId', { deviceId }).then((answer) => {
       if (answer.ok && Array.isArray(answer.data)) plates.value = answer.data
@@ -126,11 +137,11 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
       else ctx.log('error', '获取进食记录失败:', answer.error)
     })
     // The current plate needs the topic prefix; on a first showing it waits for this showing's details.
-    ctx.later(CURRENT_PLATE_DELAY_MS, () => {
+    cancelPlateAsk = ctx.later(CURRENT_PLATE_DELAY_MS, () => {
       if (session.ready.value) void askCurrentPlate()
       else
         void details.then((got) => {
-          if (got && session.ready.value) void askCurrentPlate()
+          if (got && showing && session.ready.value) void askCurrentPlate()
         })
     })
   }
@@ -242,6 +253,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     cells,
     meal,
     onShow,
+    onHide,
     onUnload,
     startLiveVideo,
     toggleSleep,
