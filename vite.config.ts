@@ -1,11 +1,50 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 
 const PAGE_TEST = 'src/static/rorez/page.test.ts'
 
+// The installable app: the manifest and a generated service worker that precaches the app shell and its
+// pictures, and nothing else. It answers only for the files of the build; the gateway, the broker, uploads,
+// the file host and the hosted pages are other addresses and always go to the network. Registered by the
+// production build only (src/host/web/serviceWorker.ts); the dev server has none.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon-180.png'],
+  manifest: {
+    id: './',
+    name: 'Nuvik宠物',
+    short_name: 'Nuvik宠物',
+    description: '智能喂食器与猫砂盆',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#845DA1',
+    background_color: '#FFFFFF',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,gif,woff2}'],
+    // Routes live in the address's fragment, so the one page is the root, which the precache serves.
+    navigateFallback: null,
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // The MQTT client is the largest chunk; it must be there offline too.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+  devOptions: { enabled: false },
+})
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },

@@ -268,6 +268,13 @@ export interface HostClipboard {
 export interface HostInstaller {
   /** Android: install a downloaded package. */
   install(filePath: string): Promise<void>
+  /**
+   * The web: fetch the newest deployed build. Resolves true when a restart starts a newer build than
+   * the one running, false when this is already the newest; fails when the build cannot be fetched.
+   * Hosts that update through a package or a store have none.
+   */
+  update?(): Promise<boolean>
+  /** Starts the app again; on the web on the build that update() found. */
   restart(): void
   /** iOS: open the app's store page. */
   openStorePage(url: string): Promise<void>
