@@ -37,6 +37,10 @@ const pwa = VitePWA({
     navigateFallback: null,
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // The first worker takes the open page at once, so its later screens load from the cache even when a
+    // new build has replaced the files on the server; a newer worker waits until "立即更新".
+    clientsClaim: true,
+    skipWaiting: false,
     // The MQTT client is the largest chunk; it must be there offline too.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },

@@ -41,22 +41,27 @@ async function openAbout(page: Page) {
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
 }
 
-test('settings offers the release of the cloud: badge, pop-up, and the store page on the web', async ({ page, context }) => {
+test('settings offers the release of the cloud: badge, pop-up, and on the web a restart on the deployed build', async ({ page }) => {
   await signIn(page, '13919190001')
   await openSettings(page)
   await expect(t(page, 'update-badge')).toHaveText('新版本')
   await expect(t(page, 'version-text')).toHaveText('发现新版本')
+  await t(page, 'about-row').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
+  await expect(active(page).getByText('Nuvik宠物', { exact: true })).toBeVisible()
+  await active(page).getByRole('button', { name: '返回' }).click()
   await t(page, 'version-row').click()
   const popup = page.locator('[data-test="update-popup"]')
   await expect(popup.locator('[data-test="update-title"]')).toHaveText('新版本升级v1.0.6')
   await expect(popup.locator('[data-test="update-text"]')).toHaveText(/新增问题反馈\s+2\. 修复已知问题/)
-  const storePage = context.waitForEvent('page')
+  // The dev server has no service worker: the restart loads what it serves (the service worker's
+  // update is e2e/installable.test.ts, against a production build).
+  const reloaded = page.waitForEvent('load')
   await popup.locator('[data-test="update-now"]').click()
-  expect((await storePage).url()).toBe(`${ca.cloud.pagesUrl}/store/index.html`)
   await expect(popup).toBeHidden()
-  await t(page, 'about-row').click()
-  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
-  await expect(active(page).getByText('Nuvik宠物', { exact: true })).toBeVisible()
+  await expect(toast(page, '安装成功，应用将重启')).toBeVisible()
+  await reloaded
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
 })
 
 test('feedback: an empty text is refused in the pop-up; a real one is stored by the gateway', async ({ page }) => {

@@ -182,6 +182,8 @@ export type Unsubscribe = () => void
 
 export interface HostEvents {
   onNetworkChange(listener: (status: NetworkStatus) => void): Unsubscribe
+  /** The network as it is now, where the host knows it. */
+  networkStatus?(): NetworkStatus
   onForeground(listener: () => void): Unsubscribe
   onBackground(listener: () => void): Unsubscribe
 }

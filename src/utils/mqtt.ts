@@ -226,7 +226,9 @@ export class MqttManager {
           store.setMqttConnected(false)
           // An attempt that closes without an error event would otherwise leave its callers waiting.
           this.settleWaiters(new Error('MQTT连接已关闭'))
-          if (!this.isManuallyDisconnected) this.scheduleReconnect()
+          // Without a network every attempt fails at once: the network's return reconnects instead.
+          if (this.host.events.networkStatus?.().isConnected === false) this.log('log', LOC, '网络不可用，等待网络恢复')
+          else if (!this.isManuallyDisconnected) this.scheduleReconnect()
         })
         client.on('reconnect', () => {
           if (!current()) return

@@ -282,6 +282,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
     nav: router,
     system: { info: systemInfo },
     events: {
+      networkStatus,
       onNetworkChange(listener) {
         const offOnline = listen(window, 'online', () => listener(networkStatus()))
         const offOffline = listen(window, 'offline', () => listener(networkStatus()))

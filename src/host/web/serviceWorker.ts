@@ -14,12 +14,18 @@ export interface AppWorker {
 
 export function registerAppWorker(): AppWorker {
   let waiting = false
+  let reloading = false
+  const reload = () => {
+    if (reloading) return
+    reloading = true
+    location.reload()
+  }
   let settleRegistration: (r: ServiceWorkerRegistration | undefined) => void = () => {}
   const registered = new Promise<ServiceWorkerRegistration | undefined>((resolve) => (settleRegistration = resolve))
   const skipWaiting = registerSW({
     immediate: true,
     onNeedRefresh: () => void (waiting = true),
-    onNeedReload: () => location.reload(),
+    onNeedReload: reload,
     onRegisteredSW: (_url, registration) => settleRegistration(registration),
     onRegisterError: () => settleRegistration(undefined),
   })
@@ -47,6 +53,8 @@ export function registerAppWorker(): AppWorker {
       return waiting
     },
     activate() {
+      // The reload follows the new worker taking control, however it was found.
+      navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
       void skipWaiting()
     },
   }
