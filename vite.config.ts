@@ -47,8 +47,21 @@ const pwa = VitePWA({
   devOptions: { enabled: false },
 })
 
+// Text follows the browser's font size: every font size and line height in px (the app's own styles and
+// Vant's, whose sizes are custom properties) is written in rem of the 16 px default, which draws the same
+// at the default size and scales with the reader's setting. Layout sizes stay in px.
+const TEXT_PROPS = /^(font-size|font|line-height|--van-.*(font-size|line-height).*)$/
+const textInRem = {
+  postcssPlugin: 'text-in-rem',
+  Declaration(decl: { prop: string; value: string }) {
+    if (!TEXT_PROPS.test(decl.prop) || !decl.value.includes('px')) return
+    decl.value = decl.value.replace(/(\d*\.?\d+)px\b/g, (_, n: string) => `${Number(n) / 16}rem`)
+  },
+}
+
 export default defineConfig({
   plugins: [vue(), pwa],
+  css: { postcss: { plugins: [textInRem] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },

@@ -47,9 +47,59 @@ export function consentMessage(prompt: ConsentPrompt): () => VNode {
 function anchor(link: { text: string; url: string }): VNode {
   return h(
     'a',
-    { href: link.url, target: '_blank', rel: 'noopener noreferrer', style: { color: PRIMARY_COLOR } },
+    {
+      href: link.url,
+      target: '_blank',
+      rel: 'noopener noreferrer',
+      // Underlined: told apart from the text around it by more than its colour.
+      style: { color: PRIMARY_COLOR, textDecoration: 'underline' },
+    },
     link.text,
   )
+}
+
+/**
+ * Screen readers hear each toast through one polite live region. Vant draws a toast as an unnamed,
+ * focusable dialog; it is hidden from them instead, and a dialog gets its title as its name.
+ */
+function createAnnouncer(): { say(text: string): void; afterRender(): void } {
+  let region: HTMLElement | null = null
+  function mend() {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]'))) {
+      el.removeAttribute('role')
+      el.removeAttribute('tabindex')
+      el.setAttribute('aria-hidden', 'true')
+    }
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]'))) {
+      const title = el.querySelector('.van-dialog__header')?.textContent?.trim()
+      if (title) el.setAttribute('aria-label', title)
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-modal', 'true')
+    }
+  }
+  return {
+    say(text) {
+      if (typeof document === 'undefined' || !text) return
+      if (!region || !region.isConnected) {
+        region = document.createElement('div')
+        region.className = 'sr-only'
+        region.setAttribute('role', 'status')
+        region.setAttribute('aria-live', 'polite')
+        region.setAttribute('aria-atomic', 'true')
+        region.setAttribute('data-test', 'announcer')
+        document.body.appendChild(region)
+      }
+      // Emptied first, so the same text twice is heard twice.
+      region.textContent = ''
+      const target = region
+      setTimeout(() => (target.textContent = text), 50)
+    },
+    afterRender() {
+      if (typeof document === 'undefined') return
+      // Vant renders on the next tick.
+      setTimeout(mend, 0)
+    },
+  }
 }
 
 export function createFeedback(): WebFeedback {
@@ -64,6 +114,12 @@ export function createFeedback(): WebFeedback {
     return () => {
       if (seq === mine) kind = null
     }
+  }
+
+  const announcer = createAnnouncer()
+  function announce(text: string) {
+    announcer.say(text)
+    announcer.afterRender()
   }
 
   function dialog(open: () => Promise<unknown>): Promise<boolean> {
@@ -84,6 +140,7 @@ export function createFeedback(): WebFeedback {
         () => settle(true),
         () => settle(false),
       )
+      announcer.afterRender()
     })
   }
 
@@ -98,6 +155,7 @@ export function createFeedback(): WebFeedback {
       } else {
         showToast({ message: options.title, duration, forbidClick, onClose: shown('text') })
       }
+      announce(options.title)
     },
     showLoading(options) {
       showLoadingToast({
@@ -106,6 +164,7 @@ export function createFeedback(): WebFeedback {
         forbidClick: !!options.mask,
         onClose: shown('loading'),
       })
+      announce(options.title)
     },
     hideLoading() {
       // Hides a loading indicator or loading toast; a text toast that replaced it stays readable.
