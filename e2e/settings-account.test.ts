@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp, signInThroughSms, t } from './support/ui'
 import { getUserByPhone } from '../sim/db'
+import { expectNoSeriousViolations } from './support/axe'
 
 const RELEASE = { version: '1.0.6', text: '1. 新增问题反馈\n2. 修复已知问题', url: '' }
 
@@ -31,14 +32,17 @@ async function openSettings(page: Page) {
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await page.locator('.app-tabbar').getByText('我的').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/user/index')
+  await expectNoSeriousViolations(page)
   await active(page).getByRole('button', { name: '设置' }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreement')
+  await expectNoSeriousViolations(page)
 }
 
 async function openAbout(page: Page) {
   await openSettings(page)
   await t(page, 'about-row').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
+  await expectNoSeriousViolations(page)
 }
 
 test('settings offers the release of the cloud: badge, pop-up, and on the web a restart on the deployed build', async ({ page }) => {
@@ -99,12 +103,14 @@ test('both documents open from the login screen’s links and from the about scr
   await openApp(page, ca.appUrl)
   await t(page, 'privacy-link').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/privacyPolicy')
+  await expectNoSeriousViolations(page)
   await readToEnd(page, '隐私政策')
   await expect(t(page, 'legal-document').getByText('6.2.1 阿里云号码认证SDK')).toBeVisible()
   await page.goBack()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/login/index')
   await t(page, 'agreement-link').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/agreement')
+  await expectNoSeriousViolations(page)
   await readToEnd(page, '用户协议')
   await page.goBack()
 
@@ -124,6 +130,7 @@ test('a number without devices closes its account with the SMS code and starts o
   await openAbout(page)
   await t(page, 'close-account-row').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/loginOut')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'notice-title')).toHaveText('您正在进行注销操作')
   await expect(t(page, 'notice-text')).toHaveText('您139****0004的账户下未绑定智能设备，可以进行注销操作')
   await t(page, 'notice-button').click()
@@ -136,6 +143,7 @@ test('a number without devices closes its account with the SMS code and starts o
   await dialog(page).getByRole('button', { name: '已清楚' }).click()
 
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/outSms')
+  await expectNoSeriousViolations(page)
   await expect(active(page)).toContainText(`验证码已经发送至${phone}`)
   await expect(t(page, 'resend')).toHaveText(/^\d+s后重新发送$/)
   const code = ((await (await fetch(`${ca.cloud.gatewayUrl}/__dev/sms?phone=${phone}`)).json()) as { data: string }).data

@@ -65,11 +65,19 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
  */
 export async function expectNoSeriousViolations(page: Page, options: { waive?: Waiver[] } = {}): Promise<void> {
   const waived = new Set((options.waive ?? []).map((w) => w.rule))
-  const results = await new AxeBuilder({ page }).analyze()
+  // Colours are measured as drawn: not halfway through a pop-up's fade.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 })
+    .catch(() => undefined)
+  // A toast is a moment's live region over the screen, drawn by Vant on its own fixed dark background.
+  const results = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   const serious = results.violations
     .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !waived.has(v.id))
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
-  const route = await page.locator('.app-page[data-active="true"]').getAttribute('data-route').catch(() => null)
+  const route = await page.evaluate(() => document.querySelector('.app-page[data-active="true"]')?.getAttribute('data-route'))
   expect(serious, `axe on ${route ?? page.url()}`).toEqual([])
   expect(await smallTapTargets(page), `tap targets under ${MIN_TAP_PX} px on ${route ?? page.url()}`).toEqual([])
 }
+
+/** Vant's picker column puts its options (role=button) straight into a <ul>; each is still named and reachable. */
+export const PICKER_LIST: Waiver = { rule: 'list', reason: "Vant's picker column lists its options as buttons directly in a <ul>" }

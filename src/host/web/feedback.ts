@@ -59,16 +59,16 @@ function anchor(link: { text: string; url: string }): VNode {
 }
 
 /**
- * Screen readers hear each toast through one polite live region. Vant draws a toast as an unnamed,
- * focusable dialog; it is hidden from them instead, and a dialog gets its title as its name.
+ * Vant draws a toast as an unnamed, focusable dialog: it becomes a polite live region instead, which
+ * screen readers announce, and a dialog gets its title as its name.
  */
-function createAnnouncer(): { say(text: string): void; afterRender(): void } {
-  let region: HTMLElement | null = null
+function createA11yMender(): { afterRender(): void } {
   function mend() {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]'))) {
-      el.removeAttribute('role')
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.setAttribute('aria-atomic', 'true')
       el.removeAttribute('tabindex')
-      el.setAttribute('aria-hidden', 'true')
     }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]'))) {
       const title = el.querySelector('.van-dialog__header')?.textContent?.trim()
@@ -78,22 +78,6 @@ function createAnnouncer(): { say(text: string): void; afterRender(): void } {
     }
   }
   return {
-    say(text) {
-      if (typeof document === 'undefined' || !text) return
-      if (!region || !region.isConnected) {
-        region = document.createElement('div')
-        region.className = 'sr-only'
-        region.setAttribute('role', 'status')
-        region.setAttribute('aria-live', 'polite')
-        region.setAttribute('aria-atomic', 'true')
-        region.setAttribute('data-test', 'announcer')
-        document.body.appendChild(region)
-      }
-      // Emptied first, so the same text twice is heard twice.
-      region.textContent = ''
-      const target = region
-      setTimeout(() => (target.textContent = text), 50)
-    },
     afterRender() {
       if (typeof document === 'undefined') return
       // Vant renders on the next tick.
@@ -116,11 +100,7 @@ export function createFeedback(): WebFeedback {
     }
   }
 
-  const announcer = createAnnouncer()
-  function announce(text: string) {
-    announcer.say(text)
-    announcer.afterRender()
-  }
+  const announcer = createA11yMender()
 
   function dialog(open: () => Promise<unknown>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
@@ -155,7 +135,7 @@ export function createFeedback(): WebFeedback {
       } else {
         showToast({ message: options.title, duration, forbidClick, onClose: shown('text') })
       }
-      announce(options.title)
+      announcer.afterRender()
     },
     showLoading(options) {
       showLoadingToast({
@@ -164,7 +144,7 @@ export function createFeedback(): WebFeedback {
         forbidClick: !!options.mask,
         onClose: shown('loading'),
       })
-      announce(options.title)
+      announcer.afterRender()
     },
     hideLoading() {
       // Hides a loading indicator or loading toast; a text toast that replaced it stays readable.

@@ -335,7 +335,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
         try {
           const found = await worker.findUpdate()
           restartOnWorker = found ? worker : null
-          return found
+          return found ?? true
         } catch (err) {
           throw new HostError(`update:fail ${err instanceof Error ? err.message : String(err)}`)
         }

@@ -5,8 +5,12 @@
 import { registerSW } from 'virtual:pwa-register'
 
 export interface AppWorker {
-  /** Looks for a newer build; true once one is installed and waiting. Fails when it cannot be fetched. */
-  findUpdate(): Promise<boolean>
+  /**
+   * Looks for a newer build: true once one is installed and waiting, false when this is the newest, null
+   * when no service worker is in charge (a reload then loads the deployed build). Fails when the build
+   * cannot be fetched.
+   */
+  findUpdate(): Promise<boolean | null>
   /** The waiting build takes over; the page reloads on it. */
   activate(): void
   readonly waiting: boolean
@@ -20,14 +24,10 @@ export function registerAppWorker(): AppWorker {
     reloading = true
     location.reload()
   }
-  let settleRegistration: (r: ServiceWorkerRegistration | undefined) => void = () => {}
-  const registered = new Promise<ServiceWorkerRegistration | undefined>((resolve) => (settleRegistration = resolve))
   const skipWaiting = registerSW({
     immediate: true,
     onNeedRefresh: () => void (waiting = true),
     onNeedReload: reload,
-    onRegisteredSW: (_url, registration) => settleRegistration(registration),
-    onRegisterError: () => settleRegistration(undefined),
   })
 
   async function installed(worker: ServiceWorker): Promise<boolean> {
@@ -42,8 +42,8 @@ export function registerAppWorker(): AppWorker {
       return waiting
     },
     async findUpdate() {
-      const registration = await registered
-      if (!registration) throw new Error('service worker not registered')
+      const registration = await navigator.serviceWorker.getRegistration()
+      if (!registration?.active) return null
       if (waiting || registration.waiting) return (waiting = true)
       await registration.update()
       const found = registration.installing ?? registration.waiting
