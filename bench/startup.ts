@@ -150,7 +150,7 @@ async function main() {
     const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
     // The service worker's registration (workbox-window) loads once the page has loaded, beside the
     // first screen rather than for it: counted apart.
-    const swChunks = chunks.filter((f) => /SKIP_WAITING/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
+    const swChunks = chunks.filter((f) => /SKIP_WAITING|findUpdate/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
     const isSw = (s: string) => swChunks.some((c) => s.endsWith(c))
     const loginJs = gzipOf(outDir, login[0].scripts.filter((s) => !isSw(s)))
     const homeJs = gzipOf(outDir, home[0].scripts.filter((s) => !isSw(s)))
