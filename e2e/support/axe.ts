@@ -81,3 +81,39 @@ export async function expectNoSeriousViolations(page: Page, options: { waive?: W
 
 /** Vant's picker column puts its options (role=button) straight into a <ul>; each is still named and reachable. */
 export const PICKER_LIST: Waiver = { rule: 'list', reason: "Vant's picker column lists its options as buttons directly in a <ul>" }
+
+/**
+ * The reader's larger default font size (as the browser's font setting makes it) applied to the page:
+ * the text of the screen grows with it, and no text is cut off by a box that keeps its height.
+ */
+export async function expectTextFollowsFontSize(page: Page, scale = 1.5): Promise<void> {
+  const found = await page.evaluate(async (factor) => {
+    const sample = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.app-page[data-active="true"] *'))
+        .filter((el) => el.childNodes.length && Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim()))
+        .filter((el) => el.getBoundingClientRect().height > 0)
+    const before = new Map(sample().map((el) => [el, parseFloat(getComputedStyle(el).fontSize)]))
+    document.documentElement.style.fontSize = `${16 * factor}px`
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    const unscaled: string[] = []
+    const clipped: string[] = []
+    for (const [el, size] of before) {
+      const text = el.textContent!.trim().slice(0, 16)
+      if (parseFloat(getComputedStyle(el).fontSize) < size * factor - 0.5) unscaled.push(text)
+      // Cut off vertically: a box that hides its overflow and is shorter than its text. (A single line
+      // ending in an ellipsis is shortened on purpose, sideways.)
+      for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box)
+        if (style.overflowY === 'hidden' || style.overflowY === 'clip') {
+          if (box.scrollHeight > box.clientHeight + 1) clipped.push(`${text} in .${String(box.className).split(' ')[0]}`)
+          break
+        }
+      }
+    }
+    document.documentElement.style.fontSize = ''
+    return { texts: before.size, unscaled, clipped: [...new Set(clipped)] }
+  }, scale)
+  expect(found.texts).toBeGreaterThan(0)
+  expect(found.unscaled, 'text that kept its size').toEqual([])
+  expect(found.clipped, 'text cut off').toEqual([])
+}
