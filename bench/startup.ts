@@ -150,7 +150,7 @@ async function main() {
     const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
     // The service worker's registration (workbox-window) loads once the page has loaded, beside the
     // first screen rather than for it: counted apart.
-    const swChunks = chunks.filter((f) => /SKIP_WAITING|findUpdate/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
+    const swChunks = chunks.filter((f) => f.startsWith('serviceWorker-') || /SKIP_WAITING/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
     const isSw = (s: string) => swChunks.some((c) => s.endsWith(c))
     const loginJs = gzipOf(outDir, login[0].scripts.filter((s) => !isSw(s)))
     const homeJs = gzipOf(outDir, home[0].scripts.filter((s) => !isSw(s)))
@@ -171,6 +171,7 @@ async function main() {
     console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.filter((s) => !isSw(s)).length} files`)
     console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.filter((s) => !isSw(s)).length} files`)
     console.log(`  service worker registration, after the page has loaded: ${kb(swJs)} in ${swChunks.length} files (${swChunks.join(', ') || 'none found'})`)
+    for (const s of login[0].scripts.filter((x) => !isSw(x))) console.log(`    login  ${s}  ${kb(gzipOf(outDir, [s]))}`)
     console.log(`build: ${chunks.length} JS chunks; MQTT client in ${mqttChunks.join(', ') || '(none found)'}; loaded by the login route: ${loginLoadsMqtt ? 'yes' : 'no'}`)
   } finally {
     await browser.close()
