@@ -1,7 +1,8 @@
 // Large text: with the browser's default font size at 150 % the screens' text grows with it and none is
 // cut off, on the screens a reader meets first (login, home, the user centre, settings).
 import { expect, test } from '@playwright/test'
-import { openSignedIn, signInBySms } from './support/cloud'
+import { openSignedIn } from './support/cloud'
+import { accountWithDevice, FEEDER } from './support/account'
 import { expectTextFollowsFontSize } from './support/axe'
 import { active, t } from './support/ui'
 
@@ -15,7 +16,8 @@ test('the login screen', async ({ page }) => {
 })
 
 test('home, the user centre and settings of a signed-in user', async ({ page }) => {
-  const { token, user } = await signInBySms()
+  // A number of its own: the demo number's codes are for the journeys that need its data.
+  const { token, user } = await accountWithDevice(FEEDER)
   await openSignedIn(page, appUrl(), token, user)
   await expect(t(page, 'device-card').first()).toBeVisible()
   await expect(page.locator('.van-toast--loading')).toBeHidden()
