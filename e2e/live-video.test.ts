@@ -62,12 +62,8 @@ test('the page closing the room: one toast, back to the feeder, one leave_view',
   await t(page, 'play').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
   const frame = page.frameLocator('[data-test="web-frame"]')
-  // Watched from before the tap: the toast lasts until the feeder screen's own indicator replaces it, 1200 ms
-  // later, which a slow return of the tap inside the frame could outlast.
-  await Promise.all([
-    expect(page.getByText('请重新进入！')).toHaveCount(1),
-    frame.getByRole('button', { name: '结束观看' }).click(),
-  ])
+  await frame.getByRole('button', { name: '结束观看' }).click()
+  await expect(page.getByText('请重新进入！')).toHaveCount(1)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
   await expect.poll(async () => (await camera(feeder.snId)).cameraOpen).toBe(false)
   await expect.poll(leaves).toBe(1)
