@@ -1,11 +1,67 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 
 const PAGE_TEST = 'src/static/rorez/page.test.ts'
 
+// The installable app: the manifest and a generated service worker that precaches the app shell and its
+// pictures, and nothing else. It answers only for the files of the build; the gateway, the broker, uploads,
+// the file host and the hosted pages are other addresses and always go to the network. Registered by the
+// production build only (src/host/web/serviceWorker.ts); the dev server has none.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon-180.png'],
+  manifest: {
+    id: './',
+    name: 'Nuvik宠物',
+    short_name: 'Nuvik宠物',
+    description: '智能喂食器与猫砂盆',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#845DA1',
+    background_color: '#FFFFFF',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,gif,woff2}'],
+    // Routes live in the address's fragment, so the one page is the root, which the precache serves.
+    navigateFallback: null,
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // The first worker takes the open page at once, so its later screens load from the cache even when a
+    // new build has replaced the files on the server; a newer worker waits until "立即更新".
+    clientsClaim: true,
+    skipWaiting: false,
+    // The MQTT client is the largest chunk; it must be there offline too.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+  devOptions: { enabled: false },
+})
+
+// Text follows the browser's font size: every font size and line height in px (the app's own styles and
+// Vant's, whose sizes are custom properties) is written in rem of the 16 px default, which draws the same
+// at the default size and scales with the reader's setting. Layout sizes stay in px.
+const TEXT_PROPS = /^(font-size|font|line-height|--van-.*(font-size|line-height).*)$/
+const textInRem = {
+  postcssPlugin: 'text-in-rem',
+  Declaration(decl: { prop: string; value: string }) {
+    if (!TEXT_PROPS.test(decl.prop) || !decl.value.includes('px')) return
+    decl.value = decl.value.replace(/(\d*\.?\d+)px\b/g, (_, n: string) => `${Number(n) / 16}rem`)
+  },
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa],
+  css: { postcss: { plugins: [textInRem] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },

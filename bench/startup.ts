@@ -1,7 +1,9 @@
 // Start-up benchmark: builds the app for production, serves the build with the local cloud, and in
 // headless Chromium with a phone viewport measures over cold loads (a fresh browser context each time,
 // nothing cached) the time from navigation to an interactive login screen and to the home screen of a
-// signed-in user with its devices listed, and the JavaScript each route needs (gzip). Prints medians.
+// signed-in user with its devices listed, and the JavaScript each route needs (gzip); and over warm
+// loads (the same context opened again once the service worker of the first visit controls it, so the
+// app comes from its cache) the same two times. Prints medians.
 //
 //   npm run bench:startup            (RUNS=20 for more loads)
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -69,6 +71,42 @@ async function coldLoad(browser: Browser, url: string, storage: Record<string, u
   return { ms, scripts: [...scripts] }
 }
 
+/** A first visit, then, with its service worker controlling the page, the timed load from the cache. */
+async function warmLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Load & { fromCache: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('__bench_seeded')) return
+    sessionStorage.setItem('__bench_seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
+  }, storage)
+  const page = await context.newPage()
+  await page.goto(url)
+  await ready(page)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+  })
+  const scripts = new Set<string>()
+  let fromCache = 0
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.add(new URL(res.url()).pathname)
+    if (res.fromServiceWorker()) fromCache++
+  })
+  const t0 = Date.now()
+  await page.goto(url)
+  await ready(page)
+  const ms = Date.now() - t0
+  await context.close()
+  return { ms, scripts: [...scripts], fromCache }
+}
+
 function gzipOf(outDir: string, paths: string[]): number {
   let total = 0
   for (const p of paths) {
@@ -99,20 +137,24 @@ async function main() {
     const homeReady = async (page: Page) => {
       await page.locator('.app-page[data-active="true"] [data-test="device-card"]').first().waitFor({ state: 'visible' })
     }
+    const signedOut = { [CONSENT_KEY]: '1.0.0' }
+    const signedIn = { [CONSENT_KEY]: '1.0.0', supplyAuthentication: signIn.token, userInfo: signIn.user }
+    const warmLogin: Awaited<ReturnType<typeof warmLoad>>[] = []
+    const warmHome: Awaited<ReturnType<typeof warmLoad>>[] = []
     for (let i = 0; i < RUNS; i++) {
-      login.push(await coldLoad(browser, ca.appUrl, { [CONSENT_KEY]: '1.0.0' }, loginReady))
-      home.push(
-        await coldLoad(
-          browser,
-          ca.appUrl,
-          { [CONSENT_KEY]: '1.0.0', supplyAuthentication: signIn.token, userInfo: signIn.user },
-          homeReady,
-        ),
-      )
+      login.push(await coldLoad(browser, ca.appUrl, signedOut, loginReady))
+      home.push(await coldLoad(browser, ca.appUrl, signedIn, homeReady))
+      warmLogin.push(await warmLoad(browser, ca.appUrl, signedOut, loginReady))
+      warmHome.push(await warmLoad(browser, ca.appUrl, signedIn, homeReady))
     }
-    const loginJs = gzipOf(outDir, login[0].scripts)
-    const homeJs = gzipOf(outDir, home[0].scripts)
     const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
+    // The service worker's registration (workbox-window) loads once the page has loaded, beside the
+    // first screen rather than for it: counted apart.
+    const swChunks = chunks.filter((f) => f.startsWith('serviceWorker-') || /SKIP_WAITING/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
+    const isSw = (s: string) => swChunks.some((c) => s.endsWith(c))
+    const loginJs = gzipOf(outDir, login[0].scripts.filter((s) => !isSw(s)))
+    const homeJs = gzipOf(outDir, home[0].scripts.filter((s) => !isSw(s)))
+    const swJs = gzipOf(outDir, swChunks.map((c) => `assets/${c}`))
     // Texts only the library holds (its packet module, the MQTT 3.1 protocol id); our manager has its own error texts.
     const mqttChunks = chunks.filter((f) => /mqtt-packet|MQIsdp/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
     const loginLoadsMqtt = login[0].scripts.some((s) => mqttChunks.some((c) => s.endsWith(c)))
@@ -121,9 +163,15 @@ async function main() {
     console.log(`cold loads: ${RUNS} each, headless Chromium, 390×844 phone viewport`)
     console.log(`  login screen interactive   median ${median(login.map((l) => l.ms))} ms   (min ${Math.min(...login.map((l) => l.ms))}, max ${Math.max(...login.map((l) => l.ms))})`)
     console.log(`  home screen with devices   median ${median(home.map((l) => l.ms))} ms   (min ${Math.min(...home.map((l) => l.ms))}, max ${Math.max(...home.map((l) => l.ms))})`)
+    console.log(`warm loads: ${RUNS} each, the service worker of a first visit in place (app files from its cache)`)
+    console.log(`  login screen interactive   median ${median(warmLogin.map((l) => l.ms))} ms   (min ${Math.min(...warmLogin.map((l) => l.ms))}, max ${Math.max(...warmLogin.map((l) => l.ms))})`)
+    console.log(`  home screen with devices   median ${median(warmHome.map((l) => l.ms))} ms   (min ${Math.min(...warmHome.map((l) => l.ms))}, max ${Math.max(...warmHome.map((l) => l.ms))})`)
+    console.log(`  answered by the service worker per warm home load: median ${median(warmHome.map((l) => l.fromCache))} responses`)
     console.log(`JavaScript transferred (gzip):`)
-    console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.length} files`)
-    console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.length} files`)
+    console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.filter((s) => !isSw(s)).length} files`)
+    console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.filter((s) => !isSw(s)).length} files`)
+    console.log(`  service worker registration, after the page has loaded: ${kb(swJs)} in ${swChunks.length} files (${swChunks.join(', ') || 'none found'})`)
+    for (const s of login[0].scripts.filter((x) => !isSw(x))) console.log(`    login  ${s}  ${kb(gzipOf(outDir, [s]))}`)
     console.log(`build: ${chunks.length} JS chunks; MQTT client in ${mqttChunks.join(', ') || '(none found)'}; loaded by the login route: ${loginLoadsMqtt ? 'yes' : 'no'}`)
   } finally {
     await browser.close()

@@ -9,6 +9,7 @@ import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp, signInThroughSms, t } from './support/ui'
 import { buildProvisioningPage } from '../scripts/buildRorez'
 import { getDeviceBySn } from '../sim/db'
+import { expectNoSeriousViolations } from './support/axe'
 
 let ca: CloudApp
 let ggwaveDir: string
@@ -28,6 +29,7 @@ async function signIn(page: Page) {
   await openApp(page, ca.appUrl)
   await signInThroughSms(page, ca.cloud.gatewayUrl, ca.cloud.demoPhone)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await expectNoSeriousViolations(page)
 }
 
 test('a new feeder in pairing mode is added by sound and shows on the home screen', async ({ page }) => {
@@ -65,6 +67,7 @@ test('a new feeder in pairing mode is added by sound and shows on the home scree
   await page.locator('[data-scanner="confirm"]').click()
 
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/index')
+  await expectNoSeriousViolations(page)
   const frame = page.frameLocator('[data-test="web-frame"]')
   await frame.locator('#step1-next:enabled').click({ timeout: 10_000 })
   // The longest name and password the page takes: 32 bytes (twelve characters) and 63 characters.

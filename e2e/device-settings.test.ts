@@ -5,6 +5,7 @@ import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { active, t } from './support/ui'
 import { getDeviceBySn } from '../sim/db'
+import { expectNoSeriousViolations, PICKER_LIST } from './support/axe'
 
 let ca: CloudApp
 test.beforeAll(async () => {
@@ -107,9 +108,11 @@ test('a sleep task covering now puts the feeder to sleep; deleting it wakes the 
   await openFeederSettings(page)
   await row(page, 'sleepTasks').click()
   await route(page, '/pages/set/timing')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'empty')).toContainText('还没添加定时休眠任务')
   await active(page).getByRole('button', { name: '添加' }).click()
   await route(page, '/pages/set/add')
+  await expectNoSeriousViolations(page, { waive: [PICKER_LIST] })
 
   // The start is now (where the picker opens); the end two hours away, past midnight when need be.
   await t(page, 'start-row').click()
@@ -166,6 +169,7 @@ test('the storage card: its figures, formatting after the confirmation, the used
   await openFeederSettings(page)
   await row(page, 'storageCard').click()
   await route(page, '/pages/set/store')
+  await expectNoSeriousViolations(page)
   await toast(page, '获取成功')
   await expect(t(page, 'card-total')).toHaveText('总容量:1000M')
   await expect(t(page, 'card-used')).toHaveText('已用 250M')

@@ -5,6 +5,7 @@ import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp as openAppPastConsent, signInThroughSms, t } from './support/ui'
 import { addMealRecord, getDeviceBySn, listPlates, updateDevice } from '../sim/db'
 import { DEMO_FEEDER_SN } from '../sim/seed'
+import { expectNoSeriousViolations } from './support/axe'
 
 let ca: CloudApp
 test.beforeAll(async () => {
@@ -25,12 +26,14 @@ async function openFeeder(page: Page) {
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await t(page, 'device-card').filter({ hasText: '喂食器' }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
+  await expectNoSeriousViolations(page)
 }
 
 test('a new number signs in by SMS and lands on the pet wizard', async ({ page }) => {
   await openApp(page)
   await signInBySms(page, '13912345678')
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/index')
+  await expectNoSeriousViolations(page)
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('firstLogin') ?? 'null'))).toBe(true)
   // the wizard was opened by relaunch: it is the only screen
   await expect(page.locator('.app-page')).toHaveCount(1)

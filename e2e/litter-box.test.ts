@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from './support/cloud'
 import { accountWithDevice, dev, gatewayCall, LITTER_BOX, type OwnDevice } from './support/account'
 import { active, t } from './support/ui'
+import { expectNoSeriousViolations } from './support/axe'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const NAME = '卫生间里那台有很长很长名字的智能猫砂盆'
@@ -23,6 +24,7 @@ async function openFromHome(page: Page) {
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await t(page, 'device-card').filter({ hasText: NAME }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/index')
+  await expectNoSeriousViolations(page)
   await expect(active(page).locator('.nav-bar')).toContainText(NAME)
 }
 
@@ -54,12 +56,14 @@ test('"唤醒" opens the settings and the live-view icon stays gone; the cards o
   await openFromHome(page)
   await t(page, 'wake').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/index')
+  await expectNoSeriousViolations(page)
   await page.goBack()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/index')
   await expect(t(page, 'live')).toHaveCount(0)
 
   await t(page, 'toilet-records').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/index')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'visit')).toHaveCount(10)
   await t(page, 'pet-filter').click()
   await expect(t(page, 'pet-arrow')).toHaveClass(/is-open/)
@@ -67,6 +71,7 @@ test('"唤醒" opens the settings and the live-view icon stays gone; the cards o
   await expect(t(page, 'pet-arrow')).not.toHaveClass(/is-open/)
   await t(page, 'thumbnail').first().click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/video')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'no-clip')).toBeVisible()
   await expect(toast(page, '加载中...')).toBeHidden()
   // Without a clip the download icon is marked unusable, and a tap says why instead of fetching anything.

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp, pushRoute, signInThroughSms, t } from './support/ui'
 import { LITTER_BOX_MODEL, bindDevice, getDeviceBySn, getUserByPhone } from '../sim/db'
+import { expectNoSeriousViolations } from './support/axe'
 
 let ca: CloudApp
 test.beforeAll(async () => {
@@ -67,5 +68,6 @@ test('a silent litter box: "设备未响应", and the stream stops when another 
   await expect(page.locator('video')).toHaveCount(0)
   await page.goBack()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/video')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'stream')).toHaveCount(1)
 })

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { active, t } from './support/ui'
 import { camera, openFeederScreen, ownFeeder } from './support/feeder'
+import { expectNoSeriousViolations } from './support/axe'
 
 /** Counts the MQTT publications of a command that leave the page. */
 function countSent(page: Page, cmd: string): () => number {
@@ -25,6 +26,7 @@ test('the live picture: feed from the video, save a snapshot, go back with one l
   await openFeederScreen(page, feeder)
   await t(page, 'play').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
+  await expectNoSeriousViolations(page)
   await expect(active(page).locator('.nav-bar')).toContainText('实时画面')
   const frame = page.frameLocator('[data-test="web-frame"]')
   await expect(frame.locator('#room')).toHaveText(`房间：feeder-${feeder.snId}`)

@@ -4,11 +4,13 @@ import { expect, test, type Page } from '@playwright/test'
 import dayjs from 'dayjs'
 import { active, t } from './support/ui'
 import { addMeals, openFeederScreen, ownFeeder } from './support/feeder'
+import { expectNoSeriousViolations } from './support/axe'
 
 async function openRecords(page: Page, feeder: Awaited<ReturnType<typeof ownFeeder>>) {
   await openFeederScreen(page, feeder)
   await t(page, 'meal-card').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/subToilet')
+  await expectNoSeriousViolations(page)
 }
 
 /** Scrolls the records to their end until the footer reads `text`. */
@@ -115,6 +117,7 @@ test('the filter by pet, by 未匹配 and by plate; a cover opens its clip, whic
   expect(clip).toMatch(/\.mp4$/)
   await cover.click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/video')
+  await expectNoSeriousViolations(page)
   // the record-video screen shows the cover's clip under its title, and it plays
   await expect(active(page).locator('.nav-bar')).toContainText('宠物进食')
   const player = t(page, 'player')

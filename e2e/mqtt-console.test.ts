@@ -6,6 +6,7 @@ import mqtt from 'mqtt'
 import type { ViteDevServer } from 'vite'
 import { startBroker, type Broker } from '../sim/broker/bridge'
 import { startApp } from './support/global-setup'
+import { expectNoSeriousViolations } from './support/axe'
 
 let broker: Broker
 let app: { url: string; server: ViteDevServer }
@@ -38,6 +39,7 @@ async function openConsole(page: Page): Promise<void> {
     'data-route',
     '/pages/mqtt/index',
   )
+  await expectNoSeriousViolations(page)
 }
 
 test('the console connects, subscribes, publishes and shows the messages that arrive', async ({ page }) => {

@@ -5,6 +5,7 @@ import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, t } from './support/ui'
 import { jpegSize } from './support/jpeg'
 import { DEFAULT_CLIENT_CREDENTIAL } from '../sim/gateway/server'
+import { expectNoSeriousViolations } from './support/axe'
 
 const CAT_JPEG = new URL('./fixtures/cat.jpg', import.meta.url).pathname
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results'
@@ -57,6 +58,7 @@ async function cropFixture(page: Page, open: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser')
   await open()
   await expect(page.locator('[data-test="cropper"]')).toBeVisible()
+  await expectNoSeriousViolations(page)
   await (await chooser).setFiles(CAT_JPEG)
   const confirm = page.locator('[data-test="cropper-confirm"]')
   await expect(confirm).toBeEnabled()
@@ -156,6 +158,7 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
 
   await t(page, 'user-avatar').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/user/Information')
+  await expectNoSeriousViolations(page)
   await expect.poll(() => ca.cloud.broker!.broker.bridge.connections).toBeGreaterThan(0)
   await t(page, 'nickname-row').click()
   const field = page.locator('[data-test="nickname-field"] input')

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { freshPhone, openRoute } from './support/account'
 import { active, t } from './support/ui'
+import { expectNoSeriousViolations } from './support/axe'
 
 const CLIP = 'seed/clips/cat1-enter.mp4'
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -18,6 +19,7 @@ async function openClip(page: Page, url: string) {
     `/pages/toilet/video?url=${encodeURIComponent(url)}&title=${encodeURIComponent('宠物来了')}`,
   )
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/video')
+  await expectNoSeriousViolations(page)
   await expect(toast(page, '加载中...')).toBeHidden()
 }
 

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp, signInThroughSms, t } from './support/ui'
 import { getUserByPhone } from '../sim/db'
+import { expectNoSeriousViolations } from './support/axe'
 
 const RELEASE = { version: '1.0.6', text: '1. 新增问题反馈\n2. 修复已知问题', url: '' }
 
@@ -31,32 +32,40 @@ async function openSettings(page: Page) {
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await page.locator('.app-tabbar').getByText('我的').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/user/index')
+  await expectNoSeriousViolations(page)
   await active(page).getByRole('button', { name: '设置' }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreement')
+  await expectNoSeriousViolations(page)
 }
 
 async function openAbout(page: Page) {
   await openSettings(page)
   await t(page, 'about-row').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
+  await expectNoSeriousViolations(page)
 }
 
-test('settings offers the release of the cloud: badge, pop-up, and the store page on the web', async ({ page, context }) => {
+test('settings offers the release of the cloud: badge, pop-up, and on the web a restart on the deployed build', async ({ page }) => {
   await signIn(page, '13919190001')
   await openSettings(page)
   await expect(t(page, 'update-badge')).toHaveText('新版本')
   await expect(t(page, 'version-text')).toHaveText('发现新版本')
+  await t(page, 'about-row').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
+  await expect(active(page).getByText('Nuvik宠物', { exact: true })).toBeVisible()
+  await active(page).getByRole('button', { name: '返回' }).click()
   await t(page, 'version-row').click()
   const popup = page.locator('[data-test="update-popup"]')
   await expect(popup.locator('[data-test="update-title"]')).toHaveText('新版本升级v1.0.6')
   await expect(popup.locator('[data-test="update-text"]')).toHaveText(/新增问题反馈\s+2\. 修复已知问题/)
-  const storePage = context.waitForEvent('page')
+  // The dev server has no service worker: the restart loads what it serves (the service worker's
+  // update is e2e/installable.test.ts, against a production build).
+  const reloaded = page.waitForEvent('load')
   await popup.locator('[data-test="update-now"]').click()
-  expect((await storePage).url()).toBe(`${ca.cloud.pagesUrl}/store/index.html`)
   await expect(popup).toBeHidden()
-  await t(page, 'about-row').click()
-  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreementHone')
-  await expect(active(page).getByText('Nuvik宠物', { exact: true })).toBeVisible()
+  await expect(toast(page, '安装成功，应用将重启')).toBeVisible()
+  await reloaded
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
 })
 
 test('feedback: an empty text is refused in the pop-up; a real one is stored by the gateway', async ({ page }) => {
@@ -94,12 +103,14 @@ test('both documents open from the login screen’s links and from the about scr
   await openApp(page, ca.appUrl)
   await t(page, 'privacy-link').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/privacyPolicy')
+  await expectNoSeriousViolations(page)
   await readToEnd(page, '隐私政策')
   await expect(t(page, 'legal-document').getByText('6.2.1 阿里云号码认证SDK')).toBeVisible()
   await page.goBack()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/login/index')
   await t(page, 'agreement-link').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/agreement')
+  await expectNoSeriousViolations(page)
   await readToEnd(page, '用户协议')
   await page.goBack()
 
@@ -119,6 +130,7 @@ test('a number without devices closes its account with the SMS code and starts o
   await openAbout(page)
   await t(page, 'close-account-row').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/loginOut')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'notice-title')).toHaveText('您正在进行注销操作')
   await expect(t(page, 'notice-text')).toHaveText('您139****0004的账户下未绑定智能设备，可以进行注销操作')
   await t(page, 'notice-button').click()
@@ -131,6 +143,7 @@ test('a number without devices closes its account with the SMS code and starts o
   await dialog(page).getByRole('button', { name: '已清楚' }).click()
 
   await expect(active(page)).toHaveAttribute('data-route', '/pages/set/outSms')
+  await expectNoSeriousViolations(page)
   await expect(active(page)).toContainText(`验证码已经发送至${phone}`)
   await expect(t(page, 'resend')).toHaveText(/^\d+s后重新发送$/)
   const code = ((await (await fetch(`${ca.cloud.gatewayUrl}/__dev/sms?phone=${phone}`)).json()) as { data: string }).data

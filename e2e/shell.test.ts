@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn, signInBySms } from './support/cloud'
+import { expectNoSeriousViolations } from './support/axe'
 
 const appUrl = () => {
   const url = process.env.APP_URL
@@ -24,9 +25,11 @@ test('a fresh browser shows the consent dialog, then the login route without a t
   // Nothing of the app shows before the answer.
   await expect(page.locator('.app-page')).toHaveCount(0)
 
+  await expectNoSeriousViolations(page)
   await dialog.getByRole('button', { name: '同意并继续' }).click()
   const login = page.locator('.app-page[data-active="true"]')
   await expect(login).toHaveAttribute('data-route', '/pages/login/index')
+  await expectNoSeriousViolations(page)
   await expect(page.locator('.app-tabbar')).toHaveCount(0)
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
 

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from './support/cloud'
 import { accountWithDevice, dev, FEEDER, gatewayCall, openRoute, type OwnDevice } from './support/account'
 import { active, t } from './support/ui'
+import { expectNoSeriousViolations, PICKER_LIST } from './support/axe'
 
 const DAY_CHIPS = ['一', '二', '三', '四', '五', '六', '日']
 const DAY_NAMES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
@@ -69,6 +70,7 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
 
   await openRoute(page, `/pages/feeding/timingFeeding?deviceId=${own.deviceId}`)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/timingFeeding')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'notice')).toHaveText('设备休眠状态下，不会触发定时喂食任务')
   await expect(t(page, 'all-plans')).toHaveCount(0)
 
@@ -81,6 +83,7 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
 
   await active(page).getByRole('button', { name: '添加' }).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/addTimingFeeding')
+  await expectNoSeriousViolations(page, { waive: [PICKER_LIST] })
   await expect(t(page, 'delete')).toHaveCount(0)
   await expect(t(page, 'wheels')).toHaveAttribute('data-time', '08:00')
   await turnWheelTo(page, 0, when.getHours())

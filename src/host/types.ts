@@ -184,6 +184,8 @@ export type Unsubscribe = () => void
 
 export interface HostEvents {
   onNetworkChange(listener: (status: NetworkStatus) => void): Unsubscribe
+  /** The network as it is now, where the host knows it. */
+  networkStatus?(): NetworkStatus
   onForeground(listener: () => void): Unsubscribe
   onBackground(listener: () => void): Unsubscribe
 }
@@ -270,6 +272,13 @@ export interface HostClipboard {
 export interface HostInstaller {
   /** Android: install a downloaded package. */
   install(filePath: string): Promise<void>
+  /**
+   * The web: fetch the newest deployed build. Resolves true when a restart starts a newer build than
+   * the one running, false when this is already the newest; fails when the build cannot be fetched.
+   * Hosts that update through a package or a store have none.
+   */
+  update?(): Promise<boolean>
+  /** Starts the app again; on the web on the build that update() found. */
   restart(): void
   /** iOS: open the app's store page. */
   openStorePage(url: string): Promise<void>

@@ -196,6 +196,19 @@ describe('stale clients and pending connects', () => {
     expect(loadingOps()).not.toContain('show 正在重连...')
   })
 
+  it('without a network a drop waits for its return: no attempts, no "正在重连..." until then', async () => {
+    const client = await connected()
+    host.network = { isConnected: false, networkType: 'none' }
+    client.drop()
+    vi.advanceTimersByTime(10000)
+    expect(clients).toHaveLength(1)
+    expect(loadingOps()).not.toContain('show 正在重连...')
+    host.emitNetwork({ isConnected: true, networkType: 'wifi' })
+    expect(loadingOps()).toContain('show 正在重连...')
+    vi.advanceTimersByTime(1000)
+    expect(clients).toHaveLength(2)
+  })
+
   it('an attempt that closes without an error fails its connect, and the rebuild follows', async () => {
     const attempt = manager.connect()
     last().drop()

@@ -303,9 +303,11 @@ export class MqttManager {
           // An attempt that closes without an error event would otherwise leave its callers waiting.
           this.settleWaiters(new Error('MQTT连接已关闭'))
           // The manager rebuilds the link with a growing pause; the client's own retry every second
-          // would keep knocking on a broker that is away or refusing.
+          // would keep knocking on a broker that is away or refusing. Without a network every attempt
+          // fails at once: the network's return reconnects instead.
           this.dropClient()
-          if (!this.isManuallyDisconnected) this.scheduleReconnect()
+          if (this.host.events.networkStatus?.().isConnected === false) this.log('log', LOC, '网络不可用，等待网络恢复')
+          else if (!this.isManuallyDisconnected) this.scheduleReconnect()
         })
         client.on('reconnect', () => {
           if (!current()) return

@@ -97,6 +97,8 @@ export interface FakeHost extends Host {
   imageChoiceResults: (string[] | Error)[]
   consentAnswer: boolean
   exited: boolean
+  /** The network as networkStatus() reports it; emitNetwork changes it. */
+  network: NetworkStatus
   emitNetwork(status: NetworkStatus): void
   emitForeground(): void
   emitBackground(): void
@@ -129,6 +131,7 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     storageBroken: false,
     httpScripts: new Map(),
     passThrough: init.passThrough ?? false,
+    network: { isConnected: true, networkType: 'wifi' },
     systemInfo: init.systemInfo ?? {
       platform: 'web',
       osVersion: 'test',
@@ -261,6 +264,7 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     system: { info: () => ({ ...host.systemInfo }) },
 
     events: {
+      networkStatus: () => ({ ...host.network }),
       onNetworkChange(l) {
         netListeners.add(l)
         return () => netListeners.delete(l)
@@ -394,6 +398,7 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     },
 
     emitNetwork(status) {
+      host.network = { ...status }
       for (const l of [...netListeners]) l(status)
     },
     emitPermission(event, data) {

@@ -47,9 +47,43 @@ export function consentMessage(prompt: ConsentPrompt): () => VNode {
 function anchor(link: { text: string; url: string }): VNode {
   return h(
     'a',
-    { href: link.url, target: '_blank', rel: 'noopener noreferrer', style: { color: PRIMARY_COLOR } },
+    {
+      href: link.url,
+      target: '_blank',
+      rel: 'noopener noreferrer',
+      // Underlined: told apart from the text around it by more than its colour.
+      style: { color: PRIMARY_COLOR, textDecoration: 'underline' },
+    },
     link.text,
   )
+}
+
+/**
+ * Vant draws a toast as an unnamed, focusable dialog: it becomes a polite live region instead, which
+ * screen readers announce, and a dialog gets its title as its name.
+ */
+function createA11yMender(): { afterRender(): void } {
+  function mend() {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]'))) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.setAttribute('aria-atomic', 'true')
+      el.removeAttribute('tabindex')
+    }
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]'))) {
+      const title = el.querySelector('.van-dialog__header')?.textContent?.trim()
+      if (title) el.setAttribute('aria-label', title)
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-modal', 'true')
+    }
+  }
+  return {
+    afterRender() {
+      if (typeof document === 'undefined') return
+      // Vant renders on the next tick.
+      setTimeout(mend, 0)
+    },
+  }
 }
 
 export function createFeedback(): WebFeedback {
@@ -65,6 +99,8 @@ export function createFeedback(): WebFeedback {
       if (seq === mine) kind = null
     }
   }
+
+  const announcer = createA11yMender()
 
   function dialog(open: () => Promise<unknown>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
@@ -84,6 +120,7 @@ export function createFeedback(): WebFeedback {
         () => settle(true),
         () => settle(false),
       )
+      announcer.afterRender()
     })
   }
 
@@ -98,6 +135,7 @@ export function createFeedback(): WebFeedback {
       } else {
         showToast({ message: options.title, duration, forbidClick, onClose: shown('text') })
       }
+      announcer.afterRender()
     },
     showLoading(options) {
       showLoadingToast({
@@ -106,6 +144,7 @@ export function createFeedback(): WebFeedback {
         forbidClick: !!options.mask,
         onClose: shown('loading'),
       })
+      announcer.afterRender()
     },
     hideLoading() {
       // Hides a loading indicator or loading toast; a text toast that replaced it stays readable.

@@ -20,6 +20,7 @@ import { createFeedback } from './feedback'
 import { createScannerFacility } from './scanner'
 import { createPluginRegistry, type PluginOptions } from './plugins'
 import { createWebViewFacility } from './webview'
+import type { AppWorker } from './serviceWorker'
 
 export const APP_VERSION = '1.0.5'
 export const APP_VERSION_CODE = 151
@@ -103,6 +104,25 @@ function systemInfo(): SystemInfo {
     appVersion: APP_VERSION,
     appVersionCode: APP_VERSION_CODE,
   }
+}
+
+/**
+ * The service worker of a production build, registered once the page has loaded so that it never
+ * competes with the first screen; its code is loaded then too. Null without one (the dev server, a
+ * browser without service workers), where a reload always fetches the deployed build.
+ */
+function lazyAppWorker(): () => Promise<AppWorker | null> {
+  let worker: Promise<AppWorker | null> | undefined
+  const get = () =>
+    (worker ??=
+      import.meta.env.PROD && 'serviceWorker' in navigator
+        ? import('./serviceWorker').then((m) => m.registerAppWorker()).catch(() => null)
+        : Promise.resolve(null))
+  if (import.meta.env.PROD) {
+    if (document.readyState === 'complete') void get()
+    else window.addEventListener('load', () => void get(), { once: true })
+  }
+  return get
 }
 
 function listen(target: EventTarget, type: string, fn: () => void) {
@@ -277,6 +297,8 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
   const storage = createLocalStorage()
   const feedback = createFeedback()
   let consentOpen: (() => void) | null = null
+  const appWorker = lazyAppWorker()
+  let restartOnWorker: AppWorker | null = null
 
   installBackKey(router, () => {
     if (consentOpen) {
@@ -295,6 +317,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
     nav: router,
     system: { info: systemInfo },
     events: {
+      networkStatus,
       onNetworkChange(listener) {
         const offOnline = listen(window, 'online', () => listener(networkStatus()))
         const offOffline = listen(window, 'offline', () => listener(networkStatus()))
@@ -341,8 +364,20 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
       async install() {
         throw new HostError('install:fail 当前环境不支持安装应用', 'unsupported')
       },
+      async update() {
+        const worker = await appWorker()
+        if (!worker) return true
+        try {
+          const found = await worker.findUpdate()
+          restartOnWorker = found ? worker : null
+          return found ?? true
+        } catch (err) {
+          throw new HostError(`update:fail ${err instanceof Error ? err.message : String(err)}`)
+        }
+      },
       restart() {
-        location.reload()
+        if (restartOnWorker?.waiting) restartOnWorker.activate()
+        else location.reload()
       },
       async openStorePage(url) {
         window.open(url, '_blank', 'noopener')

@@ -75,10 +75,10 @@ describe('the version row', () => {
 })
 
 describe('"立即更新"', () => {
-  it.each(['web', 'ios'] as const)('on %s opens the store page setting and closes the pop-up; nothing is downloaded', async (platform) => {
+  it('on iOS opens the store page setting and closes the pop-up; nothing is downloaded', async () => {
     app = createTestApp({ storePageURL: 'http://pages/store/index.html' })
     signInAs(app)
-    app.host.systemInfo.platform = platform
+    app.host.systemInfo.platform = 'ios'
     app.gateway.answer('checkAppUpgrade', ok(RELEASE))
     const store = vi.spyOn(app.host.installer, 'openStorePage').mockRejectedValue(new HostError('blocked'))
     const download = vi.spyOn(app.host.download, 'download')
@@ -144,5 +144,52 @@ describe('"立即更新"', () => {
       expect(toasts()).toEqual(['安装失败：签名不一致'])
       expect(restart).not.toHaveBeenCalled()
     })
+  })
+})
+
+describe('"立即更新" on the web: the newest deployed build', () => {
+  let update: ReturnType<typeof vi.fn<() => Promise<boolean>>>
+  beforeEach(() => {
+    app.host.systemInfo.platform = 'web'
+    update = vi.fn<() => Promise<boolean>>()
+    app.host.installer.update = update
+    app.gateway.answer('checkAppUpgrade', ok(RELEASE))
+  })
+
+  it('found: "安装成功，应用将重启" and the restart onto it 1000 ms later; no package, no store page', async () => {
+    let finish: (found: boolean) => void = () => {}
+    update.mockReturnValue(new Promise((resolve) => (finish = resolve)))
+    const restart = vi.spyOn(app.host.installer, 'restart')
+    const store = vi.spyOn(app.host.installer, 'openStorePage')
+    const download = vi.spyOn(app.host.download, 'download')
+    const { screen } = await openScreen(settingsScreen, {}, app)
+    screen.tapVersion()
+    screen.updateNow()
+    expect(screen.popupOpen).toBe(false)
+    expect(app.host.loadingShown()).toEqual({ shown: true, title: '下载中...', mask: false })
+    finish(true)
+    await settle()
+    expect(app.host.loadingShown().shown).toBe(false)
+    expect(toasts()).toEqual(['安装成功，应用将重启'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(restart).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(restart).toHaveBeenCalledTimes(1)
+    expect(store).not.toHaveBeenCalled()
+    expect(download).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['nothing newer deployed yet', () => Promise.resolve(false), '已是最新版本'],
+    ['the build cannot be fetched', () => Promise.reject(new HostError('update:fail offline')), '下载失败，请检查网络'],
+  ])('%s: "%s", no restart', async (_, result, text) => {
+    update.mockImplementation(result)
+    const restart = vi.spyOn(app.host.installer, 'restart')
+    const { screen } = await openScreen(settingsScreen, {}, app)
+    screen.updateNow()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(app.host.loadingShown().shown).toBe(false)
+    expect(toasts()).toEqual([text])
+    expect(restart).not.toHaveBeenCalled()
   })
 })

@@ -61,14 +61,35 @@ export const settingsScreen = defineScreen('settings', (ctx, app) => {
     ctx.later(RESTART_DELAY_MS, () => host.installer.restart())
   }
 
+  /** The web updates itself: the newest deployed build is fetched beside this one, then takes over. */
+  async function updateInPlace(update: () => Promise<boolean>): Promise<void> {
+    ctx.showLoading('下载中...', false)
+    let found: boolean
+    try {
+      found = await update()
+    } catch (err) {
+      ctx.log('error', '下载新版本失败:', err)
+      ctx.hideLoading()
+      return ctx.toast('下载失败，请检查网络')
+    }
+    ctx.hideLoading()
+    // The release is announced before every browser has been served it: nothing newer is deployed here yet.
+    if (!found) return ctx.toast('已是最新版本')
+    ctx.toast('安装成功，应用将重启')
+    ctx.later(RESTART_DELAY_MS, () => host.installer.restart())
+  }
+
   /**
-   * Android installs the package itself; every other platform (iOS, and the browser, which has no
-   * installer) opens the app's store page.
+   * Android installs the package itself, the browser its newest deployed build; iOS opens the app's
+   * store page.
    */
   function updateNow(): void {
     const url = upgrade.value?.url
     if (!url) return
-    if (host.system.info().platform === 'android') void downloadAndInstall(url)
+    const platform = host.system.info().platform
+    const update = host.installer.update?.bind(host.installer)
+    if (platform === 'android') void downloadAndInstall(url)
+    else if (platform === 'web' && update) void updateInPlace(update)
     else
       host.installer.openStorePage(config.storePageURL).catch((err: unknown) => ctx.log('error', '打开应用商店失败:', err))
     popupOpen.value = false

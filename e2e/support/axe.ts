@@ -1,0 +1,119 @@
+// The accessibility check of a journey's screen: axe-core over the page as it shows now (screens below
+// the top one are hidden and not checked), failing on every serious or critical violation that the
+// journey has not waived with its reason, and on any control smaller than 44 × 44 px to tap.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page } from '@playwright/test'
+
+export interface Waiver {
+  /** The axe rule id. */
+  rule: string
+  /** Why this screen cannot meet it (shown in the journey, kept in the report). */
+  reason: string
+}
+
+export const MIN_TAP_PX = 44
+
+/** Controls a finger can tap, visible and not an inline link inside a run of text. */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      '[role="button"]',
+      '[role="switch"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[role="tab"]',
+      '[role="link"]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',')
+    const out: string[] = []
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const rect = el.getBoundingClientRect()
+      if (rect.width === 0 || rect.height === 0) continue
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || style.display === 'inline') continue
+      // A control drawn small inside a larger tappable parent (a label, a row, a field) is tapped through it.
+      const host = el.parentElement?.closest('label, [role="button"], button, .van-cell') as HTMLElement | null
+      let { width, height } = host ? host.getBoundingClientRect() : rect
+      if (!host) {
+        // Or it has an invisible hit area around it (theme.css): its ::after, absolutely placed.
+        const after = getComputedStyle(el, '::after')
+        if (after.content !== 'none' && after.position === 'absolute') {
+          const px = (v: string) => (v.endsWith('px') ? Math.min(0, parseFloat(v)) : 0)
+          width = rect.width - px(after.left) - px(after.right)
+          height = rect.height - px(after.top) - px(after.bottom)
+        }
+      }
+      if (width + 0.5 >= min && height + 0.5 >= min) continue
+      const box = { width, height }
+      // Off screen (a carousel's other pages) is not a target now.
+      if (rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth) continue
+      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 20) || el.getAttribute('data-test') || ''
+      out.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(/\s+/).slice(0, 2).join('.') : ''} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return out
+  }, MIN_TAP_PX)
+}
+
+/**
+ * Fails the journey on serious or critical axe violations of the page as it shows now, less the waived
+ * rules, and on controls smaller than 44 × 44 px.
+ */
+export async function expectNoSeriousViolations(page: Page, options: { waive?: Waiver[] } = {}): Promise<void> {
+  const waived = new Set((options.waive ?? []).map((w) => w.rule))
+  // Colours are measured as drawn: not halfway through a pop-up's fade.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 })
+    .catch(() => undefined)
+  // A toast is a moment's live region over the screen, drawn by Vant on its own fixed dark background.
+  const results = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
+  const serious = results.violations
+    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !waived.has(v.id))
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
+  const route = await page.evaluate(() => document.querySelector('.app-page[data-active="true"]')?.getAttribute('data-route'))
+  expect(serious, `axe on ${route ?? page.url()}`).toEqual([])
+  expect(await smallTapTargets(page), `tap targets under ${MIN_TAP_PX} px on ${route ?? page.url()}`).toEqual([])
+}
+
+/** Vant's picker column puts its options (role=button) straight into a <ul>; each is still named and reachable. */
+export const PICKER_LIST: Waiver = { rule: 'list', reason: "Vant's picker column lists its options as buttons directly in a <ul>" }
+
+/**
+ * The reader's larger default font size (as the browser's font setting makes it) applied to the page:
+ * the text of the screen grows with it, and no text is cut off by a box that keeps its height.
+ */
+export async function expectTextFollowsFontSize(page: Page, scale = 1.5): Promise<void> {
+  const found = await page.evaluate(async (factor) => {
+    const sample = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.app-page[data-active="true"] *'))
+        .filter((el) => el.childNodes.length && Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim()))
+        .filter((el) => el.getBoundingClientRect().height > 0)
+    const before = new Map(sample().map((el) => [el, parseFloat(getComputedStyle(el).fontSize)]))
+    document.documentElement.style.fontSize = `${16 * factor}px`
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    const unscaled: string[] = []
+    const clipped: string[] = []
+    for (const [el, size] of before) {
+      const text = el.textContent!.trim().slice(0, 16)
+      if (parseFloat(getComputedStyle(el).fontSize) < size * factor - 0.5) unscaled.push(text)
+      // Cut off vertically: a box that hides its overflow and is shorter than its text. (A single line
+      // ending in an ellipsis is shortened on purpose, sideways.)
+      for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box)
+        if (style.overflowY === 'hidden' || style.overflowY === 'clip') {
+          if (box.scrollHeight > box.clientHeight + 1) clipped.push(`${text} in .${String(box.className).split(' ')[0]}`)
+          break
+        }
+      }
+    }
+    document.documentElement.style.fontSize = ''
+    return { texts: before.size, unscaled, clipped: [...new Set(clipped)] }
+  }, scale)
+  expect(found.texts).toBeGreaterThan(0)
+  expect(found.unscaled, 'text that kept its size').toEqual([])
+  expect(found.clipped, 'text cut off').toEqual([])
+}
