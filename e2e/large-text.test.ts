@@ -2,10 +2,10 @@
 // cut off, on the screens a reader meets first (login, home, the user centre, settings); Tab walks the
 // login screen in reading order with the focus always showing.
 import { expect, test } from '@playwright/test'
-import { openSignedIn } from './support/cloud'
-import { accountWithDevice, FEEDER } from './support/account'
+import { openSignedIn, signInBySms } from './support/cloud'
+import { freshPhone } from './support/account'
 import { expectTextFollowsFontSize } from './support/axe'
-import { active, t } from './support/ui'
+import { active } from './support/ui'
 
 const appUrl = () => process.env.APP_URL!
 
@@ -18,9 +18,9 @@ test('the login screen', async ({ page }) => {
 
 test('home, the user centre and settings of a signed-in user', async ({ page }) => {
   // A number of its own: the demo number's codes are for the journeys that need its data.
-  const { token, user } = await accountWithDevice(FEEDER)
+  const { token, user } = await signInBySms(freshPhone())
   await openSignedIn(page, appUrl(), token, user)
-  await expect(t(page, 'device-card').first()).toBeVisible()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await expect(page.locator('.van-toast--loading')).toBeHidden()
   await expectTextFollowsFontSize(page)
   await page.locator('.app-tabbar').getByText('我的').click()
