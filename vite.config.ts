@@ -65,7 +65,13 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    // A PNG does not shrink in a gzipped script: small ones load as files rather than as data inside the
+    // first chunk (the service worker precaches them like every other picture).
+    assetsInlineLimit: (file: string) => (file.endsWith('.png') ? false : undefined),
+  },
   test: {
     environment: 'node',
     testTimeout: 20000,
