@@ -6,12 +6,17 @@ import { openSignedIn, signInBySms } from './support/cloud'
 import { ownFeeder, type OwnFeeder } from './support/feeder'
 import { gatewayCall } from './support/account'
 import { active, pushRoute, t } from './support/ui'
+import { expectNoSeriousViolations } from './support/axe'
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/i18shots'
 const gateway = () => process.env.CLOUD_GATEWAY_URL!
 
 async function devPost(path: string, body: unknown) {
-  const r = await fetch(gateway() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  const r = await fetch(gateway() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   const answer = (await r.json()) as { code: number; message: string; data: any }
   expect(answer.code, answer.message).toBe(0)
   return answer.data
@@ -22,6 +27,8 @@ async function openRegistration(page: Page, feeder: OwnFeeder): Promise<string> 
   await openSignedIn(page, process.env.APP_URL!, token, user)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await pushRoute(page, `/pages/toilet/photography?petId=${feeder.petIds[0]}`)
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/photography')
+  await expectNoSeriousViolations(page)
   await expect(page.getByText('选择直拍设备')).toBeVisible()
   return token
 }
@@ -42,7 +49,9 @@ async function startShooting(page: Page) {
   await dialog.getByRole('button', { name: '确定' }).click()
 }
 
-test("the feeder's camera registers the cat's face; the photo shows among its captured ones", async ({ page }) => {
+test("the feeder's camera registers the cat's face; the photo shows among its captured ones", async ({
+  page,
+}) => {
   const name = '客厅里那台用了很久的智能喂食器'
   const feeder = await ownFeeder({ deviceName: name })
   // A second device, switched off: it is listed but cannot be chosen.
@@ -77,7 +86,9 @@ test("the feeder's camera registers the cat's face; the photo shows among its ca
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
 })
 
-test('with no cat in view the device fails and the failure modal leads back to the start button', async ({ page }) => {
+test('with no cat in view the device fails and the failure modal leads back to the start button', async ({
+  page,
+}) => {
   const feeder = await ownFeeder()
   await devPost(`/__dev/devices/${feeder.snId}/catInView`, { catInView: false })
   await openRegistration(page, feeder)

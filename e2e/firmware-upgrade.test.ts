@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openFeederScreen, ownFeeder, type OwnFeeder } from './support/feeder'
 import { active, t } from './support/ui'
+import { expectNoSeriousViolations } from './support/axe'
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/i18shots'
 
@@ -24,6 +25,7 @@ const back = (page: Page) => active(page).getByRole('button', { name: '返回' }
 async function openUpgrade(page: Page) {
   await t(page, 'firmware-row').click()
   await route(page, '/pages/set/exp')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'heading')).not.toBeEmpty()
 }
 
@@ -40,7 +42,9 @@ async function confirmStart(page: Page) {
   await dialog.getByRole('button', { name: '确定' }).click()
 }
 
-test('an upgrade runs to "升级完成" and the new version, also after leaving and coming back', async ({ page }) => {
+test('an upgrade runs to "升级完成" and the new version, also after leaving and coming back', async ({
+  page,
+}) => {
   const feeder = await ownFeeder({ deviceName: '客厅里那台用了很久的智能喂食器' })
   await nextUpgrade(feeder, { durationMs: 9000 })
   await toSettings(page, feeder)
@@ -87,7 +91,9 @@ test('an upgrade that breaks off says "升级失败" and offers the upgrade agai
   await page.screenshot({ path: `${SHOTS}/exp-failed.png` })
 })
 
-test('a switched-off feeder: the refused start shows the gateway\'s message and nothing runs', async ({ page }) => {
+test("a switched-off feeder: the refused start shows the gateway's message and nothing runs", async ({
+  page,
+}) => {
   const feeder = await ownFeeder()
   await toSettings(page, feeder)
   const r = await fetch(`${process.env.CLOUD_GATEWAY_URL}/__dev/devices/${feeder.snId}/power`, {

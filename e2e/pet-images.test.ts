@@ -7,6 +7,7 @@ import { openSignedIn, signInBySms } from './support/cloud'
 import { ownFeeder } from './support/feeder'
 import { gatewayCall } from './support/account'
 import { active, pushRoute, t } from './support/ui'
+import { expectNoSeriousViolations } from './support/axe'
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/i18shots'
 
@@ -28,10 +29,13 @@ const toast = (page: Page, text: string) =>
 async function openPhoto(page: Page, index: number) {
   await t(page, 'photo').nth(index).click()
   await route(page, '/pages/toilet/imagesAgment')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'indicator')).toBeVisible()
 }
 
-test('captured photos: red dot, carousel, save, frontal photo by crop and upload, and moving one', async ({ page }) => {
+test('captured photos: red dot, carousel, save, frontal photo by crop and upload, and moving one', async ({
+  page,
+}) => {
   const feeder = await ownFeeder()
   const [first, second] = feeder.petIds
   await capture(feeder.snId, first, 4)

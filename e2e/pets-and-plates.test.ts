@@ -7,14 +7,21 @@ import type { UserRecord } from '../src/contract/records'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { freshPhone, ownFeeder } from './support/feeder'
 import { active, t } from './support/ui'
+import { expectNoSeriousViolations } from './support/axe'
 
 const env = (name: string) => process.env[name] ?? ''
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/i17-shots/${name}.png` })
 
-async function gateway(token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}) {
+async function gateway(
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown> = {},
+) {
   let url = env('CLOUD_GATEWAY_URL') + path
   const init: RequestInit = { method, headers: { Authorization: token } }
-  if (method === 'GET') url += `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`
+  if (method === 'GET')
+    url += `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`
   else {
     init.body = JSON.stringify(params)
     ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
@@ -58,7 +65,9 @@ async function setMode(token: string, user: UserRecord, topicPrefix: string, mod
   })
   try {
     await client.subscribeAsync(`${topicPrefix}recv`)
-    const answered = new Promise<{ code: number }>((resolve) => client.on('message', (_t, payload) => resolve(JSON.parse(payload.toString()))))
+    const answered = new Promise<{ code: number }>((resolve) =>
+      client.on('message', (_t, payload) => resolve(JSON.parse(payload.toString()))),
+    )
     const head = { cmd: 'set_feeder_mode', req_id: 'e2e', origin: 'wxmini', reply: true, user_id: user.id }
     await client.publishAsync(`${topicPrefix}send`, JSON.stringify({ head, body: { feed_mode: mode } }))
     expect((await answered).code).toBe(0)
@@ -80,13 +89,17 @@ async function openPetList(page: Page, token: string, user: UserRecord) {
   await page.getByRole('tab', { name: '我的' }).click()
   await t(page, 'pet-list').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/petAll')
+  await expectNoSeriousViolations(page)
 }
 
 /** Picks a value in the open Vant picker's column by clicking its option, then confirms. */
 async function pick(page: Page, values: string[]) {
   const picker = page.locator('.van-popup:visible .van-picker')
   for (const [i, value] of values.entries()) {
-    const option = picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) })
+    const option = picker
+      .locator('.van-picker-column')
+      .nth(i)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) })
     await option.evaluate((el: HTMLElement) => el.click())
   }
   await picker.locator('.van-picker__confirm').click()
@@ -95,14 +108,17 @@ async function pick(page: Page, values: string[]) {
 test('the pet list pages by 10, an edit shows after a reload, a deleted pet is gone', async ({ page }) => {
   const phone = freshPhone()
   const { token, user } = await signInBySms(phone)
-  for (let i = 1; i <= 12; i++) await addPet(token, i === 3 ? '名字很长的猫十个字啊' : `猫${i}`, i % 4 === 0 ? { frontalPhoto: '' } : {})
+  for (let i = 1; i <= 12; i++)
+    await addPet(token, i === 3 ? '名字很长的猫十个字啊' : `猫${i}`, i % 4 === 0 ? { frontalPhoto: '' } : {})
   await openPetList(page, token, user)
   await expect(t(page, 'pet-card')).toHaveCount(10)
   await expect(t(page, 'footer')).toHaveAttribute('data-status', 'loadmore')
   await expect(t(page, 'pet-card').nth(3).locator('[data-test="pet-upload"]')).toHaveText('上传正面照')
   await shot(page, 'pet-list')
   await expect(async () => {
-    await active(page).locator('.app-layout__content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await active(page)
+      .locator('.app-layout__content')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(t(page, 'footer')).toHaveAttribute('data-status', 'noMore', { timeout: 1000 })
   }).toPass({ timeout: 15_000 })
   await expect(t(page, 'pet-card')).toHaveCount(12)
@@ -110,6 +126,7 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
   // edit 猫2: name, sex, breed
   await t(page, 'pet-card').nth(1).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/info')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'name')).toHaveValue('猫2')
   await expect(t(page, 'sex')).toHaveText('弟弟')
   await t(page, 'name').fill('小橘')
@@ -153,7 +170,9 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
   await expect(active(page).getByText('猫4', { exact: true })).toHaveCount(0)
 })
 
-test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one of them is served from plate 2', async ({ page }) => {
+test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one of them is served from plate 2', async ({
+  page,
+}) => {
   const feeder = await ownFeeder({ pets: 0 })
   const { token, user } = await signInBySms(feeder.phone)
   const [a, b] = [await addPet(token, '咪咪'), await addPet(token, '煤球')]
@@ -168,6 +187,7 @@ test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one
   // From the banner: face mode, and 餐盘设置 back to the feeder's screen, now without the banner.
   await t(page, 'banner-arrow').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feedingModel')
+  await expectNoSeriousViolations(page)
   await expect(mode(0).locator('[data-test="current"]')).toBeVisible()
   await mode(1).locator('[data-test="mode-switch"]').click()
   await expect(mode(1).locator('[data-test="current"]')).toHaveText('当前模式')
@@ -181,6 +201,7 @@ test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one
   // Plate 2: the two cats with a frontal photo, 罐头, 08:00–20:00.
   await t(page, 'plate').nth(1).click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feedingDelt')
+  await expectNoSeriousViolations(page)
   await expect(t(page, 'pet')).toHaveCount(2)
   await t(page, 'pet').nth(0).click()
   await t(page, 'pet').nth(1).click()
@@ -218,7 +239,9 @@ test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one
   expect(a.id).not.toBe(b.id)
 })
 
-test('empty data and a silent feeder: no pets, a plate with nothing to link, a mode change unanswered', async ({ page }) => {
+test('empty data and a silent feeder: no pets, a plate with nothing to link, a mode change unanswered', async ({
+  page,
+}) => {
   const feeder = await ownFeeder({ pets: 0, deviceName: '阳台上的那台特别长名字的智能喂食器' })
   const { token, user } = await signInBySms(feeder.phone)
   await openPetList(page, token, user)
@@ -234,7 +257,9 @@ test('empty data and a silent feeder: no pets, a plate with nothing to link, a m
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feedingDelt')
   await expect(t(page, 'no-pets')).toContainText('去上传')
   await t(page, 'info').click()
-  await expect(page.getByText('有正面注册照的宠物才可关联餐盘（如需关联餐盘，请先上传宠物正面照）')).toBeVisible()
+  await expect(
+    page.getByText('有正面注册照的宠物才可关联餐盘（如需关联餐盘，请先上传宠物正面照）'),
+  ).toBeVisible()
   await shot(page, 'plate-empty')
   await page.getByRole('button', { name: '知道了' }).click()
   await t(page, 'no-pets').click()
@@ -248,6 +273,8 @@ test('empty data and a silent feeder: no pets, a plate with nothing to link, a m
   await devPost(`/__dev/devices/${feeder.snId}/power`, { on: false })
   await active(page).locator('[data-test="mode"][data-code="0"] [data-test="mode-switch"]').click()
   await expect(page.getByText('设备未响应')).toBeVisible({ timeout: 10_000 })
-  await expect(active(page).locator('[data-test="mode"][data-code="2"] [data-test="current"]')).toHaveText('当前模式')
+  await expect(active(page).locator('[data-test="mode"][data-code="2"] [data-test="current"]')).toHaveText(
+    '当前模式',
+  )
   await shot(page, 'work-mode-silent')
 })
