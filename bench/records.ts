@@ -13,38 +13,18 @@ import { chromium, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
 import { loadConfig } from '../src/config'
+import { CONSENT_KEY, median, signIn } from './support'
 
 const MEALS = Math.max(20, Number(process.env.MEALS ?? 1000))
 const PAGE_SIZE = 20
 const PHONE = '13700000001'
-const CONSENT_KEY = '__host_consent_version'
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`
 
 async function devPost(gateway: string, path: string, body: unknown) {
   const r = await fetch(gateway + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
   const answer = (await r.json()) as { code: number; message: string; data: any }
   if (answer.code !== 0) throw new Error(`${path}: ${answer.message}`)
-  return answer.data
-}
-
-async function signIn(gateway: string, phone: string, credential: string) {
-  const basic = { 'Content-Type': 'application/json', Authorization: `Basic ${credential}` }
-  await fetch(`${gateway}/user/user/sms`, { method: 'POST', headers: basic, body: JSON.stringify({ phoneNumber: phone, type: 0 }) })
-  const code = ((await (await fetch(`${gateway}/__dev/sms?phone=${phone}`)).json()) as { data: string }).data
-  const answer = (await (
-    await fetch(`${gateway}/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server`, {
-      method: 'POST',
-      headers: basic,
-      body: JSON.stringify({ mobile: phone, captcha: code }),
-    })
-  ).json()) as { code: number; data: { token: string; user: unknown } }
-  if (answer.code !== 0) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`)
   return answer.data
 }
 

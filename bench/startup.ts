@@ -14,31 +14,11 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
 import { loadConfig } from '../src/config'
+import { CONSENT_KEY, median, signIn } from './support'
 
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 10))
-const CONSENT_KEY = '__host_consent_version'
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
-
-async function signInOnce(gateway: string, phone: string, credential: string) {
-  const basic = { 'Content-Type': 'application/json', Authorization: `Basic ${credential}` }
-  await fetch(`${gateway}/user/user/sms`, { method: 'POST', headers: basic, body: JSON.stringify({ phoneNumber: phone, type: 0 }) })
-  const code = ((await (await fetch(`${gateway}/__dev/sms?phone=${phone}`)).json()) as { data: string }).data
-  const answer = (await (
-    await fetch(`${gateway}/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server`, {
-      method: 'POST',
-      headers: basic,
-      body: JSON.stringify({ mobile: phone, captcha: code }),
-    })
-  ).json()) as { code: number; data: { token: string; user: unknown } }
-  if (answer.code !== 0) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`)
-  return answer.data
-}
 
 interface Load {
   ms: number
@@ -126,7 +106,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
-    const signIn = await signInOnce(ca.cloud.gatewayUrl, ca.cloud.demoPhone, credential)
+    const session = await signIn(ca.cloud.gatewayUrl, ca.cloud.demoPhone, credential)
     const login: Load[] = []
     const home: Load[] = []
     const loginReady = async (page: Page) => {
@@ -138,7 +118,7 @@ async function main() {
       await page.locator('.app-page[data-active="true"] [data-test="device-card"]').first().waitFor({ state: 'visible' })
     }
     const signedOut = { [CONSENT_KEY]: '1.0.0' }
-    const signedIn = { [CONSENT_KEY]: '1.0.0', supplyAuthentication: signIn.token, userInfo: signIn.user }
+    const signedIn = { [CONSENT_KEY]: '1.0.0', supplyAuthentication: session.token, userInfo: session.user }
     const warmLogin: Awaited<ReturnType<typeof warmLoad>>[] = []
     const warmHome: Awaited<ReturnType<typeof warmLoad>>[] = []
     for (let i = 0; i < RUNS; i++) {

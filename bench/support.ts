@@ -1,0 +1,25 @@
+// What the browser benchmarks share: the host's consent key, a median, and a sign-in by SMS code through the
+// local cloud's gateway (the code read from its developer endpoint).
+
+export const CONSENT_KEY = '__host_consent_version'
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+export async function signIn(gateway: string, phone: string, credential: string) {
+  const basic = { 'Content-Type': 'application/json', Authorization: `Basic ${credential}` }
+  await fetch(`${gateway}/user/user/sms`, { method: 'POST', headers: basic, body: JSON.stringify({ phoneNumber: phone, type: 0 }) })
+  const code = ((await (await fetch(`${gateway}/__dev/sms?phone=${phone}`)).json()) as { data: string }).data
+  const answer = (await (
+    await fetch(`${gateway}/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server`, {
+      method: 'POST',
+      headers: basic,
+      body: JSON.stringify({ mobile: phone, captcha: code }),
+    })
+  ).json()) as { code: number; data: { token: string; user: unknown } }
+  if (answer.code !== 0) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`)
+  return answer.data
+}
