@@ -21,8 +21,9 @@ import { getDeviceBySn } from '../sim/db'
 import { DEMO_FEEDER_SN } from '../sim/seed'
 import { recvTopic } from '../src/contract/commands'
 import { loadConfig } from '../src/config'
+import { rounds } from './support'
 
-const COUNT = Math.max(1000, Number(process.env.COUNT ?? 10000))
+const COUNT = rounds(process.env.COUNT, 10000, 500, 1000)
 const SIZE = 200
 
 async function signInOnce(gateway: string, phone: string, credential: string) {

@@ -12,9 +12,10 @@ import { createLogger } from '../src/utils/log'
 import { MqttManager } from '../src/utils/mqtt'
 import { getCurrPlateID, messageText } from '../src/utils/deviceMessage'
 import { startBroker } from '../sim/broker/bridge'
+import { rounds as roundsOf, SHORT } from './support'
 
-const rounds = Math.max(200, Number(process.argv[2] ?? 300))
-const WARMUP = 20
+const rounds = roundsOf(process.argv[2], 300, 10, 200)
+const WARMUP = SHORT ? 2 : 20
 
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))

@@ -11,8 +11,9 @@ import { performance } from 'node:perf_hooks'
 import { decodeAir, loadGgwave as loadEar } from '../sim/devices/air'
 import { buildConfigMessage, byteLength, MAX_PASSWORD_BYTES, MAX_PAYLOAD_BYTES } from '../src/static/rorez/configMessage'
 import { createInstance, encodeSamples, MODEM_SAMPLE_RATE, type GgwaveModule } from '../src/static/rorez/modem'
+import { rounds } from './support'
 
-const RUNS = Math.max(10, Number(process.env.RUNS ?? 20))
+const RUNS = rounds(process.env.RUNS, 20, 2, 10)
 /** The page's budget for one pass at the rate it asks for, so that it never stalls a frame for long. */
 const GOAL_MS = 50
 

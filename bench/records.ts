@@ -13,9 +13,9 @@ import { chromium, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
 import { loadConfig } from '../src/config'
-import { CONSENT_KEY, median, signIn } from './support'
+import { CONSENT_KEY, median, rounds, signIn } from './support'
 
-const MEALS = Math.max(20, Number(process.env.MEALS ?? 1000))
+const MEALS = rounds(process.env.MEALS, 1000, 40, 20)
 const PAGE_SIZE = 20
 const PHONE = '13700000001'
 

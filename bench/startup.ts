@@ -14,9 +14,9 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
 import { loadConfig } from '../src/config'
-import { CONSENT_KEY, median, signIn } from './support'
+import { CONSENT_KEY, median, rounds, signIn } from './support'
 
-const RUNS = Math.max(10, Number(process.env.RUNS ?? 10))
+const RUNS = rounds(process.env.RUNS, 10, 1)
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 

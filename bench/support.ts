@@ -23,3 +23,15 @@ export async function signIn(gateway: string, phone: string, credential: string)
   if (answer.code !== 0) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`)
   return answer.data
 }
+
+/**
+ * Short mode (BENCH_SHORT=1): a few rounds through the same code path, so CI proves each benchmark still
+ * runs; its figures mean nothing. Without it a benchmark uses its full defaults.
+ */
+export const SHORT = process.env.BENCH_SHORT === '1'
+
+/** A count from the environment (or the command line), its full default, and the few rounds of short mode. */
+export function rounds(given: string | undefined, full: number, short: number, floor = full): number {
+  if (given !== undefined && given !== '') return Math.max(SHORT ? 1 : floor, Number(given))
+  return SHORT ? short : full
+}

@@ -1,11 +1,24 @@
 #!/usr/bin/env node
-// Installs what a fresh machine lacks before `npm start` / `npm test`: the npm packages, and on Debian
-// (as root) the system packages mosquitto and chromium. Otherwise it stops with the exact command to run.
-import { existsSync, statSync } from 'node:fs'
+// Prepares a fresh machine for `npm start` / `npm test`, then runs the command given after the mode:
+//
+//   node scripts/ensure.mjs <start|test> [command ...]
+//
+// 1. Node: the project runs on a maintained Node LTS (22 or newer). On an older Node the binary comes from
+//    the npm registry (the `node-<platform>-<arch>` package, the one the `node` package installs) into
+//    .tools/, and everything below, the command included, runs under it. Otherwise it stops with the
+//    exact command to run.
+// 2. The npm packages (`npm ci`), again when the lock file changed or node_modules was built for another
+//    Node (better-sqlite3 is a native module).
+// 3. On Debian as root, the system packages mosquitto and chromium; otherwise the exact command to run.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
-import { delimiter, join } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
 
-const mode = process.argv[2] ?? 'test'
+// The Node brought in when the machine's own is too old. Keep it on a maintained LTS line.
+const PROJECT_NODE = '24.24.0'
+const MIN_NODE_MAJOR = 22
+
+const [mode = 'test', ...command] = process.argv.slice(2)
 const root = new URL('..', import.meta.url).pathname
 
 function onPath(name) {
@@ -13,19 +26,66 @@ function onPath(name) {
   return dirs.map((d) => join(d, name)).find((p) => existsSync(p))
 }
 
-function run(cmd) {
+function run(cmd, env = process.env) {
   console.log(`$ ${cmd}`)
-  execSync(cmd, { stdio: 'inherit', cwd: root })
+  execSync(cmd, { stdio: 'inherit', cwd: root, env })
 }
 
-// npm packages
+function nodePackageName() {
+  const os = { linux: 'linux', darwin: 'darwin', win32: 'win' }[process.platform]
+  const cpu = { x64: 'x64', arm64: 'arm64' }[process.arch]
+  return os && cpu ? `node-${os}-${cpu}` : undefined
+}
+
+// --- 1. Node ---------------------------------------------------------------------------------------------
+const major = Number(process.versions.node.split('.')[0])
+if (major < MIN_NODE_MAJOR) {
+  const pkg = nodePackageName()
+  const prefix = join(root, '.tools', `node-${PROJECT_NODE}`)
+  const pkgDir = pkg && join(prefix, 'node_modules', pkg)
+  const bin = pkgDir && join(pkgDir, 'bin', process.platform === 'win32' ? 'node.exe' : 'node')
+  const install = pkg && `npm install --prefix "${prefix}" --no-save --no-package-lock --no-audit --no-fund ${pkg}@${PROJECT_NODE}`
+  if (bin && !existsSync(bin)) {
+    console.log(`Node ${process.versions.node} is past its support; fetching Node ${PROJECT_NODE} for this project into .tools/ (once).`)
+    try {
+      run(install)
+    } catch {
+      // reported below
+    }
+  }
+  if (!bin || !existsSync(bin)) {
+    console.error(`This project needs Node ${MIN_NODE_MAJOR} or newer (found ${process.versions.node}).`)
+    console.error(install ? `Install it for the project with:\n  ${install}\nor install Node ${PROJECT_NODE} system-wide.` : `Install Node ${PROJECT_NODE}.`)
+    process.exit(1)
+  }
+  // Everything from here on, npm and the command included, runs under the project's Node: its folder goes
+  // first on PATH, and native modules build against its own headers (the package ships them).
+  const env = {
+    ...process.env,
+    PATH: `${dirname(bin)}${delimiter}${process.env.PATH ?? ''}`,
+    npm_config_nodedir: pkgDir,
+  }
+  const child = spawnSync(bin, [new URL(import.meta.url).pathname, mode, ...command], { stdio: 'inherit', env })
+  process.exit(child.status ?? 1)
+}
+
+// --- 2. npm packages -------------------------------------------------------------------------------------
+// node_modules remembers the Node ABI it was installed for; a different one means the native module must be
+// built again.
 const lock = join(root, 'package-lock.json')
 const marker = join(root, 'node_modules', '.package-lock.json')
+const abiFile = join(root, 'node_modules', '.node-abi')
+const abi = `${process.versions.modules}-${process.platform}-${process.arch}`
+const installedAbi = existsSync(abiFile) ? readFileSync(abiFile, 'utf8').trim() : undefined
 if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)) {
   run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
+  writeFileSync(abiFile, abi + '\n')
+} else if (installedAbi !== abi) {
+  run('npm rebuild better-sqlite3')
+  writeFileSync(abiFile, abi + '\n')
 }
 
-// system packages
+// --- 3. system packages ----------------------------------------------------------------------------------
 const wanted = []
 if (!onPath('mosquitto')) wanted.push('mosquitto')
 if (mode === 'test' && !process.env.CHROME_PATH && !onPath('chromium')) wanted.push('chromium')
@@ -40,4 +100,14 @@ if (wanted.length) {
     if (wanted.includes('chromium')) console.error('or point CHROME_PATH at an installed Chromium.')
     process.exit(1)
   }
+}
+
+// --- the command -----------------------------------------------------------------------------------------
+if (command.length) {
+  const child = spawnSync(command[0], command.slice(1), { stdio: 'inherit', cwd: root, env: process.env })
+  if (child.error) {
+    console.error(`${command[0]}: ${child.error.message}`)
+    process.exit(1)
+  }
+  process.exit(child.status ?? 1)
 }

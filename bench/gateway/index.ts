@@ -9,10 +9,11 @@ import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import autocannon, { type Request } from 'autocannon'
 import mqtt, { type MqttClient } from 'mqtt'
+import { rounds } from '../support'
 
-const seconds = Number(process.argv[2] ?? 20)
-const connections = Number(process.argv[3] ?? 200)
-const mqttConnections = Number(process.argv[4] ?? 1000)
+const seconds = rounds(process.argv[2], 20, 2, 1)
+const connections = rounds(process.argv[3], 200, 20, 1)
+const mqttConnections = rounds(process.argv[4], 1000, 50, 1)
 
 interface Served {
   gatewayUrl: string
