@@ -28,7 +28,6 @@ async function openRegistration(page: Page, feeder: OwnFeeder): Promise<string> 
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await pushRoute(page, `/pages/toilet/photography?petId=${feeder.petIds[0]}`)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/photography')
-  await expectNoSeriousViolations(page)
   await expect(page.getByText('选择直拍设备')).toBeVisible()
   return token
 }
@@ -62,6 +61,8 @@ test("the feeder's camera registers the cat's face; the photo shows among its ca
   await expect(rows).toHaveCount(2)
   await expect(rows.filter({ hasText: name })).toContainText('在线')
   await expect(rows.filter({ hasText: '智能猫砂盆' })).toContainText('离线')
+  // The screen as it opens: the device chooser over it, its rows loaded.
+  await expectNoSeriousViolations(page)
   await rows.filter({ hasText: '智能猫砂盆' }).click()
   await page.screenshot({ path: `${SHOTS}/photo-popup.png` })
   await popup(page).locator('[data-test="popup-confirm"]').click()

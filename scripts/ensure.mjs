@@ -104,7 +104,9 @@ if (wanted.length) {
 
 // --- the command -----------------------------------------------------------------------------------------
 if (command.length) {
-  const child = spawnSync(command[0], command.slice(1), { stdio: 'inherit', cwd: root, env: process.env })
+  // The project's own tools (vitest, playwright, …) are found as npm scripts find them.
+  const env = { ...process.env, PATH: `${join(root, 'node_modules', '.bin')}${delimiter}${process.env.PATH ?? ''}` }
+  const child = spawnSync(command[0], command.slice(1), { stdio: 'inherit', cwd: root, env })
   if (child.error) {
     console.error(`${command[0]}: ${child.error.message}`)
     process.exit(1)

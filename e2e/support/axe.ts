@@ -3,6 +3,7 @@
 // journey has not waived with its reason, and on any control smaller than 44 × 44 px to tap.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
+import { gradientShortfalls, type TextOverGradient } from './contrast'
 
 export interface Waiver {
   /** The axe rule id. */
@@ -60,15 +61,67 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
 }
 
 /**
+ * Waits until no overlay is opening or closing: no element in a Vue enter/leave transition and no finite
+ * animation or transition running (spinners loop for ever and do not count), seen so on two frames in a
+ * row. A scan in the middle of a fade would measure half-drawn colours, and one started just before a
+ * pop-up appears would check a screen that is gone a moment later.
+ */
+export async function waitForOverlaysToSettle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __settledFrames?: number }
+      const moving =
+        document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null ||
+        document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      w.__settledFrames = moving ? 0 : (w.__settledFrames ?? 0) + 1
+      return w.__settledFrames >= 2
+    },
+    null,
+    { polling: 'raf', timeout: 15_000 },
+  )
+}
+
+/** What the gradient check needs of each text axe could not decide, read off the page. */
+async function textsOverGradients(page: Page, targets: string[]): Promise<TextOverGradient[]> {
+  return page.evaluate((selectors) => {
+    const out: TextOverGradient[] = []
+    for (const selector of selectors) {
+      const el = document.querySelector<HTMLElement>(selector)
+      if (!el) continue
+      const style = getComputedStyle(el)
+      let box: HTMLElement | null = el
+      while (box && !/gradient\(/.test(getComputedStyle(box).backgroundImage)) box = box.parentElement
+      if (!box) continue
+      // The colour under the gradient: the box's own, else the nearest painted one below it.
+      let base = 'rgb(255, 255, 255)'
+      for (let b: HTMLElement | null = box; b; b = b.parentElement) {
+        const bg = getComputedStyle(b).backgroundColor
+        if (bg && bg !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(bg)) {
+          base = bg
+          break
+        }
+      }
+      out.push({
+        target: selector,
+        text: (el.textContent ?? '').trim().slice(0, 20),
+        color: style.color,
+        fontSizePx: parseFloat(style.fontSize),
+        fontWeight: Number(style.fontWeight) || 400,
+        backgroundImage: getComputedStyle(box).backgroundImage,
+        base,
+      })
+    }
+    return out
+  }, targets)
+}
+
+/**
  * Fails the journey on serious or critical axe violations of the page as it shows now, less the waived
- * rules, and on controls smaller than 44 × 44 px.
+ * rules, on text over a gradient below AA at any of its stops, and on controls smaller than 44 × 44 px.
  */
 export async function expectNoSeriousViolations(page: Page, options: { waive?: Waiver[] } = {}): Promise<void> {
   const waived = new Set((options.waive ?? []).map((w) => w.rule))
-  // Colours are measured as drawn: not halfway through a pop-up's fade.
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 })
-    .catch(() => undefined)
+  await waitForOverlaysToSettle(page)
   // A toast is a moment's live region over the screen, drawn by Vant on its own fixed dark background.
   const results = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   const serious = results.violations
@@ -76,6 +129,12 @@ export async function expectNoSeriousViolations(page: Page, options: { waive?: W
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
   const route = await page.evaluate(() => document.querySelector('.app-page[data-active="true"]')?.getAttribute('data-route'))
   expect(serious, `axe on ${route ?? page.url()}`).toEqual([])
+  if (!waived.has('color-contrast')) {
+    const undecided = results.incomplete.find((r) => r.id === 'color-contrast')?.nodes ?? []
+    const targets = undecided.map((n) => n.target).filter((t) => t.length === 1).map((t) => String(t[0]))
+    const shortfalls = gradientShortfalls(await textsOverGradients(page, targets))
+    expect(shortfalls, `text over a gradient below AA on ${route ?? page.url()}`).toEqual([])
+  }
   expect(await smallTapTargets(page), `tap targets under ${MIN_TAP_PX} px on ${route ?? page.url()}`).toEqual([])
 }
 
