@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Cloud } from '../sim/cloud'
 import { signInBySms } from './support/cloud'
-import { buildFor, serveStatic, startCloudForBuild, type StaticServer } from './support/staticApp'
+import { buildFor, startCloudForBuild, type StaticServer } from './support/staticApp'
 import { active, t } from './support/ui'
 
 const RELEASE = { version: '1.0.6', text: '1. 新增问题反馈', url: 'http://127.0.0.1:1/app-1.0.6.apk' }
@@ -21,12 +21,13 @@ const buildB = () => join(work, 'b')
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   work = mkdtempSync(join(tmpdir(), 'nuvik-pwa-'))
-  const started = await startCloudForBuild(RELEASE)
+  const started = await startCloudForBuild(work, RELEASE)
   cloud = started.cloud
+  server = started.server
   await buildFor(cloud, buildA())
   // The next deployment: the same app with one setting changed, so every file that depends on it is new.
   await buildFor(cloud, buildB(), { VITE_STORE_PAGE_URL: `${cloud.pagesUrl}/store/index.html?b` })
-  server = await serveStatic(buildA(), started.port)
+  server.serve(buildA())
 })
 test.afterAll(async () => {
   await server?.close()

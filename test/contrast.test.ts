@@ -36,6 +36,10 @@ describe('contrast', () => {
     expect(gradientShortfalls([{ ...grey, fontSizePx: 16 }])).toHaveLength(1)
     expect(gradientShortfalls([{ ...grey, fontSizePx: 24 }])).toEqual([])
     expect(gradientShortfalls([{ ...grey, fontSizePx: 19, fontWeight: 700 }])).toEqual([])
+    // Over a picture a see-through stop may show white: a scrim that fades to clear fails, a solid one passes.
+    const caption = { ...text, fontSizePx: 12, base: 'picture' }
+    expect(gradientShortfalls([{ ...caption, backgroundImage: 'linear-gradient(rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.55))' }])).toHaveLength(1)
+    expect(gradientShortfalls([{ ...caption, backgroundImage: 'linear-gradient(rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0.72))' }])).toEqual([])
     // No gradient: nothing to decide here.
     expect(worstGradientContrast({ ...text, fontSizePx: 16, backgroundImage: 'none' })).toBeUndefined()
   })

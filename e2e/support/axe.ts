@@ -89,18 +89,31 @@ async function textsOverGradients(page: Page, targets: string[]): Promise<TextOv
       const el = document.querySelector<HTMLElement>(selector)
       if (!el) continue
       const style = getComputedStyle(el)
+      const painted = (bg: string) => bg !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(bg)
+      // The nearest box behind the text that paints: a gradient to measure, or a plain colour (then the
+      // text is not over a gradient and axe's own answer stands).
       let box: HTMLElement | null = el
-      while (box && !/gradient\(/.test(getComputedStyle(box).backgroundImage)) box = box.parentElement
-      if (!box) continue
-      // The colour under the gradient: the box's own, else the nearest painted one below it.
+      while (box && !/gradient\(/.test(getComputedStyle(box).backgroundImage)) {
+        const bg = getComputedStyle(box).backgroundColor
+        if (painted(bg) && parseFloat(bg.split(',')[3] ?? '1') >= 1) break
+        box = box.parentElement
+      }
+      if (!box || !/gradient\(/.test(getComputedStyle(box).backgroundImage)) continue
+      // What lies under the gradient: a picture or video (any colour at all), else the nearest painted colour.
+      const rect = box.getBoundingClientRect()
+      const below = document.elementsFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2)
+      const overPicture = below.some(
+        (e) => e !== box && !box!.contains(e) && (['IMG', 'VIDEO', 'CANVAS'].includes(e.tagName) || /url\(/.test(getComputedStyle(e).backgroundImage)),
+      )
       let base = 'rgb(255, 255, 255)'
       for (let b: HTMLElement | null = box; b; b = b.parentElement) {
         const bg = getComputedStyle(b).backgroundColor
-        if (bg && bg !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(bg)) {
+        if (painted(bg)) {
           base = bg
           break
         }
       }
+      if (overPicture) base = 'picture'
       out.push({
         target: selector,
         text: (el.textContent ?? '').trim().slice(0, 20),

@@ -26,8 +26,32 @@ export interface CloudAppOptions {
   appRelease?: AppRelease
 }
 
-export async function startCloudApp(options: CloudAppOptions = {}): Promise<CloudApp> {
-  const appPort = await freePort()
+/** Vite's refusal of a port that another process took between our look and its listen. */
+export function portTaken(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === 'EADDRINUSE' || /already in use/i.test(String(e?.message))
+}
+
+/**
+ * The app's port must be known before the cloud starts (it is the origin the cloud lets in), so it is
+ * chosen free and taken only later; on a busy machine another process may take it in between. Then the
+ * whole start is made again on a new port.
+ */
+export async function onFreshPort<T>(start: (port: number) => Promise<T>, attempts = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await start(await freePort())
+    } catch (err) {
+      if (!portTaken(err) || i >= attempts) throw err
+    }
+  }
+}
+
+export function startCloudApp(options: CloudAppOptions = {}): Promise<CloudApp> {
+  return onFreshPort((port) => startCloudAppOn(port, options))
+}
+
+async function startCloudAppOn(appPort: number, options: CloudAppOptions): Promise<CloudApp> {
   const appUrl = `http://127.0.0.1:${appPort}`
   const cloud = await startCloud({
     appOrigin: [appUrl],

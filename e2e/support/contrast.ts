@@ -30,6 +30,9 @@ export function gradientStops(backgroundImage: string): Rgba[] {
   return [...backgroundImage.matchAll(/rgba?\([^)]*\)|#[0-9a-f]{3,6}\b/gi)].map((m) => parseColor(m[0])).filter((c): c is Rgba => !!c)
 }
 
+const WHITE: Rgba = { r: 255, g: 255, b: 255, a: 1 }
+const BLACK: Rgba = { r: 0, g: 0, b: 0, a: 1 }
+
 /** `top` painted over `bottom` (which must be opaque). */
 export function over(top: Rgba, bottom: Rgba): Rgba {
   const a = top.a
@@ -65,7 +68,7 @@ export interface TextOverGradient {
   fontWeight: number
   /** The computed background-image of the nearest box behind the text that has one. */
   backgroundImage: string
-  /** The opaque colour under that gradient (its own background colour over whatever is below). */
+  /** The opaque colour under that gradient, or 'picture' where a picture or video lies under it. */
   base: string
 }
 
@@ -81,8 +84,9 @@ export interface ContrastShortfall {
  * measure (then axe's own answer stands).
  */
 export function worstGradientContrast(t: TextOverGradient): { ratio: number; required: number } | undefined {
-  const base = parseColor(t.base) ?? { r: 255, g: 255, b: 255, a: 1 }
-  const stops = gradientStops(t.backgroundImage).map((s) => over(s, { ...base, a: 1 }))
+  // Over a picture any colour may show through a stop that is not opaque: white and black are its extremes.
+  const bases = t.base === 'picture' ? [WHITE, BLACK] : [parseColor(t.base) ?? WHITE]
+  const stops = gradientStops(t.backgroundImage).flatMap((s) => bases.map((b) => over(s, { ...b, a: 1 })))
   const fg = parseColor(t.color)
   if (!stops.length || !fg) return undefined
   const ratio = Math.min(...stops.map((s) => contrastRatio(over(fg, s), s)))

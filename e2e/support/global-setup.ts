@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appEnv, startCloud } from '../../sim/cloud'
 import { buildProvisioningPage } from '../../scripts/buildRorez'
-import { freePort } from './cloudApp'
+import { onFreshPort } from './cloudApp'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 
 export async function startApp(wantedPort = 0): Promise<{ url: string; server: ViteDevServer }> {
@@ -24,9 +24,12 @@ export async function startApp(wantedPort = 0): Promise<{ url: string; server: V
   return { url: `http://127.0.0.1:${port}`, server }
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default function globalSetup(): Promise<() => Promise<void>> {
+  return onFreshPort(setUpOn)
+}
+
+async function setUpOn(appPort: number): Promise<() => Promise<void>> {
   // The app's origin must be known before the cloud starts, for CORS.
-  const appPort = await freePort()
   const ggwaveDir = mkdtempSync(join(tmpdir(), 'nuvik-e2e-ggwave-'))
   const cloud = await startCloud({
     ggwaveDir,

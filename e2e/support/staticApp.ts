@@ -7,7 +7,6 @@ import { extname, join, normalize } from 'node:path'
 import { build } from 'vite'
 import { appEnv, startCloud, type AppRelease, type Cloud } from '../../sim/cloud'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
-import { freePort } from './cloudApp'
 
 const configFile = new URL('../../vite.config.ts', import.meta.url).pathname
 
@@ -48,7 +47,10 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticServer> 
       res.writeHead(404).end()
     }
   })
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', resolve)
+  })
   const { port: bound } = server.address() as { port: number }
   return {
     url: `http://127.0.0.1:${bound}`,
@@ -80,15 +82,21 @@ export async function buildFor(cloud: Cloud, outDir: string, env: Record<string,
   }
 }
 
-/** A cloud of its own and a static server on a port it allows; nothing is built yet. */
-export async function startCloudForBuild(appRelease?: AppRelease): Promise<{ cloud: Cloud; port: number }> {
-  const port = await freePort()
+/**
+ * A static server, listening already (it serves `dir` until told another folder), and a cloud of its own
+ * that lets the server's origin in; nothing is built yet.
+ */
+export async function startCloudForBuild(dir: string, appRelease?: AppRelease): Promise<{ cloud: Cloud; server: StaticServer }> {
+  const server = await serveStatic(dir)
   const cloud = await startCloud({
-    appOrigin: [`http://127.0.0.1:${port}`],
+    appOrigin: [server.url],
     devMode: true,
     seed: 'always',
     appRelease,
     smsLimits: TEST_SMS_LIMITS,
+  }).catch(async (err) => {
+    await server.close()
+    throw err
   })
-  return { cloud, port }
+  return { cloud, server }
 }
