@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process'
 
 const root = new URL('..', import.meta.url).pathname
 const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
-const names = [...new Set([...readme.matchAll(/npm run (bench:[\w-]+)/g)].map((m) => m[1]))]
+const names = [...new Set([...readme.matchAll(/npm run (bench:[\w-]+)/g)].map((m) => m[1]))].filter((n) => n !== 'bench:short')
 const scripts = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts
 
 let passed = 0
