@@ -66,7 +66,8 @@ export async function accountWithDevice(modelId: string): Promise<OwnDevice> {
     randomToken: bindToken,
   })
   await dev(`/__dev/devices/${created.snId}/join`, { token: bindToken })
-  for (let i = 0; i < 200; i++) {
+  // The device joins over the broker; on a busy machine that can take a while.
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     const list = await gatewayCall<
       { deviceId: number; snId: string; loginStatus: number; topicPrefix: string }[]
     >(token, 'GET', '/device/device/listDevice')
