@@ -10,7 +10,7 @@
 // 2. The npm packages (`npm ci`), again when the lock file changed or node_modules was built for another
 //    Node (better-sqlite3 is a native module).
 // 3. On Debian as root, the system packages mosquitto and chromium; otherwise the exact command to run.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
 import { delimiter, dirname, join } from 'node:path'
 
@@ -48,6 +48,7 @@ if (major < MIN_NODE_MAJOR) {
   if (bin && !existsSync(bin)) {
     console.log(`Node ${process.versions.node} is past its support; fetching Node ${PROJECT_NODE} for this project into .tools/ (once).`)
     try {
+      mkdirSync(prefix, { recursive: true })
       run(install)
     } catch {
       // reported below
