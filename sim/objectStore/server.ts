@@ -17,6 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { dirname, join, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { CloudDb } from '../db'
@@ -172,6 +173,25 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  /** How long a refused upload may go on sending before its connection is cut. */
+  const DISCARD_MS = 5000
+
+  /** Reads what is left of a refused upload into nothing, within the bounds of one upload. */
+  function discardRest(raw: IncomingMessage) {
+    if (raw.readableEnded) return
+    let bytes = 0
+    const cut = () => raw.socket?.destroy()
+    const timer = setTimeout(cut, DISCARD_MS)
+    raw.unpipe()
+    raw.on('data', (chunk: Buffer) => {
+      bytes += chunk.length
+      if (bytes > MAX_UPLOAD_BYTES + 1024 * 1024) cut()
+    })
+    raw.once('end', () => clearTimeout(timer))
+    raw.once('close', () => clearTimeout(timer))
+    raw.resume()
+  }
+
   // The signature fields come before the file, so a forged or stale upload is refused before a byte
   // of its file is read; an accepted file streams to a temporary file with the size limit.
   app.post('/', async (req, reply) => {
@@ -182,11 +202,14 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     let taken: string | null = null
     let incoming: string | null = null
     let stored: { key: string; size: number } | null = null
-    // A refusal mid-body closes the connection: the rest of the upload is never read.
+    // A refusal mid-body answers at once; the rest of the upload is read and thrown away (nothing of it
+    // is parsed or kept) so that the client, still sending, gets to read the answer instead of a broken
+    // pipe. A body that goes on for longer than an upload may, or never ends, has its connection cut.
     const refuse = (status: number, text: string) => {
       if (incoming) rmSync(incoming, { force: true })
       if (taken) releaseUploadSignature(o.db, taken)
-      return reply.header('Connection', 'close').status(status).type('text/plain').send(text)
+      discardRest(req.raw)
+      return reply.status(status).type('text/plain').send(text)
     }
     try {
       for await (const part of req.parts()) {
