@@ -24,7 +24,9 @@ import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/cont
 import { removeObjectFiles } from '../../objectStore/server'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { imageAddress, int, optText, text } from '../params'
-import { safeEqual, type GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
+import { compareVersions, safeEqual } from '../helpers'
+import { HOUR_MS, tooManyRequests, type SmsLimits } from '../limits'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
@@ -41,21 +43,7 @@ export function mobile(p: Record<string, unknown>, name: string): string {
   return phone
 }
 
-const HOUR_MS = 3600 * 1000
-
-/** How much SMS one client and everyone together may cause; settings of the cloud. */
-export interface SmsLimits {
-  /** Different numbers one client (address) may have codes sent to in an hour. */
-  numbersPerClientPerHour: number
-  /** Codes sent in an hour, to anyone. */
-  codesPerHour: number
-  /** Wrong codes one client may try in an hour, over every number (so it cannot use up others' codes). */
-  wrongGuessesPerClientPerHour: number
-}
-
-export const DEFAULT_SMS_LIMITS: SmsLimits = { numbersPerClientPerHour: 10, codesPerHour: 200, wrongGuessesPerClientPerHour: 10 }
-
-const tooMany = () => new Refusal(CODE_TOO_MANY, '操作过于频繁，请稍后再试')
+const tooMany = () => tooManyRequests()
 
 /** Wrong guesses per client in the last hour (kept in memory; a restart forgets them). */
 class GuessCounter {
@@ -124,23 +112,13 @@ export function issueCarrierToken(db: CloudDb, phone: string, now: number): stri
   return token
 }
 
-function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
-  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
-    if (d) return d
-  }
-  return 0
-}
 export { compareVersions }
 
 export const CANCEL_REASONS = ['不再使用该设备', '账号存在安全风险', '需要更换绑定的手机号', '其他原因']
 
 export function registerAccountRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
-  const limits = { ...DEFAULT_SMS_LIMITS }
-  for (const [k, v] of Object.entries(ctx.opts.smsLimits ?? {})) if (v !== undefined) limits[k as keyof SmsLimits] = v
+  const limits: SmsLimits = ctx.opts.smsLimits
   const guesses = new GuessCounter(() => limits.wrongGuessesPerClientPerHour)
 
   route('POST', '/user/user/sms', 'basic', ({ params, userId, now, request }) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { newestSmsCode } from '../../db'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, failure, ok } from '../envelope'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 import { issueCarrierToken, mobile } from './account'
 import { Refusal } from '../envelope'
 

@@ -19,8 +19,8 @@ import {
 import { issueUploadSignature } from '../../objectStore/signing'
 import { badRequest, notFound, refuse } from '../envelope'
 import { id, int, optId, text } from '../params'
-import { compareVersions } from './account'
-import type { GatewayContext } from '../server'
+import { compareVersions } from '../helpers'
+import type { GatewayContext } from '../context'
 
 export const BIND_TOKEN_TTL_MS = 10 * 60 * 1000
 const SN = /^[A-Za-z0-9_-]{4,64}$/

@@ -5,7 +5,7 @@ import type { CloudDb, PlateRow } from '../../db'
 import { FEEDER_MODEL, getPlate, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound, refuse } from '../envelope'
 import { dateText, id, optList, optText, page, text } from '../params'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 import { ownDevice } from './devices'
 import { petRecord, type PetRow } from './pets'
 

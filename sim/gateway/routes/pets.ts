@@ -6,7 +6,7 @@ import type { CloudDb } from '../../db'
 import { listDevicesOfUser, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound } from '../envelope'
 import { dateText, id, imageAddress, int, isMissing, optBool, optInt, optText, page, text, type Params } from '../params'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 
 export const PET_TYPES: PetType[] = [
   { type: 0, typeName: '猫' },

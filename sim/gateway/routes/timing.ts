@@ -5,7 +5,7 @@ import type { CloudDb } from '../../db'
 import { parseJson } from '../../db'
 import { notFound, refuse } from '../envelope'
 import { bool, id, int, isTimeOfDay, list, timeOfDay, weekdays } from '../params'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 import { ownDevice } from './devices'
 
 export const FEEDING_PLAN_TYPE = 2
