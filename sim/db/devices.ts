@@ -1,4 +1,5 @@
 // devices (with the plates a feeder comes with), and binding a device to an account.
+import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { CloudDb } from './schema'
 import { FEEDER_MODEL } from './schema'
 import { pendingBindToken, takeBindToken } from './bindTokens'
@@ -107,10 +108,10 @@ export function createDevice(db: CloudDb, d: NewDevice): DeviceRow {
       )
     const id = Number(info.lastInsertRowid)
     if (d.modelId === FEEDER_MODEL) {
-      for (let plateNo = 1; plateNo <= 6; plateNo++) {
+      for (let plateNo = 1; plateNo <= DEFAULT_PLATE_NO; plateNo++) {
         db.sql
           .prepare('INSERT INTO plates (device_id, plate_no, food_name, food_remain, extra_data) VALUES (?, ?, ?, ?, ?)')
-          .run(id, plateNo, '', plateNo === 6 ? 0 : 100, JSON.stringify(defaultPlateExtra()))
+          .run(id, plateNo, '', plateNo === DEFAULT_PLATE_NO ? 0 : 100, JSON.stringify(defaultPlateExtra()))
       }
     }
     return getDevice(db, id)!

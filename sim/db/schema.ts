@@ -30,12 +30,13 @@
 //   upload_signatures security_token, user_id, object_key, expires_at, used_at
 //   objects          object_key, content_type, size, created_at   (what the object store holds)
 //   feedback         id, user_id, content, created_at
+import { FEEDER_MODEL_ID } from '../../src/contract/records'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CloudEvents } from '../events'
 
-export const FEEDER_MODEL = 'KX210R3.5'
+export const FEEDER_MODEL = FEEDER_MODEL_ID
 export const LITTER_BOX_MODEL = 'KX310L1.0'
 
 export interface CloudDb {

@@ -1,5 +1,6 @@
 // The demo account of the local cloud: a feeder and a litter box bound and online, two cats, plates
 // with food and pets, plans, sleep tasks and a month of meals with pictures and clips.
+import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
 import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
@@ -142,7 +143,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     }
 
     for (const plate of listPlates(db, feeder.id)) {
-      if (plate.plateNo === 6) continue
+      if (plate.plateNo === DEFAULT_PLATE_NO) continue
       const pets = plate.plateNo <= 2 ? [String(petIds[0])] : []
       const windowed = plate.plateNo === 2
       updatePlate(db, plate.id, {
