@@ -192,8 +192,11 @@ export class SimulatedDevice {
       this.followOwner(client)
       this.setLoginStatus(this.state().asleep ? 2 : 1)
     })
-    client.on('message', (topic, payload) => {
+    client.on('message', (topic, payload, packet) => {
       if (this.client !== client) return
+      // A retained command is one somebody left behind, perhaps a former owner: a device runs only
+      // what is sent to it now.
+      if (packet.retain) return
       // Only the present owner's channel: a message of an earlier owner still in flight is not taken.
       // Whatever a message does inside one device, the rest of the cloud keeps running.
       try {

@@ -23,7 +23,8 @@ describe('gateway surface', () => {
       if (r.status === 404 || r.code === 401 || typeof r.code !== 'number' || typeof r.message !== 'string')
         missing.push(`${name} ${r.code} ${r.message}`)
     }
-    expect(Object.keys(ENDPOINTS)).toHaveLength(52)
+    // The design's 52 and our sign-out.
+    expect(Object.keys(ENDPOINTS)).toHaveLength(53)
     expect(missing).toEqual([])
   })
 

@@ -13,6 +13,7 @@ import {
   numbersSentByClient,
   listDevicesOfUser,
   recordWrongGuess,
+  revokeAccessToken,
   storeAccessToken,
   storeCarrierToken,
   storeSmsCode,
@@ -172,6 +173,14 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
   })
   route('POST', '/auth/v1/oauth/aliyun_onekey/login', 'token', () => {
     throw refuse('当前登录方式暂不可用')
+  })
+
+  // Signing out: the token the app sends ends here, with the broker connections that ride on it. A token
+  // that is already invalid has nothing left to end, so this always succeeds.
+  route('POST', '/auth/token/logout', 'none', ({ request }) => {
+    const token = String(request.headers.authorization ?? '')
+    if (token && !token.startsWith('Basic ')) revokeAccessToken(db, token)
+    return null
   })
 
   route('POST', '/user/user/profile', 'token', ({ params, userId }) => {
