@@ -20,6 +20,8 @@ export interface CloudEventMap {
   sessionsEnded: { userId: number }
   /** One sign-in ended (signed out): its token is gone, the connections riding on it must go too. */
   sessionRevoked: { userId: number; session: string }
+  /** Objects whose rows are gone: the object store removes their files. */
+  objectsDropped: { keys: string[] }
   /** The whole database was put back to the seed. */
   reset: Record<string, never>
 }

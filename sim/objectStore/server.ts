@@ -77,23 +77,44 @@ function readHead(file: string, bytes: number): Buffer {
   }
 }
 
-/** Moves a received file into place as an object. */
-function placeObject(db: CloudDb, root: string, key: string, from: string, contentType: string, size: number, now: number): void {
+/** Moves a received file into place as an object of its uploader. */
+function placeObject(db: CloudDb, root: string, key: string, from: string, contentType: string, size: number, now: number, ownerId: number): void {
   const file = objectPath(root, key)
   if (!file) throw new Error(`bad object key: ${key}`)
   mkdirSync(dirname(file), { recursive: true })
   renameSync(from, file)
-  recordObject(db, key, contentType, size, now)
+  recordObject(db, key, contentType, size, now, ownerId)
 }
 
-/** Stores an object directly (seeding). */
-export function putObject(db: CloudDb, root: string, key: string, data: Buffer, contentType: string, now = Date.now()): void {
+/** Stores an object directly (seeding, the devices' photos); `ownerId` null for the cloud's own pictures. */
+export function putObject(
+  db: CloudDb,
+  root: string,
+  key: string,
+  data: Buffer,
+  contentType: string,
+  now = Date.now(),
+  ownerId: number | null = null,
+): void {
   const file = objectPath(root, key)
   if (!file) throw new Error(`bad object key: ${key}`)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, data)
-  recordObject(db, key, contentType, data.length, now)
+  recordObject(db, key, contentType, data.length, now, ownerId)
 }
+
+/** A key for a photo a device took: 128 random bits under its folder ("pets/captured", "pets/face"). */
+export function photoKey(folder: string, extension = 'png'): string {
+  return `${folder}/${randomBytes(16).toString('hex')}.${extension}`
+}
+
+/** The disk (or the user's quota) is full: a fault of the server, not of the form. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+export const DISK_FULL_TEXT = '存储空间不足'
 
 /** Removes the files of objects; a key outside the store or a missing file is skipped. */
 export function removeObjectFiles(root: string, keys: readonly string[]): void {
@@ -171,6 +192,9 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
+  // What goes with its owner (a deleted pet, a closed account, a device handed over) leaves the disk.
+  const offDropped = o.db.events.on('objectsDropped', ({ keys }) => removeObjectFiles(o.root, keys))
+  app.addHook('onClose', async () => offDropped())
 
   // The signature fields come before the file, so a forged or stale upload is refused before a byte
   // of its file is read; an accepted file streams to a temporary file with the size limit.
@@ -181,12 +205,12 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     /** The taken signature's token and the received file, both given back on a refusal. */
     let taken: string | null = null
     let incoming: string | null = null
-    let stored: { key: string; size: number } | null = null
+    let stored: { key: string; size: number; ownerId: number } | null = null
     // A refusal mid-body closes the connection: the rest of the upload is never read.
     const refuse = (status: number, text: string) => {
       if (incoming) rmSync(incoming, { force: true })
       if (taken) releaseUploadSignature(o.db, taken)
-      return reply.header('Connection', 'close').status(status).type('text/plain').send(text)
+      return reply.header('Connection', 'close').status(status).type('text/plain; charset=utf-8').send(text)
     }
     try {
       for await (const part of req.parts()) {
@@ -204,15 +228,25 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
         incoming = join(o.root, INCOMING, randomBytes(12).toString('hex'))
         await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }))
         if (part.file.truncated) return refuse(400, 'file larger than 10 MB')
-        stored = { key: check.key, size: statSync(incoming).size }
+        stored = { key: check.key, size: statSync(incoming).size, ownerId: check.userId }
       }
-    } catch {
+    } catch (err) {
+      if (isDiskFull(err)) {
+        console.error('[objects] an upload was refused, the disk is full:', (err as Error).message)
+        return refuse(507, DISK_FULL_TEXT)
+      }
       return refuse(400, 'malformed form')
     }
     if (!stored || !incoming) return refuse(400, 'file missing')
     const type = sniffImage(readHead(incoming, 12))
     if (!type) return refuse(400, 'not an image')
-    placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now())
+    try {
+      placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now(), stored.ownerId)
+    } catch (err) {
+      if (!isDiskFull(err)) throw err
+      console.error('[objects] an upload could not be put in place, the disk is full:', (err as Error).message)
+      return refuse(507, DISK_FULL_TEXT)
+    }
     return reply.status(204).send()
   })
 

@@ -22,12 +22,11 @@ import {
   useSmsCode,
 } from '../../db'
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
-import { removeObjectFiles } from '../../objectStore/server'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { imageAddress, int, optText, text } from '../params'
 import type { GatewayContext } from '../context'
 import { compareVersions, safeEqual } from '../helpers'
-import { HOUR_MS, tooManyRequests, type SmsLimits } from '../limits'
+import { countRows, DAY_MS, HOUR_MS, tooManyRequests, type SmsLimits } from '../limits'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
@@ -201,6 +200,8 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
 
   route('POST', '/feedback', 'token', ({ params, userId, now }) => {
     const content = text(params, 'content', 500)
+    const sent = countRows(db, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?', userId, now - DAY_MS)
+    if (sent >= ctx.opts.accountLimits.feedbackPerDay) throw tooManyRequests('今日反馈次数已达上限，请明天再试')
     db.sql.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, content, now)
     return null
   })
@@ -216,8 +217,8 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
     consumeSmsCode(db, guesses, request.ip, phone, 1, code, now)
-    const { objectKeys } = closeAccount(db, userId)
-    if (ctx.opts.objectsRoot) removeObjectFiles(ctx.opts.objectsRoot, objectKeys)
+    // The object store removes the files of everything the account owned.
+    closeAccount(db, userId)
     return null
   })
 }
