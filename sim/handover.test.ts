@@ -160,6 +160,7 @@ describe('a device that changes hands', () => {
     await old.publishAsync(`${feeder.prefix}send`, command('sd_format', a.user.id), { retain: true, qos: 1 })
 
     await bindByToken(b, feeder.sn)
+    await until(() => getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
     await dev(`/__dev/devices/${feeder.sn}/sdCard`, { totalMb: 1000, usedMb: 250 })
     const bApp = await appClient(b)
     await until(async () => (await retainedOn(feeder.sn, bApp)).length === 0)
@@ -326,7 +327,7 @@ describe('sessions end', () => {
     const again = await gw.signIn('13900002521')
     const c = await appClient(a)
     const kept = await appClient(again)
-    const closed = new Promise((resolve) => c.once('close', resolve))
+    const closed = new Promise<void>((resolve) => c.once('close', () => resolve()))
     expect((await a.api.post('/auth/token/logout')).code).toBe(0)
     await closed
     const refused = await a.api.get('/device/device/listDevice')
@@ -340,7 +341,7 @@ describe('sessions end', () => {
   it('a connection whose token expires mid-session is closed', async () => {
     const a = await gw.signIn('13900002522')
     const c = await appClient(a)
-    const closed = new Promise((resolve) => c.once('close', resolve))
+    const closed = new Promise<void>((resolve) => c.once('close', () => resolve()))
     gw.later(24 * 3600_000 + 1)
     await closed
     expect((await a.api.get('/device/device/listDevice')).code).toBe(401)

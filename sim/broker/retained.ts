@@ -1,15 +1,17 @@
-// Retained messages on device topics: the bridge lets none be made, and a device that changes hands has
-// any that exist (from before that rule, or from a client that reached Mosquitto another way) cleared by
-// the cloud's own probe connection, which may write every device topic for that alone.
+// Retained commands: the bridge lets none be made, and a device that changes hands has any that exist on
+// its send topic (from before that rule, or from a client that reached Mosquitto another way) cleared by
+// the cloud's own probe connection, which may write every send topic for that alone. Only the device
+// hears the clearing (an empty message, which it ignores); nothing retained can be put on a recv topic,
+// where an empty message would reach the owner's app as an answer.
 import type { MqttClient } from 'mqtt'
-import { recvTopic, sendTopic } from '../../src/contract/commands'
+import { sendTopic } from '../../src/contract/commands'
 import { isSafeTopicPrefix } from './acl'
 
-/** The probe account's ACL lines that let it clear every device's topics. */
+/** The probe account's ACL lines that let it clear every device's send topic. */
 export function retainedClearingAcl(devices: { topicPrefix: string }[]): string {
   return devices
     .filter((d) => isSafeTopicPrefix(d.topicPrefix))
-    .map((d) => `topic write ${sendTopic(d.topicPrefix)}\ntopic write ${recvTopic(d.topicPrefix)}\n`)
+    .map((d) => `topic write ${sendTopic(d.topicPrefix)}\n`)
     .join('')
 }
 
@@ -28,12 +30,10 @@ function connected(client: MqttClient, ms: number): Promise<void> {
   })
 }
 
-/** Removes the retained messages of a device's topics (an empty retained message replaces and clears). */
+/** Removes the retained message of a device's send topic (an empty retained message replaces and clears). */
 export async function clearRetained(client: MqttClient, topicPrefix: string): Promise<void> {
   await connected(client, 5000)
-  for (const topic of [sendTopic(topicPrefix), recvTopic(topicPrefix)]) {
-    await new Promise<void>((resolve, reject) =>
-      client.publish(topic, '', { qos: 1, retain: true }, (err) => (err ? reject(err) : resolve())),
-    )
-  }
+  await new Promise<void>((resolve, reject) =>
+    client.publish(sendTopic(topicPrefix), '', { qos: 1, retain: true }, (err) => (err ? reject(err) : resolve())),
+  )
 }
