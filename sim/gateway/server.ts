@@ -32,6 +32,17 @@ export {
   type GatewayOptions,
 } from './context'
 
+/** A request for a developer endpoint, however its path is spelt. */
+export function isDeveloperPath(url: string): boolean {
+  let path = url.split('?')[0]
+  try {
+    path = decodeURIComponent(path)
+  } catch {
+    // undecodable: judged as sent
+  }
+  return /^\/*__dev(\/|$)/i.test(path)
+}
+
 export async function createGateway(options: GatewayOptions): Promise<FastifyInstance> {
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as GatewayOptions
   const opts: ResolvedGatewayOptions = {
@@ -48,6 +59,16 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
   }
   const now = opts.now ?? (() => Date.now())
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+
+  const notFound = (reply: FastifyReply) => reply.status(404).send(failure(CODE_NOT_FOUND, '接口不存在', now()))
+
+  // Outside developer mode nothing under /__dev/ exists, for any method (a CORS preflight included):
+  // this runs before every other hook.
+  if (!opts.devMode) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (isDeveloperPath(request.url)) return notFound(reply)
+    })
+  }
 
   const origins = Array.isArray(opts.appOrigin) ? opts.appOrigin : [opts.appOrigin]
   await app.register(cors, {
@@ -68,7 +89,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
     return reply.status(200).send(failure(CODE_ERROR, '服务器繁忙，请稍后再试', now()))
   })
 
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(failure(CODE_NOT_FOUND, '接口不存在', now())))
+  app.setNotFoundHandler((_req, reply) => notFound(reply))
 
   function unauthorized(reply: FastifyReply) {
     return reply.status(401).send(failure(CODE_UNAUTHORIZED, '登录已失效，请重新登录', now()))
