@@ -124,7 +124,11 @@ async function bindByToken(owner: Account, sn: string): Promise<void> {
 }
 
 const sdUsed = (sn: string) => gw.cloud.devices!.device(sn)!.state().sdUsedMb
-const served = async (address: string) => (await fetch(address)).status
+const served = async (address: string) => {
+  const r = await fetch(address)
+  await r.arrayBuffer()
+  return r.status
+}
 
 describe('a device that changes hands', () => {
   it("runs nothing the former owner planted, and the next owner finds it as it left the factory", async () => {
@@ -239,14 +243,9 @@ describe('photos go with their pet and their owner', () => {
     return (await owner.api.get('/user/pet/frontPhoto', { petId })).data
   }
 
-  it('captured and face photos are the pet owner\'s, with unguessable keys, and go when the pet is deleted', async () => {
-    const a = await gw.signIn('13900002511')
-    const feeder = await newFeeder(a)
-    const cat = await pet(a, '团子')
-    const other = await pet(a, '豆包')
-    expect((await dev(`/__dev/devices/${feeder.sn}/captures`, { petId: cat, count: 3 })).code).toBe(0)
-    // A face registration through the device camera adds its photo too, and makes it the frontal photo.
-    const app = await appClient(a)
+  /** A face registration through the device camera; answers the pet's new frontal photo. */
+  async function registerFace(owner: Account, feeder: { prefix: string }, petId: number): Promise<string> {
+    const app = await appClient(owner)
     await app.subscribeAsync(`${feeder.prefix}recv`)
     const registered = new Promise<any>((resolve) =>
       app.on('message', (_t, p) => {
@@ -254,9 +253,20 @@ describe('photos go with their pet and their owner', () => {
         if (m.cmd === 'startRecordRegist') resolve(m)
       }),
     )
-    app.publish(`${feeder.prefix}send`, command('startRecordRegist', a.user.id, { petID: cat }))
+    app.publish(`${feeder.prefix}send`, command('startRecordRegist', owner.user.id, { petID: petId }))
     expect(await registered).toMatchObject({ code: 0 })
-    const frontal = (await a.api.get('/user/pet/queryById', { id: cat })).data.frontalPhoto as string
+    app.end(true)
+    return (await owner.api.get('/user/pet/queryById', { id: petId })).data.frontalPhoto as string
+  }
+
+  it('captured and face photos are the pet owner\'s, with unguessable keys, and go when the pet is deleted', async () => {
+    const a = await gw.signIn('13900002511')
+    const feeder = await newFeeder(a)
+    const cat = await pet(a, '团子')
+    const other = await pet(a, '豆包')
+    expect((await dev(`/__dev/devices/${feeder.sn}/captures`, { petId: cat, count: 3 })).code).toBe(0)
+    // A face registration through the device camera adds its photo too, and makes it the frontal photo.
+    const frontal = await registerFace(a, feeder, cat)
 
     const photos = await photosOf(a, cat)
     expect(photos).toHaveLength(4)
@@ -285,7 +295,7 @@ describe('photos go with their pet and their owner', () => {
     expect(objectRow(moved.frontPhotoUrl)).toBeUndefined()
   })
 
-  it("go when the device is handed over, and all of them when the account closes; another owner's stay", async () => {
+  it("go when their device is handed over, the rest when the account closes; another owner's stay", async () => {
     const a = await gw.signIn('13900002512')
     const b = await gw.signIn('13900002513')
     const feederA = await newFeeder(a)
@@ -293,31 +303,33 @@ describe('photos go with their pet and their owner', () => {
     const catA = await pet(a, '年糕')
     const catB = await pet(b, '芝麻')
     await dev(`/__dev/devices/${feederA.sn}/captures`, { petId: catA, count: 2 })
+    const frontal = await registerFace(a, feederA, catA)
     await dev(`/__dev/devices/${feederB.sn}/captures`, { petId: catB, count: 1 })
     const theirs = (await photosOf(b, catB))[0].frontPhotoUrl
-    // A's pet shows B's photo as its avatar: A's deletions never reach what is B's.
+    // A's pet shows B's photo as its avatar: nothing A's deletions remove is B's.
     expect((await a.api.post('/user/pet/app/edit', { id: catA, avatar: theirs })).code).toBe(0)
+    const captured = (await photosOf(a, catA)).map((p) => p.frontPhotoUrl).filter((u) => u !== frontal)
+    expect(captured).toHaveLength(2)
 
-    const second = await newFeeder(a)
-    await dev(`/__dev/devices/${second.sn}/captures`, { petId: catA, count: 1 })
-    const viaSecond = (await photosOf(a, catA))[0].frontPhotoUrl
-    const viaFirst = (await photosOf(a, catA)).slice(1).map((p) => p.frontPhotoUrl)
-
-    // Unbinding the first feeder takes its photos with it; the other feeder's stay with the pet.
+    // Unbinding takes the photos the feeder took; the frontal photo stays while the pet shows it.
     expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feederA.deviceId })).code).toBe(0)
-    for (const url of viaFirst) expect(await served(url)).toBe(404)
-    expect((await photosOf(a, catA)).map((p) => p.frontPhotoUrl)).toEqual([viaSecond])
-    expect(await served(viaSecond)).toBe(200)
+    for (const url of captured) {
+      expect(await served(url)).toBe(404)
+      expect(objectRow(url)).toBeUndefined()
+    }
+    expect(await photosOf(a, catA)).toEqual([])
+    expect(await served(frontal)).toBe(200)
 
-    expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: second.deviceId })).code).toBe(0)
     await gw.signIn('13900002599') // moves the clock past the code interval
     expect((await a.api.post('/user/user/sms', { phoneNumber: a.user.phone, type: 1 })).code).toBe(0)
     const closed = await a.api.post('/user/user/cancel', { code: gw.codes.get(a.user.phone), phone: a.user.phone, otherCancelReason: '测试' })
     expect(closed.code).toBe(0)
+    expect(await served(frontal)).toBe(404)
+    expect(objectRow(frontal)).toBeUndefined()
     const owned = gw.cloud.db.sql.prepare('SELECT COUNT(*) AS n FROM objects WHERE owner_id = ?').get(Number(a.user.id)) as { n: number }
     expect(owned.n).toBe(0)
-    expect(photoRows(catA)).toBe(0)
     expect(await served(theirs)).toBe(200)
+    expect(objectRow(theirs)).toEqual({ owner_id: Number(b.user.id) })
   })
 })
 

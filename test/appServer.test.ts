@@ -20,6 +20,7 @@ afterAll(() => server?.close())
 describe("the app's server", () => {
   it.each(['/', '/src/main.ts'])('answers %s unframable and unsniffed', async (path) => {
     const r = await fetch(base + path)
+    await r.arrayBuffer()
     expect(r.status).toBe(200)
     expect(r.headers.get('content-security-policy')).toBe("frame-ancestors 'none'")
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')

@@ -91,6 +91,7 @@ describe('hosted pages', () => {
         ['/no-such-page.html', "frame-ancestors 'none'"],
       ]) {
         const r = await fetch(url + path)
+        await r.arrayBuffer()
         expect(r.headers.get('content-security-policy'), path).toBe(policy)
         expect(r.headers.get('x-content-type-options'), path).toBe('nosniff')
       }
