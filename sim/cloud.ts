@@ -166,7 +166,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       now,
       appOrigin: appOrigins,
       devMode: options.devMode ?? true,
-      objectsRoot,
       publicFileHost: filesUrl,
       cosHost: filesUrl,
       uploadSecret,

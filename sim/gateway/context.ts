@@ -51,8 +51,6 @@ export interface GatewayOptions {
   smsLimits?: Partial<SmsLimits>
   /** How much one account may keep and ask for (defaults in limits.ts). */
   accountLimits?: Partial<AccountLimits>
-  /** The object store's folder, so that closing an account removes the files it uploaded. */
-  objectsRoot?: string
   /** Where an SMS "goes": the console by default. */
   sendSms?: (phone: string, code: string, purpose: number) => void
   /** Puts the database back to the seed (POST /__dev/reset). */
