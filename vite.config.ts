@@ -59,12 +59,19 @@ const textInRem = {
   },
 }
 
+// No site may frame the app, and no file of it is read as another type than it is sent as; a
+// production host of the built app sends the same two headers (README).
+export const APP_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+}
+
 export default defineConfig({
   plugins: [vue(), pwa],
   css: { postcss: { plugins: [textInRem] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
-  preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
+  server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
+  preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

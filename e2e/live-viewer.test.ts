@@ -62,13 +62,30 @@ test('the viewer posts its four messages to the app origin', async ({ page }) =>
   await expect(frame.locator('#plate')).toHaveText('当前餐盘：5')
 })
 
-test('a page of another origin framing the viewer receives nothing', async ({ page }) => {
+test('a page of another origin cannot frame the viewer, and receives nothing', async ({ page }) => {
   const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><body></body>'))
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
   try {
-    const frame = await hostViewer(page, `http://127.0.0.1:${(other.address() as AddressInfo).port}`)
-    await frame.getByRole('button', { name: '喂食' }).click()
-    await expect(frame.locator('#status')).toHaveText('宿主页面不受信任，消息未发送')
+    const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=feeder-1&token=t&uid=v1&currPlateID=3`
+    const answer = page.waitForResponse((r) => r.url() === viewer)
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`)
+    await page.evaluate((src) => {
+      const w = window as any
+      w.received = []
+      window.addEventListener('message', (e) => {
+        if (e.data && e.data.channel === 'nuvik-webview') w.received.push(e.data)
+      })
+      const f = document.createElement('iframe')
+      f.id = 'viewer-under-test'
+      f.src = src
+      document.body.appendChild(f)
+      return new Promise((resolve) => f.addEventListener('load', resolve))
+    }, viewer)
+    // The pages host lets only the app's origins frame the viewer, so the browser shows it nowhere else.
+    expect((await answer).headers()['content-security-policy']).toMatch(/^frame-ancestors http/)
+    const framed = page.frames().find((f) => f.parentFrame() === page.mainFrame())!
+    expect(framed.url()).not.toBe(viewer)
+    await expect(page.frameLocator('#viewer-under-test').locator('#plate')).toHaveCount(0)
     expect(await page.evaluate(() => (window as any).received.length)).toBe(0)
   } finally {
     await new Promise((resolve) => other.close(resolve))

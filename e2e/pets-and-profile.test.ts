@@ -194,6 +194,10 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
   await page.locator('.app-tabbar').getByText('我的').click()
   await showsProfile()
 
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('supplyAuthentication'))) ?? 'null') as string
+  const listDevices = () =>
+    fetch(`${ca.cloud.gatewayUrl}/device/device/listDevice`, { headers: { Authorization: token } }).then((r) => r.status)
+  expect(await listDevices()).toBe(200)
   await t(page, 'user-name').click()
   await t(page, 'sign-out').click()
   const dialog = page.locator('.van-dialog')
@@ -213,4 +217,6 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
   ])
   expect(user).toBeNull()
   expect(auth === null || JSON.parse(auth).startsWith('Basic ')).toBe(true)
+  // The gateway ended the sign-in too: the old token is refused.
+  await expect.poll(listDevices).toBe(401)
 })

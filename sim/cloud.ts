@@ -45,6 +45,8 @@ export interface CloudOptions {
   sendSms?: GatewayOptions['sendSms']
   /** SMS limits per client and in all; tests, which sign in many numbers from loopback, raise them. */
   smsLimits?: GatewayOptions['smsLimits']
+  /** What one account may keep and ask for (pets, plans, sleep tasks, feedback, bind tokens, uploads). */
+  accountLimits?: GatewayOptions['accountLimits']
   /** Start the broker and the simulated devices (default true). */
   withDevices?: boolean
   /** Routes added to the gateway (developer controls of other pieces). */
@@ -164,7 +166,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       now,
       appOrigin: appOrigins,
       devMode: options.devMode ?? true,
-      objectsRoot,
       publicFileHost: filesUrl,
       cosHost: filesUrl,
       uploadSecret,
@@ -173,6 +174,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       appRelease: options.appRelease ? { ...options.appRelease } : undefined,
       sendSms: options.sendSms,
       smsLimits: options.smsLimits,
+      accountLimits: options.accountLimits,
       reset: () => {
         doSeed()
         if (clock.offsetMs !== 0) clock.reset()

@@ -18,6 +18,10 @@ export interface CloudEventMap {
   timingChanged: { deviceId: number; kind: 'plan' | 'sleep' }
   /** Every session of a user ended (account closed): its tokens are gone, its connections must go too. */
   sessionsEnded: { userId: number }
+  /** One sign-in ended (signed out): its token is gone, the connections riding on it must go too. */
+  sessionRevoked: { userId: number; session: string }
+  /** Objects whose rows are gone: the object store removes their files. */
+  objectsDropped: { keys: string[] }
   /** The whole database was put back to the seed. */
   reset: Record<string, never>
 }

@@ -62,8 +62,13 @@ describe('npm start', () => {
     await expect.poll(() => processesIn(left.dirs), { timeout: 5000 }).toEqual([])
     for (const d of left.dirs) expect(existsSync(d), d).toBe(true)
 
-    const second = await start(env)
+    // Developer mode (on by default) is advertised; the second start runs without it and names no /__dev/.
+    expect(first.output()).toContain('/__dev/')
+    const second = await start({ ...env, CLOUD_DEV_MODE: '0' })
     expect(second.output()).toContain(`Cleaned up after an earlier run (process ${left.pid})`)
+    expect(second.output()).not.toContain('__dev')
+    const dev = await fetch(`http://127.0.0.1:${env.GATEWAY_PORT}/__dev/sms?phone=13800138000`)
+    expect([dev.status, (await dev.json()).message]).toEqual([404, '接口不存在'])
     for (const d of left.dirs) expect(existsSync(d), d).toBe(false)
     const answer = await fetch(`http://127.0.0.1:${env.GATEWAY_PORT}/user/user/getCancelReason`).then((r) =>
       r.json(),

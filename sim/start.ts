@@ -54,6 +54,14 @@ async function main() {
       codesPerHour: count('SMS_CODES_PER_HOUR'),
       wrongGuessesPerClientPerHour: count('SMS_WRONG_GUESSES_PER_CLIENT_HOUR'),
     },
+    accountLimits: {
+      petsPerAccount: count('PETS_PER_ACCOUNT'),
+      plansPerDevice: count('PLANS_PER_DEVICE'),
+      sleepTasksPerDevice: count('SLEEP_TASKS_PER_DEVICE'),
+      feedbackPerDay: count('FEEDBACK_PER_DAY'),
+      bindTokensPerHour: count('BIND_TOKENS_PER_HOUR'),
+      uploadSignaturesPerHour: count('UPLOAD_SIGNATURES_PER_HOUR'),
+    },
     bridgeLimits: {
       maxSocketsPerAddress: count('MQTT_SOCKETS_PER_ADDRESS'),
       maxPendingPerAddress: count('MQTT_PENDING_PER_ADDRESS'),
@@ -103,8 +111,10 @@ async function main() {
       `  files         ${cloud.filesUrl}`,
       `  pages         ${cloud.pagesUrl}`,
       `  mqtt (ws)     ${cloud.mqttWsUrl || '(broker not started)'}`,
-      `  demo number   ${cloud.demoPhone}  (the SMS code is printed here, and by ${cloud.gatewayUrl}/__dev/sms?phone=${cloud.demoPhone})`,
-      devMode ? '  developer mode on (/__dev/)' : '  developer mode off',
+      devMode
+        ? `  demo number   ${cloud.demoPhone}  (the SMS code is printed here, and by ${cloud.gatewayUrl}/__dev/sms?phone=${cloud.demoPhone})`
+        : `  demo number   ${cloud.demoPhone}  (the SMS code is printed here)`,
+      devMode ? '  developer mode on (/__dev/)' : '',
       appRelease ? `  app release   ${appRelease.version} offered to older apps (${appRelease.url})` : '',
       devMode && cloud.devices
         ? `  devices       ${cloud.gatewayUrl}/__dev/controls  (power, face outcome, pairing QR)`

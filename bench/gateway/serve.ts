@@ -17,6 +17,8 @@ async function main() {
       wrongGuessesPerClientPerHour: 100_000,
     },
     bridgeLimits: { maxSocketsPerAddress: 5000, maxPendingPerAddress: 5000 },
+    // Fifty users write feedback for 20 s without pause: far past what one person may send in a day.
+    accountLimits: { feedbackPerDay: 1_000_000 },
     sendSms: () => {},
   })
   const now = Date.now()

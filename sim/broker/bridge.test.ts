@@ -48,6 +48,7 @@ describe('bridge', () => {
       keepalive: 60,
       cleanStart: true,
       userProperties: { a: ['1', '2'], productId: 'qx' },
+      will: { topic: 'w/t', retain: false },
     })
     const got = new Promise<string>((r) => client.once('message', (_t, p) => r(p.toString())))
     await client.subscribeAsync('echo/1')

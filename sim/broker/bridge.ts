@@ -22,6 +22,8 @@ export interface ConnectInfo {
   cleanStart: boolean
   /** MQTT 5 user properties; a name given more than once keeps every value, in order. */
   userProperties: Record<string, string | string[]>
+  /** The will message's topic and retain flag, when the CONNECT carries one. */
+  will?: { topic: string; retain: boolean }
 }
 
 /**
@@ -34,11 +36,12 @@ export interface ClientStreamFilter {
 
 /**
  * `packet`, when given, goes to the broker in place of the inspected CONNECT packet; `filter`, when
- * given, sees everything the client sends after it; `owner` names whose connection it is, so that
- * `closeOwner` can end it.
+ * given, sees everything the client sends after it, and `brokerFilter` everything the broker sends the
+ * client; `owner` names whose connection it is, so that `closeOwner` can end it, and `session` which
+ * sign-in it rides on, for `closeSession`.
  */
 export type InspectResult =
-  | { ok: true; packet?: Buffer; filter?: ClientStreamFilter; owner?: string }
+  | { ok: true; packet?: Buffer; filter?: ClientStreamFilter; brokerFilter?: ClientStreamFilter; owner?: string; session?: string }
   | { ok: false; reasonCode: number }
 
 export type InspectConnect = (
@@ -182,7 +185,7 @@ export function parseConnect(packet: Buffer): ConnectInfo {
   info.clientId = r.string()
   if (flags & 0x04) {
     if (protocolVersion === 5) readProperties(r)
-    r.string() // will topic
+    info.will = { topic: r.string(), retain: (flags & 0x20) !== 0 }
     r.binary() // will payload
   }
   if (flags & 0x80) info.username = r.string()
@@ -240,6 +243,10 @@ export interface Bridge {
   dropAll(): void
   /** Closes every connection admitted for this owner (InspectResult.owner); answers how many. */
   closeOwner(owner: string): number
+  /** Closes every connection admitted on this session (InspectResult.session); answers how many. */
+  closeSession(session: string): number
+  /** The sessions of the connections open now, once each. */
+  openSessions(): string[]
   close(): Promise<void>
 }
 
@@ -253,6 +260,7 @@ interface Link {
   ws: WebSocket
   tcp: Socket | null
   owner?: string
+  session?: string
 }
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
@@ -298,6 +306,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     let held = 0
     let tcpReady = false
     let filter: ClientStreamFilter | undefined
+    let brokerFilter: ClientStreamFilter | undefined
     const deadline = hook ? setTimeout(() => kill(), limits.connectDeadlineMs) : null
 
     const stopWaiting = () => {
@@ -339,7 +348,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         flush()
       })
       tcp.on('data', (data) => {
-        if (ws.readyState === ws.OPEN) ws.send(data)
+        let out: Buffer = data
+        if (brokerFilter) {
+          try {
+            out = brokerFilter.push(data)
+          } catch {
+            kill()
+            return
+          }
+          if (out.length === 0) return
+        }
+        if (ws.readyState === ws.OPEN) ws.send(out)
       })
       tcp.on('error', () => shutdown())
       tcp.on('close', () => shutdown())
@@ -408,6 +427,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
           stopWaiting()
           if (deadline) clearTimeout(deadline)
           link.owner = result.owner
+          link.session = result.session
+          brokerFilter = result.brokerFilter
           const all = pending.length === 1 ? pending[0] : Buffer.concat(pending)
           let rest: Buffer = all.subarray(packet.length)
           filter = result.filter
@@ -440,6 +461,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const theirs = [...links].filter((l) => l.owner === owner)
       for (const link of theirs) terminate(link)
       return theirs.length
+    },
+    closeSession(session) {
+      const riding = [...links].filter((l) => l.session === session)
+      for (const link of riding) terminate(link)
+      return riding.length
+    },
+    openSessions() {
+      return [...new Set([...links].flatMap((l) => (l.session === undefined ? [] : [l.session])))]
     },
     close() {
       for (const link of [...links]) terminate(link)

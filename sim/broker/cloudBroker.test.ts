@@ -123,8 +123,11 @@ describe('cloud broker', () => {
     await bDev.subscribeAsync([`${aliceFeeder.topicPrefix}send`, '#'])
     const a = await app(alice)
     await a.subscribeAsync(`${aliceFeeder.topicPrefix}recv`)
-    await a.subscribeAsync(`${bobFeeder.topicPrefix}recv`)
-    await a.subscribeAsync('#')
+    // Outside her own topics a subscription is refused in the SUBACK, filter by filter; the broker
+    // keeps what it holds of them inert all the same (the deliveries below show it).
+    await expect(
+      a.subscribeAsync([`${aliceFeeder.topicPrefix}recv`, `${bobFeeder.topicPrefix}recv`, '#']),
+    ).rejects.toMatchObject({ packet: { granted: [0, 0x87, 0x87] } })
 
     // Alice's command reaches her feeder only; the one for Bob's feeder is dropped.
     const toA = nextMessage(aDev)

@@ -9,10 +9,13 @@ import { join } from 'node:path'
 import { createConnection } from 'node:net'
 import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
-import { listDevices, listUserIds, verifyAccessToken } from '../db'
+import { listDevices, listUserIds, sessionOf, sessionValid, verifyAccessToken } from '../db'
 import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
 import { startBroker, type Broker, type BridgeLimits } from './bridge'
+import { guardConnection, SessionSweep } from './guard'
+import { ownTopics } from './ownTopics'
+import { clearRetained, retainedClearingAcl } from './retained'
 
 export interface CloudBrokerOptions {
   db: CloudDb
@@ -26,6 +29,8 @@ export interface CloudBrokerOptions {
   verbose?: boolean
   /** What the WebSocket bridge lets a socket and an address hold. */
   limits?: Partial<BridgeLimits>
+  /** How often open connections are checked for an expired sign-in (ms). */
+  sessionCheckMs?: number
 }
 
 export interface CloudBroker {
@@ -105,7 +110,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         .map((d) => ({ username: credentials.deviceUsername(d.snId), password: credentials.devicePassword(d.snId) })),
     ]
     const acl =
-      renderAcl({ users, devices }, credentials) + `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n`
+      renderAcl({ users, devices }, credentials) +
+      `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
+      retainedClearingAcl(devices)
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
     knownUsers = new Set(users.map((u) => u.id))
@@ -118,8 +125,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     path: options.path,
     mosquitto: { port: options.tcpPort, passwordFile, aclFile, allowAnonymous: false, verbose: options.verbose },
     limits: options.limits,
-    inspectConnect: (packet, info) =>
-      authorizeConnect(
+    inspectConnect: async (packet, info) => {
+      const admitted = await authorizeConnect(
         {
           verifyToken: (token) => verifyAccessToken(db, token, now()),
           credentials,
@@ -129,8 +136,24 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         },
         packet,
         info,
-      ),
+      )
+      const userId = admitted.ok && info.password ? verifyAccessToken(db, info.password, now()) : null
+      if (!admitted.ok || userId === null) return admitted
+      const session = sessionOf(info.password!)
+      const own = () => ownTopics(db, userId)
+      return guardConnection({ ...admitted, session }, info, {
+        alive: () => sessionValid(db, session, now()),
+        mayHear: (filter) => own().hear.has(filter),
+        mayPublish: (topic) => own().publish.has(topic),
+      })
+    },
   })
+  const sweep = new SessionSweep(
+    () => broker.bridge.openSessions(),
+    (session) => sessionValid(db, session, now()),
+    (session) => broker.bridge.closeSession(session),
+    options.sessionCheckMs,
+  )
   const tcpUrl = `mqtt://127.0.0.1:${broker.tcpPort}`
 
   // One connection that proves which generation of the files the broker applies: it may publish only
@@ -179,9 +202,21 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     return next
   }
 
+  // A device changing hands starts without retained messages on its topics (none can be made through
+  // the bridge; this clears any left from before).
+  const clearDevice = (snId: string) => {
+    const d = listDevices(db).find((x) => x.snId === snId)
+    if (d) void clearRetained(probeClient(), d.topicPrefix).catch(logFailure)
+  }
   const offs = [
-    db.events.on('deviceBound', () => void refresh().catch(logFailure)),
-    db.events.on('deviceUnbound', () => void refresh().catch(logFailure)),
+    db.events.on('deviceBound', ({ snId }) => {
+      void refresh().then(() => clearDevice(snId), logFailure)
+    }),
+    db.events.on('deviceUnbound', ({ snId }) => {
+      clearDevice(snId)
+      void refresh().catch(logFailure)
+    }),
+    db.events.on('sessionRevoked', ({ session }) => void broker.bridge.closeSession(session)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
     // A closed account's connections end at once, and its broker account goes with the next files.
     db.events.on('sessionsEnded', ({ userId }) => {
@@ -201,6 +236,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     refresh,
     async stop() {
       for (const off of offs) off()
+      sweep.stop()
       // A refresh still writing its files would put new ones into the folder while it is removed.
       stopped = true
       await chain

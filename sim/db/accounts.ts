@@ -1,14 +1,15 @@
 // Closing an account: the user and everything the account owns go in one transaction — its pets with
-// their photos, its feedback, tokens and upload signatures, and the records of the objects it uploaded.
+// their photos, its feedback, tokens and upload signatures, and the records of every object it owns
+// (its uploads and its pets' photos the devices took).
 // Plans, sleep tasks and meal records hang on devices, which must be unbound (and so cleared) first.
 import type { CloudDb } from './schema'
 import { deleteUser } from './users'
-import { forgetObjects, uploadedKeysOfUser } from './objects'
+import { dropObjects, forgetObjects, ownedKeysOfUser, uploadedKeysOfUser } from './objects'
 
-/** Removes the account; answers the keys of the uploaded objects, whose files the caller removes. */
+/** Removes the account; answers the keys of its objects, whose files the object store removes. */
 export function closeAccount(db: CloudDb, userId: number): { objectKeys: string[] } {
-  return db.sql.transaction(() => {
-    const objectKeys = uploadedKeysOfUser(db, userId)
+  const closed = db.sql.transaction(() => {
+    const objectKeys = [...new Set([...uploadedKeysOfUser(db, userId), ...ownedKeysOfUser(db, userId)])]
     forgetObjects(db, objectKeys)
     db.sql.prepare('DELETE FROM upload_signatures WHERE user_id = ?').run(userId)
     db.sql.prepare('DELETE FROM pets WHERE user_id = ?').run(userId)
@@ -16,4 +17,6 @@ export function closeAccount(db: CloudDb, userId: number): { objectKeys: string[
     deleteUser(db, userId)
     return { objectKeys }
   })()
+  dropObjects(db, closed.objectKeys)
+  return closed
 }

@@ -1,6 +1,8 @@
 // devices (with the plates a feeder comes with), and binding a device to an account.
+import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { CloudDb } from './schema'
-import { FEEDER_MODEL } from './schema'
+import { FEEDER_MODEL, LITTER_BOX_MODEL } from './schema'
+import { dropObjects, releaseObjects } from './objects'
 import { pendingBindToken, takeBindToken } from './bindTokens'
 import { defaultPlateExtra } from './plates'
 import { parseJson } from './util'
@@ -43,6 +45,27 @@ function toDevice(r: any): DeviceRow {
     createdAt: r.created_at,
   }
 }
+
+/** The name a device of each model comes with. */
+export const FACTORY_NAMES: Readonly<Record<string, string>> = { [FEEDER_MODEL]: '智能喂食器', [LITTER_BOX_MODEL]: '智能猫砂盆' }
+
+export function factoryName(modelId: string): string {
+  return FACTORY_NAMES[modelId] ?? '智能设备'
+}
+
+/** The settings a device comes with, as its `extraData` reports them. */
+export function factoryExtra(modelId: string): Record<string, unknown> {
+  return modelId === FEEDER_MODEL
+    ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 }
+    : { ledState: 1 }
+}
+
+/**
+ * What of a device's own state belongs to whoever used it (the Wi-Fi it was given, whom its camera
+ * showed, a developer's plan for its next upgrade): cleared when it leaves an account. The card, the
+ * tray's position and the power stay, being the hardware's.
+ */
+const OWNER_STATE = { asleep: false, cameraOpen: false, viewer: null, wifiSsid: '' }
 
 export function topicPrefixFor(snId: string): string {
   return `brevox/qx/device/${snId}/`
@@ -107,10 +130,10 @@ export function createDevice(db: CloudDb, d: NewDevice): DeviceRow {
       )
     const id = Number(info.lastInsertRowid)
     if (d.modelId === FEEDER_MODEL) {
-      for (let plateNo = 1; plateNo <= 6; plateNo++) {
+      for (let plateNo = 1; plateNo <= DEFAULT_PLATE_NO; plateNo++) {
         db.sql
           .prepare('INSERT INTO plates (device_id, plate_no, food_name, food_remain, extra_data) VALUES (?, ?, ?, ?, ?)')
-          .run(id, plateNo, '', plateNo === 6 ? 0 : 100, JSON.stringify(defaultPlateExtra()))
+          .run(id, plateNo, '', plateNo === DEFAULT_PLATE_NO ? 0 : 100, JSON.stringify(defaultPlateExtra()))
       }
     }
     return getDevice(db, id)!
@@ -158,12 +181,24 @@ export function bindDevice(db: CloudDb, deviceId: number, userId: number, now = 
   db.events.emit('deviceBound', { deviceId, userId, snId: d.snId })
 }
 
-/** Unbinds a device; the data it collected for its owner goes with the binding. */
-export function unbindDevice(db: CloudDb, deviceId: number): void {
+/**
+ * Unbinds a device and returns it to its factory state for the next owner: its model's name and
+ * settings, no plans, sleep tasks, meals, plate foods or pets, and none of the photos it took for the
+ * former owner (their files go too, unless a pet still shows one as its frontal photo). Answers the keys
+ * of the removed files.
+ */
+export function unbindDevice(db: CloudDb, deviceId: number): string[] {
   const d = getDevice(db, deviceId)
-  if (!d || d.userId === null) return
-  db.sql.transaction(() => {
-    db.sql.prepare('UPDATE devices SET user_id = NULL, bound_at = NULL WHERE id = ?').run(deviceId)
+  if (!d || d.userId === null) return []
+  const owner = d.userId
+  const { nextUpgrade: _plan, ...state } = d.state
+  const dropped = db.sql.transaction(() => {
+    db.sql
+      .prepare(
+        `UPDATE devices SET user_id = NULL, bound_at = NULL, device_name = ?, extra_data = ?, state = ?, is_manual_sleep = 0,
+           next_wake_or_sleep_time = '' WHERE id = ?`,
+      )
+      .run(factoryName(d.modelId), JSON.stringify(factoryExtra(d.modelId)), JSON.stringify({ ...state, ...OWNER_STATE }), deviceId)
     db.sql.prepare('DELETE FROM timings WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM sleep_tasks WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM meal_records WHERE device_id = ?').run(deviceId)
@@ -171,8 +206,13 @@ export function unbindDevice(db: CloudDb, deviceId: number): void {
     db.sql
       .prepare("UPDATE plates SET food_name = '', extra_data = ? WHERE device_id = ?")
       .run(JSON.stringify(defaultPlateExtra()), deviceId)
+    const photos = (db.sql.prepare('SELECT url FROM pet_photos WHERE device_id = ?').all(deviceId) as { url: string }[]).map((r) => r.url)
+    db.sql.prepare('DELETE FROM pet_photos WHERE device_id = ?').run(deviceId)
+    return releaseObjects(db, owner, photos)
   })()
-  db.events.emit('deviceUnbound', { deviceId, userId: d.userId, snId: d.snId })
+  db.events.emit('deviceUnbound', { deviceId, userId: owner, snId: d.snId })
+  dropObjects(db, dropped)
+  return dropped
 }
 
 /**

@@ -1,5 +1,6 @@
 // pets and pet_photos (the photos a device captured of a pet).
 import type { CloudDb } from './schema'
+import { dropObjects, releaseObjects } from './objects'
 
 export function setPetFrontalPhoto(db: CloudDb, petId: number, url: string): void {
   db.sql.prepare('UPDATE pets SET frontal_photo = ? WHERE id = ?').run(url, petId)
@@ -13,4 +14,22 @@ export function addPetPhoto(
     .prepare('INSERT INTO pet_photos (user_id, pet_id, device_id, device_name, capture_time, url, read) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(p.userId, p.petId, p.deviceId ?? null, p.deviceName ?? '', p.captureTime, p.url, p.read ? 1 : 0)
   return Number(info.lastInsertRowid)
+}
+
+/**
+ * Deletes a pet with its captured photos; the pictures only it showed (photos, frontal photo, avatar) go
+ * too when they are the owner's. Answers the keys whose files are to be removed (see dropObjects).
+ */
+export function deletePet(db: CloudDb, userId: number, petId: number): string[] {
+  const dropped = db.sql.transaction(() => {
+    const pet = db.sql.prepare('SELECT avatar, frontal_photo FROM pets WHERE id = ? AND user_id = ?').get(petId, userId) as
+      | { avatar: string; frontal_photo: string }
+      | undefined
+    if (!pet) return []
+    const photos = (db.sql.prepare('SELECT url FROM pet_photos WHERE pet_id = ?').all(petId) as { url: string }[]).map((r) => r.url)
+    db.sql.prepare('DELETE FROM pets WHERE id = ?').run(petId)
+    return releaseObjects(db, userId, [...photos, pet.frontal_photo, pet.avatar])
+  })()
+  dropObjects(db, dropped)
+  return dropped
 }

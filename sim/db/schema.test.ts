@@ -73,3 +73,39 @@ describe('user ids', () => {
     }
   })
 })
+
+describe('object owners', () => {
+  it("gives the objects of an earlier database their owners: an upload its uploader, a device's photo its pet owner", () => {
+    dir = mkdtempSync(join(tmpdir(), 'schema-'))
+    const file = join(dir, 'cloud.db')
+    const old = new Database(file)
+    old.pragma('foreign_keys = ON')
+    migrate(old, 4)
+    old.exec(`
+      INSERT INTO users (id, phone, nick_name, created_at) VALUES (1, '13800000001', 'a', 0), (2, '13800000002', 'b', 0);
+      INSERT INTO pets (id, user_id, pet_name, frontal_photo, created_at)
+        VALUES (7, 2, 'mimi', 'http://files/pets/face/7-1-abc.png', 0);
+      INSERT INTO pet_photos (user_id, pet_id, capture_time, url) VALUES (2, 7, '2025-01-01 00:00:00', 'http://files/pets/captured/7-1-0-abc.png');
+      INSERT INTO upload_signatures (security_token, user_id, object_key, expires_at, used_at)
+        VALUES ('t1', 1, 'upload/20250101/1-aa.jpg', 0, 0), ('t2', 1, 'upload/20250101/1-bb.jpg', 0, NULL);
+      INSERT INTO objects (object_key, content_type, size, created_at) VALUES
+        ('upload/20250101/1-aa.jpg', 'image/jpeg', 1, 0), ('upload/20250101/1-bb.jpg', 'image/jpeg', 1, 0),
+        ('pets/captured/7-1-0-abc.png', 'image/png', 1, 0), ('pets/face/7-1-abc.png', 'image/png', 1, 0),
+        ('app/image/avatar.png', 'image/png', 1, 0);
+    `)
+    old.close()
+
+    const db = openDb(file)
+    try {
+      expect(db.sql.prepare('SELECT object_key, owner_id FROM objects ORDER BY object_key').all()).toEqual([
+        { object_key: 'app/image/avatar.png', owner_id: null },
+        { object_key: 'pets/captured/7-1-0-abc.png', owner_id: 2 },
+        { object_key: 'pets/face/7-1-abc.png', owner_id: 2 },
+        { object_key: 'upload/20250101/1-aa.jpg', owner_id: 1 },
+        { object_key: 'upload/20250101/1-bb.jpg', owner_id: null },
+      ])
+    } finally {
+      db.close()
+    }
+  })
+})

@@ -28,14 +28,16 @@
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
 //   upload_signatures security_token, user_id, object_key, expires_at, used_at
-//   objects          object_key, content_type, size, created_at   (what the object store holds)
+//   objects          object_key, content_type, size, created_at, owner_id (what the object store holds; the
+//                    owner is the user whose upload or pet photo it is, null for the cloud's own pictures)
 //   feedback         id, user_id, content, created_at
+import { FEEDER_MODEL_ID } from '../../src/contract/records'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CloudEvents } from '../events'
 
-export const FEEDER_MODEL = 'KX210R3.5'
+export const FEEDER_MODEL = FEEDER_MODEL_ID
 export const LITTER_BOX_MODEL = 'KX310L1.0'
 
 export interface CloudDb {
@@ -220,6 +222,18 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
    CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
    CREATE INDEX sms_codes_created ON sms_codes(created_at);`,
+  // 5: every object has an owner (null: the cloud's own pictures), taken from the upload that made it
+  // or from the pet photo that shows it
+  `ALTER TABLE objects ADD COLUMN owner_id INTEGER;
+   CREATE INDEX objects_owner ON objects(owner_id);
+   UPDATE objects SET owner_id = (SELECT s.user_id FROM upload_signatures s
+     WHERE s.object_key = objects.object_key AND s.used_at IS NOT NULL LIMIT 1);
+   UPDATE objects SET owner_id = (SELECT p.user_id FROM pet_photos p
+     WHERE substr(p.url, -length(objects.object_key) - 1) = '/' || objects.object_key LIMIT 1)
+     WHERE owner_id IS NULL;
+   UPDATE objects SET owner_id = (SELECT p.user_id FROM pets p
+     WHERE substr(p.frontal_photo, -length(objects.object_key) - 1) = '/' || objects.object_key LIMIT 1)
+     WHERE owner_id IS NULL AND object_key LIKE 'pets/%';`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */

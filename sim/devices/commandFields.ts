@@ -2,6 +2,7 @@
 // its command's fields before it acts on it; a body that does not fit is answered CODE_BAD_VALUE and
 // changes nothing. Members not listed are ignored. Whole numbers may come as numbers or as their text,
 // as the app sends some of them.
+import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { DeviceCommand } from '../../src/contract/commands'
 
 export type Field =
@@ -26,7 +27,7 @@ export const COMMAND_FIELDS: Record<DeviceCommand, Fields> = {
     personalized: { type: 'text', max: 200, optional: true },
     ismain: { type: 'bool', optional: true },
   },
-  manual_feed: { plate_id: int(0, 6) },
+  manual_feed: { plate_id: int(0, DEFAULT_PLATE_NO) },
   leave_view: {},
   facialTimeMode: {
     plateID: int(1, 5),

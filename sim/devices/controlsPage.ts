@@ -1,6 +1,8 @@
 // The developer controls of the simulated devices as one page (served by the gateway at /__dev/controls).
 // Everything shown comes from /__dev/devices and is put into the page as text, never as markup.
 
+import { FEEDER_MODEL_ID } from '../../src/contract/records'
+
 export function controlsPage(): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -71,7 +73,7 @@ async function load() {
   for (const d of devices) {
     const tr = document.createElement('tr')
     cell(tr, d.snId)
-    cell(tr, d.deviceName + (d.modelId === 'KX210R3.5' ? '（喂食器）' : '（猫砂盆）'))
+    cell(tr, d.deviceName + (d.modelId === ${JSON.stringify(FEEDER_MODEL_ID)} ? '（喂食器）' : '（猫砂盆）'))
     const s = cell(tr, d.state.pairing ? '配网中' : STATUS[d.loginStatus] ?? String(d.loginStatus))
     if (d.loginStatus === 0) s.className = 'off'
     cell(tr, d.version)
@@ -124,7 +126,7 @@ async function load() {
     rows.appendChild(tr)
   }
 }
-document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX210R3.5' }).then((d) => { showQr(d); return load() }, alert)
+document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devices', { modelId: ${JSON.stringify(FEEDER_MODEL_ID)} }).then((d) => { showQr(d); return load() }, alert)
 document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX310L1.0' }).then((d) => { showQr(d); return load() }, alert)
 document.getElementById('refresh').onclick = () => load().catch(alert)
 load().catch(alert)

@@ -268,7 +268,9 @@ describe('console configuration', () => {
     other = await mqtt.connectAsync(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${u.id}`, username: String(u.id), password: 'other-user-token', reconnectPeriod: 0 })
     other.on('message', (topic, payload) => otherHeard.push(`${topic} ${payload}`))
     // Bound and subscribed to its new owner's channel once the owner's configuration is answered.
-    await other.subscribeAsync([`${otherFeeder.prefix}recv`, '#'])
+    await other.subscribeAsync(`${otherFeeder.prefix}recv`)
+    // Refused in its SUBACK, and inert at the broker: the checks below see that nothing leaks to it.
+    await expect(other.subscribeAsync('#')).rejects.toMatchObject({ packet: { granted: [0x87] } })
     await until(async () => {
       other.publish('device/control', setConfig({ ...sample, wifi_ssid: 'NeighbourNet' }))
       await new Promise((r) => setTimeout(r, 100))

@@ -2,6 +2,7 @@
 // to where its state lives. Answers are JSON with a top-level `code` (0 done; -1 face registration
 // failed; others below), plus `currPlateID` or `body` where the command has them.
 
+import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import { isDeviceCommand, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
 import { bodyFits, isUsableRequestId } from './commandFields'
 
@@ -46,7 +47,7 @@ export interface DeviceState {
 }
 
 export const DEFAULT_STATE: DeviceState = {
-  currPlateID: 6,
+  currPlateID: DEFAULT_PLATE_NO,
   sdTotalMb: 29_800,
   sdUsedMb: 6_420,
   powered: true,
@@ -267,12 +268,12 @@ export class DeviceEngine {
   }
 
   private manualFeed(body: Record<string, unknown>): Answer {
-    let plate = intIn(body.plate_id, 0, 6)
+    let plate = intIn(body.plate_id, 0, DEFAULT_PLATE_NO)
     if (plate === null) return { code: CODE_BAD_VALUE }
-    if (plate === 0) plate = 6 // the app shows the default plate as 0
+    if (plate === 0) plate = DEFAULT_PLATE_NO // the app shows the default plate as 0
     if (this.turning) return { code: CODE_BUSY }
     const from = this.port.state().currPlateID
-    const steps = Math.min(Math.abs(plate - from), 6 - Math.abs(plate - from))
+    const steps = Math.min(Math.abs(plate - from), DEFAULT_PLATE_NO - Math.abs(plate - from))
     const target = plate
     this.turning = this.after('manual_feed', Math.max(1, steps) * this.timing.turnStepMs, () => {
       this.turning = null
@@ -306,7 +307,7 @@ export class DeviceEngine {
   turnTo(plate: number): Promise<boolean> {
     if (this.turning) return Promise.resolve(false)
     const from = this.port.state().currPlateID
-    const steps = Math.min(Math.abs(plate - from), 6 - Math.abs(plate - from))
+    const steps = Math.min(Math.abs(plate - from), DEFAULT_PLATE_NO - Math.abs(plate - from))
     return new Promise((resolve) => {
       this.turnStopped = () => resolve(false)
       this.turning = this.after('turn', Math.max(1, steps) * this.timing.turnStepMs, () => {

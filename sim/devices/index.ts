@@ -13,6 +13,8 @@ import {
   bindDevice,
   bindDeviceWithToken,
   createDevice,
+  factoryExtra,
+  factoryName,
   FEEDER_MODEL,
   getDevice,
   getDeviceBySn,
@@ -28,7 +30,7 @@ import type { BrokerCredentials } from '../broker/auth'
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
 import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
-import { putObject } from '../objectStore/server'
+import { photoKey, putObject } from '../objectStore/server'
 import { capturedPhoto, catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
 import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
@@ -192,8 +194,11 @@ export class SimulatedDevice {
       this.followOwner(client)
       this.setLoginStatus(this.state().asleep ? 2 : 1)
     })
-    client.on('message', (topic, payload) => {
+    client.on('message', (topic, payload, packet) => {
       if (this.client !== client) return
+      // A retained command is one somebody left behind, perhaps a former owner: a device runs only
+      // what is sent to it now.
+      if (packet.retain) return
       // Only the present owner's channel: a message of an earlier owner still in flight is not taken.
       // Whatever a message does inside one device, the rest of the cloud keeps running.
       try {
@@ -268,11 +273,14 @@ export class SimulatedDevice {
         if (!objectRoot || !publicFileHost) return false
         const fur = FURS[Math.floor(Math.random() * FURS.length)]
         const picture = catPortrait(fur, [236, 240, 244])
-        const key = `pets/face/${petId}-${fleet.now()}-${randomBytes(3).toString('hex')}.png`
-        putObject(db, objectRoot, key, picture, 'image/png', fleet.now())
+        const d = self()
+        const owner = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
+        if (!owner) return false
+        const key = photoKey('pets/face')
+        // The pet owner's object: it goes with the pet and with the account.
+        putObject(db, objectRoot, key, picture, 'image/png', fleet.now(), owner.user_id)
         setPetFrontalPhoto(db, petId, `${publicFileHost}/${key}`)
         // The photo it took is one of the pet's captured photos too.
-        const d = self()
         if (d?.userId !== null && d?.userId !== undefined) {
           addPetPhoto(db, {
             userId: d.userId,
@@ -324,6 +332,8 @@ export class DeviceFleet {
       on('deviceUnbound', ({ deviceId }) => {
         // A device taken off its account resets to pairing mode, ready to be added again.
         const d = this.devices.get(deviceId)
+        // Nothing the former owner started (a turn, a face registration) goes on for the next one.
+        d?.engine.stop()
         d?.patchState({ pairing: true, cameraOpen: false, viewer: null })
         d?.apply()
       }),
@@ -417,8 +427,8 @@ export class DeviceFleet {
     const photoIds: number[] = []
     for (let k = 0; k < count; k++) {
       const picture = capturedPhoto(FURS[(petId + k) % FURS.length], (k % 5) / 4)
-      const key = `pets/captured/${petId}-${now}-${k}-${randomBytes(3).toString('hex')}.png`
-      putObject(this.db, objectRoot, key, picture, 'image/png', now)
+      const key = photoKey('pets/captured')
+      putObject(this.db, objectRoot, key, picture, 'image/png', now, row.userId)
       photoIds.push(
         addPetPhoto(this.db, {
           userId: row.userId,
@@ -451,10 +461,10 @@ export class DeviceFleet {
     const row = createDevice(this.db, {
       snId,
       modelId,
-      deviceName: feeder ? '智能喂食器' : '智能猫砂盆',
+      deviceName: factoryName(modelId),
       version: feeder ? '1.1.8' : '2.0.3',
       loginStatus: 0,
-      extraData: feeder ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 } : { ledState: 1 },
+      extraData: factoryExtra(modelId),
       state: { ...DEFAULT_STATE, pairing: true },
       now: this.now(),
     })

@@ -23,7 +23,8 @@ describe('gateway surface', () => {
       if (r.status === 404 || r.code === 401 || typeof r.code !== 'number' || typeof r.message !== 'string')
         missing.push(`${name} ${r.code} ${r.message}`)
     }
-    expect(Object.keys(ENDPOINTS)).toHaveLength(52)
+    // The design's 52 and our sign-out.
+    expect(Object.keys(ENDPOINTS)).toHaveLength(53)
     expect(missing).toEqual([])
   })
 
@@ -46,9 +47,24 @@ describe('gateway surface', () => {
   it('refuses developer endpoints outside developer mode', async () => {
     const prod = await startCloud({ devMode: false, seed: 'never' })
     try {
-      const r = await fetch(`${prod.gatewayUrl}/__dev/sms?phone=${DEMO_PHONE}`)
-      expect(r.status).toBe(404)
-      expect((await fetch(`${prod.gatewayUrl}/__dev/reset`, { method: 'POST' })).status).toBe(404)
+      const usual = await (await fetch(`${prod.gatewayUrl}/no/such/endpoint`)).json()
+      expect(usual).toMatchObject({ code: 404, message: '接口不存在' })
+      const preflight = { Origin: prod.appOrigins[0], 'Access-Control-Request-Method': 'POST' }
+      for (const [method, path, headers] of [
+        ['GET', `/__dev/sms?phone=${DEMO_PHONE}`, {}],
+        ['POST', '/__dev/reset', { 'content-type': 'application/json' }],
+        ['GET', '/__dev/controls', {}],
+        ['GET', '/__dev/devices', {}],
+        ['POST', '/__dev/clock', { 'content-type': 'application/json' }],
+        ['OPTIONS', '/__dev/air', preflight],
+        ['OPTIONS', '/__dev/devices', preflight],
+        ['GET', '/%5F%5Fdev/sms', {}],
+        ['GET', '//__dev/devices', {}],
+      ] as const) {
+        const r = await fetch(prod.gatewayUrl + path, { method, headers, body: method === 'POST' ? '{}' : undefined })
+        expect([r.status, await r.json()], `${method} ${path}`).toMatchObject([404, { code: 404, message: '接口不存在' }])
+        expect(r.headers.get('access-control-allow-origin'), `${method} ${path}`).toBeNull()
+      }
     } finally {
       await prod.stop()
     }

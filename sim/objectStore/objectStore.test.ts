@@ -62,7 +62,8 @@ describe('object store', () => {
   it('stores a signed upload (204) and serves it with its type and byte ranges', async () => {
     const sig = await signature()
     expect(sig.cosHost).toBe(cloud.filesUrl)
-    expect(sig.cosKey).toMatch(/^upload\/\d{8}\/\d+-[0-9a-f]+\.png$/)
+    // 128 random bits, and nothing of whose it is.
+    expect(sig.cosKey).toMatch(/^upload\/\d{8}\/[0-9a-f]{32}\.png$/)
     const file = png(16, 16)
     const r = await post(sig, formOf(sig, file))
     expect(r.status).toBe(204)

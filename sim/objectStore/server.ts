@@ -78,23 +78,44 @@ function readHead(file: string, bytes: number): Buffer {
   }
 }
 
-/** Moves a received file into place as an object. */
-function placeObject(db: CloudDb, root: string, key: string, from: string, contentType: string, size: number, now: number): void {
+/** Moves a received file into place as an object of its uploader. */
+function placeObject(db: CloudDb, root: string, key: string, from: string, contentType: string, size: number, now: number, ownerId: number): void {
   const file = objectPath(root, key)
   if (!file) throw new Error(`bad object key: ${key}`)
   mkdirSync(dirname(file), { recursive: true })
   renameSync(from, file)
-  recordObject(db, key, contentType, size, now)
+  recordObject(db, key, contentType, size, now, ownerId)
 }
 
-/** Stores an object directly (seeding). */
-export function putObject(db: CloudDb, root: string, key: string, data: Buffer, contentType: string, now = Date.now()): void {
+/** Stores an object directly (seeding, the devices' photos); `ownerId` null for the cloud's own pictures. */
+export function putObject(
+  db: CloudDb,
+  root: string,
+  key: string,
+  data: Buffer,
+  contentType: string,
+  now = Date.now(),
+  ownerId: number | null = null,
+): void {
   const file = objectPath(root, key)
   if (!file) throw new Error(`bad object key: ${key}`)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, data)
-  recordObject(db, key, contentType, data.length, now)
+  recordObject(db, key, contentType, data.length, now, ownerId)
 }
+
+/** A key for a photo a device took: 128 random bits under its folder ("pets/captured", "pets/face"). */
+export function photoKey(folder: string, extension = 'png'): string {
+  return `${folder}/${randomBytes(16).toString('hex')}.${extension}`
+}
+
+/** The disk (or the user's quota) is full: a fault of the server, not of the form. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+export const DISK_FULL_TEXT = '存储空间不足'
 
 /** Removes the files of objects; a key outside the store or a missing file is skipped. */
 export function removeObjectFiles(root: string, keys: readonly string[]): void {
@@ -172,6 +193,9 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
+  // What goes with its owner (a deleted pet, a closed account, a device handed over) leaves the disk.
+  const offDropped = o.db.events.on('objectsDropped', ({ keys }) => removeObjectFiles(o.root, keys))
+  app.addHook('onClose', async () => offDropped())
 
   /** How long a refused upload may go on sending before its connection is cut. */
   const DISCARD_MS = 5000
@@ -201,7 +225,7 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     /** The taken signature's token and the received file, both given back on a refusal. */
     let taken: string | null = null
     let incoming: string | null = null
-    let stored: { key: string; size: number } | null = null
+    let stored: { key: string; size: number; ownerId: number } | null = null
     // A refusal mid-body answers at once; the rest of the upload is read and thrown away (nothing of it
     // is parsed or kept) so that the client, still sending, gets to read the answer instead of a broken
     // pipe. A body that goes on for longer than an upload may, or never ends, has its connection cut.
@@ -209,7 +233,7 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
       if (incoming) rmSync(incoming, { force: true })
       if (taken) releaseUploadSignature(o.db, taken)
       discardRest(req.raw)
-      return reply.status(status).type('text/plain').send(text)
+      return reply.status(status).type('text/plain; charset=utf-8').send(text)
     }
     try {
       for await (const part of req.parts()) {
@@ -227,15 +251,25 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
         incoming = join(o.root, INCOMING, randomBytes(12).toString('hex'))
         await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }))
         if (part.file.truncated) return refuse(400, 'file larger than 10 MB')
-        stored = { key: check.key, size: statSync(incoming).size }
+        stored = { key: check.key, size: statSync(incoming).size, ownerId: check.userId }
       }
-    } catch {
+    } catch (err) {
+      if (isDiskFull(err)) {
+        console.error('[objects] an upload was refused, the disk is full:', (err as Error).message)
+        return refuse(507, DISK_FULL_TEXT)
+      }
       return refuse(400, 'malformed form')
     }
     if (!stored || !incoming) return refuse(400, 'file missing')
     const type = sniffImage(readHead(incoming, 12))
     if (!type) return refuse(400, 'not an image')
-    placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now())
+    try {
+      placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now(), stored.ownerId)
+    } catch (err) {
+      if (!isDiskFull(err)) throw err
+      console.error('[objects] an upload could not be put in place, the disk is full:', (err as Error).message)
+      return refuse(507, DISK_FULL_TEXT)
+    }
     return reply.status(204).send()
   })
 

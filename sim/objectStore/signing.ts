@@ -25,7 +25,8 @@ export function issueUploadSignature(
   const start = Math.floor(o.now / 1000)
   const end = Math.floor((o.now + o.ttlMs) / 1000)
   const keyTime = `${start};${end}`
-  const key = `upload/${dayjs(o.now).format('YYYYMMDD')}/${o.userId}-${randomBytes(8).toString('hex')}.${o.suffix}`
+  // 128 random bits: an address nobody can guess, which tells nothing of whose picture it is.
+  const key = `upload/${dayjs(o.now).format('YYYYMMDD')}/${randomBytes(16).toString('hex')}.${o.suffix}`
   const securityToken = randomBytes(18).toString('base64url')
   const policy = Buffer.from(
     JSON.stringify({
@@ -54,7 +55,7 @@ export function issueUploadSignature(
   }
 }
 
-export type SignatureCheck = { ok: true; key: string } | { ok: false; reason: string }
+export type SignatureCheck = { ok: true; key: string; userId: number } | { ok: false; reason: string }
 
 /** Checks the seven fields; on success the security token is taken (a second use fails). */
 export function takeUploadSignature(db: CloudDb, fields: Record<string, string>, secret: string, now: number): SignatureCheck {
@@ -78,7 +79,10 @@ export function takeUploadSignature(db: CloudDb, fields: Record<string, string>,
     .prepare('UPDATE upload_signatures SET used_at = ? WHERE security_token = ? AND object_key = ? AND used_at IS NULL AND expires_at >= ?')
     .run(now, fields['x-cos-security-token'] ?? '', key, now)
   if (taken.changes !== 1) return { ok: false, reason: 'token used or unknown' }
-  return { ok: true, key }
+  const signer = db.sql.prepare('SELECT user_id FROM upload_signatures WHERE security_token = ?').get(fields['x-cos-security-token']) as {
+    user_id: number
+  }
+  return { ok: true, key, userId: signer.user_id }
 }
 
 /** Gives a taken signature back (the upload was refused for its content, not its signature). */

@@ -73,6 +73,34 @@ describe('hosted pages', () => {
     }
   })
 
+  it('lets only the app frame the provisioning page and the viewer, and nobody the other pages; never sniffed', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'nuvik-ggwave-built-'))
+    writeFileSync(join(built, 'device-config.html'), '<title>设备配置</title>')
+    const origins = ['http://127.0.0.1:5173', 'http://localhost:5173']
+    const other = await createPagesServer({ appOrigin: origins, ggwaveDir: built })
+    try {
+      const url = await other.listen({ port: 0, host: '127.0.0.1' })
+      const app = `frame-ancestors ${origins.join(' ')}`
+      for (const [path, policy] of [
+        ['/ggwave/device-config.html', app],
+        ['/ggwave/device-config.html?sn=KX1&token=t&SSID=home', app],
+        ['/testRTC/index.html', app],
+        ['/testRTC/config.js', app],
+        ['/tolvo/agreement/index.html', "frame-ancestors 'none'"],
+        ['/store/index.html', "frame-ancestors 'none'"],
+        ['/no-such-page.html', "frame-ancestors 'none'"],
+      ]) {
+        const r = await fetch(url + path)
+        await r.arrayBuffer()
+        expect(r.headers.get('content-security-policy'), path).toBe(policy)
+        expect(r.headers.get('x-content-type-options'), path).toBe('nosniff')
+      }
+    } finally {
+      await other.close()
+      rmSync(built, { recursive: true, force: true })
+    }
+  })
+
   it('keeps requests inside its folders', async () => {
     for (const path of ['/..%2f..%2fserver.ts', '/%2e%2e/server.ts', '/tolvo/..%2f..%2fserver.ts', '/ggwave/..%2fserver.ts']) {
       const r = await fetch(base + path)

@@ -63,10 +63,27 @@ const NOT_BUILT = `<!doctype html>
 <body style="font-family: sans-serif; text-align: center; padding: 48px 16px; color: #333;">
 <h2>设备配置</h2><p>配网页面尚未构建，暂不可用。</p></body></html>`
 
+/** The pages the app opens in its web view: only the app's origins may frame them. */
+const FRAMED_BY_THE_APP = ['/ggwave/', '/testRTC/']
+
+/**
+ * Who may frame a page: the provisioning page (where the Wi-Fi password is typed) and the live-video
+ * viewer only the app's own origins; every other page nobody.
+ */
+export function frameAncestors(path: string, appOrigins: readonly string[]): string {
+  const framed = FRAMED_BY_THE_APP.some((p) => path.startsWith(p))
+  const sources = appOrigins.filter((x) => /^https?:\/\/[^\s;,']+$/.test(x))
+  return framed && sources.length ? `frame-ancestors ${sources.join(' ')}` : "frame-ancestors 'none'"
+}
+
 export async function createPagesServer(o: PagesOptions): Promise<FastifyInstance> {
   const origins = (Array.isArray(o.appOrigin) ? o.appOrigin : [o.appOrigin]).filter((x) => x && x !== '*')
   const ggwave = o.ggwaveDir ?? GGWAVE_DIR
   const app = Fastify({ logger: false })
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('Content-Security-Policy', frameAncestors(req.url.split('?')[0], origins))
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
 
   // The viewer learns the app's origins from here, never from its own address.
   const camera = o.cameraStateBase ? `window.NUVIK_CAMERA_BASE = ${JSON.stringify(o.cameraStateBase)};\n` : ''

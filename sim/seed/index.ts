@@ -1,5 +1,6 @@
 // The demo account of the local cloud: a feeder and a litter box bound and online, two cats, plates
 // with food and pets, plans, sleep tasks and a month of meals with pictures and clips.
+import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
 import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
@@ -42,8 +43,9 @@ const FOODS = ['鸡肉冻干', '三文鱼猫粮', '牛肉罐头', '鸭肉梨猫�
 /** Empties the database and writes the demo account again. */
 export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   const now = o.now ?? Date.now()
-  const put = (key: string, data: Buffer, type = 'image/png') => {
-    putObject(db, o.objectsRoot, key, data, type, now)
+  // The app's own pictures and the sample clips are the cloud's; the demo's pets' pictures are the demo's.
+  const put = (key: string, data: Buffer, type = 'image/png', ownerId: number | null = null) => {
+    putObject(db, o.objectsRoot, key, data, type, now, ownerId)
     return key
   }
   const url = (key: string) => `${o.publicFileHost}/${key}`
@@ -90,7 +92,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       loginStatus: 1,
       userId: user.id,
       extraData: { feedMode: 1, feederRobMode: 0, isRobDefault: 1, lightGearLevel: 2, speed: 1, ledState: 1 },
-      state: { currPlateID: 6, sdTotalMb: 32768, sdUsedMb: 5120, powered: true },
+      state: { currPlateID: DEFAULT_PLATE_NO, sdTotalMb: 32768, sdUsedMb: 5120, powered: true },
       now,
     })
     const litter = createDevice(db, {
@@ -107,8 +109,8 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
 
     const petIds: number[] = []
     cats.forEach((c, i) => {
-      put(`seed/pets/cat${i + 1}.png`, catPortrait(c.fur, c.bg))
-      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.png`, catPortrait(c.fur, [250, 250, 250]))) : ''
+      put(`seed/pets/cat${i + 1}.png`, catPortrait(c.fur, c.bg), 'image/png', user.id)
+      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.png`, catPortrait(c.fur, [250, 250, 250]), 'image/png', user.id)) : ''
       const info = db.sql
         .prepare(
           `INSERT INTO pets (user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties, frontal_photo, pet_personalized, created_at)
@@ -130,7 +132,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     })
     // The first cat has photos the user has not looked at yet.
     for (let k = 0; k < 3; k++) {
-      const key = put(`seed/photos/cat1-${k + 1}.png`, capturedPhoto(cats[0].fur, k / 2))
+      const key = put(`seed/photos/cat1-${k + 1}.png`, capturedPhoto(cats[0].fur, k / 2), 'image/png', user.id)
       addPetPhoto(db, {
         userId: user.id,
         petId: petIds[0],
@@ -142,7 +144,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     }
 
     for (const plate of listPlates(db, feeder.id)) {
-      if (plate.plateNo === 6) continue
+      if (plate.plateNo === DEFAULT_PLATE_NO) continue
       const pets = plate.plateNo <= 2 ? [String(petIds[0])] : []
       const windowed = plate.plateNo === 2
       updatePlate(db, plate.id, {

@@ -85,6 +85,7 @@ describe('upload', () => {
 
   it.each([
     ['the object store answers 200', () => app.gateway.answer('uploadToken', ok(SIGNATURE)), () => ({ statusCode: 200, data: '' })],
+    ['the disk is full', () => app.gateway.answer('uploadToken', ok(SIGNATURE)), () => ({ statusCode: 507, data: '存储空间不足' })],
     ['the signature is refused', () => app.gateway.answer('uploadToken', refused('无权上传')), () => ({ statusCode: 204, data: '' })],
     ['the transport fails', () => app.gateway.answer('uploadToken', ok(SIGNATURE)), () => new HostError('uploadFile:fail network error')],
   ])('failure (%s): "上传失败" and cancel', async (_what, gateway, store) => {

@@ -117,7 +117,7 @@ describe('useUpload', () => {
     expect(calls.progress.length).toBeGreaterThan(0)
   })
 
-  it.each([200, 403, 500])('fails on object-store status %i', async (status) => {
+  it.each([200, 403, 500, 507])('fails on object-store status %i', async (status) => {
     const { upload, calls, callbacks, done } = setup()
     gateway.script(SIGN_PATH, { body: { code: 0, data: signature() } })
     objectStore.script('/', { status, body: '<Error/>' })

@@ -16,7 +16,10 @@ export interface EndpointEntry {
 
 const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
 
-/** The 52 endpoints. Paths are appended to `baseURL`; two carry their own query string. */
+/**
+ * The 52 endpoints of the maker's gateway and our `signOut`. Paths are appended to `baseURL`; two carry
+ * their own query string.
+ */
 export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
   login: e('POST', 2, '/auth/v1/oauth/wx_mini_app/login'),
   aliyunOneKeyLogin: e('POST', 2, '/auth/v1/oauth/aliyun_onekey/login'),
@@ -70,4 +73,7 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   feederRecordDesc: e('GET', 1, '/device/deviceFeederRecord/feederRecordDesc'),
   isBind: e('GET', 1, '/device/device/isBind'),
   feedback: e('POST', 2, '/feedback'),
+  // Ours: ends the sign-in whose token it carries. A gateway without it changes nothing for the user,
+  // who is signed out in the app either way.
+  signOut: e('POST', 2, '/auth/token/logout'),
 })

@@ -340,6 +340,8 @@ export interface EndpointParams {
   getCancelReason: Empty
   /** `code`: the 4-digit SMS code; `otherCancelReason`: the chosen or typed reason. */
   cancel: { code: string; phone: string; otherCancelReason: string }
+  /** Ends the sign-in of the token sent as `Authorization`. */
+  signOut: Empty
 
   getTypeList: Empty
   pageList: { pageRequest: PageRequest }
@@ -465,6 +467,7 @@ export interface EndpointData {
   /** Kept by the screen, not shown. */
   getCancelReason: unknown
   cancel: unknown
+  signOut: unknown
 
   getTypeList: PetType[]
   pageList: PageResult<PetRecord>

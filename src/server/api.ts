@@ -43,9 +43,14 @@ export interface ResolveOptions {
   showErrorToast?: boolean
   /** Parameters sent even when they are "" (a text the user emptied and that must be cleared). */
   keepEmpty?: readonly string[]
+  /**
+   * A call the user never hears of (ending a sign-in that the app ends anyway): no toast when no answer
+   * comes, and 401/403 is a plain failure that ends nothing.
+   */
+  quiet?: boolean
 }
 
-const DEFAULT_OPTIONS: Required<ResolveOptions> = { addToRequestTaskList: false, showErrorToast: true, keepEmpty: [] }
+const DEFAULT_OPTIONS: Required<ResolveOptions> = { addToRequestTaskList: false, showErrorToast: true, keepEmpty: [], quiet: false }
 
 /** A failed call. `message` is the text screens show. */
 export class ApiError extends Error {
@@ -202,13 +207,13 @@ export class ApiClient {
         timeout: REQUEST_TIMEOUT_MS,
       })
     } catch (err) {
-      return Promise.reject(this.noAnswer(err))
+      return Promise.reject(this.noAnswer(err, opts.quiet))
     }
     if (opts.addToRequestTaskList) this.requestTaskList.push(handle)
 
     return handle.response.then(
-      (res) => this.interpret(res.data, absolute),
-      (err) => Promise.reject(this.noAnswer(err)),
+      (res) => this.interpret(res.data, absolute, opts.quiet),
+      (err) => Promise.reject(this.noAnswer(err, opts.quiet)),
     )
   }
 
@@ -225,7 +230,7 @@ export class ApiClient {
     }
   }
 
-  private interpret(body: unknown, absolute: boolean): Promise<ApiAnswer> {
+  private interpret(body: unknown, absolute: boolean, quiet: boolean): Promise<ApiAnswer> {
     const answer = (isRecord(body) ? body : {}) as ApiAnswer
     if (absolute) {
       // Absolute addresses are not the gateway: no result code to read.
@@ -233,7 +238,7 @@ export class ApiClient {
     }
     const code = resultCode(answer.code)
     if (code === 0 || code === 200) return Promise.resolve(answer)
-    if (code === 401 || code === 403) {
+    if ((code === 401 || code === 403) && !quiet) {
       this.endSession()
       return new Promise<never>(() => {})
     }
@@ -242,9 +247,9 @@ export class ApiClient {
     return Promise.reject(new ApiError(message, code, body))
   }
 
-  private noAnswer(err: unknown): ApiError {
+  private noAnswer(err: unknown, quiet = false): ApiError {
     this.log('error', LOCATION, '======请求失败======', err)
-    this.host.ui.toast({ title: BUSY_TEXT, icon: 'none' })
+    if (!quiet) this.host.ui.toast({ title: BUSY_TEXT, icon: 'none' })
     return new ApiError(BUSY_TEXT, undefined, undefined, err)
   }
 

@@ -13,6 +13,7 @@ import {
   numbersSentByClient,
   listDevicesOfUser,
   recordWrongGuess,
+  revokeAccessToken,
   storeAccessToken,
   storeCarrierToken,
   storeSmsCode,
@@ -21,10 +22,11 @@ import {
   useSmsCode,
 } from '../../db'
 import type { SignInResult, UserRecord, AppUpgradeInfo } from '../../../src/contract/records'
-import { removeObjectFiles } from '../../objectStore/server'
 import { CODE_TOO_MANY, Refusal, badRequest, notFound, refuse } from '../envelope'
 import { imageAddress, int, optText, text } from '../params'
-import { safeEqual, type GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
+import { compareVersions, safeEqual } from '../helpers'
+import { countRows, DAY_MS, HOUR_MS, tooManyRequests, type SmsLimits } from '../limits'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
@@ -41,21 +43,7 @@ export function mobile(p: Record<string, unknown>, name: string): string {
   return phone
 }
 
-const HOUR_MS = 3600 * 1000
-
-/** How much SMS one client and everyone together may cause; settings of the cloud. */
-export interface SmsLimits {
-  /** Different numbers one client (address) may have codes sent to in an hour. */
-  numbersPerClientPerHour: number
-  /** Codes sent in an hour, to anyone. */
-  codesPerHour: number
-  /** Wrong codes one client may try in an hour, over every number (so it cannot use up others' codes). */
-  wrongGuessesPerClientPerHour: number
-}
-
-export const DEFAULT_SMS_LIMITS: SmsLimits = { numbersPerClientPerHour: 10, codesPerHour: 200, wrongGuessesPerClientPerHour: 10 }
-
-const tooMany = () => new Refusal(CODE_TOO_MANY, '操作过于频繁，请稍后再试')
+const tooMany = () => tooManyRequests()
 
 /** Wrong guesses per client in the last hour (kept in memory; a restart forgets them). */
 class GuessCounter {
@@ -124,23 +112,13 @@ export function issueCarrierToken(db: CloudDb, phone: string, now: number): stri
   return token
 }
 
-function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
-  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
-    if (d) return d
-  }
-  return 0
-}
 export { compareVersions }
 
 export const CANCEL_REASONS = ['不再使用该设备', '账号存在安全风险', '需要更换绑定的手机号', '其他原因']
 
 export function registerAccountRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
-  const limits = { ...DEFAULT_SMS_LIMITS }
-  for (const [k, v] of Object.entries(ctx.opts.smsLimits ?? {})) if (v !== undefined) limits[k as keyof SmsLimits] = v
+  const limits: SmsLimits = ctx.opts.smsLimits
   const guesses = new GuessCounter(() => limits.wrongGuessesPerClientPerHour)
 
   route('POST', '/user/user/sms', 'basic', ({ params, userId, now, request }) => {
@@ -196,6 +174,14 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     throw refuse('当前登录方式暂不可用')
   })
 
+  // Signing out: the token the app sends ends here, with the broker connections that ride on it. A token
+  // that is already invalid has nothing left to end, so this always succeeds.
+  route('POST', '/auth/token/logout', 'none', ({ request }) => {
+    const token = String(request.headers.authorization ?? '')
+    if (token && !token.startsWith('Basic ')) revokeAccessToken(db, token)
+    return null
+  })
+
   route('POST', '/user/user/profile', 'token', ({ params, userId }) => {
     const nickName = optText(params, 'nickName', 20)
     const avatar = imageAddress(params, 'avatar', '头像')
@@ -214,6 +200,8 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
 
   route('POST', '/feedback', 'token', ({ params, userId, now }) => {
     const content = text(params, 'content', 500)
+    const sent = countRows(db, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?', userId, now - DAY_MS)
+    if (sent >= ctx.opts.accountLimits.feedbackPerDay) throw tooManyRequests('今日反馈次数已达上限，请明天再试')
     db.sql.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, content, now)
     return null
   })
@@ -229,8 +217,8 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
     consumeSmsCode(db, guesses, request.ip, phone, 1, code, now)
-    const { objectKeys } = closeAccount(db, userId)
-    if (ctx.opts.objectsRoot) removeObjectFiles(ctx.opts.objectsRoot, objectKeys)
+    // The object store removes the files of everything the account owned.
+    closeAccount(db, userId)
     return null
   })
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { newestSmsCode } from '../../db'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, failure, ok } from '../envelope'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 import { issueCarrierToken, mobile } from './account'
 import { Refusal } from '../envelope'
 
@@ -12,7 +12,7 @@ export const DEMO_PHONE = '13800138000'
 export function devOnly(ctx: GatewayContext, handler: (req: FastifyRequest, reply: FastifyReply) => unknown) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.opts.devMode)
-      return reply.status(404).send(failure(CODE_NOT_FOUND, '开发者模式未开启', ctx.now()))
+      return reply.status(404).send(failure(CODE_NOT_FOUND, '接口不存在', ctx.now()))
     try {
       const data = await handler(req, reply)
       if (reply.sent) return reply

@@ -8,12 +8,13 @@
 //                                       and by none recognised, from every plate, in every mode, with clips
 //
 // Answers are the gateway's envelope; bodies must be JSON, so a plain cross-site form cannot call them.
+import { DEFAULT_PLATE_NO } from '../../../src/contract/records'
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FEEDER_MODEL, createDevice, createUser, getDeviceBySn, getUserByPhone, listPlates, updatePlate } from '../../db'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, Refusal } from '../envelope'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 import { DEFAULT_FOODS, spreadMeals } from '../../seed/meals'
 import { mobile } from './account'
 import { devOnly } from './dev'
@@ -83,7 +84,7 @@ export function createMealControls(): MealControls {
             now,
           })
           for (const plate of listPlates(db, device.id)) {
-            if (plate.plateNo === 6) continue
+            if (plate.plateNo === DEFAULT_PLATE_NO) continue
             updatePlate(db, plate.id, { foodName: DEFAULT_FOODS[plate.plateNo - 1], foodRemain: 100 - plate.plateNo * 10 })
           }
           const petIds: number[] = []

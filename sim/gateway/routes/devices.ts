@@ -19,8 +19,9 @@ import {
 import { issueUploadSignature } from '../../objectStore/signing'
 import { badRequest, notFound, refuse } from '../envelope'
 import { id, int, optId, text } from '../params'
-import { compareVersions } from './account'
-import type { GatewayContext } from '../server'
+import { compareVersions } from '../helpers'
+import type { GatewayContext } from '../context'
+import { countRows, HOUR_MS, tooManyRequests } from '../limits'
 
 export const BIND_TOKEN_TTL_MS = 10 * 60 * 1000
 const SN = /^[A-Za-z0-9_-]{4,64}$/
@@ -148,6 +149,8 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/device/getBindRandomToken', 'token', ({ userId, now }) => {
+    const asked = countRows(db, 'SELECT COUNT(*) AS n FROM bind_tokens WHERE user_id = ? AND created_at > ?', userId, now - HOUR_MS)
+    if (asked >= ctx.opts.accountLimits.bindTokensPerHour) throw tooManyRequests('添加设备过于频繁，请稍后再试')
     const token = randomBytes(8).toString('hex')
     createBindToken(db, token, userId, now, BIND_TOKEN_TTL_MS)
     return token
@@ -203,6 +206,14 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   route('GET', '/device/storage/cos/upload/sign', 'token', ({ params, userId, now }) => {
     const suffix = text(params, 'suffix', 10).toLowerCase()
     if (!IMAGE_SUFFIXES.includes(suffix)) throw badRequest('不支持的文件类型')
+    // A signature expires uploadTtlMs after it was made, so those made in the last hour expire after this.
+    const recent = countRows(
+      db,
+      'SELECT COUNT(*) AS n FROM upload_signatures WHERE user_id = ? AND expires_at > ?',
+      userId,
+      now - HOUR_MS + ctx.opts.uploadTtlMs,
+    )
+    if (recent >= ctx.opts.accountLimits.uploadSignaturesPerHour) throw tooManyRequests('上传过于频繁，请稍后再试')
     return issueUploadSignature(db, {
       userId,
       suffix,

@@ -1,11 +1,12 @@
 // The feeder's plates and meal records.
+import { DEFAULT_PLATE_NO } from '../../../src/contract/records'
 import dayjs from 'dayjs'
 import type { EatingRecord, PageResult, PlateRecord } from '../../../src/contract/records'
 import type { CloudDb, PlateRow } from '../../db'
 import { FEEDER_MODEL, getPlate, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound, refuse } from '../envelope'
 import { dateText, id, optList, optText, page, text } from '../params'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
 import { ownDevice } from './devices'
 import { petRecord, type PetRow } from './pets'
 
@@ -93,7 +94,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
     const deviceId = id(params, 'deviceId')
     const plate = ownPlate(db, userId, id(params, 'id'))
     if (plate.deviceId !== deviceId) throw notFound('餐盘不存在')
-    if (plate.plateNo === 6) throw refuse('默认餐盘不可设置')
+    if (plate.plateNo === DEFAULT_PLATE_NO) throw refuse('默认餐盘不可设置')
     const petIds = optList(params, 'petIds', 50)
     // "" clears the food; a request without foodName keeps it.
     const foodName = params.foodName === '' ? '' : optText(params, 'foodName', 20)

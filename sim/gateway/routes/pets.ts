@@ -3,10 +3,11 @@
 import dayjs from 'dayjs'
 import type { PetPhotoRecord, PetRecord, PetType, PageResult } from '../../../src/contract/records'
 import type { CloudDb } from '../../db'
-import { listDevicesOfUser, listPlates, updatePlate } from '../../db'
+import { deletePet, listDevicesOfUser, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound } from '../envelope'
 import { dateText, id, imageAddress, int, isMissing, optBool, optInt, optText, page, text, type Params } from '../params'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
+import { countRows, keepUnder } from '../limits'
 
 export const PET_TYPES: PetType[] = [
   { type: 0, typeName: '猫' },
@@ -87,6 +88,8 @@ export function registerPetRoutes(ctx: GatewayContext): void {
   })
 
   route('POST', '/user/pet/app/add', 'token', ({ params, userId, now }) => {
+    const most = ctx.opts.accountLimits.petsPerAccount
+    keepUnder(countRows(db, 'SELECT COUNT(*) AS n FROM pets WHERE user_id = ?', userId), most, `宠物数量已达上限（最多${most}只）`)
     const petName = text(params, 'petName', 20)
     const birthday = birthdayOf(params, now)
     if (birthday === undefined) throw badRequest('生日不能为空')
@@ -146,7 +149,8 @@ export function registerPetRoutes(ctx: GatewayContext): void {
   route('GET', '/user/pet/app/delete', 'token', ({ params, userId }) => {
     const pet = ownPet(db, userId, id(params, 'id'))
     db.sql.transaction(() => {
-      db.sql.prepare('DELETE FROM pets WHERE id = ?').run(pet.id)
+      // Its photos go with it, rows and files.
+      deletePet(db, userId, pet.id)
       // The pet no longer eats at any plate.
       for (const d of listDevicesOfUser(db, userId)) {
         for (const plate of listPlates(db, d.id)) {

@@ -3,9 +3,10 @@
 import type { FeedingPlan, SleepTask } from '../../../src/contract/records'
 import type { CloudDb } from '../../db'
 import { parseJson } from '../../db'
-import { notFound, refuse } from '../envelope'
+import { badRequest, notFound, refuse } from '../envelope'
 import { bool, id, int, isTimeOfDay, list, timeOfDay, weekdays } from '../params'
-import type { GatewayContext } from '../server'
+import type { GatewayContext } from '../context'
+import { countRows, keepUnder } from '../limits'
 import { ownDevice } from './devices'
 
 export const FEEDING_PLAN_TYPE = 2
@@ -86,22 +87,36 @@ const task = (r: TimingRow): SleepTask => ({
   open: r.open ? 1 : 0,
 })
 
+/** The one kind of timing the design has: a feeding plan. Any other `type` is refused. */
+function timingType(params: Record<string, unknown>): number {
+  const type = int(params, 'type', 1, 9)
+  if (type !== FEEDING_PLAN_TYPE) throw badRequest('定时类型不正确')
+  return type
+}
+
 export function registerTimingRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
+  const limits = ctx.opts.accountLimits
   const changed = (deviceId: number, kind: 'plan' | 'sleep') => db.events.emit('timingChanged', { deviceId, kind })
 
   route('GET', '/device/v1/timing/point/list', 'token', ({ params, userId }) => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
-    const type = int(params, 'type', 1, 9)
+    const type = timingType(params)
     const rows = db.sql.prepare('SELECT * FROM timings WHERE device_id = ? AND type = ? ORDER BY start_time, id').all(d.id, type) as TimingRow[]
     return rows.map(plan)
   })
 
   route('POST', '/device/v1/timing/point/save', 'token', ({ params, userId }) => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
-    const type = int(params, 'type', 1, 9)
+    const type = timingType(params)
     const times = list(params, 'startTimeList', 10)
     if (times.length === 0) throw refuse('请选择时间')
+    const most = limits.plansPerDevice
+    keepUnder(
+      countRows(db, 'SELECT COUNT(*) AS n FROM timings WHERE device_id = ?', d.id) + times.length - 1,
+      most,
+      `定时计划已达上限（最多${most}个）`,
+    )
     if (!times.every(isTimeOfDay)) throw refuse('时间格式不正确')
     const days = weekdays(params, 'repeatDayList')
     const endTime = params.endTime === undefined ? '' : timeOfDay(params, 'endTime')
@@ -143,7 +158,7 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
 
   route('POST', '/device/timing/point/switchAll', 'token', ({ params, userId }) => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
-    const type = int(params, 'type', 1, 9)
+    const type = timingType(params)
     const open = bool(params, 'isOpen')
     db.sql.prepare('UPDATE timings SET open = ? WHERE device_id = ? AND type = ?').run(open ? 1 : 0, d.id, type)
     changed(d.id, 'plan')
@@ -166,6 +181,8 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   route('POST', '/device/v1/timing/saveTimingSleep', 'token', ({ params, userId }) => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
     const w = sleepWindow(params)
+    const most = limits.sleepTasksPerDevice
+    keepUnder(countRows(db, 'SELECT COUNT(*) AS n FROM sleep_tasks WHERE device_id = ?', d.id), most, `休眠任务已达上限（最多${most}个）`)
     db.sql
       .prepare('INSERT INTO sleep_tasks (device_id, start_time, end_time, repeat_days, open) VALUES (?, ?, ?, ?, 1)')
       .run(d.id, w.startTime, w.endTime, JSON.stringify(w.days))

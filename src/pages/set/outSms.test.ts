@@ -117,6 +117,26 @@ describe('"下一步"', () => {
   })
 
   it.each([
+    ['confirmed', ok(null)],
+    ['answered 401 (the closed account has no token left)', refused('登录已失效', 401)],
+    ['unanswered', noAnswer()],
+  ])('ends the sign-in at the gateway with its token; %s, the app is signed out all the same', async (_, answer) => {
+    const token = app.store.supplyAuthentication
+    app.gateway.answer('cancel', ok(null))
+    app.gateway.answer('signOut', answer)
+    const { screen } = await open()
+    screen.setCode('4321')
+    await screen.next()
+    await settle()
+    expect(app.gateway.requests('signOut').map((r) => r.headers?.Authorization)).toEqual([token])
+    expect(app.store.userInfo).toBeNull()
+    expect(toasts()).toEqual(['验证码已发送'])
+    expect(app.host.navigation.filter((n) => n.op === 'relaunch')).toEqual([
+      expect.objectContaining({ url: '/pages/login/index' }),
+    ])
+  })
+
+  it.each([
     ['refused', refused('验证码错误'), ['验证码已发送', '验证码错误']],
     ['unanswered', noAnswer(), ['验证码已发送', '系统繁忙，请稍后再试！']],
   ])('%s: the message, the code stays typed, still signed in, and it can be sent again', async (_, answer, shown) => {

@@ -3,6 +3,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { revokeSignIn } from '@/services/signOut'
 
 export const COUNTDOWN_FROM = 60
 export const RESEND = '重新获取验证码'
@@ -76,6 +77,10 @@ export const outSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
     await ctx.modal({ title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' })
     // The account is gone: its connection to the devices goes with the sign-in.
     await app.mqtt.disconnect().catch((err: unknown) => ctx.log('error', '断开MQTT连接失败:', err))
+    // The closed account's tokens are gone already; this ends the sign-in on a gateway that keeps them.
+    void revokeSignIn(app.api).then((ended) => {
+      if (!ended) ctx.log('log', '云端退出登录未确认，本机已退出')
+    })
     app.store.logout()
     ctx.hideLoading()
     await ctx.relaunch('login')

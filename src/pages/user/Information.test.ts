@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { profileScreen, SIGN_OUT_DELAY_MS } from './Information'
-import { createTestApp, ok, refused, settle, signInAs, DEMO_USER, type TestApp } from '@/testing/app'
+import { createTestApp, noAnswer, ok, refused, settle, signInAs, DEMO_USER, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 
 let app: TestApp
@@ -168,6 +168,30 @@ describe('signing out', () => {
     expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/login/index'])
   })
 
+  it('ends the sign-in at the gateway with the token it held', async () => {
+    const token = app.store.supplyAuthentication
+    const { screen } = await open()
+    await screen.signOut()
+    expect(app.gateway.requests('signOut').map((r) => r.headers?.Authorization)).toEqual([token])
+  })
+
+  // A gateway that refuses it, lacks it (404), says the token is gone or does not answer: the user
+  // sees the usual sign-out, with no toast and no second trip to the login screen.
+  it.each([
+    ['refused', refused('服务器繁忙', 500)],
+    ['unknown to the gateway', refused('接口不存在', 404)],
+    ['401', refused('登录已失效', 401)],
+    ['no answer', noAnswer()],
+  ])('a sign-out the gateway does not confirm (%s) signs out all the same', async (_what, answer) => {
+    app.gateway.answer('signOut', answer)
+    const { screen } = await open()
+    await screen.signOut()
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_DELAY_MS)
+    expect(app.store.userInfo).toBeNull()
+    expect(app.host.toasts).toEqual([])
+    expect(app.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/login/index' }])
+  })
+
   it('cancelled, nothing happens', async () => {
     app.host.modalAnswers = [{ confirm: false, cancel: true }]
     const { screen } = await open()
@@ -175,6 +199,7 @@ describe('signing out', () => {
     await vi.advanceTimersByTimeAsync(SIGN_OUT_DELAY_MS)
     expect(app.fakeMqtt.disconnects).toBe(0)
     expect(app.store.userInfo).not.toBeNull()
+    expect(app.gateway.called()).not.toContain('signOut')
     expect(app.host.navigation).toEqual([])
   })
 })

@@ -2,6 +2,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { revokeSignIn } from '@/services/signOut'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { UserRecord } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
@@ -81,6 +82,10 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
     if (!choice.confirm || !ctx.alive()) return
     try {
       ctx.showLoading('退出登录中...', true)
+      // Sent with the token before logout clears it; not waited for.
+      void revokeSignIn(app.api).then((ended) => {
+        if (!ended) ctx.log('log', '云端退出登录未确认，本机已退出')
+      })
       try {
         await app.mqtt.disconnect()
       } catch (err) {

@@ -1,0 +1,204 @@
+// What the bridge holds an admitted app connection to, beyond Mosquitto's own ACL:
+//   - nothing a client publishes is retained: the retain flag of every PUBLISH is cleared (a retained
+//     command would run again on every subscription of the device, for its next owner too), and a will
+//     message loses its retain flag as well;
+//   - a will aimed at a topic the user may not publish to is refused at CONNECT (0x87);
+//   - a subscription outside the user's own topics is told so: its SUBACK carries 0x87 (MQTT 5) or
+//     0x80 (3.1.1) for that filter instead of Mosquitto's silent grant (Mosquitto applies its ACL only
+//     when it delivers, so the filter stays inert either way);
+//   - the connection ends once the sign-in it rides on has ended (expired or revoked): every packet is
+//     checked, and `SessionSweep` ends idle ones too.
+import { parser, type Packet } from 'mqtt-packet'
+import type { ClientStreamFilter, ConnectInfo, InspectResult } from './bridge'
+import { REASON_NOT_AUTHORIZED } from './bridge'
+
+const PUBLISH = 3
+const SUBSCRIBE = 8
+const SUBACK = 9
+
+/** What the guard asks about the user behind a connection, at the moment it asks. */
+export interface GuardRules {
+  /** False once the sign-in of the connection has expired or was revoked. */
+  alive(): boolean
+  /** Whether the user may hear this topic filter (only exact topics of the user's own are). */
+  mayHear(filter: string): boolean
+  /** Whether the user may publish to this topic. */
+  mayPublish(topic: string): boolean
+}
+
+/** Fixed-header size and total size of the packet that starts `buf`; undefined until its header is in. */
+function frame(buf: Buffer, at: number): { headerSize: number; total: number } | undefined {
+  let remaining = 0
+  for (let i = 1, mul = 1; i <= 4; i++, mul *= 128) {
+    if (at + i >= buf.length) return undefined
+    const b = buf[at + i]
+    remaining += (b & 0x7f) * mul
+    if (!(b & 0x80)) return { headerSize: i + 1, total: i + 1 + remaining }
+  }
+  throw new Error('malformed remaining length')
+}
+
+/** An MQTT variable byte integer at `at`, with its size; undefined when the bytes end first. */
+function varint(buf: Buffer, at: number): { value: number; size: number } | undefined {
+  let value = 0
+  for (let i = 0, mul = 1; i < 4; i++, mul *= 128) {
+    if (at + i >= buf.length) return undefined
+    const b = buf[at + i]
+    value += (b & 0x7f) * mul
+    if (!(b & 0x80)) return { value, size: i + 1 }
+  }
+  return undefined
+}
+
+/**
+ * Cuts a byte stream into whole MQTT packets and lets `each` change them in place (same length); an
+ * incomplete packet at the end waits for the rest. Answers the bytes to pass on.
+ */
+class PacketStream {
+  private held: Buffer | null = null
+
+  constructor(private readonly each: (packet: Buffer, headerSize: number) => void) {}
+
+  push(chunk: Buffer): Buffer {
+    const all = this.held ? Buffer.concat([this.held, chunk]) : chunk
+    this.held = null
+    let at = 0
+    for (;;) {
+      const f = frame(all, at)
+      if (!f || at + f.total > all.length) break
+      this.each(all.subarray(at, at + f.total), f.headerSize)
+      at += f.total
+    }
+    if (at < all.length) this.held = Buffer.from(all.subarray(at))
+    return at === all.length ? all : all.subarray(0, at)
+  }
+}
+
+/** Failure reason codes of a SUBACK, by the client's protocol version. */
+const refusedCode = (protocolVersion: number) => (protocolVersion === 5 ? REASON_NOT_AUTHORIZED : 0x80)
+
+/** The client's side of a guarded connection: runs after the topic rewriter, on whole packets. */
+export class ClientGuard implements ClientStreamFilter {
+  /** SUBSCRIBE packet id → the positions of the filters that were refused. */
+  readonly refused = new Map<number, number[]>()
+  private readonly stream: PacketStream
+  private decoded: Packet | null = null
+  private readonly decoder
+
+  constructor(
+    private readonly inner: ClientStreamFilter | undefined,
+    private readonly rules: GuardRules,
+    protocolVersion: number,
+  ) {
+    this.decoder = parser({ protocolVersion })
+    this.decoder.on('packet', (p: Packet) => {
+      this.decoded = p
+    })
+    this.decoder.on('error', () => {
+      this.decoded = null
+    })
+    this.stream = new PacketStream((packet) => this.inspect(packet))
+  }
+
+  push(chunk: Buffer): Buffer {
+    if (!this.rules.alive()) throw new Error('the sign-in of this connection has ended')
+    const bytes = this.inner ? this.inner.push(chunk) : chunk
+    return bytes.length === 0 ? bytes : this.stream.push(bytes)
+  }
+
+  private inspect(packet: Buffer): void {
+    const type = packet[0] >> 4
+    if (type === PUBLISH) {
+      packet[0] &= 0xfe
+      return
+    }
+    if (type !== SUBSCRIBE) return
+    this.decoded = null
+    this.decoder.parse(packet)
+    const p = this.decoded as Packet | null
+    if (!p || p.cmd !== 'subscribe' || p.messageId === undefined) return
+    const refused = p.subscriptions.flatMap((s, i) => (this.rules.mayHear(s.topic) ? [] : [i]))
+    if (refused.length) this.refused.set(p.messageId, refused)
+    else this.refused.delete(p.messageId)
+  }
+}
+
+/** The broker's side: marks the refused filters in the SUBACKs the client waits for. */
+export class SubackGuard implements ClientStreamFilter {
+  private readonly stream: PacketStream
+
+  constructor(
+    private readonly client: ClientGuard,
+    private readonly protocolVersion: number,
+  ) {
+    this.stream = new PacketStream((packet, headerSize) => this.mark(packet, headerSize))
+  }
+
+  push(chunk: Buffer): Buffer {
+    return this.stream.push(chunk)
+  }
+
+  private mark(packet: Buffer, headerSize: number): void {
+    if (packet[0] >> 4 !== SUBACK || packet.length < headerSize + 2) return
+    const id = packet.readUInt16BE(headerSize)
+    const refused = this.client.refused.get(id)
+    if (!refused) return
+    this.client.refused.delete(id)
+    let at = headerSize + 2
+    if (this.protocolVersion === 5) {
+      const props = varint(packet, at)
+      if (!props) return
+      at += props.size + props.value
+    }
+    for (const i of refused) if (at + i < packet.length) packet[at + i] = refusedCode(this.protocolVersion)
+  }
+}
+
+/** The offset of a CONNECT packet's flags byte. */
+function connectFlagsAt(packet: Buffer): number {
+  const f = frame(packet, 0)
+  if (!f) throw new Error('CONNECT packet truncated')
+  const nameLength = packet.readUInt16BE(f.headerSize)
+  return f.headerSize + 2 + nameLength + 1
+}
+
+/** The same CONNECT packet with its will's retain flag cleared. */
+export function withoutWillRetain(packet: Buffer): Buffer {
+  const out = Buffer.from(packet)
+  out[connectFlagsAt(out)] &= ~0x20
+  return out
+}
+
+/**
+ * Puts an admitted connection under the guard: refuses a will the user may not publish, clears a will's
+ * retain flag, and wraps the connection's filters.
+ */
+export function guardConnection(admitted: InspectResult, info: ConnectInfo, rules: GuardRules): InspectResult {
+  if (!admitted.ok) return admitted
+  if (info.will && !rules.mayPublish(info.will.topic)) return { ok: false, reasonCode: REASON_NOT_AUTHORIZED }
+  const packet = admitted.packet
+  const connect = info.will?.retain && packet ? withoutWillRetain(packet) : packet
+  const client = new ClientGuard(admitted.filter, rules, info.protocolVersion)
+  return { ...admitted, packet: connect, filter: client, brokerFilter: new SubackGuard(client, info.protocolVersion) }
+}
+
+/** Ends the connections whose sign-in has ended, every `intervalMs`, also while they send nothing. */
+export class SessionSweep {
+  private readonly timer: ReturnType<typeof setInterval>
+
+  constructor(
+    sessions: () => string[],
+    stillValid: (session: string) => boolean,
+    close: (session: string) => void,
+    intervalMs = 1000,
+  ) {
+    this.timer = setInterval(() => {
+      for (const s of sessions()) if (!stillValid(s)) close(s)
+    }, intervalMs)
+    this.timer.unref?.()
+  }
+
+  stop(): void {
+    clearInterval(this.timer)
+  }
+}
