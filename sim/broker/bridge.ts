@@ -50,6 +50,14 @@ export type InspectConnect = (
 export const REASON_BAD_CREDENTIALS = 0x86
 /** 0x87: not authorized. */
 export const REASON_NOT_AUTHORIZED = 0x87
+/** 0x88: server unavailable. */
+export const REASON_SERVER_UNAVAILABLE = 0x88
+
+/**
+ * How long an admitted CONNECT waits for Mosquitto when it cannot be reached (it is being started
+ * again); past that the client is told the server is unavailable.
+ */
+export const BROKER_WAIT_MS = 10_000
 
 class Reader {
   offset = 0
@@ -193,8 +201,8 @@ export function parseConnect(packet: Buffer): ConnectInfo {
 /** A refusing CONNACK in the client's protocol version. */
 export function refusalConnack(protocolVersion: number, reasonCode: number): Buffer {
   if (protocolVersion === 5) return Buffer.from([0x20, 0x03, 0x00, reasonCode, 0x00])
-  // 3.1.1 return codes: 4 bad user name or password, 5 not authorized.
-  const code = reasonCode === REASON_BAD_CREDENTIALS ? 4 : 5
+  // 3.1.1 return codes: 3 server unavailable, 4 bad user name or password, 5 not authorized.
+  const code = reasonCode === REASON_BAD_CREDENTIALS ? 4 : reasonCode === REASON_SERVER_UNAVAILABLE ? 3 : 5
   return Buffer.from([0x20, 0x02, 0x00, code])
 }
 
@@ -298,6 +306,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     let held = 0
     let tcpReady = false
     let filter: ClientStreamFilter | undefined
+    let protocolVersion = 0
     const deadline = hook ? setTimeout(() => kill(), limits.connectDeadlineMs) : null
 
     const stopWaiting = () => {
@@ -329,8 +338,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       for (const chunk of pending) link.tcp.write(chunk)
       pending = []
     }
-    // Mosquitto sees a connection only once its CONNECT is admitted.
-    const openTcp = () => {
+    // Mosquitto sees a connection only once its CONNECT is admitted. While it cannot be reached (it is
+    // being started again) the CONNECT waits and the connection is tried again, up to BROKER_WAIT_MS.
+    let brokerDeadline = 0
+    const openTcp = (attempt = 0) => {
+      if (attempt === 0) brokerDeadline = Date.now() + BROKER_WAIT_MS
       const tcp = createConnection({ host: '127.0.0.1', port: options.tcpPort })
       tcp.setNoDelay(true)
       link.tcp = tcp
@@ -341,8 +353,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       tcp.on('data', (data) => {
         if (ws.readyState === ws.OPEN) ws.send(data)
       })
-      tcp.on('error', () => shutdown())
-      tcp.on('close', () => shutdown())
+      tcp.on('error', () => {})
+      tcp.on('close', () => {
+        if (link.tcp !== tcp || released) return
+        if (tcpReady) return shutdown()
+        if (Date.now() < brokerDeadline) {
+          setTimeout(() => {
+            if (!released && link.tcp === tcp) openTcp(attempt + 1)
+          }, Math.min(50 * 2 ** attempt, 500))
+          return
+        }
+        pending = []
+        if (protocolVersion && ws.readyState === ws.OPEN) {
+          ws.send(refusalConnack(protocolVersion, REASON_SERVER_UNAVAILABLE), () => shutdown())
+          return
+        }
+        shutdown()
+      })
     }
     ws.on('error', () => kill())
     ws.on('close', () => release())
@@ -368,7 +395,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
           if (out.length === 0) return
         }
         if (tcpReady && link.tcp) link.tcp.write(out)
-        else pending.push(out)
+        else {
+          held += out.length
+          if (held > limits.maxConnectBytes) return kill()
+          pending.push(out)
+        }
         return
       }
       held += chunk.length
@@ -393,6 +424,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       } catch {
         return kill()
       }
+      protocolVersion = info.protocolVersion
       Promise.resolve()
         .then(() => hook!(packet, info))
         .catch((): InspectResult => ({ ok: false, reasonCode: REASON_NOT_AUTHORIZED }))

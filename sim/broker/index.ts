@@ -180,6 +180,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   }
 
   const offs = [
+    // A broker started again after a crash read whatever files were there as it started.
+    broker.mosquitto.onRestart(() => void refresh().catch(logFailure)),
     db.events.on('deviceBound', () => void refresh().catch(logFailure)),
     db.events.on('deviceUnbound', () => void refresh().catch(logFailure)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
