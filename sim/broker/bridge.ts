@@ -261,7 +261,13 @@ interface Link {
   ws: WebSocket
   tcp: Socket | null
   owner?: string
+  /** The client id and protocol version of its admitted CONNECT. */
+  clientId?: string
+  protocolVersion?: number
 }
+
+/** MQTT 5 DISCONNECT, reason 0x8E: the session was taken over by another connection with the same client id. */
+const TAKEN_OVER = Buffer.from([0xe0, 0x02, 0x8e, 0x00])
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? '127.0.0.1'
@@ -440,6 +446,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
           stopWaiting()
           if (deadline) clearTimeout(deadline)
           link.owner = result.owner
+          // Mosquitto (2.0) closes the connection it hands the session away from without a word; an
+          // MQTT 5 client is told why, as the protocol has it, so that it does not take the session back.
+          if (info.clientId) {
+            for (const other of links) if (other !== link && other.clientId === info.clientId) takeOver(other)
+            link.clientId = info.clientId
+            link.protocolVersion = info.protocolVersion
+          }
           const all = pending.length === 1 ? pending[0] : Buffer.concat(pending)
           let rest: Buffer = all.subarray(packet.length)
           filter = result.filter
@@ -458,6 +471,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const terminate = (link: Link) => {
     link.tcp?.destroy()
     link.ws.terminate()
+  }
+  function takeOver(link: Link): void {
+    link.clientId = undefined
+    link.tcp?.destroy()
+    if (link.protocolVersion !== 5 || link.ws.readyState !== link.ws.OPEN) return terminate(link)
+    link.ws.send(TAKEN_OVER, () => link.ws.close())
   }
   return {
     port,
