@@ -17,7 +17,11 @@ async function main() {
   const now = Date.now()
   const accounts: { userId: number; token: string; topicPrefix: string }[] = []
   for (let i = 0; i < ACCOUNTS; i++) {
-    const user = createUser(cloud.db, { phone: `1570000${String(i).padStart(4, '0')}`, nickName: `家庭${i}`, now })
+    const user = createUser(cloud.db, {
+      phone: `1570000${String(i).padStart(4, '0')}`,
+      nickName: `家庭${i}`,
+      now,
+    })
     const token = randomBytes(24).toString('base64url')
     storeAccessToken(cloud.db, token, user.id, now, 3600_000)
     const feeder = await cloud.devices!.createBoundDevice(FEEDER_MODEL, user.id)
@@ -26,7 +30,12 @@ async function main() {
   // Every feeder online, and the broker applying the rules that let each account reach its own.
   const ids = accounts.map((_, i) => i)
   for (let tries = 0; ; tries++) {
-    const rows = ids.map((i) => cloud.db.sql.prepare('SELECT login_status FROM devices WHERE topic_prefix = ?').get(accounts[i].topicPrefix) as { login_status: number })
+    const rows = ids.map(
+      (i) =>
+        cloud.db.sql
+          .prepare('SELECT login_status FROM devices WHERE topic_prefix = ?')
+          .get(accounts[i].topicPrefix) as { login_status: number },
+    )
     if (rows.every((r) => r.login_status === 1)) break
     if (tries > 600) throw new Error('the feeders did not come online')
     await new Promise((r) => setTimeout(r, 50))

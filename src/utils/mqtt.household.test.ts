@@ -35,7 +35,11 @@ interface Phone {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud({ seed: 'always', smsLimits: TEST_SMS_LIMITS, sendSms: (phone, code) => codes.set(phone, code) })
+  cloud = await startCloud({
+    seed: 'always',
+    smsLimits: TEST_SMS_LIMITS,
+    sendSms: (phone, code) => codes.set(phone, code),
+  })
   account = await signIn(cloud, codes, cloud.demoPhone)
   const row = getDeviceBySn(cloud.db, DEMO_FEEDER_SN)!
   feeder = { deviceId: row.id, topicPrefix: row.topicPrefix }
@@ -54,7 +58,13 @@ function phone(): Phone {
   const ws = new URL(cloud.mqttWsUrl)
   const app = createAppServices(
     host,
-    { ...loadConfig(), gatewayBaseURL: cloud.gatewayUrl, mqttHost: ws.hostname, mqttPort: Number(ws.port), mqttPath: ws.pathname },
+    {
+      ...loadConfig(),
+      gatewayBaseURL: cloud.gatewayUrl,
+      mqttHost: ws.hostname,
+      mqttPort: Number(ws.port),
+      mqttPath: ws.pathname,
+    },
     createPinia(),
   )
   let connects = 0
@@ -65,7 +75,10 @@ function phone(): Phone {
     connects++
     const client = create(url, options)
     client.on('reconnect', () => void connects++)
-    client.on('message', (topic, payload) => void (topic === recvTopic(feeder.topicPrefix) && heard.push(payload.toString())))
+    client.on(
+      'message',
+      (topic, payload) => void (topic === recvTopic(feeder.topicPrefix) && heard.push(payload.toString())),
+    )
     return client
   }
   const p = { host, app, connects: () => connects, heard }
@@ -86,7 +99,8 @@ async function until(check: () => boolean, ms: number, what: string): Promise<vo
   }
 }
 
-const cmdOf = (r: Awaited<ReturnType<typeof sendCommand>>) => (r.kind === 'answer' ? r.answer.cmd : r.error.message)
+const cmdOf = (r: Awaited<ReturnType<typeof sendCommand>>) =>
+  r.kind === 'answer' ? r.answer.cmd : r.error.message
 
 describe('one account on two phones', () => {
   it('both stay connected for 30 s, both hear the feeder, and each gets its own commands answered', async () => {
@@ -111,18 +125,30 @@ describe('one account on two phones', () => {
       await new Promise((r) => setTimeout(r, 400))
     }
     // Every answer reached both phones, and neither ever connected again.
-    await until(() => a.heard.length >= sent && b.heard.length >= sent, 3000, 'both phones heard every answer')
+    await until(
+      () => a.heard.length >= sent && b.heard.length >= sent,
+      3000,
+      'both phones heard every answer',
+    )
     expect([a.connects(), b.connects()]).toEqual([1, 1])
     expect([a.app.mqtt.isConnected(), b.app.mqtt.isConnected()]).toEqual([true, true])
   }, 60_000)
 
-  it('another user\'s client id is refused; a phone\'s own forms are admitted', async () => {
+  it("another user's client id is refused; a phone's own forms are admitted", async () => {
     const ws = cloud.mqttWsUrl
     const attempt = (clientId: string) =>
-      mqtt.connectAsync(ws, { protocolVersion: 5, clientId, username: account.user.id, password: account.token, reconnectPeriod: 0 }).then(
-        (c) => (c.end(true), 0),
-        (e: { code?: number }) => e.code,
-      )
+      mqtt
+        .connectAsync(ws, {
+          protocolVersion: 5,
+          clientId,
+          username: account.user.id,
+          password: account.token,
+          reconnectPeriod: 0,
+        })
+        .then(
+          (c) => (c.end(true), 0),
+          (e: { code?: number }) => e.code,
+        )
     const other = Number(account.user.id) + 1000
     expect(await attempt(`wxmini-${other}-abcdefgh12345678`)).toBe(0x85)
     expect(await attempt(`wxmini-${other}`)).toBe(0x85)
@@ -170,10 +196,16 @@ describe('the broker coming back', () => {
       process.kill(mosquitto.pid!, 'SIGKILL')
       await until(() => mosquitto.restarts === before + 1, 15_000, 'Mosquitto started again')
       expect(logged.mock.calls.map((c) => String(c[0]))).toEqual(
-        expect.arrayContaining([expect.stringMatching(/mosquitto exited unexpectedly \(exit code none, signal SIGKILL\)/)]),
+        expect.arrayContaining([
+          expect.stringMatching(/mosquitto exited unexpectedly \(exit code none, signal SIGKILL\)/),
+        ]),
       )
       await until(() => a.app.mqtt.isConnected(), 20_000, 'the phone connected again')
-      await until(() => cloud.devices!.device(DEMO_FEEDER_SN)?.connected === true, 10_000, 'the feeder connected again')
+      await until(
+        () => cloud.devices!.device(DEMO_FEEDER_SN)?.connected === true,
+        10_000,
+        'the feeder connected again',
+      )
       const result = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
       expect(result).toMatchObject({ kind: 'answer', answer: { cmd: 'getCurrPlateID', code: 0 } })
     } finally {
@@ -187,7 +219,11 @@ describe('the broker coming back', () => {
     const instance = createScreen(settingsScreen, a.app, { deviceId: String(feeder.deviceId), type: '1' })
     instance.load()
     instance.show()
-    const screen = instance.view as unknown as { ledOn: boolean; topicReady: boolean; switchLed(on: boolean): Promise<void> }
+    const screen = instance.view as unknown as {
+      ledOn: boolean
+      topicReady: boolean
+      switchLed(on: boolean): Promise<void>
+    }
     await until(() => screen.topicReady, 5000, 'the settings screen has its device')
     const was = screen.ledOn
     const mosquitto = cloud.broker!.broker.mosquitto

@@ -13,6 +13,7 @@ import { AnswerWaits, ruleFor } from '@/utils/commandAnswers'
 import {
   asError,
   BASE_OPTIONS,
+  ClientRequests,
   brokerUrl,
   clientIdOf,
   INSTALLATION_ID,
@@ -40,8 +41,6 @@ export interface MqttManagerDeps {
 /** The first pause before rebuilding a lost connection; it doubles with each failed attempt. */
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30000
-/** How long a subscribe, unsubscribe or publish may wait for its client. */
-export const OPERATION_TIMEOUT_MS = 10000
 /** The notice shown once when another connection took this one's session over. */
 export const TAKEN_OVER_TEXT = '账号已在其他设备上连接'
 
@@ -84,8 +83,8 @@ export class MqttManager {
   private reconnectDelay = RECONNECT_FIRST_MS
   /** "正在重连..." has shown since the connection was last up. */
   private outageShown = false
-  /** Failing each subscribe, unsubscribe or publish still waiting on a client, by client. */
-  private readonly pendingOps = new Map<MqttClient, Set<(e: Error) => void>>()
+  /** Subscribes, unsubscribes and publishes waiting on their client. */
+  private readonly requests: ClientRequests
   /** The signed-in user's own topic, as of the current connection. */
   private ownTopic = ''
   /** The commands waiting for their answers. */
@@ -109,6 +108,7 @@ export class MqttManager {
     this.config = deps.config
     this.log = deps.log
     this.messageLog = new MessageLogBudget((...values) => this.log('log', LOC, ...values))
+    this.requests = new ClientRequests((...values) => this.log(...values))
   }
 
   initStore(): AppStore {
@@ -396,7 +396,7 @@ export class MqttManager {
       } catch (e) {
         this.log('error', LOC, '调用end方法时出错:', e)
       }
-      this.failPending(client)
+      this.requests.failAll(client)
     }
     this.log('log', LOC, '清理MQTT客户端状态')
     this.client = null
@@ -413,7 +413,7 @@ export class MqttManager {
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
     this.topics.set(topic, qos)
-    return this.operation(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(
+    return this.requests.run(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(
       (err: unknown) => {
         if (this.topics.get(topic) === qos && this.client === client) this.topics.delete(topic)
         throw err
@@ -426,66 +426,22 @@ export class MqttManager {
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
     this.topics.delete(topic)
-    return this.operation(client, '取消订阅', topic, (done) => client.unsubscribe(topic, done))
+    return this.requests.run(client, '取消订阅', topic, (done) => client.unsubscribe(topic, done))
   }
 
   publish(topic: string, message: string, qos: Qos = 0, retain = false): Promise<void> {
     this.initStore()
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
-    return this.operation(client, '发布', topic, (done) =>
+    return this.requests.run(client, '发布', topic, (done) =>
       client.publish(topic, message, { qos, retain }, done),
     )
-  }
-
-  /**
-   * Runs one request of a client and completes with its outcome; it fails with "MQTT未连接" when the
-   * client is dropped first, and with "MQTT操作超时" when the client never answers.
-   */
-  private operation(
-    client: MqttClient,
-    what: '订阅' | '取消订阅' | '发布',
-    topic: string,
-    run: (done: (err?: Error | null) => void) => void,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false
-      const finish = (err?: Error | null) => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        this.pendingOps.get(client)?.delete(fail)
-        if (err) {
-          this.log('error', LOC, `${what}失败:`, err)
-          reject(asError(err))
-        } else {
-          this.log('log', LOC, `${what}成功:`, topic)
-          resolve()
-        }
-      }
-      const fail = (e: Error) => finish(e)
-      const timer = setTimeout(() => finish(new Error('MQTT操作超时')), OPERATION_TIMEOUT_MS)
-      let pending = this.pendingOps.get(client)
-      if (!pending) this.pendingOps.set(client, (pending = new Set()))
-      pending.add(fail)
-      try {
-        run((err) => finish(err ?? undefined))
-      } catch (e) {
-        finish(asError(e))
-      }
-    })
-  }
-
-  private failPending(client: MqttClient): void {
-    const pending = this.pendingOps.get(client)
-    this.pendingOps.delete(client)
-    for (const fail of pending ?? []) fail(new Error('MQTT未连接'))
   }
 
   /** A new connection without a session: the topics this manager holds are subscribed again. */
   private resubscribe(client: MqttClient): void {
     for (const [topic, qos] of this.topics) {
-      this.operation(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(() => {})
+      this.requests.run(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(() => {})
     }
   }
 
@@ -612,7 +568,7 @@ export class MqttManager {
     } catch (e) {
       this.log('error', LOC, '调用end方法时出错:', e)
     }
-    this.failPending(client)
+    this.requests.failAll(client)
   }
 
   private cancelReconnect(): void {

@@ -3,6 +3,9 @@
 
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { AppConfig } from '@/config'
+import type { Logger } from '@/utils/log'
+
+const LOC = 'utils/mqttWire.ts'
 
 /** The fixed part of every connection request. */
 export const BASE_OPTIONS = {
@@ -134,5 +137,62 @@ export class MessageLogBudget {
         this.windowStart + 1000 - now,
       )
     }
+  }
+}
+
+/** How long a subscribe, unsubscribe or publish may wait for its client. */
+export const OPERATION_TIMEOUT_MS = 10000
+
+type Done = (err?: Error | null) => void
+
+/**
+ * The subscribes, unsubscribes and publishes waiting on their client. Each completes with its outcome;
+ * it fails with "MQTT未连接" when its client is dropped first, and with "MQTT操作超时" when the client
+ * never answers.
+ */
+export class ClientRequests {
+  private readonly pending = new Map<MqttClient, Set<(e: Error) => void>>()
+
+  constructor(private readonly log: Logger) {}
+
+  run(
+    client: MqttClient,
+    what: '订阅' | '取消订阅' | '发布',
+    topic: string,
+    request: (done: Done) => void,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false
+      const finish = (err?: Error | null) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        this.pending.get(client)?.delete(fail)
+        if (err) {
+          this.log('error', LOC, `${what}失败:`, err)
+          reject(asError(err))
+        } else {
+          this.log('log', LOC, `${what}成功:`, topic)
+          resolve()
+        }
+      }
+      const fail = (e: Error) => finish(e)
+      const timer = setTimeout(() => finish(new Error('MQTT操作超时')), OPERATION_TIMEOUT_MS)
+      let waiting = this.pending.get(client)
+      if (!waiting) this.pending.set(client, (waiting = new Set()))
+      waiting.add(fail)
+      try {
+        request((err) => finish(err ?? undefined))
+      } catch (e) {
+        finish(asError(e))
+      }
+    })
+  }
+
+  /** The client is gone: whatever still waits on it fails. */
+  failAll(client: MqttClient): void {
+    const waiting = this.pending.get(client)
+    this.pending.delete(client)
+    for (const fail of waiting ?? []) fail(new Error('MQTT未连接'))
   }
 }
