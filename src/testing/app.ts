@@ -60,6 +60,7 @@ export class FakeMqtt {
   }
   async connect(): Promise<void> {
     this.connects++
+    this.takenOver = false
     if (this.connectResult) throw this.connectResult
     this.connected = true
   }
