@@ -1,7 +1,8 @@
 // Households: 50 accounts with two phones each (100 connections through the bridge, each phone with its
 // own client id) all commanding their account's feeder at once, then the same 50 accounts with one phone
 // each as the baseline, in the same run. Each phone is the app's own MqttManager over a fake host of its
-// own; the local cloud runs in a process of its own. Prints commands sent, answered, lost, answers taken
+// own; the local cloud runs in a process of its own. Prints commands sent, answered (refused: of them those
+// with a failure code), lost, answers taken
 // from the other phone's command, p50/p99 round trips and the ratio of the two p99s; asserts nothing.
 //
 //   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: a few commands per phone
@@ -82,14 +83,17 @@ async function phone(url: URL, account: Account, command: Phone['command']): Pro
 interface Tally {
   sent: number
   answered: number
+  /** No answer within the time-out (or the link lost meanwhile). */
   lost: number
+  /** Answered with a failure code. */
+  refused: number
   /** Answered, but by the answer to the other phone's command (the first message after the publish). */
   others: number
   samples: number[]
 }
 
 async function drive(phones: Phone[]): Promise<Tally> {
-  const tally: Tally = { sent: 0, answered: 0, lost: 0, others: 0, samples: [] }
+  const tally: Tally = { sent: 0, answered: 0, lost: 0, refused: 0, others: 0, samples: [] }
   await Promise.all(
     phones.map(async (p) => {
       // Phones do not start in step.
@@ -101,10 +105,11 @@ async function drive(phones: Phone[]): Promise<Tally> {
         const ms = performance.now() - t0
         if (i < WARMUP) continue
         tally.sent++
-        if (result.kind === 'no-answer' || result.answer.code !== 0) {
+        if (result.kind === 'no-answer') {
           tally.lost++
           continue
         }
+        if (result.answer.code !== 0) tally.refused++
         tally.answered++
         tally.samples.push(ms)
         if (result.answer.cmd !== message.head.cmd) tally.others++
@@ -126,7 +131,7 @@ function report(what: string, phones: Phone[], t: Tally): number {
   console.log(
     `${what.padEnd(24)} connections ${String(phones.length).padStart(3)} (${ids.size} client ids, ` +
       `${phones.reduce((n, p) => n + p.reconnects, 0)} reconnections)  sent ${t.sent}  answered ${t.answered}  ` +
-      `lost ${t.lost}  by the other phone's answer ${t.others}  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  ` +
+      `lost ${t.lost}  refused ${t.refused}  by the other phone's answer ${t.others}  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  ` +
       `p99 ${p99.toFixed(1)} ms`,
   )
   return p99

@@ -137,7 +137,7 @@ export class MqttManager {
         ...this.baseOptions.properties,
         userProperties: { ...this.baseOptions.properties.userProperties },
       },
-      clientId: id ? clientIdOf(id, this.installationId()) : clientIdOf('', ''),
+      clientId: clientIdOf(id, id ? this.installationId() : ''),
       username: id,
       password,
     }
