@@ -2,8 +2,8 @@
 // own client id) all commanding their account's feeder at once, then the same 50 accounts with one phone
 // each as the baseline, in the same run. Each phone is the app's own MqttManager over a fake host of its
 // own; the local cloud runs in a process of its own. Prints commands sent, answered (refused: of them those
-// with a failure code), lost, answers taken
-// from the other phone's command, p50/p99 round trips and the ratio of the two p99s; asserts nothing.
+// with a failure code), lost, answers taken from the other phone's command, p50/p99 round trips and the
+// ratio of the two p99s; asserts nothing.
 //
 //   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: a few commands per phone
 
