@@ -148,6 +148,15 @@ export interface ConnectAuthorizer {
 }
 
 /**
+ * The app's client ids: "wxmini-<user id>" (older apps) and "wxmini-<user id>-<installation id>", one per
+ * phone. An id of this form that names another user is not this user's to take; any other id is.
+ */
+export function ownAppId(clientId: string, userId: number): boolean {
+  const named = /^wxmini-(\d+)(?:-|$)/.exec(clientId)
+  return !named || named[1] === String(userId)
+}
+
+/**
  * The bridge's check of a CONNECT: a valid access token as password and its user's own id as user name;
  * client ids of devices and of other users are refused so nobody can take over their session.
  */
@@ -160,8 +169,7 @@ export async function authorizeConnect(
   if (userId === null || info.username !== String(userId))
     return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
   const clientId = info.clientId
-  const foreignAppId = /^wxmini-\d+$/.test(clientId) && clientId !== `wxmini-${userId}`
-  if (clientId.startsWith(DEVICE_USER_PREFIX) || clientId.startsWith(SERVICE_CLIENT_PREFIX) || foreignAppId)
+  if (clientId.startsWith(DEVICE_USER_PREFIX) || clientId.startsWith(SERVICE_CLIENT_PREFIX) || !ownAppId(clientId, userId))
     return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
   // The account may have closed while the broker took its new files.

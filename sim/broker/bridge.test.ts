@@ -144,7 +144,64 @@ describe('bridge', () => {
     const c = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 })
     await c.endAsync()
   })
+
+  it('Mosquitto killed: it is started again by itself, the exit logged with its code; stopped on purpose it is not', async () => {
+    const lines: string[] = []
+    const own = await startBroker({ mosquitto: { supervise: { firstDelayMs: 50, log: (l) => lines.push(l) } } })
+    try {
+      const first = own.mosquitto.pid!
+      process.kill(first, 'SIGKILL')
+      await until(() => own.mosquitto.restarts === 1)
+      expect(own.mosquitto.pid).not.toBe(first)
+      expect(lines).toEqual([
+        expect.stringMatching(/^\[broker\] mosquitto exited unexpectedly \(exit code none, signal SIGKILL\).*starting it again in 50 ms$/),
+        `[broker] mosquitto is back on port ${own.tcpPort} (restart 1)`,
+      ])
+      // A second crash in a row waits twice as long.
+      process.kill(own.mosquitto.pid!, 'SIGKILL')
+      await until(() => own.mosquitto.restarts === 2)
+      expect(lines[2]).toMatch(/starting it again in 100 ms$/)
+      await own.stopMosquitto()
+      await new Promise((r) => setTimeout(r, 300))
+      expect([own.mosquitto.running, own.mosquitto.restarts]).toEqual([false, 2])
+    } finally {
+      await own.stop()
+    }
+  })
+
+  it('a CONNECT that comes while Mosquitto is away waits for it and goes through once it is back', async () => {
+    verdict = () => ({ ok: true })
+    await broker.stopMosquitto()
+    const connecting = mqtt.connectAsync(broker.wsUrl, { protocolVersion: 5, clientId: 'held', reconnectPeriod: 0, connectTimeout: 5000 })
+    await new Promise((r) => setTimeout(r, 400))
+    await broker.mosquitto.start()
+    const client = await connecting
+    expect(client.connected).toBe(true)
+    await client.endAsync(true)
+  })
+
+  it('a second connection with the same client id: the first hears why (0x8E) and the second carries on', async () => {
+    verdict = () => ({ ok: true })
+    const first = await mqtt.connectAsync(broker.wsUrl, { protocolVersion: 5, clientId: 'one-id', reconnectPeriod: 0 })
+    const reason = new Promise<number | undefined>((r) => first.once('disconnect', (p) => r(p.reasonCode)))
+    const second = await mqtt.connectAsync(broker.wsUrl, { protocolVersion: 5, clientId: 'one-id', reconnectPeriod: 0 })
+    expect(await reason).toBe(0x8e)
+    await second.subscribeAsync('echo/2')
+    const got = new Promise<string>((r) => second.once('message', (_t, p) => r(p.toString())))
+    await second.publishAsync('echo/2', 'still here')
+    expect(await got).toBe('still here')
+    await second.endAsync(true)
+    first.end(true)
+  })
 })
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
 
 describe('bridge limits', () => {
   let limited: Broker

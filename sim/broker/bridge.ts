@@ -53,6 +53,14 @@ export type InspectConnect = (
 export const REASON_BAD_CREDENTIALS = 0x86
 /** 0x87: not authorized. */
 export const REASON_NOT_AUTHORIZED = 0x87
+/** 0x88: server unavailable. */
+export const REASON_SERVER_UNAVAILABLE = 0x88
+
+/**
+ * How long an admitted CONNECT waits for Mosquitto when it cannot be reached (it is being started
+ * again); past that the client is told the server is unavailable.
+ */
+export const BROKER_WAIT_MS = 10_000
 
 class Reader {
   offset = 0
@@ -196,8 +204,8 @@ export function parseConnect(packet: Buffer): ConnectInfo {
 /** A refusing CONNACK in the client's protocol version. */
 export function refusalConnack(protocolVersion: number, reasonCode: number): Buffer {
   if (protocolVersion === 5) return Buffer.from([0x20, 0x03, 0x00, reasonCode, 0x00])
-  // 3.1.1 return codes: 4 bad user name or password, 5 not authorized.
-  const code = reasonCode === REASON_BAD_CREDENTIALS ? 4 : 5
+  // 3.1.1 return codes: 3 server unavailable, 4 bad user name or password, 5 not authorized.
+  const code = reasonCode === REASON_BAD_CREDENTIALS ? 4 : reasonCode === REASON_SERVER_UNAVAILABLE ? 3 : 5
   return Buffer.from([0x20, 0x02, 0x00, code])
 }
 
@@ -261,7 +269,13 @@ interface Link {
   tcp: Socket | null
   owner?: string
   session?: string
+  /** The client id and protocol version of its admitted CONNECT. */
+  clientId?: string
+  protocolVersion?: number
 }
+
+/** MQTT 5 DISCONNECT, reason 0x8E: the session was taken over by another connection with the same client id. */
+const TAKEN_OVER = Buffer.from([0xe0, 0x02, 0x8e, 0x00])
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? '127.0.0.1'
@@ -307,6 +321,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     let tcpReady = false
     let filter: ClientStreamFilter | undefined
     let brokerFilter: ClientStreamFilter | undefined
+    let protocolVersion = 0
     const deadline = hook ? setTimeout(() => kill(), limits.connectDeadlineMs) : null
 
     const stopWaiting = () => {
@@ -338,8 +353,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       for (const chunk of pending) link.tcp.write(chunk)
       pending = []
     }
-    // Mosquitto sees a connection only once its CONNECT is admitted.
-    const openTcp = () => {
+    // Mosquitto sees a connection only once its CONNECT is admitted. While it cannot be reached (it is
+    // being started again) the CONNECT waits and the connection is tried again, up to BROKER_WAIT_MS.
+    let brokerDeadline = 0
+    const openTcp = (attempt = 0) => {
+      if (attempt === 0) brokerDeadline = Date.now() + BROKER_WAIT_MS
       const tcp = createConnection({ host: '127.0.0.1', port: options.tcpPort })
       tcp.setNoDelay(true)
       link.tcp = tcp
@@ -360,8 +378,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         }
         if (ws.readyState === ws.OPEN) ws.send(out)
       })
-      tcp.on('error', () => shutdown())
-      tcp.on('close', () => shutdown())
+      tcp.on('error', () => {})
+      tcp.on('close', () => {
+        if (link.tcp !== tcp || released) return
+        if (tcpReady) return shutdown()
+        if (Date.now() < brokerDeadline) {
+          setTimeout(() => {
+            if (!released && link.tcp === tcp) openTcp(attempt + 1)
+          }, Math.min(50 * 2 ** attempt, 500))
+          return
+        }
+        pending = []
+        if (protocolVersion && ws.readyState === ws.OPEN) {
+          ws.send(refusalConnack(protocolVersion, REASON_SERVER_UNAVAILABLE), () => shutdown())
+          return
+        }
+        shutdown()
+      })
     }
     ws.on('error', () => kill())
     ws.on('close', () => release())
@@ -387,7 +420,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
           if (out.length === 0) return
         }
         if (tcpReady && link.tcp) link.tcp.write(out)
-        else pending.push(out)
+        else {
+          held += out.length
+          if (held > limits.maxConnectBytes) return kill()
+          pending.push(out)
+        }
         return
       }
       held += chunk.length
@@ -412,6 +449,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       } catch {
         return kill()
       }
+      protocolVersion = info.protocolVersion
       Promise.resolve()
         .then(() => hook!(packet, info))
         .catch((): InspectResult => ({ ok: false, reasonCode: REASON_NOT_AUTHORIZED }))
@@ -429,6 +467,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
           link.owner = result.owner
           link.session = result.session
           brokerFilter = result.brokerFilter
+          // Mosquitto (2.0) closes the connection it hands the session away from without a word; an
+          // MQTT 5 client is told why, as the protocol has it, so that it does not take the session back.
+          if (info.clientId) {
+            for (const other of links) if (other !== link && other.clientId === info.clientId) takeOver(other)
+            link.clientId = info.clientId
+            link.protocolVersion = info.protocolVersion
+          }
           const all = pending.length === 1 ? pending[0] : Buffer.concat(pending)
           let rest: Buffer = all.subarray(packet.length)
           filter = result.filter
@@ -447,6 +492,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const terminate = (link: Link) => {
     link.tcp?.destroy()
     link.ws.terminate()
+  }
+  function takeOver(link: Link): void {
+    link.clientId = undefined
+    link.tcp?.destroy()
+    if (link.protocolVersion !== 5 || link.ws.readyState !== link.ws.OPEN) return terminate(link)
+    link.ws.send(TAKEN_OVER, () => link.ws.close())
   }
   return {
     port,

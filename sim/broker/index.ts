@@ -209,6 +209,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     if (d) void clearRetained(probeClient(), d.topicPrefix).catch(logFailure)
   }
   const offs = [
+    // A broker started again after a crash read whatever files were there as it started.
+    broker.mosquitto.onRestart(() => void refresh().catch(logFailure)),
     db.events.on('deviceBound', ({ snId }) => {
       void refresh().then(() => clearDevice(snId), logFailure)
     }),

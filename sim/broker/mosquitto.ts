@@ -1,5 +1,7 @@
 // Starts a real Mosquitto (MQTT 5) on a free loopback TCP port from a generated configuration, for the
-// local cloud and for tests. Persistence is off: every start is a fresh broker.
+// local cloud and for tests. Persistence is off: every start is a fresh broker. A broker that exits by
+// itself (a crash, a kill) is started again on the same port, after a pause that grows while it keeps
+// failing; only `stop`, `restart` and `close` end it on purpose.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -20,6 +22,24 @@ export interface MosquittoOptions {
   extraConfig?: string[]
   /** Pass Mosquitto's own log to this process's stderr. */
   verbose?: boolean
+  /** How a broker that exits by itself is brought back (on by default). */
+  supervise?: Partial<SuperviseOptions> | false
+}
+
+export interface SuperviseOptions {
+  /** The pause before the first start again; it doubles with each failure in a row. */
+  firstDelayMs: number
+  maxDelayMs: number
+  /** A broker up this long counts as healthy: its next exit starts over at the first pause. */
+  healthyAfterMs: number
+  log: (line: string) => void
+}
+
+export const DEFAULT_SUPERVISE: SuperviseOptions = {
+  firstDelayMs: 200,
+  maxDelayMs: 10_000,
+  healthyAfterMs: 30_000,
+  log: (line) => console.error(line),
 }
 
 export interface Mosquitto {
@@ -39,6 +59,10 @@ export interface Mosquitto {
   readonly running: boolean
   /** The running broker's process id (tests freeze it with SIGSTOP), or undefined. */
   readonly pid: number | undefined
+  /** How often the broker was started again after exiting by itself. */
+  readonly restarts: number
+  /** Runs each time a broker that exited by itself accepts connections again. */
+  onRestart(fn: () => void): () => void
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -107,29 +131,93 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
   let child: ChildProcess | null = null
   let watchdog: ChildProcess | null = null
   let stderr = ''
+  /** The running broker accepts connections (it may read its files again). */
+  let accepting = false
+  const supervise = options.supervise === false ? null : { ...DEFAULT_SUPERVISE, ...options.supervise }
+  let closed = false
+  let restarts = 0
+  let restartDelay = supervise?.firstDelayMs ?? 0
+  let restartTimer: ReturnType<typeof setTimeout> | null = null
+  const restartListeners = new Set<() => void>()
+
+  function cancelRestart(): void {
+    if (restartTimer) clearTimeout(restartTimer)
+    restartTimer = null
+  }
+
+  /** The broker exited by itself: start it again after the pause, and again after each failure. */
+  function exitedByItself(code: number | null, signal: NodeJS.Signals | null, upMs: number): void {
+    if (!supervise || closed) return
+    if (upMs >= supervise.healthyAfterMs) restartDelay = supervise.firstDelayMs
+    const last = stderr.trim().split('\n').at(-1) ?? ''
+    supervise.log(
+      `[broker] mosquitto exited unexpectedly (exit code ${code ?? 'none'}, signal ${signal ?? 'none'})` +
+        `${last ? `: ${last}` : ''}; starting it again in ${restartDelay} ms`,
+    )
+    scheduleRestart()
+  }
+
+  function scheduleRestart(): void {
+    if (!supervise || closed || restartTimer) return
+    const delay = restartDelay
+    restartDelay = Math.min(delay * 2, supervise.maxDelayMs)
+    restartTimer = setTimeout(() => {
+      restartTimer = null
+      if (closed || child) return
+      start().then(
+        () => {
+          restarts += 1
+          supervise.log(`[broker] mosquitto is back on port ${port} (restart ${restarts})`)
+          for (const fn of restartListeners) fn()
+        },
+        (err: unknown) => {
+          supervise.log(
+            `[broker] mosquitto did not start again: ${err instanceof Error ? err.message : String(err)}; ` +
+              `next try in ${restartDelay} ms`,
+          )
+          scheduleRestart()
+        },
+      )
+    }, delay)
+    restartTimer.unref?.()
+  }
 
   async function start(): Promise<void> {
     stderr = ''
     const proc = spawn(MOSQUITTO_PATH, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] })
     child = proc
-    watchdog = proc.pid ? watch(proc.pid) : null
+    const dog = proc.pid ? watch(proc.pid) : null
+    watchdog = dog
     proc.stderr?.on('data', (d: Buffer) => {
       stderr += d.toString()
       if (options.verbose) process.stderr.write(d)
     })
     let exited = false
+    let upSince = 0
     // Mosquitto must not outlive us, even when this process ends without stopping it.
     const killOnExit = () => proc.kill('SIGKILL')
     process.once('exit', killOnExit)
-    proc.once('exit', () => {
+    proc.once('exit', (code, signal) => {
       exited = true
       process.removeListener('exit', killOnExit)
-      if (child === proc) child = null
+      // Its watchdog is done too (and must not kill whatever process gets this number next).
+      dog?.kill('SIGKILL')
+      if (watchdog === dog) watchdog = null
+      if (child !== proc) return // stopped on purpose
+      child = null
+      const wasUp = accepting
+      accepting = false
+      if (wasUp) exitedByItself(code, signal, Date.now() - upSince)
     })
     const deadline = Date.now() + 10000
     while (Date.now() < deadline) {
       if (exited) throw new Error(`mosquitto exited at start: ${stderr.trim()}`)
-      if (await canConnect(port)) return
+      if (await canConnect(port)) {
+        if (exited || child !== proc) throw new Error(`mosquitto exited at start: ${stderr.trim()}`)
+        accepting = true
+        upSince = Date.now()
+        return
+      }
       await sleep(20)
     }
     proc.kill('SIGKILL')
@@ -137,9 +225,11 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
   }
 
   async function halt(): Promise<void> {
+    cancelRestart()
     const proc = child
     if (!proc) return
     child = null
+    accepting = false
     watchdog?.kill('SIGKILL')
     watchdog = null
     await new Promise<void>((resolve) => {
@@ -169,6 +259,13 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     get pid() {
       return child?.pid
     },
+    get restarts() {
+      return restarts
+    },
+    onRestart(fn) {
+      restartListeners.add(fn)
+      return () => restartListeners.delete(fn)
+    },
     stop: halt,
     async start() {
       if (!child) await start()
@@ -178,11 +275,13 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
       await start()
     },
     async close() {
+      closed = true
       await halt()
       await rm(dir, { recursive: true, force: true })
     },
     reload() {
-      return child !== null && child.kill('SIGHUP')
+      // A broker still starting reads the files anyway; SIGHUP before its handler is set would end it.
+      return child !== null && accepting && child.kill('SIGHUP')
     },
   }
 }

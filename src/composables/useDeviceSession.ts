@@ -3,7 +3,7 @@
 // send topic with the loading indicator and the usual reports ("设置成功", "设置失败", "设备未响应").
 // Nothing is ever published before the device's topic is known.
 
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
 import type { AppServices } from '@/app'
 import type { ScreenContext } from '@/shell/screen'
 import { commandReport, sendCommand, type CommandResult, type DeviceMessage } from '@/utils/deviceMessage'
@@ -29,6 +29,11 @@ export interface DeviceSession {
   attach(device: { topicPrefix?: string | null } | string | undefined): void
   /** Sends a command and reports its outcome; never rejects. */
   send(message: DeviceMessage, options?: SendOptions): Promise<CommandResult>
+  /**
+   * Runs `fn` when the link comes back after it was lost while the screen is shown: what the device did
+   * meanwhile (a setting whose answer was lost) is read again. A screen covered then reads on its next showing.
+   */
+  onLinkBack(fn: () => void): void
 }
 
 export const NO_TOPIC = '设备信息未加载'
@@ -36,6 +41,25 @@ export const NO_TOPIC = '设备信息未加载'
 export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): DeviceSession {
   const topicPrefix = ref('')
   let subscribed = ''
+  const linkBack: (() => void)[] = []
+  let wasUp = app.store.mqttConnected
+  let lost = false
+  // The screen's effect scope ends this watcher with the screen.
+  watch(
+    () => app.store.mqttConnected,
+    (up) => {
+      if (!up) {
+        lost ||= wasUp
+        return
+      }
+      wasUp = true
+      if (!lost) return
+      lost = false
+      if (!ctx.showing()) return
+      ctx.log('log', '连接已恢复，重新读取设备状态')
+      for (const fn of linkBack) fn()
+    },
+  )
 
   async function ensureConnected(): Promise<boolean> {
     if (app.mqtt.isConnected()) return true
@@ -80,5 +104,12 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
     return result
   }
 
-  return { topicPrefix, ready: computed(() => topicPrefix.value !== ''), ensureConnected, attach, send }
+  return {
+    topicPrefix,
+    ready: computed(() => topicPrefix.value !== ''),
+    ensureConnected,
+    attach,
+    send,
+    onLinkBack: (fn) => void linkBack.push(fn),
+  }
 }

@@ -16,7 +16,7 @@ export interface ReceivedMessage {
   timestamp: Date
 }
 
-/** Every local storage key the app uses; no others. */
+/** Every local storage key the app uses; no others (`installationId` names this installation to the broker). */
 export const STORAGE_KEYS = [
   'supplyAuthentication',
   'userInfo',
@@ -25,6 +25,7 @@ export const STORAGE_KEYS = [
   'feedMode',
   'topicPrefix',
   'newType',
+  'installationId',
 ] as const
 export type StorageKey = (typeof STORAGE_KEYS)[number]
 

@@ -64,6 +64,8 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   throttle<A extends unknown[]>(fn: (...args: A) => unknown, ms?: number): Throttled<A>
   /** False once the screen is unloading. */
   alive(): boolean
+  /** True while the screen is shown: from its onShow until it is covered or closed. */
+  showing(): boolean
   /** Runs at unload, after the screen's own `onUnload`. */
   onCleanup(fn: () => void): void
 }
@@ -109,6 +111,7 @@ export function createScreen<K extends RouteKey>(
   const intervals = new Set<ReturnType<typeof setInterval>>()
   const cleanups: (() => void)[] = []
   let alive = true
+  let shown = false
   const frozenQuery = Object.freeze({ ...query }) as unknown as Readonly<RouteQueries[K]>
 
   const log: ScreenContext['log'] =
@@ -215,6 +218,7 @@ export function createScreen<K extends RouteKey>(
       return wrapped
     },
     alive: () => alive,
+    showing: () => shown && alive,
     onCleanup(fn) {
       cleanups.push(fn)
     },
@@ -241,8 +245,14 @@ export function createScreen<K extends RouteKey>(
     route: def.route,
     view,
     load: () => call('onLoad', { ...query }),
-    show: () => call('onShow'),
-    hide: () => call('onHide'),
+    show() {
+      shown = true
+      call('onShow')
+    },
+    hide() {
+      shown = false
+      call('onHide')
+    },
     unload() {
       if (!alive) return
       alive = false

@@ -7,7 +7,8 @@ import { createPinia } from 'pinia'
 import { createAppServices, type AppServices } from '@/app'
 import { loadConfig, type AppConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
-import type { ReceivedMessage } from '@/composables/useStore'
+import type { AppStore, ReceivedMessage } from '@/composables/useStore'
+import { AnswerWaits, ruleFor } from '@/utils/commandAnswers'
 import type { MqttManager } from '@/utils/mqtt'
 import { createTestGateway, type TestGateway } from '@/testing/gateway'
 import { DEMO_USER } from '@/testing/fixtures'
@@ -38,12 +39,28 @@ export class FakeMqtt {
   /** Commands held until `release` is called: their waits settle together, as one message would do. */
   holding = false
   private held: (() => void)[] = []
+  /** Set by createTestApp: where `receive` records a message. */
+  store: AppStore | null = null
+  /** A taken-over session, as the real manager reports it. */
+  takenOver = false
+  /** Waits under the strict rule (a minute long) take their answer from `receive`, through the real registry. */
+  readonly waits = new AnswerWaits({ isConnected: () => this.connected, ownTopic: () => '', log: () => {} })
+
+  wasTakenOver(): boolean {
+    return this.takenOver
+  }
+  /** A message arriving on a subscribed topic: recorded in the Store and offered to the waiting commands. */
+  receive(topic: string, text: string): void {
+    const received = this.store!.addMqttMessage(topic, text)
+    this.waits.offer(received)
+  }
 
   isConnected(): boolean {
     return this.connected
   }
   async connect(): Promise<void> {
     this.connects++
+    this.takenOver = false
     if (this.connectResult) throw this.connectResult
     this.connected = true
   }
@@ -59,9 +76,21 @@ export class FakeMqtt {
   answer(cmd: string, ...answers: CommandScript[]): void {
     this.answers.set(cmd, answers)
   }
-  publishAndCheckResponse(topic: string, message: string, timeout?: number): Promise<ReceivedMessage> {
+  publishAndCheckResponse(
+    topic: string,
+    message: string,
+    timeout?: number,
+    options: { strictFor?: string; signal?: AbortSignal } = {},
+  ): Promise<ReceivedMessage> {
     const parsed = JSON.parse(message) as Record<string, any>
     this.published.push({ topic, message: parsed, timeout })
+    if (options.strictFor !== undefined) {
+      if (!this.connected) return Promise.reject(new Error('MQTT connection lost'))
+      if (this.publishResult) return Promise.reject(this.publishResult)
+      const wait = this.waits.arm(topic, ruleFor(topic, options.strictFor), timeout ?? 5000)
+      options.signal?.addEventListener('abort', () => wait.cancel(), { once: true })
+      return wait.result
+    }
     const cmd = String(parsed.head?.cmd ?? parsed.cmd ?? '')
     const list = this.answers.get(cmd)
     const entry = list ? (list.length > 1 ? list.shift()! : list[0]) : new Error('timeout: 设备响应超时')
@@ -114,6 +143,7 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
   const fakeMqtt = new FakeMqtt()
   app.mqtt = fakeMqtt as unknown as MqttManager
   app.fakeMqtt = fakeMqtt
+  fakeMqtt.store = app.store
   app.gateway = createTestGateway(host)
   return app
 }

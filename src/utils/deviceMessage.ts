@@ -201,7 +201,19 @@ export type CommandResult =
   { kind: 'answer'; answer: DeviceAnswer; received: ReceivedMessage } | { kind: 'no-answer'; error: Error }
 
 export interface CommandSender {
-  publishAndCheckResponse(topic: string, message: string, timeout?: number): Promise<ReceivedMessage>
+  publishAndCheckResponse(
+    topic: string,
+    message: string,
+    timeout?: number,
+    options?: { strictFor?: string; signal?: AbortSignal },
+  ): Promise<ReceivedMessage>
+}
+
+export interface SendCommandOptions {
+  /** Only the device's own answer to this command ends the wait (for a wait of a minute). */
+  strict?: boolean
+  /** Stops the wait; the result is then `no-answer` with "cancelled". */
+  signal?: AbortSignal
 }
 
 /**
@@ -212,15 +224,16 @@ export async function sendCommand(
   target: CommandSender | { mqtt: CommandSender },
   topicPrefix: string,
   message: DeviceMessage,
+  options: SendCommandOptions = {},
 ): Promise<CommandResult> {
   const mqtt = 'mqtt' in target ? target.mqtt : target
+  const cmd = message.head.cmd
   let received: ReceivedMessage
   try {
-    received = await mqtt.publishAndCheckResponse(
-      sendTopic(topicPrefix),
-      messageText(message),
-      commandTimeout(message.head.cmd),
-    )
+    received = await mqtt.publishAndCheckResponse(sendTopic(topicPrefix), messageText(message), commandTimeout(cmd), {
+      strictFor: options.strict ? cmd : undefined,
+      signal: options.signal,
+    })
   } catch (e) {
     return { kind: 'no-answer', error: e instanceof Error ? e : new Error(String(e)) }
   }

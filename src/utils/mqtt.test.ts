@@ -6,7 +6,8 @@ import mqtt, { type MqttClient } from 'mqtt'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
-import { MqttManager, runKeepaliveCheck } from '@/utils/mqtt'
+import { MqttManager } from '@/utils/mqtt'
+import { runKeepaliveCheck } from '@/utils/mqttWire'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
 import { REASON_BAD_CREDENTIALS, startBroker, type Broker, type ConnectInfo } from '../../sim/broker/bridge'
 
@@ -103,7 +104,7 @@ describe('connecting', () => {
     await manager.connect()
     expect(manager.isConnected()).toBe(true)
     expect(store.mqttConnected).toBe(true)
-    const info = seen.find((s) => s.clientId === `wxmini-${userId}`)
+    const info = seen.find((s) => s.clientId.startsWith(`wxmini-${userId}-`))
     expect(info).toMatchObject({
       protocolVersion: 5,
       username: userId,
@@ -130,7 +131,7 @@ describe('connecting', () => {
     await manager.connect()
     host.storage.set('supplyAuthentication', 'second-token-value')
     await manager.manualReconnect()
-    const infos = seen.filter((s) => s.clientId === `wxmini-${userId}`)
+    const infos = seen.filter((s) => s.clientId.startsWith(`wxmini-${userId}-`))
     expect(infos.map((i) => i.password)).toEqual([`token-${userId}-secret`, 'second-token-value'])
   })
 })

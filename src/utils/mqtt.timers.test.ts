@@ -7,7 +7,8 @@ import type { MqttClient } from 'mqtt'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
-import { MqttManager, brokerUrl } from '@/utils/mqtt'
+import { MqttManager } from '@/utils/mqtt'
+import { brokerUrl } from '@/utils/mqttWire'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
 import fc from 'fast-check'
 
@@ -287,7 +288,7 @@ describe('listeners', () => {
     host.emitForeground()
     vi.advanceTimersByTime(1000)
     expect(clients).toHaveLength(before + 1)
-    expect(last().options).toMatchObject({ clientId: 'wxmini-42', username: '42' })
+    expect(last().options).toMatchObject({ clientId: expect.stringMatching(/^wxmini-42-[0-9a-z]{16}$/), username: '42' })
   })
 
   it('network return schedules a reconnection; network loss ends the client', async () => {
@@ -306,7 +307,7 @@ describe('options and address', () => {
   it('signs in with the fixed options and a session that outlives the connection', async () => {
     manager.connect().catch(() => {})
     expect(last().options).toMatchObject({
-      clientId: 'wxmini-7',
+      clientId: `wxmini-7-${host.storage.get('installationId')}`,
       username: '7',
       password: 'token-of-user-7',
       keepalive: 10,
@@ -321,6 +322,27 @@ describe('options and address', () => {
       },
     })
     expect(last().options).not.toHaveProperty('rejectUnauthorized')
+  })
+
+  it('the client id names the user and this installation: made once, kept across sign-outs, new on another phone', async () => {
+    await connected()
+    const first = String(last().options.clientId)
+    expect(first).toMatch(/^wxmini-7-[0-9a-z]{16}$/)
+    await manager.disconnect()
+    store.logout()
+    host.storage.set('userInfo', { id: '8' })
+    await connected()
+    expect(last().options.clientId).toBe(first.replace('wxmini-7-', 'wxmini-8-'))
+
+    const other = createFakeHost()
+    other.storage.set('userInfo', { id: '7' })
+    other.mqtt.createClient = host.mqtt.createClient
+    const log = createLogger(other)
+    const otherStore = createAppStore(createPinia(), { host: other, log })
+    const phone2 = new MqttManager({ host: other, getStore: () => otherStore, config: { mqttHost: '127.0.0.1', mqttPort: 8084, mqttPath: '/mqtt' }, log })
+    phone2.connect().catch(() => {})
+    expect(last().options.clientId).toMatch(/^wxmini-7-[0-9a-z]{16}$/)
+    expect(last().options.clientId).not.toBe(first)
   })
 
   it.each([
@@ -338,10 +360,14 @@ describe('options and address', () => {
     store.supplyAuthentication = 'token-of-the-session'
     const client = await connected()
     expect(client.options).toMatchObject({
-      clientId: 'wxmini-9',
+      clientId: expect.stringMatching(/^wxmini-9-[0-9a-z]{16}$/),
       username: '9',
       password: 'token-of-the-session',
     })
+    // Storage that keeps nothing: one id for the life of the process all the same.
+    manager.manualReconnect().catch(() => {})
+    expect(last()).not.toBe(client)
+    expect(last().options.clientId).toBe(client.options.clientId)
     await expect(manager.disconnect()).resolves.toBeUndefined()
     expect(client.ended).toBe(true)
     expect(store.mqttConnected).toBe(false)
@@ -476,6 +502,45 @@ describe('an outage', () => {
   })
 })
 
+describe('a session taken over', () => {
+  const takeOver = (client: FakeClient) => {
+    client.emit('disconnect', { cmd: 'disconnect', reasonCode: 0x8e })
+    client.drop()
+  }
+  const toastTitles = () => host.toasts.map((t) => t.title)
+
+  it('is not fought: one notice, no rebuild, not on a network return nor a command; the next connect takes it back', async () => {
+    takeOver(await connected())
+    host.emitNetwork({ isConnected: true, networkType: 'wifi' })
+    await expect(manager.publishAndCheckResponse('dev/A/send', '{}')).rejects.toThrow('MQTT connection lost')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(clients).toHaveLength(1)
+    expect(toastTitles()).toEqual(['账号已在其他设备上连接'])
+    expect(loadingOps()).not.toContain('show 正在重连...')
+    expect(manager.wasTakenOver()).toBe(true)
+
+    // A screen shows and connects; taken over once more, the notice shows once more.
+    takeOver(await connected())
+    expect(clients).toHaveLength(2)
+    expect(toastTitles()).toEqual(['账号已在其他设备上连接', '账号已在其他设备上连接'])
+    // Back in the foreground the phone shows its screen again: the link is taken back at once.
+    host.emitForeground()
+    expect(clients).toHaveLength(3)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(manager.wasTakenOver()).toBe(false)
+  })
+
+  it('another reason to end the session is an outage like any other', async () => {
+    const client = await connected()
+    client.emit('disconnect', { cmd: 'disconnect', reasonCode: 0x8b })
+    client.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(clients).toHaveLength(2)
+    expect(host.toasts).toEqual([])
+  })
+})
+
 describe('subscriptions across connections', () => {
   it('a new connection without a session subscribes again to the topics held; one with its session does not', async () => {
     const first = await connected()
@@ -526,6 +591,15 @@ describe('which message answers a command', () => {
     expect(store.mqttMessages.at(-1)?.message).toBe(text)
     await vi.advanceTimersByTimeAsync(900)
     if (!ends) expect(outcome).toHaveBeenCalledWith('timeout: 设备响应超时')
+  })
+
+  it('two answers within one poll: the first after the publish is taken', async () => {
+    const client = await connected()
+    const waiting = manager.publishAndCheckResponse('dev/A/send', '{}', 1000)
+    client.message('dev/A/recv', '{"code":0,"n":1}')
+    client.message('dev/A/recv', '{"code":0,"n":2}')
+    await vi.advanceTimersByTimeAsync(100)
+    await expect(waiting).resolves.toMatchObject({ message: '{"code":0,"n":1}' })
   })
 
   it('a notice and an answer within one poll: the answer is taken, whichever came last', async () => {

@@ -1,119 +1,59 @@
-// MqttManager: the app's one MQTT connection. Signs in as the stored user, keeps the link alive,
-// rebuilds it after drops, network returns and foreground returns, and sends device commands with
-// `publishAndCheckResponse`. Every message that arrives is recorded in the Store.
+// MqttManager: the app's one MQTT connection. Signs in as the stored user on this installation's own
+// client id, keeps the link alive, rebuilds it after drops, network returns and foreground returns, and
+// sends device commands with `publishAndCheckResponse`. Every message that arrives is recorded in the
+// Store and offered to the commands waiting for an answer (commandAnswers.ts).
 
-import type { IClientOptions, MqttClient } from 'mqtt'
+import type { MqttClient } from 'mqtt'
 import type { Host, NetworkStatus } from '@/host/types'
-import type { AppConfig } from '@/config'
 import type { AppStore, ReceivedMessage, UserRecord } from '@/composables/useStore'
 import type { Logger } from '@/utils/log'
 import { PLATE_NOTICE, userTopic } from '@/contract/commands'
 import { plateNumber } from '@/domain/plates'
+import { AnswerWaits, ruleFor } from '@/utils/commandAnswers'
+import {
+  asError,
+  BASE_OPTIONS,
+  ClientRequests,
+  brokerUrl,
+  clientIdOf,
+  INSTALLATION_ID,
+  logExcerpt,
+  MAX_MESSAGE_BYTES,
+  MessageLogBudget,
+  newInstallationId,
+  payloadSize,
+  payloadText,
+  REASON_SESSION_TAKEN_OVER,
+  runKeepaliveCheck,
+  type BrokerConfig,
+  type ConnectionOptions,
+} from '@/utils/mqttWire'
 
 const LOC = 'utils/mqtt.ts'
 
 export interface MqttManagerDeps {
   host: Host
   getStore: () => AppStore
-  config: Pick<AppConfig, 'mqttHost' | 'mqttPort' | 'mqttPath'>
+  config: BrokerConfig
   log: Logger
 }
-
-/** The fixed part of every connection request. */
-export const BASE_OPTIONS = {
-  keepalive: 10,
-  clean: false,
-  reconnectPeriod: 1000,
-  connectTimeout: 3000,
-  userAgent: 'wxmini',
-  protocolVersion: 5,
-  resubscribe: true,
-  properties: {
-    // Without an expiry an MQTT 5 broker ends the session with the connection, subscriptions and all.
-    sessionExpiryInterval: 3600,
-    userProperties: { productId: 'qx', userAgent: 'wxmini', version: '1.0.0' },
-  },
-} as const
 
 /** The first pause before rebuilding a lost connection; it doubles with each failed attempt. */
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30000
-/** How long a subscribe, unsubscribe or publish may wait for its client. */
-export const OPERATION_TIMEOUT_MS = 10000
-/** Messages larger than this are not recorded (nor taken as answers). */
-export const MAX_MESSAGE_BYTES = 256 * 1024
-/** How much of a message's text the log shows. */
-export const LOGGED_TEXT_CHARS = 300
+/** The notice shown once when another connection took this one's session over. */
+export const TAKEN_OVER_TEXT = '账号已在其他设备上连接'
 
-/**
- * How many incoming messages a second are logged one by one; past that a burst is summed up once the
- * second is over (a flood of log lines would hold up the page more than the messages themselves).
- */
-export const MESSAGE_LOGS_PER_SECOND = 50
-
-/** The start of a long text, for the log. */
-export function logExcerpt(text: string, max = LOGGED_TEXT_CHARS): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…(${text.length})`
-}
-
-export type ConnectionOptions = IClientOptions & { userAgent: string }
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]'])
-
-/**
- * The broker's WebSocket address. Plain ws:// only on this machine (the local cloud); anywhere else
- * the connection is TLS, with the certificate verified by the platform.
- */
-export function brokerUrl(config: MqttManagerDeps['config']): string {
-  const host = config.mqttHost
-  const scheme = LOOPBACK.has(host) ? 'ws' : 'wss'
-  const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
-  const path = config.mqttPath.startsWith('/') ? config.mqttPath : `/${config.mqttPath}`
-  return `${scheme}://${hostPart}:${config.mqttPort}${path}`
-}
-
-/**
- * The client's keep-alive check, run on demand. mqtt.js 5 offers `sendPing()` (public since 5.6, it
- * sends a PINGREQ) and keeps the deadline for the next packet from the broker in
- * `keepaliveManager.keepaliveTimeoutTimestamp` (moved forward by every packet received, PINGRESP
- * included). A passed deadline is a missing ping answer.
- */
-export function runKeepaliveCheck(client: MqttClient): void {
-  const manager = (client as { keepaliveManager?: { keepaliveTimeoutTimestamp?: number } | null })
-    .keepaliveManager
-  const deadline = manager?.keepaliveTimeoutTimestamp
-  if (typeof deadline === 'number' && Date.now() > deadline) throw new Error('Keepalive timeout')
-  client.sendPing()
-}
-
-function payloadSize(payload: unknown): number {
-  if (typeof payload === 'string') return payload.length
-  if (payload instanceof Uint8Array) return payload.byteLength
-  return 0
-}
-
-const decoder = new TextDecoder()
-
-function payloadText(payload: unknown): string {
-  if (typeof payload === 'string') return payload
-  if (payload instanceof Uint8Array) return decoder.decode(payload)
-  return String(payload)
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e))
+export interface CommandOptions {
+  /** Take only the device's own answer to this command (commandAnswers.ts, the strict rule). */
+  strictFor?: string
+  /** Stops the wait; the command then fails with "cancelled". */
+  signal?: AbortSignal
 }
 
 interface ConnectWaiter {
   resolve: () => void
   reject: (e: Error) => void
-}
-
-/** A command waiting for its answer: the newest message since it was armed that may answer it. */
-interface AnswerWait {
-  /** The device's topic prefix when the command went to a `<prefix>send` topic. */
-  device: string | null
-  answer: ReceivedMessage | null
 }
 
 type Qos = 0 | 1 | 2
@@ -143,18 +83,32 @@ export class MqttManager {
   private reconnectDelay = RECONNECT_FIRST_MS
   /** "正在重连..." has shown since the connection was last up. */
   private outageShown = false
-  /** Failing each subscribe, unsubscribe or publish still waiting on a client, by client. */
-  private readonly pendingOps = new Map<MqttClient, Set<(e: Error) => void>>()
-  private readonly answerWaits = new Set<AnswerWait>()
+  /** Subscribes, unsubscribes and publishes waiting on their client. */
+  private readonly requests: ClientRequests
   /** The signed-in user's own topic, as of the current connection. */
   private ownTopic = ''
-  private messageLog = { windowStart: -Infinity, logged: 0, skipped: 0 }
+  /** The commands waiting for their answers. */
+  readonly answers = new AnswerWaits({
+    isConnected: () => this.isConnected(),
+    ownTopic: () => this.ownTopic,
+    log: (...args) => this.log(...args),
+  })
+  private readonly messageLog: MessageLogBudget
+  /** This installation's id when storage cannot keep one (it then lasts as long as the process). */
+  private installationFallback = ''
+  /**
+   * Another connection took this one's session over: no automatic rebuild (that would take it back,
+   * and the other would take it again) until a screen shows and connects.
+   */
+  private takenOver = false
 
   constructor(deps: MqttManagerDeps) {
     this.host = deps.host
     this.getStore = deps.getStore
     this.config = deps.config
     this.log = deps.log
+    this.messageLog = new MessageLogBudget((...values) => this.log('log', LOC, ...values))
+    this.requests = new ClientRequests((...values) => this.log(...values))
   }
 
   initStore(): AppStore {
@@ -183,10 +137,39 @@ export class MqttManager {
         ...this.baseOptions.properties,
         userProperties: { ...this.baseOptions.properties.userProperties },
       },
-      clientId: `wxmini-${id}`,
+      clientId: clientIdOf(id, id ? this.installationId() : ''),
       username: id,
       password,
     }
+  }
+
+  /**
+   * The random id of this installation, made once and kept in storage; kept across sign-outs, since the
+   * client id also names the user.
+   */
+  installationId(): string {
+    if (this.installationFallback) return this.installationFallback
+    const store = this.initStore()
+    try {
+      const kept = store.readStored<string>('installationId')
+      if (typeof kept === 'string' && INSTALLATION_ID.test(kept)) return kept
+    } catch (e) {
+      this.log('error', LOC, '读取本地存储失败:', 'installationId', e)
+    }
+    const made = newInstallationId()
+    this.installationFallback = made
+    try {
+      store.persist('installationId', made)
+      if (store.readStored<string>('installationId') === made) this.installationFallback = ''
+    } catch (e) {
+      this.log('error', LOC, '保存安装标识失败:', e)
+    }
+    return made
+  }
+
+  /** True from a take-over of the session until the next `connect`. */
+  wasTakenOver(): boolean {
+    return this.takenOver
   }
 
   /** The signed-in user's id, or "" when nobody is signed in. */
@@ -222,7 +205,11 @@ export class MqttManager {
 
   _checkAndRestoreConnection(): void {
     this.initStore()
-    if (!this.isConnected()) this.scheduleReconnect()
+    if (this.isConnected()) return
+    // Back in the foreground the phone shows its screen again: the one moment a taken-over link is
+    // taken back.
+    if (this.takenOver) this.connect().catch(() => {})
+    else this.scheduleReconnect()
   }
 
   connect(): Promise<void> {
@@ -261,6 +248,7 @@ export class MqttManager {
         const url = this.brokerUrl()
         this.log('log', LOC, '正在连接到MQTT服务器:', url)
         this.isManuallyDisconnected = false
+        this.takenOver = false
         if (this.client) this.dropClient()
         this.connectWaiters.push({ resolve, reject })
 
@@ -288,6 +276,14 @@ export class MqttManager {
           }
           this.onMessage(topic, payloadText(payload))
         })
+        client.on('disconnect', (packet) => {
+          if (!current() || packet?.reasonCode !== REASON_SESSION_TAKEN_OVER) return
+          // Our own installation id on another connection (a second tab, a copied profile): fighting
+          // for the session would have both reconnect for ever.
+          this.log('log', LOC, 'MQTT会话已被其他连接接管')
+          if (!this.takenOver) this.host.ui.toast({ title: TAKEN_OVER_TEXT, icon: 'none' })
+          this.takenOver = true
+        })
         client.on('error', (err) => {
           if (!current()) return
           this.log('error', LOC, 'MQTT连接错误:', err)
@@ -306,7 +302,8 @@ export class MqttManager {
           // would keep knocking on a broker that is away or refusing. Without a network every attempt
           // fails at once: the network's return reconnects instead.
           this.dropClient()
-          if (this.host.events.networkStatus?.().isConnected === false) this.log('log', LOC, '网络不可用，等待网络恢复')
+          if (this.takenOver) this.log('log', LOC, '会话已被接管，页面显示时再连接')
+          else if (this.host.events.networkStatus?.().isConnected === false) this.log('log', LOC, '网络不可用，等待网络恢复')
           else if (!this.isManuallyDisconnected) this.scheduleReconnect()
         })
         client.on('reconnect', () => {
@@ -366,6 +363,10 @@ export class MqttManager {
       this.log('log', LOC, '用户未登录，无需重连MQTT')
       return
     }
+    if (this.takenOver) {
+      this.log('log', LOC, '会话已被接管，页面显示时再连接')
+      return
+    }
     if (!this.outageShown) {
       this.outageShown = true
       this.host.ui.showLoading({ title: '正在重连...', mask: true })
@@ -395,11 +396,12 @@ export class MqttManager {
       } catch (e) {
         this.log('error', LOC, '调用end方法时出错:', e)
       }
-      this.failPending(client)
+      this.requests.failAll(client)
     }
     this.log('log', LOC, '清理MQTT客户端状态')
     this.client = null
     this.topics.clear()
+    this.takenOver = false
     this.outageShown = false
     this.reconnectDelay = RECONNECT_FIRST_MS
     store.setMqttConnected(false)
@@ -411,7 +413,7 @@ export class MqttManager {
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
     this.topics.set(topic, qos)
-    return this.operation(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(
+    return this.requests.run(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(
       (err: unknown) => {
         if (this.topics.get(topic) === qos && this.client === client) this.topics.delete(topic)
         throw err
@@ -424,66 +426,22 @@ export class MqttManager {
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
     this.topics.delete(topic)
-    return this.operation(client, '取消订阅', topic, (done) => client.unsubscribe(topic, done))
+    return this.requests.run(client, '取消订阅', topic, (done) => client.unsubscribe(topic, done))
   }
 
   publish(topic: string, message: string, qos: Qos = 0, retain = false): Promise<void> {
     this.initStore()
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
-    return this.operation(client, '发布', topic, (done) =>
+    return this.requests.run(client, '发布', topic, (done) =>
       client.publish(topic, message, { qos, retain }, done),
     )
-  }
-
-  /**
-   * Runs one request of a client and completes with its outcome; it fails with "MQTT未连接" when the
-   * client is dropped first, and with "MQTT操作超时" when the client never answers.
-   */
-  private operation(
-    client: MqttClient,
-    what: '订阅' | '取消订阅' | '发布',
-    topic: string,
-    run: (done: (err?: Error | null) => void) => void,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false
-      const finish = (err?: Error | null) => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        this.pendingOps.get(client)?.delete(fail)
-        if (err) {
-          this.log('error', LOC, `${what}失败:`, err)
-          reject(asError(err))
-        } else {
-          this.log('log', LOC, `${what}成功:`, topic)
-          resolve()
-        }
-      }
-      const fail = (e: Error) => finish(e)
-      const timer = setTimeout(() => finish(new Error('MQTT操作超时')), OPERATION_TIMEOUT_MS)
-      let pending = this.pendingOps.get(client)
-      if (!pending) this.pendingOps.set(client, (pending = new Set()))
-      pending.add(fail)
-      try {
-        run((err) => finish(err ?? undefined))
-      } catch (e) {
-        finish(asError(e))
-      }
-    })
-  }
-
-  private failPending(client: MqttClient): void {
-    const pending = this.pendingOps.get(client)
-    this.pendingOps.delete(client)
-    for (const fail of pending ?? []) fail(new Error('MQTT未连接'))
   }
 
   /** A new connection without a session: the topics this manager holds are subscribed again. */
   private resubscribe(client: MqttClient): void {
     for (const [topic, qos] of this.topics) {
-      this.operation(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(() => {})
+      this.requests.run(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(() => {})
     }
   }
 
@@ -504,64 +462,39 @@ export class MqttManager {
   }
 
   /**
-   * Publishes a command and completes with the newest message recorded since it was armed that may be
-   * its answer: not a plate notice, and not from the recv topic of another device. The wait is armed
-   * before publishing so that an immediate answer is not missed.
+   * Publishes a command and completes with its answer: the first message after the publish that its
+   * rule takes (commandAnswers.ts). The wait is armed before publishing so that an immediate answer is
+   * not missed.
    */
-  publishAndCheckResponse(topic: string, message: string, timeout = 5000): Promise<ReceivedMessage> {
+  publishAndCheckResponse(
+    topic: string,
+    message: string,
+    timeout = 5000,
+    options: CommandOptions = {},
+  ): Promise<ReceivedMessage> {
     this.initStore()
-    return new Promise<ReceivedMessage>((resolve, reject) => {
-      const client = this.client
-      if (!client || !client.connected) {
-        this.checkAndReconnect().catch(() => {})
-        this.log('error', LOC, 'MQTT未连接，无法发送消息')
-        reject(new Error('MQTT connection lost'))
-        return
-      }
-      const wait: AnswerWait = {
-        device: topic.endsWith('send') ? topic.slice(0, -'send'.length) : null,
-        answer: null,
-      }
-      this.answerWaits.add(wait)
-      let done = false
-      const stop = () => {
-        done = true
-        this.answerWaits.delete(wait)
-        clearTimeout(timer)
-        clearInterval(poll)
-      }
-      const timer = setTimeout(() => {
-        stop()
-        this.log('error', LOC, 'MQTT消息响应超时:', topic)
-        reject(new Error('timeout: 设备响应超时'))
-      }, timeout)
-      const poll = setInterval(() => {
-        if (!this.isConnected()) {
-          stop()
-          this.log('error', LOC, 'MQTT连接在等待响应时断开')
-          reject(new Error('MQTT connection lost during request'))
-          return
-        }
-        const answer = wait.answer
-        if (answer) {
-          stop()
-          this.log('log', LOC, '收到响应消息:', { ...answer, message: logExcerpt(answer.message) })
-          resolve({ ...answer })
-        }
-      }, 100)
-      try {
-        client.publish(topic, message, { qos: 0, retain: false }, (err) => {
-          if (!err || done) return
-          this.log('error', LOC, '发布消息失败:', err)
-          stop()
-          reject(asError(err))
-        })
-      } catch (e) {
-        this.log('error', LOC, '发布消息失败:', e)
-        stop()
-        reject(asError(e))
-      }
-    })
+    const client = this.client
+    if (!client || !client.connected) {
+      // A taken-over link waits for a screen to show; a command does not take it back.
+      if (!this.takenOver) this.checkAndReconnect().catch(() => {})
+      this.log('error', LOC, 'MQTT未连接，无法发送消息')
+      return Promise.reject(new Error('MQTT connection lost'))
+    }
+    if (options.signal?.aborted) return Promise.reject(new Error('cancelled'))
+    const wait = this.answers.arm(topic, ruleFor(topic, options.strictFor), timeout)
+    options.signal?.addEventListener('abort', () => wait.cancel(), { once: true })
+    const failed = (e: unknown) => {
+      this.log('error', LOC, '发布消息失败:', e)
+      wait.fail(asError(e))
+    }
+    try {
+      client.publish(topic, message, { qos: 0, retain: false }, (err) => {
+        if (err) failed(err)
+      })
+    } catch (e) {
+      failed(e)
+    }
+    return wait.result
   }
 
   async manualReconnect(): Promise<void> {
@@ -595,52 +528,19 @@ export class MqttManager {
 
   private onMessage(topic: string, text: string): void {
     const store = this.initStore()
-    this.logMessage('收到消息:', topic, logExcerpt(text))
-    let notice = false
+    this.messageLog.line('收到消息:', topic, logExcerpt(text))
     try {
       const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: { currPlateID?: unknown } } | null
       if (parsed && typeof parsed === 'object' && parsed.head?.cmd === PLATE_NOTICE) {
-        notice = true
         const plate = plateNumber(parsed.body?.currPlateID)
         // A plate number is what the key holds; any other value is logged and leaves the key as it was.
         if (plate !== undefined) store.persist('currPlateID', plate)
-        else this.logMessage('当前盘位通知缺少currPlateID:', logExcerpt(text))
+        else this.messageLog.line('当前盘位通知缺少currPlateID:', logExcerpt(text))
       }
     } catch {
-      this.logMessage('消息不是JSON:', logExcerpt(text))
+      this.messageLog.line('消息不是JSON:', logExcerpt(text))
     }
-    const received = store.addMqttMessage(topic, text)
-    // A notice is the device speaking unasked, never an answer.
-    if (notice) return
-    const fromDevice = topic.endsWith('recv') && topic !== this.ownTopic
-    for (const wait of this.answerWaits) {
-      if (fromDevice && wait.device !== null && topic !== `${wait.device}recv`) continue
-      wait.answer = received
-    }
-  }
-
-  /** Logs a line about an incoming message, within the budget of MESSAGE_LOGS_PER_SECOND. */
-  private logMessage(...values: unknown[]): void {
-    const budget = this.messageLog
-    const now = Date.now()
-    if (now - budget.windowStart >= 1000) {
-      budget.windowStart = now
-      budget.logged = 0
-    }
-    if (budget.logged < MESSAGE_LOGS_PER_SECOND) {
-      budget.logged++
-      this.log('log', LOC, ...values)
-      return
-    }
-    if (budget.skipped++ === 0) {
-      setTimeout(
-        () => {
-          this.log('log', LOC, '消息过多，未逐条记录:', budget.skipped)
-          budget.skipped = 0
-        },
-        budget.windowStart + 1000 - now,
-      )
-    }
+    this.answers.offer(store.addMqttMessage(topic, text))
   }
 
   private onNetworkChange(status: NetworkStatus): void {
@@ -668,7 +568,7 @@ export class MqttManager {
     } catch (e) {
       this.log('error', LOC, '调用end方法时出错:', e)
     }
-    this.failPending(client)
+    this.requests.failAll(client)
   }
 
   private cancelReconnect(): void {

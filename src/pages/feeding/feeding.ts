@@ -146,6 +146,13 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     })
   }
 
+  // The tray may have turned, or the device gone to sleep, while the link was down.
+  session.onLinkBack(() => {
+    void loadDetails().then((got) => {
+      if (got && showing && session.ready.value) void askCurrentPlate()
+    })
+  })
+
   async function runLiveVideo(): Promise<void> {
     ctx.showLoading('加载中...', true)
     const answer = await api.call('userToken', { snId: device.value.snId })

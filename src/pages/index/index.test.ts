@@ -92,6 +92,19 @@ describe('load and show', () => {
     expect(toasts()).toEqual(['服务维护中'])
     expect(screen.devices).toEqual([feeder])
   })
+
+  it('showing again connects only when another connection took the session over', async () => {
+    signInAs(app)
+    const { reshow } = await open()
+    expect(app.fakeMqtt.connects).toBe(1)
+    app.fakeMqtt.connected = false
+    await reshow()
+    expect(app.fakeMqtt.connects).toBe(1)
+    app.fakeMqtt.takenOver = true
+    await reshow()
+    expect(app.fakeMqtt.connects).toBe(2)
+    expect(app.fakeMqtt.subscriptions.at(-1)).toBe(`brevox/qx/wxmini/user/${app.store.userInfo!.id}/recv`)
+  })
 })
 
 describe('card action', () => {

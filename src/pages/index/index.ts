@@ -118,6 +118,8 @@ export const indexScreen = defineScreen('home', (ctx, app) => {
     wifiName.value = ''
     void loadDevices()
     hideLater(1000)
+    // A session another connection took over is left alone until a screen shows: this one takes it back.
+    if (app.mqtt.wasTakenOver() && !app.mqtt.isConnected()) void connectAndSubscribe()
   }
 
   /** The card action. Taps are not throttled; each starts its own wait for the connection. */

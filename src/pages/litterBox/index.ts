@@ -35,6 +35,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     const connecting = session.ensureConnected()
     void loadDetails(connecting)
   }
+  session.onLinkBack(() => void loadDetails(Promise.resolve(true)))
 
   /** Cleaning is not throttled: the masked indicator holds further taps until the answer is in. */
   async function clean(position: number): Promise<void> {

@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
-import { brokerUrl } from '@/utils/mqtt'
+import { brokerUrl } from '@/utils/mqttWire'
 import { SECRET_SETTINGS } from '@/config'
 import type { ReceivedMessage } from '@/composables/useStore'
 import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'

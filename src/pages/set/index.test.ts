@@ -206,6 +206,38 @@ describe('device settings', () => {
     expect(toasts()).toEqual([toast])
   })
 
+  it('a setting whose answer was lost in an outage shows as the device has it once the link is back', async () => {
+    app.store.setMqttConnected(true)
+    app.fakeMqtt.answer('set_work_led_state', new Error('MQTT connection lost during request'))
+    const opened = await openFeeder()
+    await opened.screen.switchLed(false)
+    expect([opened.screen.ledOn, toasts()]).toEqual([true, ['设备未响应']])
+    // The device took it all the same; the gateway has what it reported.
+    app.gateway.answer('deviceDetail', ok(deviceRecord({ extraData: { ledState: 0 } })))
+    app.store.setMqttConnected(false)
+    await settle()
+    expect(app.gateway.params('deviceDetail')).toHaveLength(1)
+    app.store.setMqttConnected(true)
+    await settle()
+    expect(app.gateway.params('deviceDetail')).toHaveLength(2)
+    expect(opened.screen.ledOn).toBe(false)
+
+    // Covered by another screen meanwhile, it reads on its next showing only.
+    opened.hide()
+    app.store.setMqttConnected(false)
+    app.store.setMqttConnected(true)
+    await settle()
+    expect(app.gateway.params('deviceDetail')).toHaveLength(2)
+  })
+
+  it('a first connection after opening is no outage: nothing is read twice', async () => {
+    app.store.setMqttConnected(false)
+    await openFeeder()
+    app.store.setMqttConnected(true)
+    await settle()
+    expect(app.gateway.params('deviceDetail')).toHaveLength(1)
+  })
+
   it('the info icon shows the info dialog', async () => {
     const { screen } = await openFeeder()
     screen.showInfo()

@@ -117,6 +117,9 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     store.deviceId = String(deviceId)
   }
 
+  // A setting whose answer was lost in an outage may have been applied all the same.
+  session.onLinkBack(() => void loadDetails())
+
   function onShow(): void {
     void loadDetails()
     void session.ensureConnected()

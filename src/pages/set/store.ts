@@ -56,6 +56,9 @@ export const storeScreen = defineScreen('storageCard', (ctx, app) => {
     if (sayDone) ctx.toast('获取成功')
   }
 
+  // A format whose answer was lost may have emptied the card all the same.
+  session.onLinkBack(() => void query(false))
+
   async function onShow(): Promise<void> {
     const connected = await session.ensureConnected()
     ctx.hideLoading()

@@ -26,7 +26,7 @@ const modalTexts = () => app.host.modals.map((m) => m.content)
 const sent = () => app.fakeMqtt.published.map((p) => ({ topic: p.topic, cmd: p.message.head?.cmd, body: p.message.body }))
 /** A message arriving on a subscribed topic, and the wait's next look at the messages. */
 async function arrive(topic: string, message: Record<string, unknown>) {
-  app.store.addMqttMessage(topic, JSON.stringify(message))
+  app.fakeMqtt.receive(topic, JSON.stringify(message))
   await vi.advanceTimersByTimeAsync(100)
 }
 

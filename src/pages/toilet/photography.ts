@@ -7,13 +7,7 @@ import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, Identifier } from '@/contract/records'
 import { deviceState } from '@/domain/device'
-import { publishAndAwaitAnswer } from '@/utils/deviceAnswer'
-import {
-  cancleRecordRegist,
-  FACE_REGISTRATION_TIMEOUT_MS,
-  startRecordRegist,
-  type CommandResult,
-} from '@/utils/deviceMessage'
+import { cancleRecordRegist, sendCommand, startRecordRegist, type CommandResult } from '@/utils/deviceMessage'
 
 export const OPEN_POPUP_MS = 500
 
@@ -27,7 +21,7 @@ export interface DeviceRow {
 }
 
 export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => {
-  const { api, host, store } = app
+  const { api, host } = app
   const petId = ctx.query.petId
   const session = useDeviceSession(ctx, app)
 
@@ -50,8 +44,8 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
   /** Shooting can start once the device's topic is known. */
   const canShoot = computed(() => state.value === 'ready' && session.ready.value)
 
-  let shot: { cancel(): void } | null = null
-  ctx.onCleanup(() => shot?.cancel())
+  let shot: AbortController | null = null
+  ctx.onCleanup(() => shot?.abort())
 
   async function loadDevices(): Promise<void> {
     const answer = await api.call('listDevice')
@@ -134,15 +128,13 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
     const choice = await ctx.modal({ title: '提示', content: '请确认已阅读操作指南！', showCancel: true })
     if (!choice.confirm || !ctx.alive() || !canShoot.value) return
     state.value = 'shooting'
-    shot?.cancel()
-    const wait = publishAndAwaitAnswer(
-      { mqtt: app.mqtt, store },
-      session.topicPrefix.value,
-      startRecordRegist(host, { petID: petId }),
-      FACE_REGISTRATION_TIMEOUT_MS,
-    )
+    shot?.abort()
+    const wait = new AbortController()
     shot = wait
-    const result = await wait.result
+    const result = await sendCommand(app.mqtt, session.topicPrefix.value, startRecordRegist(host, { petID: petId }), {
+      strict: true,
+      signal: wait.signal,
+    })
     if (shot !== wait || !ctx.alive()) return
     shot = null
     outcome(result)
@@ -156,13 +148,7 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
       ctx.log('log', '未选择设备，不发送取消拍摄')
       return
     }
-    const wait = publishAndAwaitAnswer(
-      { mqtt: app.mqtt, store },
-      prefix,
-      cancleRecordRegist(host, { petID: petId }),
-      FACE_REGISTRATION_TIMEOUT_MS,
-    )
-    void wait.result.then((result) => {
+    void sendCommand(app.mqtt, prefix, cancleRecordRegist(host, { petID: petId }), { strict: true }).then((result) => {
       if (result.kind === 'no-answer') ctx.log('error', 'cancleRecordRegist 无应答:', result.error.message)
       else ctx.log('log', 'cancleRecordRegist 应答:', result.answer)
     })
