@@ -257,6 +257,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       plans,
       async reset() {
         doSeed()
+        // The seed's devices are running again when the reset answers.
+        await devices?.settled()
       },
       async stop() {
         for (const s of stops.reverse()) await s()

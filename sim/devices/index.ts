@@ -349,7 +349,7 @@ export class DeviceFleet {
         // A failed upgrade brings the device back on the version it had.
         d?.goOffline(durationMs, fails ? undefined : () => updateDevice(this.db, deviceId, { version: toVersion }))
       }),
-      on('reset', () => void this.restart()),
+      on('reset', () => void (this.restarting = this.restart())),
       on('timingChanged', ({ deviceId, kind }) => {
         if (kind === 'sleep') this.sleepSchedule.tasksChanged(deviceId)
       }),
@@ -383,6 +383,14 @@ export class DeviceFleet {
   async start(): Promise<void> {
     await this.sync()
     if (!this.stopped) this.sleepSchedule.start()
+  }
+
+  /** The restart after the latest reset, while it runs. */
+  private restarting: Promise<void> = Promise.resolve()
+
+  /** Resolves once the devices of the latest reset are started again. */
+  settled(): Promise<void> {
+    return this.restarting
   }
 
   private async restart(): Promise<void> {
