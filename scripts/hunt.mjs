@@ -5,6 +5,7 @@
 //   npm run test:hunt                 (3 runs, one busy process per core)
 //   npm run test:hunt -- 5 8          (5 runs, 8 busy processes)
 //   npm run test:hunt -- 3 0          (3 runs on an idle machine)
+//   HUNT_SUITE=vitest npm run test:hunt   (the Vitest projects instead of the journeys)
 //
 // Each run's output is kept in .hunt/run-N.log. The busy processes end with the hunt (also on Ctrl-C).
 import { spawn } from 'node:child_process'
@@ -16,6 +17,7 @@ const root = new URL('..', import.meta.url).pathname
 const runs = Math.max(1, Number(process.argv[2] ?? 3))
 const busyCount = Math.max(0, Number(process.argv[3] ?? availableParallelism()))
 const extra = process.argv.slice(4)
+const suite = process.env.HUNT_SUITE === 'vitest' ? 'vitest' : 'e2e'
 const logDir = join(root, '.hunt')
 mkdirSync(logDir, { recursive: true })
 
@@ -34,7 +36,8 @@ function runOnce(n) {
     const file = join(logDir, `run-${n}.log`)
     const log = createWriteStream(file)
     const started = Date.now()
-    const child = spawn('playwright', ['test', '--reporter=list', ...extra], {
+    const [cmd, args] = suite === 'vitest' ? ['vitest', ['run', ...extra]] : ['playwright', ['test', '--reporter=list', ...extra]]
+    const child = spawn(cmd, args, {
       cwd: root,
       env: { ...process.env, FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,15 +51,21 @@ function runOnce(n) {
     }
     child.on('close', (code) => {
       log.end()
-      // Playwright's closing summary lists each failed or flaky journey as "    e2e/x.test.ts:12:1 › title".
-      const failed = [...out.matchAll(/^\s+(e2e\/\S+:\d+:\d+ › .+)$/gm)].map((m) => m[1].trim())
-      const summary = (out.match(/^\s+\d+ (passed|failed|flaky|did not run).*$/gm) ?? []).map((l) => l.trim())
+      // Playwright's closing summary lists each failed or flaky journey as "    e2e/x.test.ts:12:1 › title";
+      // Vitest's names each failed test as " FAIL  <project> file > … > title".
+      const failed =
+        suite === 'vitest'
+          ? [...out.matchAll(/^\s*FAIL\s+(.+)$/gm)].map((m) => m[1].trim())
+          : [...out.matchAll(/^\s+(e2e\/\S+:\d+:\d+ › .+)$/gm)].map((m) => m[1].trim())
+      const summary = (
+        suite === 'vitest' ? out.match(/^\s*Tests\s+.+$/gm) : out.match(/^\s+\d+ (passed|failed|flaky|did not run).*$/gm)
+      ?? []).map((l) => l.trim())
       resolve({ n, code, secs: Math.round((Date.now() - started) / 1000), failed: [...new Set(failed)], summary, file })
     })
   })
 }
 
-console.log(`hunt: ${runs} runs of the journey suite, ${busyCount} busy processes`)
+console.log(`hunt: ${runs} runs of ${suite === 'vitest' ? 'the Vitest projects' : 'the journey suite'}, ${busyCount} busy processes`)
 const results = []
 for (let n = 1; n <= runs; n++) {
   const r = await runOnce(n)

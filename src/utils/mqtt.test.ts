@@ -287,9 +287,15 @@ describe('broker going away', () => {
     }
     await until(() => manager.isConnected(), 35000)
     await responder(prefix, () => '{"code":0}')
-    const answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"y"}}', 3000)
-    expect(answer.message).toBe('{"code":0}')
-  }, 70000)
+    // The thawed broker may still take in a CONNECT that a given-up attempt left queued while it was frozen,
+    // which ends the session once more; the manager comes back from that too, and a command is answered.
+    let answer: { message: string } | undefined
+    for (const end = Date.now() + 20000; !answer && Date.now() < end; ) {
+      await until(() => manager.isConnected(), 15000)
+      answer = await manager.publishAndCheckResponse(`${prefix}send`, '{"head":{"cmd":"y"}}', 3000).catch(() => undefined)
+    }
+    expect(answer?.message).toBe('{"code":0}')
+  }, 90000)
 
   it('a refused token never masks the screen more than once', async () => {
     const { manager, host, created } = rig({ token: 'refused-token' })
