@@ -57,9 +57,8 @@ function runOnce(n) {
         suite === 'vitest'
           ? [...out.matchAll(/^\s*FAIL\s+(.+)$/gm)].map((m) => m[1].trim())
           : [...out.matchAll(/^\s+(e2e\/\S+:\d+:\d+ › .+)$/gm)].map((m) => m[1].trim())
-      const summary = (
-        suite === 'vitest' ? out.match(/^\s*Tests\s+.+$/gm) : out.match(/^\s+\d+ (passed|failed|flaky|did not run).*$/gm)
-      ?? []).map((l) => l.trim())
+      const lines = suite === 'vitest' ? out.match(/^\s*Tests\s+.+$/gm) : out.match(/^\s+\d+ (passed|failed|flaky|did not run).*$/gm)
+      const summary = (lines ?? []).map((l) => l.trim())
       resolve({ n, code, secs: Math.round((Date.now() - started) / 1000), failed: [...new Set(failed)], summary, file })
     })
   })
