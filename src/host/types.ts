@@ -159,6 +159,8 @@ export interface HostPageStack extends HostNavigation {
   onChange(listener: () => void): Unsubscribe
   /** Unloads every screen and marks the app left. */
   exit(): void
+  /** The back key over the top screen: closes its top overlay. Returns whether one was closed. */
+  dismissOverlay?(): boolean
 }
 
 export interface SystemInfo {

@@ -8,6 +8,8 @@
 //   back(n)    the top n screens onUnload (top first), the uncovered one onShow; back from the bottom
 //              screen leaves the app.
 // Navigations run one after another; one that a screen starts from a handler runs after the current one.
+// A second push of a route while one is in flight is ignored (one tap, one screen). A route whose code
+// loads for longer than `SLOW_LOAD_MS` shows the loading indicator; one that fails to load says so.
 // Each screen lives in its own effect scope (see `createScreen`), stopped after its `onUnload`.
 
 import { markRaw, shallowReactive, type Component } from 'vue'
@@ -19,6 +21,9 @@ import { SCREENS, type LoadedScreen, type ScreenLoaders } from '@/shell/screens'
 import { createScreen, type ScreenInstance } from '@/shell/screen'
 
 const HERE = 'shell/pageStack.ts'
+/** A route's code loading for longer than this shows the loading indicator. */
+export const SLOW_LOAD_MS = 300
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络'
 
 export interface PageRecord {
   /** Unique per opened screen; the view's key. */
@@ -122,11 +127,21 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     const loader = screens[key] as (() => Promise<LoadedScreen>) | undefined
     if (!loader) fail(op, `page "${route}" is not found`)
     let loaded: LoadedScreen
+    const ui = app.host.ui
+    let indicator = false
+    const slow = setTimeout(() => {
+      indicator = true
+      ui.showLoading({ title: '加载中...', mask: true })
+    }, SLOW_LOAD_MS)
     try {
       loaded = await loader()
     } catch (err) {
       log('error', `loading ${route} failed`, err)
+      ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' })
       throw new HostError(`${op}:fail page "${route}" could not be loaded`)
+    } finally {
+      clearTimeout(slow)
+      if (indicator) ui.hideLoading()
     }
     const services = app
     const def = loaded.def ?? { route: key, setup: () => ({}) }
@@ -237,9 +252,22 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   const topRecord = () => state.stack[state.stack.length - 1]
 
+  // Routes being pushed now: a second push of one of them is dropped.
+  const pushing = new Set<string>()
+  const queuedPush = run(ops.push)
+  function push(url: string): Promise<void> {
+    const route = url.split('?')[0]
+    if (pushing.has(route)) {
+      log('log', `already opening ${route}: the second push is ignored`)
+      return Promise.resolve()
+    }
+    pushing.add(route)
+    return queuedPush(url).finally(() => pushing.delete(route))
+  }
+
   return {
     state,
-    push: run(ops.push),
+    push,
     redirect: run(ops.redirect),
     relaunch: run(ops.relaunch),
     switchTab: run(ops.switchTab),
@@ -258,6 +286,10 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     depth: () => state.stack.length,
     get closed() {
       return state.closed
+    },
+    dismissOverlay() {
+      const rec = topRecord()
+      return !!rec && !state.closed && rec.instance.dismissOverlay()
     },
     attach(services) {
       app = services

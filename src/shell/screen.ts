@@ -4,11 +4,15 @@
 // each screen inside its own effect scope and stops it after `onUnload`, so no `watch` or `computed` of
 // a screen outlives it.
 //
+// A screen's overlays (pop-ups, pickers, the calendar, the cropper, image viewers) are registered with
+// `ctx.overlay`: the back key closes the one opened last, and the screen's overlays close with it. An
+// indicator the screen showed is hidden when it unloads, whatever is still pending.
+//
 // Once a screen is unloaded its context goes quiet: toasts, loading indicators and dialogs it asks for
 // are only logged, navigation is dropped, timers never fire and `delay` never resolves. A late answer
 // therefore cannot speak over whatever screen is in front. Hiding the loading indicator always works.
 
-import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
+import { effectScope, proxyRefs, reactive, watch, type ShallowUnwrapRef } from 'vue'
 import type { AppServices } from '@/app'
 import type { ModalOptions, ModalResult, RouteQuery } from '@/host/types'
 import {
@@ -34,6 +38,23 @@ export interface ScreenShape<K extends RouteKey = RouteKey> {
 export interface Throttled<A extends unknown[]> {
   (...args: A): void
   cancel(): void
+}
+
+/** How a screen tells the kit about one of its overlays. */
+export interface OverlaySpec {
+  /** What assistive technology names it by: its title. */
+  title: string | (() => string)
+  /** Whether it shows now. */
+  open: () => boolean
+  /** Closes it as a cancel: whatever was chosen in it is dropped. */
+  close: () => void
+}
+
+/** A registered overlay, as a view reads it (`:aria-label="screen.x.title"`). */
+export interface Overlay {
+  readonly title: string
+  readonly open: boolean
+  close(): void
 }
 
 export interface ScreenContext<K extends RouteKey = RouteKey> {
@@ -62,6 +83,10 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   delay(ms: number): Promise<void>
   /** Leading edge: the first call runs, calls within `ms` after it are dropped (2000 ms by default). */
   throttle<A extends unknown[]>(fn: (...args: A) => unknown, ms?: number): Throttled<A>
+  /** Runs `fn` once after `ms` unless another screen covers this one (or it unloads) first. */
+  laterWhileShown(ms: number, fn: () => void): () => void
+  /** Registers an overlay: the back key closes the top one, and all close when the screen unloads. */
+  overlay(spec: OverlaySpec): Overlay
   /** False once the screen is unloading. */
   alive(): boolean
   /** Runs at unload, after the screen's own `onUnload`. */
@@ -96,7 +121,12 @@ export interface ScreenInstance {
   show(): void
   hide(): void
   unload(): void
+  /** The back key: closes the overlay opened last, if one shows. Returns whether one did. */
+  dismissOverlay(): boolean
 }
+
+/** Which screen's indicator shows now, per host: only that screen's unload hides it. */
+const indicatorOwners = new WeakMap<object, object | null>()
 
 export function createScreen<K extends RouteKey>(
   def: ScreenDefinition<K, ScreenShape<K>>,
@@ -109,6 +139,14 @@ export function createScreen<K extends RouteKey>(
   const intervals = new Set<ReturnType<typeof setInterval>>()
   const cleanups: (() => void)[] = []
   let alive = true
+  const me = {}
+  const coverTimers = new Set<() => void>()
+  // Registered overlays, the one opened last at the end.
+  const overlays: OverlaySpec[] = []
+  const openOrder: OverlaySpec[] = []
+  const ui = app.host.ui
+  const ownIndicator = () => indicatorOwners.set(ui, me)
+  const otherFeedback = () => indicatorOwners.set(ui, null)
   const frozenQuery = Object.freeze({ ...query }) as unknown as Readonly<RouteQueries[K]>
 
   const log: ScreenContext['log'] =
@@ -143,13 +181,17 @@ export function createScreen<K extends RouteKey>(
     log,
     toast(title, icon = 'none') {
       if (!alive) return log('log', '已离开页面的提示:', title)
+      if (icon === 'loading') ownIndicator()
+      else otherFeedback()
       app.host.ui.toast({ title, icon })
     },
     showLoading(title = '加载中...', mask = true) {
       if (!alive) return
+      ownIndicator()
       app.host.ui.showLoading({ title, mask })
     },
     hideLoading() {
+      if (indicatorOwners.get(ui) === me) otherFeedback()
       app.host.ui.hideLoading()
     },
     modal(options) {
@@ -189,6 +231,40 @@ export function createScreen<K extends RouteKey>(
         clearInterval(t)
         intervals.delete(t)
       }
+    },
+    laterWhileShown(ms, fn) {
+      const cancel = ctx.later(ms, () => {
+        coverTimers.delete(cancel)
+        fn()
+      })
+      coverTimers.add(cancel)
+      return () => {
+        coverTimers.delete(cancel)
+        cancel()
+      }
+    },
+    overlay(spec) {
+      overlays.push(spec)
+      scope.run(() =>
+        watch(
+          spec.open,
+          (open) => {
+            const i = openOrder.indexOf(spec)
+            if (i >= 0) openOrder.splice(i, 1)
+            if (open) openOrder.push(spec)
+          },
+          { flush: 'sync', immediate: true },
+        ),
+      )
+      return reactive({
+        get title() {
+          return typeof spec.title === 'function' ? spec.title() : spec.title
+        },
+        get open() {
+          return spec.open()
+        },
+        close: () => spec.close(),
+      })
     },
     delay(ms) {
       return new Promise<void>((resolve) => void ctx.later(ms, resolve))
@@ -242,15 +318,40 @@ export function createScreen<K extends RouteKey>(
     view,
     load: () => call('onLoad', { ...query }),
     show: () => call('onShow'),
-    hide: () => call('onHide'),
+    hide() {
+      for (const cancel of [...coverTimers]) cancel()
+      coverTimers.clear()
+      call('onHide')
+    },
+    dismissOverlay() {
+      while (openOrder.length) {
+        const top = openOrder[openOrder.length - 1]
+        if (!top.open()) {
+          openOrder.pop()
+          continue
+        }
+        guarded('overlay', () => top.close())
+        // A close that did not close leaves it off the order, so the key is never stuck on it.
+        if (openOrder[openOrder.length - 1] === top) openOrder.pop()
+        return true
+      }
+      return false
+    },
     unload() {
       if (!alive) return
       alive = false
+      // Whatever is still pending, this screen's indicator does not outlive it.
+      if (indicatorOwners.get(ui) === me) {
+        otherFeedback()
+        ui.hideLoading()
+      }
       for (const t of timers) clearTimeout(t)
       for (const t of intervals) clearInterval(t)
       timers.clear()
       intervals.clear()
       call('onUnload')
+      for (const spec of overlays.splice(0)) if (spec.open()) guarded('overlay', () => spec.close())
+      openOrder.length = 0
       for (const fn of cleanups.splice(0)) guarded('cleanup', fn)
       scope.stop()
     },

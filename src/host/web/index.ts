@@ -275,8 +275,8 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
   window.addEventListener('popstate', (e) => {
     if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
     if (router.closed) return
-    // A dialog shows: the back key dismisses it.
-    if (onBackKey()) {
+    // A dialog or an overlay of the top screen shows: the back key closes it and nothing else.
+    if (onBackKey() || router.dismissOverlay?.()) {
       history.pushState({ nuvik: 'top' }, '', url())
       return
     }

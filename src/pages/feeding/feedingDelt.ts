@@ -176,7 +176,18 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
     if (text) ctx.toast(text)
   }
 
+  /** Which time the picker edits; closing it drops what was turned. */
+  const editing = ref<'start' | 'end' | null>(null)
+  ctx.overlay({
+    title: () => (editing.value === 'start' ? '开始时间' : '结束时间'),
+    open: () => editing.value !== null,
+    close: () => void (editing.value = null),
+  })
+
   return {
+    editing,
+    openTime: (which: 'start' | 'end') => void (editing.value = which),
+    closeTime: () => void (editing.value = null),
     title,
     plate,
     pets,

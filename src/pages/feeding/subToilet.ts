@@ -252,6 +252,9 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
     void ctx.go('recordVideo', cover.clip ? { url: cover.clip, title: cover.title } : { title: cover.title })
   }
 
+  ctx.overlay({ title: '筛选', open: () => filterOpen.value, close: () => void (filterOpen.value = false) })
+  ctx.overlay({ title: '日期选择', open: () => calendarOpen.value, close: () => void (calendarOpen.value = false) })
+
   return {
     day,
     heading,

@@ -129,6 +129,18 @@ describe('card action', () => {
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '设备连接失败,请重试', mask: false })
   })
 
+  it('the 7000 ms wait stops once another screen covers the home screen', async () => {
+    signInAs(app)
+    holdConnect()
+    const { screen, hide } = await open()
+    await vi.advanceTimersByTimeAsync(1000)
+    screen.openDevice(feeder)
+    await vi.advanceTimersByTimeAsync(3000)
+    hide()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(app.host.loading.filter((l) => l.title === '设备连接失败,请重试')).toEqual([])
+  })
+
   it('an unload cancels the wait for the connection and hides the indicator', async () => {
     signInAs(app)
     holdConnect()

@@ -123,7 +123,8 @@ export const indexScreen = defineScreen('home', (ctx, app) => {
   /** The card action. Taps are not throttled; each starts its own wait for the connection. */
   function openDevice(device: DeviceRecord): void {
     pendingDevice.value = device
-    ctx.later(PENDING_TIMEOUT_MS, () => {
+    // Feedback about this tap: it stops once another screen covers the list.
+    ctx.laterWhileShown(PENDING_TIMEOUT_MS, () => {
       if (app.mqtt.isConnected()) return
       ctx.hideLoading()
       ctx.showLoading('设备连接失败,请重试', false)

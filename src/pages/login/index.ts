@@ -181,6 +181,8 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
     code.value = String(value).replace(/\D/g, '').slice(0, 4)
   }
 
+  ctx.overlay({ title: '请阅读并同意以下条款', open: () => popupOpen.value, close: () => void (popupOpen.value = false) })
+
   return {
     phone,
     code,

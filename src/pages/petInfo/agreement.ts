@@ -95,6 +95,8 @@ export const settingsScreen = defineScreen('settings', (ctx, app) => {
     popupOpen.value = false
   }
 
+  ctx.overlay({ title: () => popupTitle.value, open: () => popupOpen.value, close: () => void (popupOpen.value = false) })
+
   return {
     currentVersion,
     upgrade,

@@ -46,6 +46,8 @@ export const aboutScreen = defineScreen('about', (ctx, app) => {
     app.host.ui.toast({ title: '提交成功', icon: 'none', duration: THANKS_DURATION_MS })
   }
 
+  ctx.overlay({ title: '问题反馈', open: () => feedbackOpen.value, close: closeFeedback })
+
   return {
     feedbackOpen,
     feedbackText,

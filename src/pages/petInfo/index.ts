@@ -183,6 +183,9 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     ctx.hideLoading()
   }
 
+  ctx.overlay({ title: '裁剪图片', open: () => cropperVisible.value, close: () => void (cropperVisible.value = false) })
+  ctx.overlay({ title: '选择生日', open: () => pickerOpen.value, close: () => void (pickerOpen.value = false) })
+
   return {
     step,
     kinds,

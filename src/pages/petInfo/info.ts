@@ -206,6 +206,17 @@ export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
     ctx.later(BACK_DELAY_MS, () => void ctx.back())
   }
 
+  ctx.overlay({
+    title: () => (picker.value === 'kind' ? '宠物类型' : '宠物性别'),
+    open: () => picker.value !== null,
+    close: () => void (picker.value = null),
+  })
+  ctx.overlay({ title: '宠物生日', open: () => datePickerOpen.value, close: () => void (datePickerOpen.value = false) })
+  ctx.overlay({ title: '注册正面照', open: () => viewerOpen.value, close: () => void (viewerOpen.value = false) })
+  ctx.overlay({ title: '请选择以下方式上传宠物注册正面照', open: () => chooserOpen.value, close: () => void (chooserOpen.value = false) })
+  ctx.overlay({ title: '上传正面照', open: () => guideOpen.value, close: () => void (guideOpen.value = false) })
+  ctx.overlay({ title: '裁剪图片', open: () => cropper.value.visible, close: onCropCancel })
+
   return {
     petName,
     kind,

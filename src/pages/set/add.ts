@@ -98,6 +98,8 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
     ctx.later(BACK_AFTER_DELETE_MS, () => void ctx.back())
   }
 
+  ctx.overlay({ title: '选择时间', open: () => picking.value !== null, close: () => void (picking.value = null) })
+
   return {
     mode,
     start,

@@ -275,6 +275,9 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   const reboot = ctx.throttle(runReboot)
   const unbind = ctx.throttle(runUnbind)
 
+  ctx.overlay({ title: '设备名称', open: () => renameOpen.value, close: () => void (renameOpen.value = false) })
+  ctx.overlay({ title: () => pickerTitle.value, open: () => picker.value !== null, close: () => void (picker.value = null) })
+
   return {
     device,
     extra,

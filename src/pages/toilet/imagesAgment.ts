@@ -172,6 +172,9 @@ export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
     ctx.later(BACK_AFTER_MOVE_MS, () => void ctx.back())
   }
 
+  ctx.overlay({ title: '更改宠物', open: () => popupOpen.value, close: () => void (popupOpen.value = false) })
+  ctx.overlay({ title: '裁剪图片', open: () => cropOpen.value, close: closeCrop })
+
   return {
     photos,
     current,

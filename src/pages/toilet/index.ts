@@ -55,6 +55,9 @@ export const toiletScreen = defineScreen('toiletRecords', (ctx) => {
 
   const openVisit = ctx.throttle(() => ctx.go('recordVideo', {}))
 
+  ctx.overlay({ title: '选择日期', open: () => datePickerOpen.value, close: closeDatePicker })
+  ctx.overlay({ title: '萌宠筛选', open: () => filterOpen.value, close: closePetFilter })
+
   return {
     visits,
     dateFilter,

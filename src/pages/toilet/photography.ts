@@ -170,6 +170,9 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
 
   const open = ctx.throttle((go: () => Promise<void>) => go())
 
+  // Without a device the screen has nothing to show: closing the choice is its cancel.
+  ctx.overlay({ title: '选择直拍设备', open: () => popupOpen.value, close: cancelPopup })
+
   return {
     devices,
     rows,

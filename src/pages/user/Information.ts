@@ -100,6 +100,9 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
     }
   }
 
+  ctx.overlay({ title: '个人昵称', open: () => nicknameOpen.value, close: () => void (nicknameOpen.value = false) })
+  ctx.overlay({ title: '裁剪图片', open: () => cropperVisible.value, close: () => void (cropperVisible.value = false) })
+
   return {
     avatar,
     nickName,
