@@ -63,10 +63,11 @@ describe('paging', () => {
     expect(screen.footer).toBe('noMore')
   })
 
-  it('a failed first page shows "暂无宠物" and the next reach of the bottom asks for page 1 again', async () => {
+  it('a failed first page is a failure, never "暂无宠物", and the next reach of the bottom asks for page 1 again', async () => {
     app.gateway.answer('pageList', noAnswer(), page(2))
     const { screen } = await open()
-    expect(screen.empty).toBe(true)
+    expect(screen.empty).toBe(false)
+    expect(screen.failed).toBe(true)
     expect(screen.footer).toBe('loadmore')
     screen.loadMore()
     await settle()

@@ -85,8 +85,20 @@ describe('the task list', () => {
   it('with no tasks it is empty once loaded', async () => {
     app.gateway.answer('deviceSleepList', ok([]))
     const { screen } = await open()
-    expect(screen.loaded).toBe(true)
+    expect(screen.state).toBe('done')
     expect(screen.rows).toEqual([])
+  })
+
+  it('a failed load is an error with its text, not an empty list; "重新加载" asks again', async () => {
+    app.gateway.answer('deviceSleepList', refused('设备不存在'), ok([sleepTaskRecord({ id: 't1' })]))
+    const { screen } = await open()
+    expect(screen.state).toBe('error')
+    expect(screen.loadError).toBe('设备不存在')
+    screen.retry()
+    expect(screen.state).toBe('loading')
+    await settle()
+    expect(screen.state).toBe('done')
+    expect(screen.rows).toHaveLength(1)
   })
 
   it.each([
