@@ -3,6 +3,7 @@
 // tap on a plan card opens one editor.
 import { expect, test, type Page } from '@playwright/test'
 import { openFeederScreen, ownFeeder, type OwnFeeder } from './support/feeder'
+import { gatewayCall } from './support/account'
 import { active, pushRoute, t } from './support/ui'
 
 const route = (page: Page, path: string) => expect(active(page)).toHaveAttribute('data-route', path)
@@ -11,7 +12,7 @@ const overlay = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 let feeder: OwnFeeder
 test.beforeEach(async ({ page }) => {
-  feeder = await ownFeeder()
+  feeder = await ownFeeder({ pets: 1 })
   await openFeederScreen(page, feeder)
 })
 
@@ -96,4 +97,21 @@ test('a double tap on a plan card opens one editor', async ({ page }) => {
   await route(page, '/pages/feeding/addTimingFeeding')
   await page.goBack()
   await route(page, '/pages/feeding/timingFeeding')
+})
+
+test('an emoji pet name with one letter deleted is saved whole', async ({ page }) => {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('supplyAuthentication') ?? '""') as string)
+  const id = feeder.petIds[0]
+  await gatewayCall(token, 'POST', '/user/pet/app/edit', { id, petName: 'ab🐱🐱🐱🐱🐱' })
+  await pushRoute(page, `/pages/petInfo/info?id=${id}`)
+  const name = t(page, 'name')
+  await expect(name).toHaveValue('ab🐱🐱🐱🐱🐱')
+  await name.click()
+  await name.press('Home')
+  await name.press('Delete')
+  await expect(name).toHaveValue('b🐱🐱🐱🐱🐱')
+  await t(page, 'save').click()
+  await expect(page.locator('.van-toast').filter({ hasText: '保存成功' })).toBeVisible()
+  const saved = await gatewayCall<{ petName: string }>(token, 'GET', '/user/pet/queryById', { id })
+  expect(saved.petName).toBe('b🐱🐱🐱🐱🐱')
 })

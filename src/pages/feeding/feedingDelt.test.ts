@@ -162,6 +162,18 @@ describe('"完成"', () => {
     ])
   })
 
+  it('a stored food name longer than the field is kept when only a pet changes', async () => {
+    const long = '一二三四五六七八九十一二三四五六七八九十'
+    app.gateway.answer('extraDataById', plate({ foodName: long }))
+    app.gateway.answer('pageList', petPage())
+    const { screen } = await open()
+    expect(screen.food).toBe(long)
+    screen.togglePet('4')
+    screen.finish()
+    await settle()
+    expect(app.gateway.params('listByUpdateInfo')[0]).toMatchObject({ foodName: long })
+  })
+
   it('both succeeded: the command and the update, then "修改成功" and back 1000 ms later', async () => {
     const { screen } = await open()
     screen.setWindowChoice(1)

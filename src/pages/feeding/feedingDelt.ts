@@ -4,6 +4,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { PetRecord, PlateRecord } from '@/contract/records'
 import { plateTitle, windowLongEnough } from '@/domain/plates'
@@ -48,7 +49,8 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
   /** Food and selection from the plate as loaded, once both it and this showing's pets are in. */
   function merge(): void {
     if (!ready.value || !plate.value) return
-    food.value = (plate.value.foodName ?? '').slice(0, FOOD_MAX)
+    // A stored name longer than the field's limit is kept unless the food is edited.
+    food.value = plate.value.foodName ?? ''
     const listed = new Set((plate.value.extraData?.petList ?? []).map(String))
     selected.value = pets.value
       .filter((p) => listed.has(p.id))
@@ -207,7 +209,7 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
     onUnload: () => void ctx.hideLoading(),
     togglePet,
     tapChip,
-    setFood: (v: string) => void (food.value = v.slice(0, FOOD_MAX)),
+    setFood: (v: string) => void (food.value = limitEdit(v, food.value, FOOD_MAX)),
     setWindowChoice: (v: 0 | 1) => void (windowChoice.value = v),
     setStart: (v: string) => void (start.value = v),
     setEnd: (v: string) => void (end.value = v),

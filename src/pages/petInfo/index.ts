@@ -5,6 +5,7 @@
 import { computed, reactive, ref } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
+import { cutText } from '@/domain/text'
 import type { PetType } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
 
@@ -42,9 +43,9 @@ export function ageInYears(birthday: string, today: Date = new Date()): number {
   return Math.max(0, dayjs(today).diff(b, 'year'))
 }
 
-/** At most `MAX_NAME_LENGTH` characters (a character outside the basic plane counts once). */
+/** At most `MAX_NAME_LENGTH` characters, cut at a whole character. */
 export function limitName(text: string): string {
-  return Array.from(text).slice(0, MAX_NAME_LENGTH).join('')
+  return cutText(text, MAX_NAME_LENGTH)
 }
 
 export interface PetForm {
@@ -205,7 +206,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     oldest,
     today: () => new Date(),
     avatarFrame: AVATAR_FRAME,
-    maxNameLength: MAX_NAME_LENGTH,
+    limitName,
     onLoad,
     onShow,
     onUnload,

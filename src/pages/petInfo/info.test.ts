@@ -95,6 +95,17 @@ describe('saving', () => {
     expect(edits()[0]).toMatchObject({ petName: '豆豆', varieties: '' })
   })
 
+  it('an emoji name with one letter deleted is saved whole; a longer edit stops at ten characters', async () => {
+    app.gateway.answer('pageQueryById', ok(petRecord({ id: 7, petName: 'ab🐱🐱🐱🐱🐱' })))
+    const { screen } = await open()
+    screen.setName('b🐱🐱🐱🐱🐱')
+    screen.save()
+    await settle()
+    expect(edits()[0]).toMatchObject({ petName: 'b🐱🐱🐱🐱🐱' })
+    screen.setName('b🐱🐱🐱🐱🐱🐱🐱🐱🐱🐱')
+    expect(screen.petName).toBe('b🐱🐱🐱🐱🐱🐱🐱🐱🐱')
+  })
+
   it('"狗" sends type 1 and "绝育弟弟" sex 1 with sterilization; a birthday as YYYY-MM-DD', async () => {
     const { screen } = await open()
     screen.openPicker('kind')

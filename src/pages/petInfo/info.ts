@@ -5,6 +5,7 @@
 import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 import type { PetRecord } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
 import { kindCode, kindLabel, KIND_LABELS, PROFILE_SEX_CHOICES, sexChoiceOf, type SexChoice } from '@/domain/pets'
@@ -239,8 +240,8 @@ export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
     breedMax: BREED_MAX,
     today: () => new Date(),
     onShow,
-    setName: (v: string) => void (petName.value = v.slice(0, NAME_MAX)),
-    setBreed: (v: string) => void (varieties.value = v.slice(0, BREED_MAX)),
+    setName: (v: string) => void (petName.value = limitEdit(v, petName.value, NAME_MAX)),
+    setBreed: (v: string) => void (varieties.value = limitEdit(v, varieties.value, BREED_MAX)),
     openPicker,
     closePicker: () => void (picker.value = null),
     confirmPicker,

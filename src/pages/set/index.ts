@@ -4,6 +4,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, FeederExtraData } from '@/contract/records'
 import { PICKERS, pickerStart, settingTexts, type PickerKey } from '@/domain/deviceSettings'
@@ -16,6 +17,9 @@ import {
   setWorkLedState,
   type DeviceMessage,
 } from '@/utils/deviceMessage'
+
+/** The rename field's typing limit, in characters. */
+export const RENAME_MAX = 10
 
 export const HIDE_LOADING_MS = 500
 export const REBOOT_TOAST_DELAY_MS = 1000
@@ -301,7 +305,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     confirmPicker,
     closePicker: () => void (picker.value = null),
     openRename: () => void (renameOpen.value = true),
-    setRenameText: (text: string) => void (renameText.value = text),
+    setRenameText: (text: string) => void (renameText.value = limitEdit(text, renameText.value, RENAME_MAX)),
     closeRename: () => void (renameOpen.value = false),
     confirmRename,
     openFirmware: () => open(() => ctx.go('firmwareUpgrade', { deviceId })),

@@ -45,7 +45,11 @@ it('the info icon shows the dialog without opening the picker; rows show their v
 
   screen.openRename()
   await vi.advanceTimersByTimeAsync(0)
-  expect(view.get('[data-test="rename-field"]').attributes('maxlength')).toBe('10')
+  // Ten characters as a person counts them: an emoji once, a typed eleventh one not taken.
+  const field = view.get('[data-test="rename-field"]')
+  await field.setValue('客厅🐱喂食器一二三四五')
+  expect((field.element as HTMLInputElement).value).toBe('客厅🐱喂食器一二三四')
+  expect(screen.renameText).toBe('客厅🐱喂食器一二三四')
   view.unmount()
 })
 
