@@ -115,3 +115,17 @@ test('an emoji pet name with one letter deleted is saved whole', async ({ page }
   const saved = await gatewayCall<{ petName: string }>(token, 'GET', '/user/pet/queryById', { id })
   expect(saved.petName).toBe('b🐱🐱🐱🐱🐱')
 })
+
+test('a settings row’s info icon is a control of its own: its note shows and the row’s picker stays shut', async ({ page }) => {
+  await t(page, 'settings').click()
+  await route(page, '/pages/set/index')
+  await t(page, 'row-robMode').locator('[data-test="row-info"]').click()
+  const note = page.getByRole('dialog').filter({ hasText: '该设置在定时喂食和手动喂食模式下无效' })
+  await expect(note).toBeVisible()
+  await note.getByRole('button', { name: '知道了' }).click()
+  await expect(note).toBeHidden()
+  await expect(page.locator('.van-picker')).toBeHidden()
+  // The rest of the row still opens its picker.
+  await t(page, 'row-robMode').click()
+  await expect(page.locator('.van-picker')).toBeVisible()
+})

@@ -117,7 +117,7 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
     tapDay: (day: Weekday) => void (days.value = toggleDay(days.value, day)),
     selectAll: () => void (days.value = toggleAllDays(days.value)),
     save: ctx.throttle(runSave),
-    remove: ctx.throttle(remove),
+    remove,
     onUnload: () => ctx.hideLoading(),
   }
 })

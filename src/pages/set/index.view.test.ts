@@ -40,7 +40,7 @@ it('the info icon shows the dialog without opening the picker; rows show their v
   await view.get('[data-test="row-robMode"] [data-test="row-info"]').trigger('click')
   expect(app.host.modals.map((m) => m.content)).toEqual(['该设置在定时喂食和手动喂食模式下无效'])
   expect(screen.picker).toBe(null)
-  await view.get('[data-test="row-robMode"]').trigger('click')
+  await view.get('[data-test="row-robMode"] [data-test="tap"]').trigger('click')
   expect(screen.picker).toBe('robMode')
 
   screen.openRename()

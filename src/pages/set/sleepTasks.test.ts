@@ -224,7 +224,7 @@ describe('the editor', () => {
     expect(app.host.navigation).toEqual([{ op: 'back', url: '', delta: 1 }])
   })
 
-  it('deletes after the confirmation and goes back 1500 ms after "删除成功"; cancel does nothing', async () => {
+  it('deletes after the confirmation and goes back 1500 ms after "删除成功"; cancel does nothing, and the button is not throttled', async () => {
     app.gateway.answer('deviceRemoveTimingSleep', ok())
     app.host.modalAnswers.push({ confirm: false, cancel: true })
     const { screen } = await openScreen(
@@ -240,7 +240,6 @@ describe('the editor', () => {
       showCancel: true,
     })
     expect(app.gateway.called()).toEqual([])
-    await vi.advanceTimersByTimeAsync(2000)
     screen.remove()
     await settle()
     expect(app.gateway.params('deviceRemoveTimingSleep')).toEqual([{ id: 't9' }])
