@@ -129,3 +129,11 @@ test('a settings row’s info icon is a control of its own: its note shows and t
   await t(page, 'row-robMode').click()
   await expect(page.locator('.van-picker')).toBeVisible()
 })
+
+test('each document is its own browser title', async ({ page }) => {
+  await pushRoute(page, '/pages/set/agreement')
+  await expect(page).toHaveTitle('用户协议')
+  await page.goBack()
+  await pushRoute(page, '/pages/set/privacyPolicy')
+  await expect(page).toHaveTitle('隐私政策')
+})

@@ -150,7 +150,7 @@ export interface HostNavigation {
  */
 export interface HostPageStack extends HostNavigation {
   /** The screen on top with its declared title, or undefined when the stack is empty. */
-  top(): { route: string; title: string } | undefined
+  top(): { route: string; title: string; browserTitle?: string } | undefined
   /** How many screens the stack holds. */
   depth(): number
   /** True once the app has been left. */

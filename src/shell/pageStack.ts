@@ -32,6 +32,8 @@ export interface PageRecord {
   readonly route: string
   readonly query: RouteQuery
   readonly title: string
+  /** The title the browser shows: the document's own where the declared one names the other. */
+  readonly browserTitle: string
   readonly tab?: 0 | 1
   /** What the view receives as its `screen` prop. */
   readonly screen: Record<string, unknown>
@@ -120,7 +122,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     const { route, query } = parseRoute(url)
     const key = routeKeyOf(route)
     if (!key) fail(op, `page "${route}" is not found`)
-    const info = ROUTES[key] as { path: string; title: string; tab?: 0 | 1 }
+    const info = ROUTES[key] as { path: string; title: string; browserTitle?: string; tab?: 0 | 1 }
     const isTab = info.tab !== undefined
     if ((op === 'push' || op === 'redirect') && isTab) fail(op, `can not ${op} a tabbar page "${route}"`)
     if (op === 'switchTab' && !isTab) fail(op, `can not switch to a non-tabbar page "${route}"`)
@@ -153,6 +155,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
         route,
         query,
         title: info.title,
+        browserTitle: info.browserTitle ?? info.title,
         tab: info.tab,
         screen: markRaw(instance.view),
         view: markRaw(loaded.view),
@@ -281,7 +284,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     topRecord,
     top() {
       const rec = topRecord()
-      return rec ? { route: rec.route, title: rec.title } : undefined
+      return rec ? { route: rec.route, title: rec.title, browserTitle: rec.browserTitle } : undefined
     },
     depth: () => state.stack.length,
     get closed() {

@@ -67,6 +67,8 @@ export type RouteKey = keyof RouteQueries
 export interface RouteInfo {
   path: string
   title: string
+  /** What the browser calls the screen, where the declared title names another one. */
+  browserTitle?: string
   /** Tab index of a tab screen. */
   tab?: 0 | 1
 }
@@ -121,9 +123,9 @@ export const ROUTES = {
   /** closing the account: the SMS code */
   closeAccountSms: { path: '/pages/set/outSms', title: '身份验证' },
   /** the user agreement */
-  userAgreement: { path: '/pages/set/agreement', title: '隐私协议' },
+  userAgreement: { path: '/pages/set/agreement', title: '隐私协议', browserTitle: '用户协议' },
   /** the privacy policy */
-  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议' },
+  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议', browserTitle: '隐私政策' },
   /** the litter box's toilet records */
   toiletRecords: { path: '/pages/toilet/index', title: '萌宠如厕记录' },
   /** a recorded clip: play, sound, save */

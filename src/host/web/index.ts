@@ -286,7 +286,7 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
   })
   router.onChange(() => {
     const top = router.top()
-    if (top) document.title = top.title
+    if (top) document.title = top.browserTitle ?? top.title
     if (history.state?.nuvik === 'top') history.replaceState(history.state, '', url())
   })
 }
@@ -366,7 +366,8 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
       },
       async update() {
         const worker = await appWorker()
-        if (!worker) return true
+        // No worker in charge (the dev server): a reload would start this same build again.
+        if (!worker) return false
         try {
           const found = await worker.findUpdate()
           restartOnWorker = found ? worker : null

@@ -95,12 +95,19 @@ describe('"下一步"', () => {
     expect(screen.canSubmit).toBe(true)
   })
 
-  it('closes the account, says so, then signs out, closes MQTT and starts again on login; a restart is signed out', async () => {
+  it('closes the account, closes MQTT, says so, then signs out and starts again on login; a restart is signed out', async () => {
     app.gateway.answer('cancel', ok(null))
     app.fakeMqtt.connected = true
     const { screen } = await open()
+    const modal = app.host.ui.modal.bind(app.host.ui)
+    let closedBeforeDialog: boolean | undefined
+    app.host.ui.modal = (options) => {
+      closedBeforeDialog = app.fakeMqtt.disconnects === 1
+      return modal(options)
+    }
     screen.setCode('4321')
     await screen.next()
+    expect(closedBeforeDialog).toBe(true)
     expect(app.gateway.params('cancel')).toEqual([{ code: '4321', phone: DEMO_USER.phone, otherCancelReason: '换了新手机号' }])
     expect(app.host.modals).toEqual([
       { title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' },

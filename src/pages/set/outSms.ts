@@ -73,9 +73,10 @@ export const outSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
       return
     }
     ctx.hideLoading()
-    await ctx.modal({ title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' })
-    // The account is gone: its connection to the devices goes with the sign-in.
+    // The account is gone: its connection to the devices goes first, so that no reconnection shows
+    // behind the final dialog.
     await app.mqtt.disconnect().catch((err: unknown) => ctx.log('error', '断开MQTT连接失败:', err))
+    await ctx.modal({ title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' })
     app.store.logout()
     ctx.hideLoading()
     await ctx.relaunch('login')
