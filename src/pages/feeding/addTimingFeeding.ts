@@ -25,7 +25,7 @@ export function readPlan(item: string): Partial<FeedingPlan> | undefined {
   }
 }
 
-export const addTimingFeedingScreen = defineScreen('feedingPlanEditor', (ctx, app) => {
+export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, app) => {
   const { api } = app
   const editing = ctx.query.item !== undefined
   const deviceId = ctx.query.deviceId ?? ''

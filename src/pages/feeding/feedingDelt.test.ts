@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACK_DELAY_MS, feedingDeltScreen, NOT_LOADED_TEXT } from './feedingDelt'
+import { BACK_DELAY_MS, platePetsScreen, NOT_LOADED_TEXT } from './feedingDelt'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord, plateRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -20,7 +20,7 @@ const pets = (n: number) => Array.from({ length: n }, (_, i) => petRecord({ id: 
 const petPage = (records = pets(4)) => ok({ records, total: records.length })
 const plate = (over: Parameters<typeof plateRecord>[0] = {}) =>
   ok(plateRecord({ id: 'p2', plateNo: 2, foodName: '罐头', extraData: { isTimedInterval: 0, petList: ['1', '2', '3'] }, ...over }))
-const open = () => openScreen(feedingDeltScreen, { id: 'p2', deviceId: 11, topicPrefix: 'feeder/SN1/' }, app)
+const open = () => openScreen(platePetsScreen, { id: 'p2', deviceId: 11, topicPrefix: 'feeder/SN1/' }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 const sentBody = () => app.fakeMqtt.published.map((p) => p.message.body)
 

@@ -25,7 +25,7 @@ export interface PetChoice {
   avatar: string
 }
 
-export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
+export const platePetsScreen = defineScreen('platePets', (ctx, app) => {
   const { api, host } = app
   const { id: plateId, deviceId } = ctx.query
   const session = useDeviceSession(ctx, app)

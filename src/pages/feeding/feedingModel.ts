@@ -8,7 +8,7 @@ import { FEED_MODE_CARDS, feedModeCode, type FeedModeCard } from '@/domain/feedM
 import { ROUTES } from '@/shell/routes'
 import { isSuccess, setFeederMode } from '@/utils/deviceMessage'
 
-export const feedingModelScreen = defineScreen('workMode', (ctx, app) => {
+export const workModeScreen = defineScreen('workMode', (ctx, app) => {
   const { host, store } = app
   const deviceId = ctx.query.deviceId
   const session = useDeviceSession(ctx, app)

@@ -90,7 +90,7 @@ export function mealCard(m: EatingRecord, index: number, publicFileHost: string)
   }
 }
 
-export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
+export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
   const { api, config } = app
   const deviceId = ctx.query.deviceId
   const today = () => dayjs().format('YYYY-MM-DD')

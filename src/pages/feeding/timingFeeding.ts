@@ -18,7 +18,7 @@ export interface PlanCard {
   plan: FeedingPlan
 }
 
-export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
+export const feedingPlansScreen = defineScreen('feedingPlans', (ctx, app) => {
   const { api } = app
   const deviceId = ctx.query.deviceId
   const list = usePagedList<FeedingPlan>(ctx, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { indexScreen } from './index'
+import { homeScreen } from './index'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -21,7 +21,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(indexScreen, {}, app)
+const open = () => openScreen(homeScreen, {}, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 /** A connect that completes only when the test says so. */
 function holdConnect(): () => void {

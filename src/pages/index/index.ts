@@ -25,7 +25,7 @@ function permissionCode(e: unknown): boolean {
   return e instanceof HostError && PERMISSION_CODES.has(Number(e.code))
 }
 
-export const indexScreen = defineScreen('home', (ctx, app) => {
+export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api, config } = app
 
   const devices = shallowRef<DeviceRecord[]>([])

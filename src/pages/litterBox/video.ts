@@ -10,7 +10,7 @@ import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 /** The header's second line: the screen has no source for a time and a data rate. */
 export const SAMPLE_SUBTITLE = '2025/07/30 14:30:05 100kb/s'
 
-export const litterBoxVideoScreen = defineScreen('litterBoxLive', (ctx, app) => {
+export const litterBoxLiveScreen = defineScreen('litterBoxLive', (ctx, app) => {
   const session = useDeviceSession(ctx, app)
   const streamURL = app.config.litterBoxSampleStreamURL
   /** The stream plays only while the screen is in front. */

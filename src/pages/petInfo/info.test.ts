@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACK_DELAY_MS, NOT_LOADED_TEXT, petInfoScreen } from './info'
+import { BACK_DELAY_MS, NOT_LOADED_TEXT, petProfileScreen } from './info'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(petInfoScreen, { id: 7 }, app)
+const open = () => openScreen(petProfileScreen, { id: 7 }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 const edits = () => app.gateway.params('pageEdit')
 

@@ -22,7 +22,7 @@ export type PickerKind = 'kind' | 'sex'
 
 export const NOT_LOADED_TEXT = '宠物资料未加载，请稍后再试'
 
-export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
+export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
   const { api } = app
   const id = ctx.query.id
 

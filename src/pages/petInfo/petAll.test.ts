@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PAGE_SIZE, petAllScreen, petCard } from './petAll'
+import { PAGE_SIZE, petListScreen, petCard } from './petAll'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -19,7 +19,7 @@ const pets = (n: number, from = 0) => Array.from({ length: n }, (_, i) => petRec
 const page = (n: number, from = 0) => ok({ records: pets(n, from), total: 99 })
 const asked = () => app.gateway.params('pageList').map((p) => (p.pageRequest as { pageNo: number }).pageNo)
 const names = (s: { cards: { petName: string }[] }) => s.cards.map((c) => c.petName)
-const open = () => openScreen(petAllScreen, {}, app)
+const open = () => openScreen(petListScreen, {}, app)
 
 /** A gateway answer held until the test lets it go. */
 function held() {

@@ -38,7 +38,7 @@ export function petCard(p: PetRecord): PetCard {
   }
 }
 
-export const petAllScreen = defineScreen('petList', (ctx, app) => {
+export const petListScreen = defineScreen('petList', (ctx, app) => {
   const { api } = app
 
   const list = usePagedList<PetCard>(ctx, {

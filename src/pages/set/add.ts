@@ -16,7 +16,7 @@ const SAME_TIME = '间隔时间需小于24小时'
 const timeOrEmpty = (value: unknown) =>
   typeof value === 'string' && minutesOf(value) !== undefined ? value : ''
 
-export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
+export const sleepTaskEditorScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
   const { api } = app
   const mode: 'add' | 'edit' = ctx.query.item !== undefined ? 'edit' : 'add'
   const start = ref('')

@@ -9,7 +9,7 @@ import { readUpgradeStatus, type UpgradeEvent, type UpgradePhase } from '@/servi
 
 export const HIDE_LOADING_MS = 2000
 
-export const expScreen = defineScreen('firmwareUpgrade', (ctx, app) => {
+export const firmwareUpgradeScreen = defineScreen('firmwareUpgrade', (ctx, app) => {
   const { api, upgrades } = app
   const deviceId = ctx.query.deviceId
 

@@ -70,7 +70,7 @@ const SETTING_TITLES: Record<PickerKey, [string | null, string]> = {
   speed: ['切换中...', '加载中...'],
 }
 
-export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
+export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   const { host, store, api } = app
   const deviceId = ctx.query.deviceId
   const feeder = !!ctx.query.type

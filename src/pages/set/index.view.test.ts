@@ -8,7 +8,7 @@ import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { settingsScreen } from './index'
+import { deviceSettingsScreen } from './index'
 import SettingsView from './index.vue'
 
 let app: TestApp
@@ -30,7 +30,7 @@ it('the info icon shows the dialog without opening the picker; rows show their v
       }),
     ),
   )
-  const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+  const { screen } = await openScreen(deviceSettingsScreen, { deviceId: 11, type: 1 }, app)
   const view = mountView(app, SettingsView, screen)
   await nextTick()
   expect(view.get('[data-test="device-name"]').text()).toBe('<b>厨房</b>')
@@ -55,7 +55,7 @@ it('the info icon shows the dialog without opening the picker; rows show their v
 
 it('without a topic neither the status light nor the device rows show', async () => {
   app.gateway.answer('deviceDetail', ok(deviceRecord({ topicPrefix: '' })))
-  const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+  const { screen } = await openScreen(deviceSettingsScreen, { deviceId: 11, type: 1 }, app)
   const view = mountView(app, SettingsView, screen)
   await nextTick()
   expect(view.find('[data-test="led-switch"]').exists()).toBe(false)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { outSmsScreen } from './outSms'
+import { closeAccountSmsScreen } from './outSms'
 import { createTestApp, DEMO_USER, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { launchRoute } from '@/launch'
@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const open = (options?: { settle?: boolean }) =>
-  openScreen(outSmsScreen, { otherCancelReason: '换了新手机号' }, app, options)
+  openScreen(closeAccountSmsScreen, { otherCancelReason: '换了新手机号' }, app, options)
 const toasts = () => app.host.toasts.map((t) => t.title)
 
 describe('the code', () => {

@@ -9,7 +9,7 @@ export const RESEND = '重新获取验证码'
 export const CODE_LENGTH = 4
 export const LOADING_HIDE_MS = 500
 
-export const outSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
+export const closeAccountSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
   const phone = app.store.userInfo?.phone ?? ''
   const reason = ref('')
   const code = ref('')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { timingScreen } from './timing'
-import { addScreen } from './add'
+import { sleepTasksScreen } from './timing'
+import { sleepTaskEditorScreen } from './add'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { sleepTaskRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -45,7 +45,7 @@ describe('the rules', () => {
 })
 
 describe('the task list', () => {
-  const open = () => openScreen(timingScreen, { deviceId: 11 }, app)
+  const open = () => openScreen(sleepTasksScreen, { deviceId: 11 }, app)
 
   it('lists each task with its window, "每天" or its days in stored order, and its switch', async () => {
     app.gateway.answer(
@@ -121,7 +121,7 @@ describe('the task list', () => {
 })
 
 describe('the editor', () => {
-  const openAdd = () => openScreen(addScreen, { deviceId: 11 }, app)
+  const openAdd = () => openScreen(sleepTaskEditorScreen, { deviceId: 11 }, app)
 
   it('an empty editor refuses to save with "间隔时间需小于24小时"; an end before a start with "请选择开始时间"', async () => {
     const { screen } = await openAdd()
@@ -198,7 +198,7 @@ describe('the editor', () => {
     const item = JSON.stringify(
       sleepTaskRecord({ id: 't9', startTime: '08:00', endTime: '12:00', repeatDayList: [3, 1] }),
     )
-    const { screen } = await openScreen(addScreen, { item }, app)
+    const { screen } = await openScreen(sleepTaskEditorScreen, { item }, app)
     expect([screen.mode, screen.startText, screen.endText, screen.days]).toEqual([
       'edit',
       '08:00',
@@ -228,7 +228,7 @@ describe('the editor', () => {
     app.gateway.answer('deviceRemoveTimingSleep', ok())
     app.host.modalAnswers.push({ confirm: false, cancel: true })
     const { screen } = await openScreen(
-      addScreen,
+      sleepTaskEditorScreen,
       { item: JSON.stringify(sleepTaskRecord({ id: 't9' })) },
       app,
     )
@@ -252,7 +252,7 @@ describe('the editor', () => {
 
   it('a refused delete stays with the gateway message', async () => {
     app.gateway.answer('deviceRemoveTimingSleep', refused('任务不存在'))
-    const { screen } = await openScreen(addScreen, { item: JSON.stringify(sleepTaskRecord()) }, app)
+    const { screen } = await openScreen(sleepTaskEditorScreen, { item: JSON.stringify(sleepTaskRecord()) }, app)
     screen.remove()
     await settle()
     await vi.advanceTimersByTimeAsync(3000)

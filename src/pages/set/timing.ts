@@ -13,7 +13,7 @@ export interface TaskRow {
   on: boolean
 }
 
-export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
+export const sleepTasksScreen = defineScreen('sleepTasks', (ctx, app) => {
   const { api } = app
   const deviceId = ctx.query.deviceId
 

@@ -17,7 +17,7 @@ export const FRONTAL_SIZE = 640
 /** The name a saved photo is kept under. */
 export const savedName = (now: number) => `nuvik_pet_${now}.jpg`
 
-export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
+export const petImagesScreen = defineScreen('petImages', (ctx, app) => {
   const { api, host } = app
   const petId = ctx.query.petId
 

@@ -26,7 +26,7 @@ export interface DeviceRow {
   online: boolean
 }
 
-export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => {
+export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app) => {
   const { api, host, store } = app
   const petId = ctx.query.petId
   const session = useDeviceSession(ctx, app)
