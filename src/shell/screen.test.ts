@@ -304,3 +304,20 @@ describe('feedback belongs to its screen', () => {
     expect(ran).toEqual(['later', 'feedback', 'later'])
   })
 })
+
+describe('feedback helpers', () => {
+  it('reportFailure shows the gateway’s message only when the gateway answered with one', async () => {
+    const def = defineScreen('feeding', (ctx) => ({ report: ctx.reportFailure, toast: ctx.toast }))
+    const { screen } = await openScreen(def, { deviceId: 1 }, app)
+    screen.report({ message: '设备不存在', code: 500 })
+    screen.report({ message: '系统繁忙，请稍后再试！' })
+    screen.report({ message: '', code: 500 })
+    screen.toast('提交成功', { duration: 3000 })
+    screen.toast('保存成功', { icon: 'success' })
+    expect(app.host.toasts).toEqual([
+      { title: '设备不存在', icon: 'none' },
+      { title: '提交成功', icon: 'none', duration: 3000 },
+      { title: '保存成功', icon: 'success' },
+    ])
+  })
+})

@@ -15,6 +15,7 @@
 import { effectScope, proxyRefs, reactive, watch, type ShallowUnwrapRef } from 'vue'
 import type { AppServices } from '@/app'
 import type { ModalOptions, ModalResult, RouteQuery } from '@/host/types'
+import { parseRoute } from '@/host/route'
 import {
   ROUTES,
   routeUrl,
@@ -38,6 +39,12 @@ export interface ScreenShape<K extends RouteKey = RouteKey> {
 export interface Throttled<A extends unknown[]> {
   (...args: A): void
   cancel(): void
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'loading'
+  /** Milliseconds. */
+  duration?: number
 }
 
 /** How a screen tells the kit about one of its overlays. */
@@ -64,8 +71,13 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   /** The screen's source file, the location of its log lines. */
   readonly file: string
   log(level: 'log' | 'error', ...values: unknown[]): void
-  /** A toast without icon, unless one is given. */
-  toast(title: string, icon?: 'none' | 'success' | 'loading'): void
+  /** A toast, without icon unless one is given, for the host's usual time unless a duration is. */
+  toast(title: string, options?: ToastOptions): void
+  /**
+   * The one rule for a failed gateway call: the gateway's own message when it answered with one; a
+   * request without an answer has been reported by the client already ("系统繁忙，请稍后再试！").
+   */
+  reportFailure(answer: { message: string; code?: number }): void
   showLoading(title?: string, mask?: boolean): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
@@ -75,6 +87,11 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   relaunch<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
   switchTab(key: TabKey): Promise<void>
   back(delta?: number): Promise<void>
+  /**
+   * Back to the nearest screen of `key` below this one (whose query holds `query`), however many screens
+   * lie between; this screen is replaced by it when there is none.
+   */
+  backTo<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
   /** Runs `fn` once after `ms`, unless the screen is unloaded first. Returns a cancel. */
   later(ms: number, fn: () => void): () => void
   /** Runs `fn` every `ms` until cancelled or the screen is unloaded. Returns a cancel. */
@@ -179,11 +196,14 @@ export function createScreen<K extends RouteKey>(
     query: frozenQuery,
     file,
     log,
-    toast(title, icon = 'none') {
+    toast(title, { icon = 'none', duration } = {}) {
       if (!alive) return log('log', '已离开页面的提示:', title)
       if (icon === 'loading') ownIndicator()
       else otherFeedback()
-      app.host.ui.toast({ title, icon })
+      app.host.ui.toast(duration === undefined ? { title, icon } : { title, icon, duration })
+    },
+    reportFailure(answer) {
+      if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
     },
     showLoading(title = '加载中...', mask = true) {
       if (!alive) return
@@ -208,6 +228,17 @@ export function createScreen<K extends RouteKey>(
     back(delta = 1) {
       if (!alive) return Promise.resolve()
       return app.host.nav.back(delta).catch((err: unknown) => log('error', '返回失败:', err))
+    },
+    backTo(key, ...query) {
+      if (!alive) return Promise.resolve()
+      const wanted = parseRoute(routeUrl(key, ...query))
+      const pages = app.host.nav.pages()
+      for (let i = pages.length - 2; i >= 0; i--) {
+        const page = pages[i]
+        if (page.route !== wanted.route) continue
+        if (Object.entries(wanted.query).every(([k, v]) => page.query[k] === v)) return ctx.back(pages.length - 1 - i)
+      }
+      return ctx.redirect(key, ...query)
     },
     later(ms, fn) {
       if (!alive) return () => {}

@@ -107,7 +107,7 @@ export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, a
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '保存定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast(editing ? '编辑成功' : '添加成功')
@@ -131,11 +131,11 @@ export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, a
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '删除定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!ctx.alive()) return
-    app.host.ui.toast({ title: '删除成功', icon: 'none', duration: DELETE_BACK_DELAY_MS })
+    ctx.toast('删除成功', { duration: DELETE_BACK_DELAY_MS })
     ctx.later(DELETE_BACK_DELAY_MS, () => void ctx.back())
   }
 

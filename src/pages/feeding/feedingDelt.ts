@@ -91,7 +91,7 @@ export const platePetsScreen = defineScreen('platePets', (ctx, app) => {
       ctx.log('error', '获取宠物列表失败:', answer.error)
       pets.value = []
       petsLoad.value = 'failed'
-      if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     const records: PetRecord[] = Array.isArray(answer.data?.records) ? answer.data.records : []

@@ -112,8 +112,7 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
       })
       if (!answer.ok) {
         ctx.log('error', '获取进食记录失败:', answer.error)
-        // A request without an answer has been reported by the client already.
-        if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
+        ctx.reportFailure(answer)
         return { ok: false, message: answer.message || '加载失败' }
       }
       const records = Array.isArray(answer.data?.records) ? answer.data.records : []

@@ -75,7 +75,7 @@ describe('plan list', () => {
 
   it.each([
     ['refused', refused('操作太频繁'), ['操作太频繁']],
-    ['unanswered', noAnswer(), ['系统繁忙，请稍后再试！', '系统繁忙，请稍后再试！']],
+    ['unanswered', noAnswer(), ['系统繁忙，请稍后再试！']],
   ])('a %s switch goes back to where it was, for all plans and for one', async (_, failure, shown) => {
     app.gateway.answer(
       'deviceSwitchTimingList',

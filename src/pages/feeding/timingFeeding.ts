@@ -28,7 +28,7 @@ export const feedingPlansScreen = defineScreen('feedingPlans', (ctx, app) => {
       const answer = await api.call('deviceSwitchTimingList', { deviceId, type: FEEDING_PLAN_TYPE })
       if (!answer.ok) {
         ctx.log('error', '获取定时喂食列表失败:', answer.error)
-        ctx.toast(answer.message)
+        ctx.reportFailure(answer)
         return { ok: false, message: answer.message || '加载失败' }
       }
       return { ok: true, items: Array.isArray(answer.data) ? answer.data : [] }
@@ -82,7 +82,7 @@ export const feedingPlansScreen = defineScreen('feedingPlans', (ctx, app) => {
       allOpen.value = before
       ctx.hideLoading()
       ctx.log('error', '更改全部定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     void load()
@@ -105,7 +105,7 @@ export const feedingPlansScreen = defineScreen('feedingPlans', (ctx, app) => {
     if (!answer.ok) {
       plan.open = before
       ctx.log('error', '更改定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast('更改成功')

@@ -106,7 +106,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   async function loadDevices(): Promise<void> {
     const answer = await api.call('listDevice', {})
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       ctx.hideLoading()
       return
     }
@@ -223,7 +223,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     const bindToken = String(tokenAnswer.data ?? '')
     const bound = await api.call('addDeviceBindToken', { snId: s, randomToken: bindToken })
     if (!bound.ok) {
-      ctx.toast(bound.message)
+      ctx.reportFailure(bound)
       return
     }
     // Values are encoded into the route, so a Wi-Fi name or token holding "&", "#" or "=" arrives whole

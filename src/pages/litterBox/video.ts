@@ -35,7 +35,7 @@ export const litterBoxLiveScreen = defineScreen('litterBoxLive', (ctx, app) => {
   /** Not throttled: the masked indicator holds further taps until the answer is in. */
   async function clean(position: number): Promise<void> {
     const { action, toast } = cleaningAt(position)
-    ctx.toast(toast, 'loading')
+    ctx.toast(toast, { icon: 'loading' })
     const result = await session.send(manualControlCatLitter({ action }), { loading: '加载中...', mask: true, report: false })
     if (!ctx.alive()) return
     if (result.kind === 'no-answer') {

@@ -64,7 +64,7 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
     requestRan = true
     const answer = await api.call('smsCode', { phoneNumber: phone.value, type: 0 })
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       counter.value = remembered
       return
     }

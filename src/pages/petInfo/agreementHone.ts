@@ -47,7 +47,7 @@ export const aboutScreen = defineScreen('about', (ctx, app) => {
       return
     }
     feedbackOpen.value = false
-    app.host.ui.toast({ title: '提交成功', icon: 'none', duration: THANKS_DURATION_MS })
+    ctx.toast('提交成功', { duration: THANKS_DURATION_MS })
   }
 
   ctx.overlay({ title: '问题反馈', open: () => feedbackOpen.value, close: closeFeedback })

@@ -58,7 +58,7 @@ export interface PetForm {
 }
 
 export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
-  const { api, store, host, config } = app
+  const { api, store, config } = app
 
   const step = ref(0)
   const kinds = ref<PetType[]>([])
@@ -79,7 +79,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
   const oldest = dayjs().subtract(OLDEST_YEARS, 'year').startOf('year').toDate()
 
   const longToast = (title: string) => {
-    if (ctx.alive()) host.ui.toast({ title, icon: 'none', duration: TOAST_MS })
+    ctx.toast(title, { duration: TOAST_MS })
   }
 
   function goTo(n: number): void {
@@ -105,7 +105,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     const answer = await api.call('getTypeList')
     if (!ctx.alive()) return
     if (answer.ok) kinds.value = answer.data ?? []
-    else ctx.toast(answer.message)
+    else ctx.reportFailure(answer)
   }
 
   function chooseKind(index: number): void {
@@ -164,7 +164,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
       petPersonalized: '',
     })
     ctx.hideLoading()
-    if (!answer.ok) return ctx.toast(answer.message)
+    if (!answer.ok) return ctx.reportFailure(answer)
     // The first sign-in's registration is done: a wizard opened later goes back, not to the home tab.
     store.persist('firstLogin', false)
     longToast('创建成功')

@@ -73,7 +73,7 @@ export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
     if (current !== loadGeneration || !ctx.alive()) return
     if (!answer.ok || !answer.data) {
       ctx.log('error', '获取宠物资料失败:', answer.ok ? 'no record' : answer.error)
-      if (!answer.ok && answer.code !== undefined && answer.message) ctx.toast(answer.message)
+      if (!answer.ok) ctx.reportFailure(answer)
       return
     }
     take(answer.data)
@@ -180,10 +180,10 @@ export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '保存宠物资料失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
-    ctx.toast('保存成功', 'success')
+    ctx.toast('保存成功', { icon: 'success' })
     ctx.later(BACK_DELAY_MS, () => void ctx.back())
   }
 
@@ -200,10 +200,10 @@ export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '删除宠物失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
-    ctx.toast('删除成功', 'success')
+    ctx.toast('删除成功', { icon: 'success' })
     ctx.later(BACK_DELAY_MS, () => void ctx.back())
   }
 

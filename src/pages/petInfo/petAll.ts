@@ -48,8 +48,7 @@ export const petListScreen = defineScreen('petList', (ctx, app) => {
       const answer = await api.call('pageList', { pageRequest: { pageNo, pageSize: PAGE_SIZE } })
       if (!answer.ok) {
         ctx.log('error', '获取宠物列表失败:', answer.error)
-        // A request without an answer has been reported by the client already.
-        if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
+        ctx.reportFailure(answer)
         return { ok: false, message: answer.message || '加载失败' }
       }
       const records = Array.isArray(answer.data?.records) ? answer.data.records : []

@@ -76,7 +76,7 @@ export const sleepTaskEditorScreen = defineScreen('sleepTaskEditor', (ctx, app) 
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '保存定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast(mode === 'add' ? '添加成功' : '编辑成功')
@@ -91,7 +91,7 @@ export const sleepTaskEditorScreen = defineScreen('sleepTaskEditor', (ctx, app) 
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '删除定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast('删除成功')

@@ -35,7 +35,7 @@ export const firmwareUpgradeScreen = defineScreen('firmwareUpgrade', (ctx, app) 
     const answer = await api.call('deviceDetail', { deviceId })
     if (!ctx.alive()) return
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!answer.data) return

@@ -106,7 +106,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
     const answer = await api.call('deviceDetail', { deviceId })
     if (!answer.ok) {
       ctx.log('error', '获取设备详情失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!ctx.alive() || !answer.data) return
@@ -205,7 +205,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
     renaming = true
     try {
       const answer = await api.call('deviceUpdate', { deviceName: renameText.value, deviceId })
-      if (!answer.ok) return ctx.toast(answer.message)
+      if (!answer.ok) return ctx.reportFailure(answer)
       ctx.toast('修改成功')
       renameOpen.value = false
       await loadDetails()
@@ -222,7 +222,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
     const answer = await api.call('updateReboot', { deviceId })
     if (!answer.ok) {
       ctx.hideLoading()
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     await ctx.delay(REBOOT_TOAST_DELAY_MS)
@@ -240,7 +240,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
     ctx.showLoading('解绑中...', true)
     const answer = await api.call('deviceUnbind', { deviceId, unBindUserId: store.userInfo?.id ?? '' })
     ctx.hideLoading()
-    if (!answer.ok) return ctx.toast(answer.message)
+    if (!answer.ok) return ctx.reportFailure(answer)
     ctx.toast('解绑成功')
     ctx.later(HOME_AFTER_UNBIND_MS, () => void ctx.switchTab('home'))
   }

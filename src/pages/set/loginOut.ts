@@ -66,7 +66,7 @@ export const closeAccountScreen = defineScreen('closeAccount', (ctx, app) => {
       if (answer.ok) return
       ctx.log('error', '获取注销原因失败:', answer.error)
       ctx.hideLoading()
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
     })
   }
 

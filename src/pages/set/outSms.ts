@@ -36,7 +36,7 @@ export const closeAccountSmsScreen = defineScreen('closeAccountSms', (ctx, app) 
     if (!ctx.alive()) return
     if (!answer.ok) {
       ctx.log('error', '发送验证码失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast('验证码已发送')
@@ -69,7 +69,7 @@ export const closeAccountSmsScreen = defineScreen('closeAccountSms', (ctx, app) 
       submitting = false
       ctx.hideLoading()
       ctx.log('error', '注销账号失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.hideLoading()

@@ -104,7 +104,7 @@ describe('the task list', () => {
   it.each([
     [ok(), false, ['设置成功']],
     [refused('任务不存在'), true, ['任务不存在']],
-    [noAnswer(), true, ['系统繁忙，请稍后再试！', '系统繁忙，请稍后再试！']],
+    [noAnswer(), true, ['系统繁忙，请稍后再试！']],
   ])('a switch moved off and answered %o: back on = %s', async (answer, backOn, said) => {
     app.gateway.answer('deviceSleepList', ok([sleepTaskRecord({ id: 't1', open: 1 })]))
     app.gateway.answer('deviceSwitchTimingSleep', answer)

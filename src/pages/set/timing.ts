@@ -31,7 +31,7 @@ export const sleepTasksScreen = defineScreen('sleepTasks', (ctx, app) => {
       const answer = await api.call('deviceSleepList', { deviceId })
       if (!answer.ok) {
         ctx.log('error', '获取定时休眠失败:', answer.error)
-        ctx.toast(answer.message)
+        ctx.reportFailure(answer)
         return { ok: false, message: answer.message || '加载失败' }
       }
       return { ok: true, items: (Array.isArray(answer.data) ? answer.data : []).map(rowOf) }
@@ -51,7 +51,7 @@ export const sleepTasksScreen = defineScreen('sleepTasks', (ctx, app) => {
     if (!answer.ok) {
       row.on = !on
       ctx.log('error', '切换定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     row.task = { ...row.task, open: on ? 1 : 0 }

@@ -57,7 +57,7 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
     const answer = await api.call('listDevice')
     if (!ctx.alive()) return
     if (answer.ok) devices.value = answer.data ?? []
-    else ctx.toast(answer.message)
+    else ctx.reportFailure(answer)
   }
 
   function onLoad(): void {
@@ -95,7 +95,7 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
     const answer = await api.call('deviceDetail', { deviceId: chosen.deviceId })
     if (!ctx.alive() || confirmed.value !== chosen) return
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!answer.data) return

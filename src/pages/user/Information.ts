@@ -39,7 +39,7 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
     const answer = await api.call('profile', change)
     if (!answer.ok) {
       ctx.log('error', '保存个人资料失败:', answer.message)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return false
     }
     keep(change)
