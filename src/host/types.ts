@@ -142,6 +142,8 @@ export interface HostNavigation {
   back(delta?: number): Promise<void>
   /** The stack, bottom first. */
   pages(): PageEntry[]
+  /** The topmost screen of `route` keeps `place` in its address (a form in progress) for a reload. */
+  keepPlace?(route: string, place: RouteQuery): void
 }
 
 /**
@@ -161,6 +163,11 @@ export interface HostPageStack extends HostNavigation {
   exit(): void
   /** The back key over the top screen: closes its top overlay. Returns whether one was closed. */
   dismissOverlay?(): boolean
+  /**
+   * Where the owner is, for the address bar and a reload: each screen's route with its query, secrets
+   * left out, bottom first; `secret` marks a screen whose query held one.
+   */
+  places?(): { url: string; secret: boolean }[]
 }
 
 export interface SystemInfo {

@@ -258,3 +258,16 @@ describe('one tap, one screen', () => {
     expect(feedback).toEqual(['toast 页面加载失败，请检查网络'])
   })
 })
+
+describe('places', () => {
+  it('each screen with its query, secrets left out and marked; a kept place joins the query', async () => {
+    const { router } = setup()
+    await router.relaunch(`${A}?deviceId=1&token=tok-123456`)
+    await router.push(`${B}?deviceId=1`)
+    router.keepPlace(B, { day: '2026-12-01' })
+    expect(router.places!()).toEqual([
+      { url: `${A}?deviceId=1`, secret: true },
+      { url: `${B}?deviceId=1&day=2026-12-01`, secret: false },
+    ])
+  })
+})

@@ -16,7 +16,8 @@ import { markRaw, shallowReactive, type Component } from 'vue'
 import type { AppServices } from '@/app'
 import { HostError, type HostPageStack, type PageEntry, type RouteQuery } from '@/host/types'
 import { parseRoute } from '@/host/route'
-import { ROUTES, routeKeyOf, type RouteKey } from '@/shell/routes'
+import { isSecretQuery, ROUTES, routeKeyOf, type RouteKey } from '@/shell/routes'
+import { buildRoute } from '@/host/route'
 import { SCREENS, type LoadedScreen, type ScreenLoaders } from '@/shell/screens'
 import { createScreen, type ScreenInstance } from '@/shell/screen'
 
@@ -41,6 +42,8 @@ export interface PageRecord {
   readonly instance: ScreenInstance
   /** Whether the screen has been shown and not hidden since. */
   shown: boolean
+  /** What the address keeps of the screen beyond its query (a form in progress), set by the screen. */
+  place?: RouteQuery
 }
 
 export interface PageStackOptions {
@@ -65,6 +68,8 @@ export interface PageStack extends HostPageStack {
   topRecord(): PageRecord | undefined
   /** The stack needs the services to create screens; set once they exist. */
   attach(app: AppServices): void
+  /** A screen keeps `place` in its address (a form in progress), so that a reload brings it back. */
+  keepPlace(route: string, place: RouteQuery): void
 }
 
 type Op = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
@@ -289,6 +294,23 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     depth: () => state.stack.length,
     get closed() {
       return state.closed
+    },
+    places() {
+      return state.stack.map((rec) => {
+        const query: RouteQuery = {}
+        let secret = false
+        for (const [name, value] of Object.entries({ ...rec.query, ...rec.place })) {
+          if (isSecretQuery(rec.key, name)) secret = true
+          else query[name] = value
+        }
+        return { url: buildRoute(rec.route, query), secret }
+      })
+    },
+    keepPlace(route, place) {
+      const rec = [...state.stack].reverse().find((r) => r.route === route)
+      if (!rec) return
+      rec.place = { ...place }
+      notify()
     },
     dismissOverlay() {
       const rec = topRecord()

@@ -104,6 +104,11 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   laterWhileShown(ms: number, fn: () => void): () => void
   /** Registers an overlay: the back key closes the top one, and all close when the screen unloads. */
   overlay(spec: OverlaySpec): Overlay
+  /**
+   * Keeps `place` (what the screen holds beyond its query: a form in progress) in its address, so that a
+   * reload opens the screen with it in its query. Secrets never go there.
+   */
+  keepPlace(place: Record<string, string>): void
   /** False once the screen is unloading. */
   alive(): boolean
   /** Runs at unload, after the screen's own `onUnload`. */
@@ -320,6 +325,9 @@ export function createScreen<K extends RouteKey>(
         last = undefined
       }
       return wrapped
+    },
+    keepPlace(place) {
+      if (alive) app.host.nav.keepPlace?.(ROUTES[def.route].path, place)
     },
     alive: () => alive,
     onCleanup(fn) {

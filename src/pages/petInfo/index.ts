@@ -2,7 +2,7 @@
 // and the app switches to the user centre. The header's back arrow steps the wizard back through the
 // Store's `currentStep`, which always holds the wizard's step.
 
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import { cutText } from '@/domain/text'
@@ -97,8 +97,36 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     })
   }
 
-  function onLoad(): void {
-    goTo(0)
+  // What the wizard holds is kept in its address, so a reload brings a half-filled wizard back.
+  watch(
+    [step, kindIndex, sexIndex, () => ({ ...form })],
+    () =>
+      ctx.keepPlace({
+        step: String(step.value),
+        ...(form.type !== null ? { type: String(form.type), kind: String(kindIndex.value) } : {}),
+        ...(form.sex ? { sex: form.sex, sexChoice: String(sexIndex.value), sterilization: String(form.sterilization) } : {}),
+        ...(form.avatar ? { avatar: form.avatar } : {}),
+        ...(form.petName ? { petName: form.petName } : {}),
+        ...(form.birthday ? { birthday: form.birthday } : {}),
+      }),
+    { deep: true },
+  )
+
+  function onLoad(query: { step?: string; type?: string; kind?: string; sex?: string; sexChoice?: string; sterilization?: string; avatar?: string; petName?: string; birthday?: string }): void {
+    const number = (v: string | undefined, fallback: number) => (v !== undefined && /^-?\d+$/.test(v) ? Number(v) : fallback)
+    if (query.type !== undefined) {
+      form.type = number(query.type, 0)
+      kindIndex.value = number(query.kind, -1)
+    }
+    if (query.sex === '0' || query.sex === '1') {
+      form.sex = query.sex
+      sexIndex.value = number(query.sexChoice, -1)
+      form.sterilization = query.sterilization === 'true'
+    }
+    if (query.avatar && /^https?:\/\//.test(query.avatar)) form.avatar = query.avatar
+    if (query.petName) form.petName = limitName(query.petName)
+    if (query.birthday && dayjs(query.birthday, 'YYYY-MM-DD').isValid()) form.birthday = query.birthday
+    goTo(Math.min(Math.max(number(query.step, 0), 0), 3))
   }
 
   async function onShow(): Promise<void> {
