@@ -137,3 +137,29 @@ test('each document is its own browser title', async ({ page }) => {
   await pushRoute(page, '/pages/set/privacyPolicy')
   await expect(page).toHaveTitle('隐私政策')
 })
+
+test('the back key closes the picture dialog and the photo viewer, and stays on their screens', async ({ page }) => {
+  await pushRoute(page, '/pages/user/Information')
+  await t(page, 'avatar-row').click()
+  const cropper = overlay(page, '裁剪图片')
+  await expect(cropper).toBeVisible()
+  await page.goBack()
+  await expect(cropper).toBeHidden()
+  await route(page, '/pages/user/Information')
+
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('supplyAuthentication') ?? '""') as string)
+  await gatewayCall(token, 'POST', '/user/pet/app/updateFrontalPhoto', {
+    id: feeder.petIds[0],
+    frontalPhoto: `${process.env.CLOUD_FILES_URL}/front.jpg`,
+  })
+  await pushRoute(page, `/pages/petInfo/info?id=${feeder.petIds[0]}`)
+  await expect(t(page, 'frontal')).toBeVisible()
+  await t(page, 'frontal-row').click()
+  const viewer = overlay(page, '注册正面照')
+  await expect(viewer).toBeVisible()
+  await page.goBack()
+  await expect(viewer).toBeHidden()
+  await route(page, '/pages/petInfo/info')
+  await page.goBack()
+  await route(page, '/pages/user/Information')
+})
