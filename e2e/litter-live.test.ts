@@ -71,3 +71,16 @@ test('a silent litter box: "设备未响应", and the stream stops when another 
   await expectNoSeriousViolations(page)
   await expect(t(page, 'stream')).toHaveCount(1)
 })
+
+test('left in the middle of a cleaning command, the view takes its masked indicator with it', async ({ page }) => {
+  const box = await ownerWithLitterBox(page, '13919290003')
+  await pushRoute(page, `/pages/litterBox/video?topicPrefix=${encodeURIComponent(box.topicPrefix)}`)
+  expect((await dev(`/__dev/devices/${box.snId}/power`, { on: false })).code).toBe(0)
+  await t(page, 'clean').first().click()
+  await expect(toast(page, '加载中...')).toBeVisible()
+  await expect(page.locator('body')).toHaveClass(/van-toast--unclickable/)
+  await page.goBack()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/index')
+  await expect(toast(page, '加载中...')).toBeHidden()
+  await expect(page.locator('body')).not.toHaveClass(/van-toast--unclickable/)
+})

@@ -139,10 +139,9 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/petAll')
   await expect(t(page, 'pet-name').nth(1)).toHaveText('小橘')
 
-  // the app starts anew on the home screen
+  // a reload keeps the place: the list again, loaded anew
   await page.reload()
-  await page.getByRole('tab', { name: '我的' }).click()
-  await t(page, 'pet-list').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/petAll')
   await expect(t(page, 'pet-name').nth(1)).toHaveText('小橘')
   await expect(t(page, 'pet-details').nth(1)).toContainText('橘猫 绝育')
   await t(page, 'pet-card').nth(1).click()
@@ -226,8 +225,8 @@ test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one
   // 煤球 comes at noon: the tray turns to plate 2 and the meal is 煤球's.
   const visit = await devPost(`/__dev/devices/${feeder.snId}/visit`, { petId: b.id, time: '12:00' })
   expect(visit).toMatchObject({ outcome: 'served', currPlateID: 2 })
+  // A reload keeps the feeder's screen, loaded anew.
   await page.reload()
-  await t(page, 'device-card').first().click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
   await expect(t(page, 'meal-text')).toHaveText('煤球来进食了')
   await expect(t(page, 'plate').nth(1).locator('[data-test="current-plate"]')).toHaveText('当前')

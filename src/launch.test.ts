@@ -79,17 +79,37 @@ describe('consent and creation', () => {
     expect(accepted.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
   })
 
-  it('a direct address opens the console above the launch screen; other routes are not opened directly', async () => {
+  it('a direct address opens the console above the launch screen; signed out, other routes wait for sign-in', async () => {
     const direct = appWith({})
-    await start(direct.app, '/pages/mqtt/index')
+    await start(direct.app, [{ url: '/pages/mqtt/index', secret: false }])
     expect(direct.host.navigation).toEqual([
       { op: 'relaunch', url: '/pages/login/index' },
       { op: 'push', url: '/pages/mqtt/index' },
     ])
 
     const other = appWith({})
-    await start(other.app, '/pages/feeding/feeding')
+    let later: (() => Promise<void>) | undefined
+    await start(other.app, [{ url: '/pages/feeding/feeding?deviceId=11', secret: false }], (open) => (later = open))
     expect(other.host.navigation).toEqual([{ op: 'relaunch', url: '/pages/login/index' }])
+    await later!()
+    expect(other.host.navigation.at(-1)).toEqual({ op: 'push', url: '/pages/feeding/feeding?deviceId=11' })
+  })
+
+  it('signed in, a reload opens its stack again from the tab screen up; a screen that held a secret gives way to the one below', async () => {
+    const signed = appWith({ supplyAuthentication: 'tok-123456', userInfo: user })
+    await start(signed.app, [
+      { url: '/pages/user/index', secret: false },
+      { url: '/pages/petInfo/petAll', secret: false },
+      { url: '/pages/petInfo/info?id=7', secret: false },
+      { url: '/pages/webview/index?sn=S1&SSID=home', secret: true },
+      { url: '/pages/petInfo/agreement', secret: false },
+    ])
+    expect(signed.host.navigation).toEqual([
+      { op: 'relaunch', url: '/pages/index/index' },
+      { op: 'switchTab', url: '/pages/user/index' },
+      { op: 'push', url: '/pages/petInfo/petAll' },
+      { op: 'push', url: '/pages/petInfo/info?id=7' },
+    ])
   })
 
   it('the prompt links to the two documents on the web-documents host', () => {

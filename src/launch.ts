@@ -4,7 +4,8 @@
 import type { AppServices } from '@/app'
 import type { AppConfig } from '@/config'
 import type { ConsentPrompt } from '@/host/types'
-import { HOME_ROUTE, LOGIN_ROUTE, ROUTES } from '@/shell/routes'
+import { parseRoute } from '@/host/route'
+import { HOME_ROUTE, LOGIN_ROUTE, ROUTES, routeKeyOf } from '@/shell/routes'
 
 const HERE = 'launch.ts'
 
@@ -93,21 +94,69 @@ export async function launch(app: AppServices): Promise<void> {
 
 /**
  * Screens no other screen leads to, reached only by opening their route directly (the address
- * "#/pages/mqtt/index"). Only routes that take no query qualify: any other screen needs what its
- * opener hands it.
+ * "#/pages/mqtt/index"): they open over the launch screen, signed in or not.
  */
 export const DIRECT_ROUTES: readonly string[] = [ROUTES.mqttConsole.path, ROUTES.addDevice.path]
 
-/** The consent dialog before anything; refusing ends the app before any screen shows. */
-export async function start(app: AppServices, directRoute?: string): Promise<boolean> {
+/** A screen a reload or a link asks for: its route with its query, and whether a secret was left out. */
+export interface Place {
+  url: string
+  secret: boolean
+}
+
+/**
+ * The screens to open over the launch's, bottom first: a screen whose query held a secret is replaced by
+ * the nearest one below it (so it and the screens above it go), and the login screen is the launch's.
+ */
+export function placesToOpen(requested: readonly Place[]): string[] {
+  const out: string[] = []
+  for (const place of requested) {
+    if (place.secret) break
+    const key = routeKeyOf(parseRoute(place.url).route)
+    if (!key) break
+    if (key === 'login') continue
+    out.push(place.url)
+  }
+  return out
+}
+
+/** Opens `urls` from the tab screen up: a tab screen is switched to, any other pushed over it. */
+export async function openPlaces(app: Pick<AppServices, 'host' | 'log'>, urls: readonly string[]): Promise<void> {
+  for (const url of urls) {
+    const { route } = parseRoute(url)
+    const key = routeKeyOf(route)
+    if (!key) return
+    try {
+      if ((ROUTES[key] as { tab?: number }).tab !== undefined) await app.host.nav.switchTab(route)
+      else await app.host.nav.push(url)
+    } catch (err) {
+      app.log('error', HERE, 'the place could not be opened again', url, err)
+      return
+    }
+  }
+}
+
+/**
+ * The consent dialog before anything; refusing ends the app before any screen shows. Then the launch
+ * rule decides sign-in, and the screens a reload or a link asked for open over it: at once when signed
+ * in, after sign-in (`afterSignIn` calls back once a tab screen shows) when not.
+ */
+export async function start(
+  app: AppServices,
+  requested: readonly Place[] = [],
+  afterSignIn?: (open: () => Promise<void>) => void,
+): Promise<boolean> {
   const accepted = await app.host.app.consent(consentPrompt(app.config))
   if (!accepted) {
     app.host.app.exit()
     return false
   }
+  const route = launchRoute(app)
   await launch(app)
-  if (directRoute && DIRECT_ROUTES.includes(directRoute)) {
-    await app.host.nav.push(directRoute)
-  }
+  const urls = placesToOpen(requested)
+  if (!urls.length) return true
+  if (route === HOME_ROUTE) await openPlaces(app, urls)
+  else if (urls.length === 1 && DIRECT_ROUTES.includes(urls[0])) await app.host.nav.push(urls[0])
+  else afterSignIn?.(() => openPlaces(app, urls))
   return true
 }

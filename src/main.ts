@@ -8,14 +8,14 @@ import './theme.css'
 import App from './App.vue'
 import { loadConfig } from './config'
 import { createAppServices } from './app'
-import { createWebHost } from './host/web'
+import { createWebHost, requestedPlaces } from './host/web'
 import { createPageStack } from './shell/pageStack'
 import { provideApp } from './composables/useApp'
 import { onAppCreated, start } from './launch'
 
 const config = loadConfig()
-// Read before the host takes over the address bar: "#/pages/mqtt/index" opens that screen directly.
-const directRoute = location.hash.startsWith('#/') ? location.hash.slice(1).split('?')[0] : undefined
+// Read before the host takes over the address bar: where a reload or a link asks the app to be.
+const requested = requestedPlaces()
 const stack = createPageStack()
 const host = createWebHost(config, stack)
 const pinia = createPinia()
@@ -39,7 +39,16 @@ stack.onChange(() => {
   services.mqtt.disconnect().catch(() => undefined)
 })
 
-start(services, directRoute).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
+// Signed out, the screens asked for open once sign-in has led to a tab screen.
+function afterSignIn(open: () => Promise<void>) {
+  const off = stack.onChange(() => {
+    if (stack.topRecord()?.tab === undefined) return
+    off()
+    void open()
+  })
+}
+
+start(services, requested, afterSignIn).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
 
 // Not in a production build: browser journeys open a screen that no finished screen leads to yet, with
 // its query, as its opener would.

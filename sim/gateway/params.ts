@@ -1,6 +1,7 @@
 // Reading request parameters. GET parameters arrive as text in the query string; POST parameters as JSON
 // (numbers, booleans, lists) or form text. Every reader refuses with a readable message.
 import { badRequest } from './envelope'
+import { textLength } from '../../src/contract/text'
 
 export type Params = Record<string, unknown>
 
@@ -54,7 +55,7 @@ export function optText(p: Params, name: string, max = 200): string | undefined 
   if (isMissing(v)) return undefined
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label(name)}格式不正确`)
   const s = String(v).trim()
-  if (s.length > max) throw badRequest(`${label(name)}不能超过${max}个字符`)
+  if (textLength(s) > max) throw badRequest(`${label(name)}不能超过${max}个字符`)
   return s
 }
 

@@ -187,6 +187,19 @@ describe('the dialog', () => {
     expect(wrapper.emitted('cancel')).toBeUndefined()
   })
 
+  it('a chosen file that is no picture says "无法读取该图片" and offers the choice again', async () => {
+    app.host.imageChoiceResults = [['blob:not-a-picture']]
+    const wrapper = mountModal({ visible: true })
+    await vi.advanceTimersByTimeAsync(600)
+    await settle()
+    wrapper.findComponent({ name: 'Cropper' }).vm.$emit('error')
+    await nextTick()
+    expect(toasts()).toEqual(['无法读取该图片'])
+    expect(wrapper.find('.cropper-modal__cropper').exists()).toBe(false)
+    expect(wrapper.find('[data-test="cropper-choose"]').exists()).toBe(true)
+    expect(wrapper.emitted('cancel')).toBeUndefined()
+  })
+
   it('given a picture, it crops that one: no picker opens and no other picture can be chosen', async () => {
     const wrapper = mountModal({ visible: true, src: 'data:image/png;base64,iVBORw0KGgo=', targetType: 'frontalPhoto' })
     await vi.advanceTimersByTimeAsync(1000)

@@ -4,6 +4,8 @@
 import { ref } from 'vue'
 import type { AppServices } from '@/app'
 
+export const UNREADABLE_TEXT = '无法读取该图片'
+
 /** After the dialog is drawn, this long before the picker opens. */
 export const CHOOSE_DELAY_MS = 500
 
@@ -62,6 +64,8 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
   const picture = ref('')
   const uploading = ref(false)
   let generation = 0
+  /** The picture was given by the caller, not chosen here. */
+  let remote = false
 
   const toast = (title: string) => host.ui.toast({ title, icon: 'none' })
 
@@ -129,18 +133,26 @@ export function createCropperFlow(app: FlowDeps, events: CropperEvents, targetTy
     }
   }
 
+  /** The chosen file is no picture the browser can draw: say so, and let another one be chosen. */
+  function unreadable(): void {
+    toast(UNREADABLE_TEXT)
+    if (!remote) picture.value = ''
+  }
+
   /** A picture given by the caller (a remote one) instead of one chosen on the phone. */
   function use(address: string): void {
     generation++
+    remote = true
     picture.value = address
   }
 
   /** The dialog closed: forget the picture; answers of earlier choices and uploads are dropped. */
   function reset(): void {
     generation++
+    remote = false
     picture.value = ''
     uploading.value = false
   }
 
-  return { picture, uploading, choose, use, upload, reset, cancel: () => events.cancel() }
+  return { picture, uploading, choose, use, upload, reset, unreadable, cancel: () => events.cancel() }
 }

@@ -142,6 +142,8 @@ export interface HostNavigation {
   back(delta?: number): Promise<void>
   /** The stack, bottom first. */
   pages(): PageEntry[]
+  /** The topmost screen of `route` keeps `place` in its address (a form in progress) for a reload. */
+  keepPlace?(route: string, place: RouteQuery): void
 }
 
 /**
@@ -150,7 +152,7 @@ export interface HostNavigation {
  */
 export interface HostPageStack extends HostNavigation {
   /** The screen on top with its declared title, or undefined when the stack is empty. */
-  top(): { route: string; title: string } | undefined
+  top(): { route: string; title: string; browserTitle?: string } | undefined
   /** How many screens the stack holds. */
   depth(): number
   /** True once the app has been left. */
@@ -159,6 +161,13 @@ export interface HostPageStack extends HostNavigation {
   onChange(listener: () => void): Unsubscribe
   /** Unloads every screen and marks the app left. */
   exit(): void
+  /** The back key over the top screen: closes its top overlay. Returns whether one was closed. */
+  dismissOverlay?(): boolean
+  /**
+   * Where the owner is, for the address bar and a reload: each screen's route with its query, secrets
+   * left out, bottom first; `secret` marks a screen whose query held one.
+   */
+  places?(): { url: string; secret: boolean }[]
 }
 
 export interface SystemInfo {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AppServices } from '@/app'
 import { buildRoute } from '@/host/route'
 import { ROUTES, type RouteKey } from '@/shell/routes'
@@ -45,10 +45,17 @@ function setup() {
   }
   let exits = 0
   const router = createPageStack({ screens, onExit: () => exits++ })
-  router.attach({ log: (...v: unknown[]) => logs.push(v) } as unknown as AppServices)
+  // What the user was shown: "loading 加载中...", "hide", "toast …".
+  const feedback: string[] = []
+  const ui = {
+    showLoading: (o: { title: string }) => feedback.push(`loading ${o.title}`),
+    hideLoading: () => feedback.push('hide'),
+    toast: (o: { title: string }) => feedback.push(`toast ${o.title}`),
+  }
+  router.attach({ log: (...v: unknown[]) => logs.push(v), host: { ui } } as unknown as AppServices)
   const take = () => journal.splice(0)
   const routesOf = () => router.state.stack.map((p) => NAMES[p.key] ?? p.key)
-  return { router, journal, take, queries, logs, routesOf, exits: () => exits }
+  return { router, journal, take, queries, logs, routesOf, exits: () => exits, screens, feedback }
 }
 
 describe('page stack lifecycle', () => {
@@ -155,7 +162,7 @@ describe('page stack lifecycle', () => {
       }),
     }
     const router = createPageStack({ screens })
-    router.attach({ host: { nav: router }, log: () => {} } as unknown as AppServices)
+    router.attach({ host: { nav: router, ui: {} }, log: () => {} } as unknown as AppServices)
     await router.relaunch(A)
     await new Promise((r) => setTimeout(r, 0))
     expect(router.pages().map((p) => p.route)).toEqual([B])
@@ -205,5 +212,62 @@ describe('routes and their queries', () => {
     await router.relaunch(A)
     await expect(router.push(ROUTES.toiletRecords.path)).rejects.toThrow(/not found/)
     expect(router.pages().map((p) => p.route)).toEqual([A])
+  })
+})
+
+describe('one tap, one screen', () => {
+  it('a second push of a route while the first is in flight is ignored; a later push opens it again', async () => {
+    const { router, take, routesOf } = setup()
+    await router.relaunch(A)
+    take()
+    await Promise.all([router.push(B), router.push(B), router.push(`${B}?deviceId=2`)])
+    expect(routesOf()).toEqual(['a', 'b'])
+    expect(take()).toEqual(['a onHide', 'b onLoad', 'b onShow'])
+    await router.push(B)
+    expect(routesOf()).toEqual(['a', 'b', 'b'])
+  })
+
+  it('a route loading for more than 300 ms shows the loading indicator until it opens', async () => {
+    vi.useFakeTimers()
+    try {
+      const { router, screens, feedback, routesOf } = setup()
+      let release!: () => void
+      const slow = screens.mealRecords!
+      screens.mealRecords = () => new Promise<void>((r) => (release = r)).then(slow)
+      await router.relaunch(A)
+      const opening = router.push(B)
+      await vi.advanceTimersByTimeAsync(299)
+      expect(feedback).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(feedback).toEqual(['loading 加载中...'])
+      release()
+      await opening
+      expect(feedback).toEqual(['loading 加载中...', 'hide'])
+      expect(routesOf()).toEqual(['a', 'b'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a fast route shows no indicator; one that fails to load says so', async () => {
+    const { router, feedback } = setup()
+    await router.relaunch(A)
+    await router.push(B)
+    expect(feedback).toEqual([])
+    await expect(router.push(ROUTES.petList.path)).rejects.toThrow(/could not be loaded/)
+    expect(feedback).toEqual(['toast 页面加载失败，请检查网络'])
+  })
+})
+
+describe('places', () => {
+  it('each screen with its query, secrets left out and marked; a kept place joins the query', async () => {
+    const { router } = setup()
+    await router.relaunch(`${A}?deviceId=1&token=tok-123456`)
+    await router.push(`${B}?deviceId=1`)
+    router.keepPlace(B, { day: '2026-12-01' })
+    expect(router.places!()).toEqual([
+      { url: `${A}?deviceId=1`, secret: true },
+      { url: `${B}?deviceId=1&day=2026-12-01`, secret: false },
+    ])
   })
 })

@@ -8,17 +8,23 @@
 //   back(n)    the top n screens onUnload (top first), the uncovered one onShow; back from the bottom
 //              screen leaves the app.
 // Navigations run one after another; one that a screen starts from a handler runs after the current one.
+// A second push of a route while one is in flight is ignored (one tap, one screen). A route whose code
+// loads for longer than `SLOW_LOAD_MS` shows the loading indicator; one that fails to load says so.
 // Each screen lives in its own effect scope (see `createScreen`), stopped after its `onUnload`.
 
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { AppServices } from '@/app'
 import { HostError, type HostPageStack, type PageEntry, type RouteQuery } from '@/host/types'
 import { parseRoute } from '@/host/route'
-import { ROUTES, routeKeyOf, type RouteKey } from '@/shell/routes'
+import { isSecretQuery, ROUTES, routeKeyOf, type RouteKey } from '@/shell/routes'
+import { buildRoute } from '@/host/route'
 import { SCREENS, type LoadedScreen, type ScreenLoaders } from '@/shell/screens'
 import { createScreen, type ScreenInstance } from '@/shell/screen'
 
 const HERE = 'shell/pageStack.ts'
+/** A route's code loading for longer than this shows the loading indicator. */
+export const SLOW_LOAD_MS = 300
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络'
 
 export interface PageRecord {
   /** Unique per opened screen; the view's key. */
@@ -27,6 +33,8 @@ export interface PageRecord {
   readonly route: string
   readonly query: RouteQuery
   readonly title: string
+  /** The title the browser shows: the document's own where the declared one names the other. */
+  readonly browserTitle: string
   readonly tab?: 0 | 1
   /** What the view receives as its `screen` prop. */
   readonly screen: Record<string, unknown>
@@ -34,6 +42,8 @@ export interface PageRecord {
   readonly instance: ScreenInstance
   /** Whether the screen has been shown and not hidden since. */
   shown: boolean
+  /** What the address keeps of the screen beyond its query (a form in progress), set by the screen. */
+  place?: RouteQuery
 }
 
 export interface PageStackOptions {
@@ -58,6 +68,8 @@ export interface PageStack extends HostPageStack {
   topRecord(): PageRecord | undefined
   /** The stack needs the services to create screens; set once they exist. */
   attach(app: AppServices): void
+  /** A screen keeps `place` in its address (a form in progress), so that a reload brings it back. */
+  keepPlace(route: string, place: RouteQuery): void
 }
 
 type Op = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
@@ -115,18 +127,28 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     const { route, query } = parseRoute(url)
     const key = routeKeyOf(route)
     if (!key) fail(op, `page "${route}" is not found`)
-    const info = ROUTES[key] as { path: string; title: string; tab?: 0 | 1 }
+    const info = ROUTES[key] as { path: string; title: string; browserTitle?: string; tab?: 0 | 1 }
     const isTab = info.tab !== undefined
     if ((op === 'push' || op === 'redirect') && isTab) fail(op, `can not ${op} a tabbar page "${route}"`)
     if (op === 'switchTab' && !isTab) fail(op, `can not switch to a non-tabbar page "${route}"`)
     const loader = screens[key] as (() => Promise<LoadedScreen>) | undefined
     if (!loader) fail(op, `page "${route}" is not found`)
     let loaded: LoadedScreen
+    const ui = app.host.ui
+    let indicator = false
+    const slow = setTimeout(() => {
+      indicator = true
+      ui.showLoading({ title: '加载中...', mask: true })
+    }, SLOW_LOAD_MS)
     try {
       loaded = await loader()
     } catch (err) {
       log('error', `loading ${route} failed`, err)
+      ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' })
       throw new HostError(`${op}:fail page "${route}" could not be loaded`)
+    } finally {
+      clearTimeout(slow)
+      if (indicator) ui.hideLoading()
     }
     const services = app
     const def = loaded.def ?? { route: key, setup: () => ({}) }
@@ -138,6 +160,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
         route,
         query,
         title: info.title,
+        browserTitle: info.browserTitle ?? info.title,
         tab: info.tab,
         screen: markRaw(instance.view),
         view: markRaw(loaded.view),
@@ -237,9 +260,22 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   const topRecord = () => state.stack[state.stack.length - 1]
 
+  // Routes being pushed now: a second push of one of them is dropped.
+  const pushing = new Set<string>()
+  const queuedPush = run(ops.push)
+  function push(url: string): Promise<void> {
+    const route = url.split('?')[0]
+    if (pushing.has(route)) {
+      log('log', `already opening ${route}: the second push is ignored`)
+      return Promise.resolve()
+    }
+    pushing.add(route)
+    return queuedPush(url).finally(() => pushing.delete(route))
+  }
+
   return {
     state,
-    push: run(ops.push),
+    push,
     redirect: run(ops.redirect),
     relaunch: run(ops.relaunch),
     switchTab: run(ops.switchTab),
@@ -253,11 +289,32 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     topRecord,
     top() {
       const rec = topRecord()
-      return rec ? { route: rec.route, title: rec.title } : undefined
+      return rec ? { route: rec.route, title: rec.title, browserTitle: rec.browserTitle } : undefined
     },
     depth: () => state.stack.length,
     get closed() {
       return state.closed
+    },
+    places() {
+      return state.stack.map((rec) => {
+        const query: RouteQuery = {}
+        let secret = false
+        for (const [name, value] of Object.entries({ ...rec.query, ...rec.place })) {
+          if (isSecretQuery(rec.key, name)) secret = true
+          else query[name] = value
+        }
+        return { url: buildRoute(rec.route, query), secret }
+      })
+    },
+    keepPlace(route, place) {
+      const rec = [...state.stack].reverse().find((r) => r.route === route)
+      if (!rec) return
+      rec.place = { ...place }
+      notify()
+    },
+    dismissOverlay() {
+      const rec = topRecord()
+      return !!rec && !state.closed && rec.instance.dismissOverlay()
     },
     attach(services) {
       app = services

@@ -55,7 +55,18 @@ export interface RouteQueries {
   recordVideo: { url?: string; title?: string }
   petImages: { petId: string; index: string }
   faceRegistration: { petId: string }
-  petWizard: None
+  /** A wizard reloaded half-filled comes back with what it held. */
+  petWizard: {
+    step?: string
+    type?: string
+    kind?: string
+    sex?: string
+    sexChoice?: string
+    sterilization?: string
+    avatar?: string
+    petName?: string
+    birthday?: string
+  }
   settings: None
   about: None
   petProfile: { id: string }
@@ -67,6 +78,10 @@ export type RouteKey = keyof RouteQueries
 export interface RouteInfo {
   path: string
   title: string
+  /** What the browser calls the screen, where the declared title names another one. */
+  browserTitle?: string
+  /** Query values that are secrets beyond those named like one (tokens, passwords): never in the address. */
+  secret?: readonly string[]
   /** Tab index of a tab screen. */
   tab?: 0 | 1
 }
@@ -121,9 +136,9 @@ export const ROUTES = {
   /** closing the account: the SMS code */
   closeAccountSms: { path: '/pages/set/outSms', title: '身份验证' },
   /** the user agreement */
-  userAgreement: { path: '/pages/set/agreement', title: '隐私协议' },
+  userAgreement: { path: '/pages/set/agreement', title: '隐私协议', browserTitle: '用户协议' },
   /** the privacy policy */
-  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议' },
+  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议', browserTitle: '隐私政策' },
   /** the litter box's toilet records */
   toiletRecords: { path: '/pages/toilet/index', title: '萌宠如厕记录' },
   /** a recorded clip: play, sound, save */
@@ -163,7 +178,9 @@ export type QueryArg<Q> = Q extends unknown
 /** The query argument of a route: optional when the route takes none. */
 export type QueryArgs<K extends RouteKey> = keyof RouteQueries[K] extends never
   ? [query?: Record<string, never>]
-  : [query: QueryArg<RouteQueries[K]>]
+  : object extends RouteQueries[K]
+    ? [query?: QueryArg<RouteQueries[K]>]
+    : [query: QueryArg<RouteQueries[K]>]
 
 /** The address of a route with its query, every value encoded. */
 export function routeUrl<K extends RouteKey>(key: K, ...[query]: QueryArgs<K>): string {
@@ -177,6 +194,15 @@ const BY_PATH = new Map<string, RouteKey>(
 /** The key of a route path, or undefined for a path that is not in the catalogue. */
 export function routeKeyOf(path: string): RouteKey | undefined {
   return BY_PATH.get(path)
+}
+
+/** Query names that always hold a secret: tokens and passwords. */
+const SECRET_NAME = /token|password|passwd|pwd|secret/i
+
+/** Whether the query value `name` of route `key` is a secret, which the address never carries. */
+export function isSecretQuery(key: RouteKey, name: string): boolean {
+  const info = ROUTES[key] as RouteInfo
+  return SECRET_NAME.test(name) || !!info.secret?.includes(name)
 }
 
 export const LOGIN_ROUTE = ROUTES.login.path

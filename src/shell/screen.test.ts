@@ -184,3 +184,140 @@ describe('navigation and lifecycle faults', () => {
     ])
   })
 })
+
+describe('overlays', () => {
+  function twoOverlays() {
+    const picker = ref<string | null>(null)
+    const sheet = ref(false)
+    const closed: string[] = []
+    const def = defineScreen('deviceSettings', (ctx) => ({
+      picker,
+      sheet,
+      timePicker: ctx.overlay({
+        title: () => `选择${picker.value ?? ''}`,
+        open: () => picker.value !== null,
+        close: () => {
+          closed.push('picker')
+          picker.value = null
+        },
+      }),
+      rename: ctx.overlay({
+        title: '设备名称',
+        open: () => sheet.value,
+        close: () => {
+          closed.push('sheet')
+          sheet.value = false
+        },
+      }),
+    }))
+    return { def, picker, sheet, closed }
+  }
+
+  it('the back key closes the overlay opened last, then the one under it, then nothing', async () => {
+    const { def, picker, sheet, closed } = twoOverlays()
+    const { instance, screen } = await openScreen(def, { deviceId: 1 }, app)
+    expect(instance.dismissOverlay()).toBe(false)
+    sheet.value = true
+    picker.value = '时间'
+    expect(screen.timePicker).toMatchObject({ title: '选择时间', open: true })
+    expect(screen.rename).toMatchObject({ title: '设备名称', open: true })
+    expect(instance.dismissOverlay()).toBe(true)
+    expect(closed).toEqual(['picker'])
+    expect(instance.dismissOverlay()).toBe(true)
+    expect(closed).toEqual(['picker', 'sheet'])
+    expect(instance.dismissOverlay()).toBe(false)
+  })
+
+  it('an overlay reopened goes back on top; one closed by its own button is skipped', async () => {
+    const { def, picker, sheet, closed } = twoOverlays()
+    const { instance } = await openScreen(def, { deviceId: 1 }, app)
+    picker.value = '时间'
+    sheet.value = true
+    picker.value = null
+    picker.value = '速度'
+    sheet.value = false
+    expect(instance.dismissOverlay()).toBe(true)
+    expect(closed).toEqual(['picker'])
+    expect(instance.dismissOverlay()).toBe(false)
+  })
+
+  it('the screen’s open overlays close when it unloads', async () => {
+    const { def, picker, sheet, closed } = twoOverlays()
+    const opened = await openScreen(def, { deviceId: 1 }, app)
+    picker.value = '时间'
+    opened.unload()
+    expect(closed).toEqual(['picker'])
+    expect(picker.value).toBeNull()
+    expect(sheet.value).toBe(false)
+  })
+})
+
+describe('feedback belongs to its screen', () => {
+  it('an indicator the screen showed is hidden when it unloads, whatever is still pending', async () => {
+    const def = defineScreen('litterBoxLive', (ctx) => ({
+      tap: () => {
+        ctx.showLoading()
+        return new Promise(() => {})
+      },
+    }))
+    const opened = await openScreen(def, { topicPrefix: 't/' }, app)
+    void opened.screen.tap()
+    expect(app.host.loadingShown()).toMatchObject({ shown: true, title: '加载中...' })
+    opened.unload()
+    expect(app.host.loadingShown().shown).toBe(false)
+  })
+
+  it('an unload leaves another screen’s indicator, and one this screen hid already, alone', async () => {
+    const mine = defineScreen('litterBoxLive', (ctx) => ({ load: () => ctx.showLoading(), done: () => ctx.hideLoading() }))
+    const other = defineScreen('feeding', (ctx) => ({ load: () => ctx.showLoading('保存中...') }))
+    const a = await openScreen(mine, { topicPrefix: 't/' }, app)
+    const b = await openScreen(other, { deviceId: 1 }, app)
+    a.screen.load()
+    b.screen.load()
+    a.unload()
+    expect(app.host.loadingShown()).toMatchObject({ shown: true, title: '保存中...' })
+    const c = await openScreen(mine, { topicPrefix: 't/' }, app)
+    c.screen.load()
+    c.screen.done()
+    app.host.ui.showLoading({ title: '正在重连...', mask: true })
+    c.unload()
+    expect(app.host.loadingShown()).toMatchObject({ shown: true, title: '正在重连...' })
+  })
+
+  it('laterWhileShown stops when another screen covers this one; later keeps running', async () => {
+    const ran: string[] = []
+    const def = defineScreen('home', (ctx) => ({
+      tap: () => {
+        ctx.laterWhileShown(7000, () => ran.push('feedback'))
+        ctx.later(7000, () => ran.push('later'))
+      },
+    }))
+    const opened = await openScreen(def, {}, app)
+    opened.screen.tap()
+    await vi.advanceTimersByTimeAsync(6999)
+    opened.hide()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ran).toEqual(['later'])
+    await opened.show()
+    opened.screen.tap()
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(ran).toEqual(['later', 'feedback', 'later'])
+  })
+})
+
+describe('feedback helpers', () => {
+  it('reportFailure shows the gateway’s message only when the gateway answered with one', async () => {
+    const def = defineScreen('feeding', (ctx) => ({ report: ctx.reportFailure, toast: ctx.toast }))
+    const { screen } = await openScreen(def, { deviceId: 1 }, app)
+    screen.report({ message: '设备不存在', code: 500 })
+    screen.report({ message: '系统繁忙，请稍后再试！' })
+    screen.report({ message: '', code: 500 })
+    screen.toast('提交成功', { duration: 3000 })
+    screen.toast('保存成功', { icon: 'success' })
+    expect(app.host.toasts).toEqual([
+      { title: '设备不存在', icon: 'none' },
+      { title: '提交成功', icon: 'none', duration: 3000 },
+      { title: '保存成功', icon: 'success' },
+    ])
+  })
+})

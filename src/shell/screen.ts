@@ -4,13 +4,18 @@
 // each screen inside its own effect scope and stops it after `onUnload`, so no `watch` or `computed` of
 // a screen outlives it.
 //
+// A screen's overlays (pop-ups, pickers, the calendar, the cropper, image viewers) are registered with
+// `ctx.overlay`: the back key closes the one opened last, and the screen's overlays close with it. An
+// indicator the screen showed is hidden when it unloads, whatever is still pending.
+//
 // Once a screen is unloaded its context goes quiet: toasts, loading indicators and dialogs it asks for
 // are only logged, navigation is dropped, timers never fire and `delay` never resolves. A late answer
 // therefore cannot speak over whatever screen is in front. Hiding the loading indicator always works.
 
-import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
+import { effectScope, proxyRefs, reactive, watch, type ShallowUnwrapRef } from 'vue'
 import type { AppServices } from '@/app'
 import type { ModalOptions, ModalResult, RouteQuery } from '@/host/types'
+import { parseRoute } from '@/host/route'
 import {
   ROUTES,
   routeUrl,
@@ -36,6 +41,29 @@ export interface Throttled<A extends unknown[]> {
   cancel(): void
 }
 
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'loading'
+  /** Milliseconds. */
+  duration?: number
+}
+
+/** How a screen tells the kit about one of its overlays. */
+export interface OverlaySpec {
+  /** What assistive technology names it by: its title. */
+  title: string | (() => string)
+  /** Whether it shows now. */
+  open: () => boolean
+  /** Closes it as a cancel: whatever was chosen in it is dropped. */
+  close: () => void
+}
+
+/** A registered overlay, as a view reads it (`:aria-label="screen.x.title"`). */
+export interface Overlay {
+  readonly title: string
+  readonly open: boolean
+  close(): void
+}
+
 export interface ScreenContext<K extends RouteKey = RouteKey> {
   readonly route: K
   /** The query the screen was opened with, decoded. */
@@ -43,8 +71,13 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   /** The screen's source file, the location of its log lines. */
   readonly file: string
   log(level: 'log' | 'error', ...values: unknown[]): void
-  /** A toast without icon, unless one is given. */
-  toast(title: string, icon?: 'none' | 'success' | 'loading'): void
+  /** A toast, without icon unless one is given, for the host's usual time unless a duration is. */
+  toast(title: string, options?: ToastOptions): void
+  /**
+   * The one rule for a failed gateway call: the gateway's own message when it answered with one; a
+   * request without an answer has been reported by the client already ("系统繁忙，请稍后再试！").
+   */
+  reportFailure(answer: { message: string; code?: number }): void
   showLoading(title?: string, mask?: boolean): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
@@ -54,6 +87,11 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   relaunch<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
   switchTab(key: TabKey): Promise<void>
   back(delta?: number): Promise<void>
+  /**
+   * Back to the nearest screen of `key` below this one (whose query holds `query`), however many screens
+   * lie between; this screen is replaced by it when there is none.
+   */
+  backTo<T extends RouteKey>(key: T, ...query: QueryArgs<T>): Promise<void>
   /** Runs `fn` once after `ms`, unless the screen is unloaded first. Returns a cancel. */
   later(ms: number, fn: () => void): () => void
   /** Runs `fn` every `ms` until cancelled or the screen is unloaded. Returns a cancel. */
@@ -62,6 +100,15 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   delay(ms: number): Promise<void>
   /** Leading edge: the first call runs, calls within `ms` after it are dropped (2000 ms by default). */
   throttle<A extends unknown[]>(fn: (...args: A) => unknown, ms?: number): Throttled<A>
+  /** Runs `fn` once after `ms` unless another screen covers this one (or it unloads) first. */
+  laterWhileShown(ms: number, fn: () => void): () => void
+  /** Registers an overlay: the back key closes the top one, and all close when the screen unloads. */
+  overlay(spec: OverlaySpec): Overlay
+  /**
+   * Keeps `place` (what the screen holds beyond its query: a form in progress) in its address, so that a
+   * reload opens the screen with it in its query. Secrets never go there.
+   */
+  keepPlace(place: Record<string, string>): void
   /** False once the screen is unloading. */
   alive(): boolean
   /** True while the screen is shown: from its onShow until it is covered or closed. */
@@ -98,7 +145,12 @@ export interface ScreenInstance {
   show(): void
   hide(): void
   unload(): void
+  /** The back key: closes the overlay opened last, if one shows. Returns whether one did. */
+  dismissOverlay(): boolean
 }
+
+/** Which screen's indicator shows now, per host: only that screen's unload hides it. */
+const indicatorOwners = new WeakMap<object, object | null>()
 
 export function createScreen<K extends RouteKey>(
   def: ScreenDefinition<K, ScreenShape<K>>,
@@ -112,6 +164,14 @@ export function createScreen<K extends RouteKey>(
   const cleanups: (() => void)[] = []
   let alive = true
   let shown = false
+  const me = {}
+  const coverTimers = new Set<() => void>()
+  // Registered overlays, the one opened last at the end.
+  const overlays: OverlaySpec[] = []
+  const openOrder: OverlaySpec[] = []
+  const ui = app.host.ui
+  const ownIndicator = () => indicatorOwners.set(ui, me)
+  const otherFeedback = () => indicatorOwners.set(ui, null)
   const frozenQuery = Object.freeze({ ...query }) as unknown as Readonly<RouteQueries[K]>
 
   const log: ScreenContext['log'] =
@@ -144,15 +204,22 @@ export function createScreen<K extends RouteKey>(
     query: frozenQuery,
     file,
     log,
-    toast(title, icon = 'none') {
+    toast(title, { icon = 'none', duration } = {}) {
       if (!alive) return log('log', '已离开页面的提示:', title)
-      app.host.ui.toast({ title, icon })
+      if (icon === 'loading') ownIndicator()
+      else otherFeedback()
+      app.host.ui.toast(duration === undefined ? { title, icon } : { title, icon, duration })
+    },
+    reportFailure(answer) {
+      if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
     },
     showLoading(title = '加载中...', mask = true) {
       if (!alive) return
+      ownIndicator()
       app.host.ui.showLoading({ title, mask })
     },
     hideLoading() {
+      if (indicatorOwners.get(ui) === me) otherFeedback()
       app.host.ui.hideLoading()
     },
     modal(options) {
@@ -169,6 +236,17 @@ export function createScreen<K extends RouteKey>(
     back(delta = 1) {
       if (!alive) return Promise.resolve()
       return app.host.nav.back(delta).catch((err: unknown) => log('error', '返回失败:', err))
+    },
+    backTo(key, ...query) {
+      if (!alive) return Promise.resolve()
+      const wanted = parseRoute(routeUrl(key, ...query))
+      const pages = app.host.nav.pages()
+      for (let i = pages.length - 2; i >= 0; i--) {
+        const page = pages[i]
+        if (page.route !== wanted.route) continue
+        if (Object.entries(wanted.query).every(([k, v]) => page.query[k] === v)) return ctx.back(pages.length - 1 - i)
+      }
+      return ctx.redirect(key, ...query)
     },
     later(ms, fn) {
       if (!alive) return () => {}
@@ -193,6 +271,40 @@ export function createScreen<K extends RouteKey>(
         intervals.delete(t)
       }
     },
+    laterWhileShown(ms, fn) {
+      const cancel = ctx.later(ms, () => {
+        coverTimers.delete(cancel)
+        fn()
+      })
+      coverTimers.add(cancel)
+      return () => {
+        coverTimers.delete(cancel)
+        cancel()
+      }
+    },
+    overlay(spec) {
+      overlays.push(spec)
+      scope.run(() =>
+        watch(
+          spec.open,
+          (open) => {
+            const i = openOrder.indexOf(spec)
+            if (i >= 0) openOrder.splice(i, 1)
+            if (open) openOrder.push(spec)
+          },
+          { flush: 'sync', immediate: true },
+        ),
+      )
+      return reactive({
+        get title() {
+          return typeof spec.title === 'function' ? spec.title() : spec.title
+        },
+        get open() {
+          return spec.open()
+        },
+        close: () => spec.close(),
+      })
+    },
     delay(ms) {
       return new Promise<void>((resolve) => void ctx.later(ms, resolve))
     },
@@ -216,6 +328,9 @@ export function createScreen<K extends RouteKey>(
         last = undefined
       }
       return wrapped
+    },
+    keepPlace(place) {
+      if (alive) app.host.nav.keepPlace?.(ROUTES[def.route].path, place)
     },
     alive: () => alive,
     showing: () => shown && alive,
@@ -251,16 +366,39 @@ export function createScreen<K extends RouteKey>(
     },
     hide() {
       shown = false
+      for (const cancel of [...coverTimers]) cancel()
+      coverTimers.clear()
       call('onHide')
+    },
+    dismissOverlay() {
+      while (openOrder.length) {
+        const top = openOrder[openOrder.length - 1]
+        if (!top.open()) {
+          openOrder.pop()
+          continue
+        }
+        guarded('overlay', () => top.close())
+        // A close that did not close leaves it off the order, so the key is never stuck on it.
+        if (openOrder[openOrder.length - 1] === top) openOrder.pop()
+        return true
+      }
+      return false
     },
     unload() {
       if (!alive) return
       alive = false
+      // Whatever is still pending, this screen's indicator does not outlive it.
+      if (indicatorOwners.get(ui) === me) {
+        otherFeedback()
+        ui.hideLoading()
+      }
       for (const t of timers) clearTimeout(t)
       for (const t of intervals) clearInterval(t)
       timers.clear()
       intervals.clear()
       call('onUnload')
+      for (const spec of overlays.splice(0)) if (spec.open()) guarded('overlay', () => spec.close())
+      openOrder.length = 0
       for (const fn of cleanups.splice(0)) guarded('cleanup', fn)
       scope.stop()
     },

@@ -38,7 +38,7 @@ export type ScreenLoaders = { [K in RouteKey]?: () => Promise<LoadedScreen<K>> }
 export const SCREENS: Required<ScreenLoaders> = {
   home: () =>
     paired(
-      import('@/pages/index/index').then((m) => m.indexScreen),
+      import('@/pages/index/index').then((m) => m.homeScreen),
       import('@/pages/index/index.vue'),
     ),
   login: () =>
@@ -48,22 +48,22 @@ export const SCREENS: Required<ScreenLoaders> = {
     ),
   mqttConsole: () =>
     paired(
-      import('@/pages/mqtt/index').then((m) => m.mqttScreen),
+      import('@/pages/mqtt/index').then((m) => m.mqttConsoleScreen),
       import('@/pages/mqtt/index.vue'),
     ),
   provisioning: () =>
     paired(
-      import('@/pages/webview/index').then((m) => m.webviewScreen),
+      import('@/pages/webview/index').then((m) => m.provisioningScreen),
       import('@/pages/webview/index.vue'),
     ),
   addDevice: () =>
     paired(
-      import('@/pages/add/index').then((m) => m.addScreen),
+      import('@/pages/add/index').then((m) => m.addDeviceScreen),
       import('@/pages/add/index.vue'),
     ),
   connecting: () =>
     paired(
-      import('@/pages/add/padding').then((m) => m.paddingScreen),
+      import('@/pages/add/padding').then((m) => m.connectingScreen),
       import('@/pages/add/padding.vue'),
     ),
   feeding: () =>
@@ -88,22 +88,22 @@ export const SCREENS: Required<ScreenLoaders> = {
     ),
   mealRecords: () =>
     paired(
-      import('@/pages/feeding/subToilet').then((m) => m.subToiletScreen),
+      import('@/pages/feeding/subToilet').then((m) => m.mealRecordsScreen),
       import('@/pages/feeding/subToilet.vue'),
     ),
   liveVideo: () =>
     paired(
-      import('@/pages/webview/rtcWebview').then((m) => m.rtcWebviewScreen),
+      import('@/pages/webview/rtcWebview').then((m) => m.liveVideoScreen),
       import('@/pages/webview/rtcWebview.vue'),
       ),
   feedingPlans: () =>
     paired(
-      import('@/pages/feeding/timingFeeding').then((m) => m.timingFeedingScreen),
+      import('@/pages/feeding/timingFeeding').then((m) => m.feedingPlansScreen),
       import('@/pages/feeding/timingFeeding.vue'),
     ),
   feedingPlanEditor: () =>
     paired(
-      import('@/pages/feeding/addTimingFeeding').then((m) => m.addTimingFeedingScreen),
+      import('@/pages/feeding/addTimingFeeding').then((m) => m.feedingPlanEditorScreen),
       import('@/pages/feeding/addTimingFeeding.vue'),
     ),
   litterBox: () =>
@@ -113,17 +113,17 @@ export const SCREENS: Required<ScreenLoaders> = {
     ),
   toiletRecords: () =>
     paired(
-      import('@/pages/toilet/index').then((m) => m.toiletScreen),
+      import('@/pages/toilet/index').then((m) => m.toiletRecordsScreen),
       import('@/pages/toilet/index.vue'),
     ),
   recordVideo: () =>
     paired(
-      import('@/pages/toilet/video').then((m) => m.videoScreen),
+      import('@/pages/toilet/video').then((m) => m.recordVideoScreen),
       import('@/pages/toilet/video.vue'),
     ),
   settings: () =>
     paired(
-      import('@/pages/petInfo/agreement').then((m) => m.settingsScreen),
+      import('@/pages/petInfo/agreement').then((m) => m.appSettingsScreen),
       import('@/pages/petInfo/agreement.vue'),
     ),
   about: () =>
@@ -135,72 +135,72 @@ export const SCREENS: Required<ScreenLoaders> = {
   privacyPolicy: () => viewOnly(import('@/pages/set/privacyPolicy.vue')),
   closeAccount: () =>
     paired(
-      import('@/pages/set/loginOut').then((m) => m.loginOutScreen),
+      import('@/pages/set/loginOut').then((m) => m.closeAccountScreen),
       import('@/pages/set/loginOut.vue'),
     ),
   closeAccountSms: () =>
     paired(
-      import('@/pages/set/outSms').then((m) => m.outSmsScreen),
+      import('@/pages/set/outSms').then((m) => m.closeAccountSmsScreen),
       import('@/pages/set/outSms.vue'),
     ),
   litterBoxLive: () =>
     paired(
-      import('@/pages/litterBox/video').then((m) => m.litterBoxVideoScreen),
+      import('@/pages/litterBox/video').then((m) => m.litterBoxLiveScreen),
       import('@/pages/litterBox/video.vue'),
     ),
   deviceSettings: () =>
     paired(
-      import('@/pages/set/index').then((m) => m.settingsScreen),
+      import('@/pages/set/index').then((m) => m.deviceSettingsScreen),
       import('@/pages/set/index.vue'),
     ),
   sleepTasks: () =>
     paired(
-      import('@/pages/set/timing').then((m) => m.timingScreen),
+      import('@/pages/set/timing').then((m) => m.sleepTasksScreen),
       import('@/pages/set/timing.vue'),
     ),
   sleepTaskEditor: () =>
     paired(
-      import('@/pages/set/add').then((m) => m.addScreen),
+      import('@/pages/set/add').then((m) => m.sleepTaskEditorScreen),
       import('@/pages/set/add.vue'),
     ),
   storageCard: () =>
     paired(
-      import('@/pages/set/store').then((m) => m.storeScreen),
+      import('@/pages/set/store').then((m) => m.storageCardScreen),
       import('@/pages/set/store.vue'),
     ),
   petList: () =>
     paired(
-      import('@/pages/petInfo/petAll').then((m) => m.petAllScreen),
+      import('@/pages/petInfo/petAll').then((m) => m.petListScreen),
       import('@/pages/petInfo/petAll.vue'),
     ),
   petProfile: () =>
     paired(
-      import('@/pages/petInfo/info').then((m) => m.petInfoScreen),
+      import('@/pages/petInfo/info').then((m) => m.petProfileScreen),
       import('@/pages/petInfo/info.vue'),
     ),
   workMode: () =>
     paired(
-      import('@/pages/feeding/feedingModel').then((m) => m.feedingModelScreen),
+      import('@/pages/feeding/feedingModel').then((m) => m.workModeScreen),
       import('@/pages/feeding/feedingModel.vue'),
     ),
   platePets: () =>
     paired(
-      import('@/pages/feeding/feedingDelt').then((m) => m.feedingDeltScreen),
+      import('@/pages/feeding/feedingDelt').then((m) => m.platePetsScreen),
       import('@/pages/feeding/feedingDelt.vue'),
       ),
   petImages: () =>
     paired(
-      import('@/pages/toilet/imagesAgment').then((m) => m.imagesAgmentScreen),
+      import('@/pages/toilet/imagesAgment').then((m) => m.petImagesScreen),
       import('@/pages/toilet/imagesAgment.vue'),
     ),
   faceRegistration: () =>
     paired(
-      import('@/pages/toilet/photography').then((m) => m.photographyScreen),
+      import('@/pages/toilet/photography').then((m) => m.faceRegistrationScreen),
       import('@/pages/toilet/photography.vue'),
     ),
   firmwareUpgrade: () =>
     paired(
-      import('@/pages/set/exp').then((m) => m.expScreen),
+      import('@/pages/set/exp').then((m) => m.firmwareUpgradeScreen),
       import('@/pages/set/exp.vue'),
     ),
 }

@@ -11,7 +11,7 @@ import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { recvTopic } from '@/contract/commands'
 import { getCurrPlateID, querySdInfo, sendCommand } from '@/utils/deviceMessage'
 import { createScreen } from '@/shell/screen'
-import { settingsScreen } from '@/pages/set/index'
+import { deviceSettingsScreen } from '@/pages/set/index'
 import { startCloud, type Cloud } from '../../sim/cloud'
 import { signIn } from '../../sim/testing/client'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
@@ -216,7 +216,7 @@ describe('the broker coming back', () => {
   it('a status light set during a stall, its answer lost: the settings screen shows it once the link is back', async () => {
     const a = phone()
     await online(a)
-    const instance = createScreen(settingsScreen, a.app, { deviceId: String(feeder.deviceId), type: '1' })
+    const instance = createScreen(deviceSettingsScreen, a.app, { deviceId: String(feeder.deviceId), type: '1' })
     instance.load()
     instance.show()
     const screen = instance.view as unknown as {

@@ -258,36 +258,55 @@ function createMedia(): HostMedia {
   }
 }
 
+/**
+ * Where a reload or a link asks the app to be, read before the host takes over the address bar: the
+ * stack the history entry kept (a reload), else the address's route with its query (a link).
+ */
+export function requestedPlaces(): { url: string; secret: boolean }[] {
+  const kept = (history.state as { places?: unknown } | null)?.places
+  if (Array.isArray(kept)) {
+    return kept.filter(
+      (p): p is { url: string; secret: boolean } => !!p && typeof (p as { url?: unknown }).url === 'string',
+    )
+  }
+  return location.hash.startsWith('#/') ? [{ url: location.hash.slice(1), secret: false }] : []
+}
+
 /** The browser's back button acts as the phone's back key: one guard history entry is kept armed above a base entry. */
 function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
-  // The address bar shows the route only: query values can be tokens, which must not sit in the history.
+  // The address bar shows the top screen with its query, secrets left out (they must not sit in the
+  // history); the entry's state keeps every screen of the stack the same way, for a reload.
+  const places = () => router.places?.()
   const url = () => {
+    const all = places()
     const top = router.top()
+    if (all?.length) return `#${all[all.length - 1].url}`
     return top ? `#${top.route}` : location.hash || location.pathname
   }
+  const topState = () => ({ nuvik: 'top', places: places() })
   // A reload keeps the entries of the page it reloads: arm the guard only where it is not armed yet,
   // or every reload would add one more entry to go back through.
   const state = (history.state as { nuvik?: string } | null)?.nuvik
   if (state !== 'top') {
     if (state !== 'base') history.replaceState({ nuvik: 'base' }, '')
-    history.pushState({ nuvik: 'top' }, '')
+    history.pushState(topState(), '')
   }
   window.addEventListener('popstate', (e) => {
     if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
     if (router.closed) return
-    // A dialog shows: the back key dismisses it.
-    if (onBackKey()) {
-      history.pushState({ nuvik: 'top' }, '', url())
+    // A dialog or an overlay of the top screen shows: the back key closes it and nothing else.
+    if (onBackKey() || router.dismissOverlay?.()) {
+      history.pushState(topState(), '', url())
       return
     }
     // Leaving from the bottom screen: the guard stays down, so the next back leaves the site.
-    if (router.depth() > 1) history.pushState({ nuvik: 'top' }, '', url())
+    if (router.depth() > 1) history.pushState(topState(), '', url())
     void router.back().catch(() => undefined)
   })
   router.onChange(() => {
     const top = router.top()
-    if (top) document.title = top.title
-    if (history.state?.nuvik === 'top') history.replaceState(history.state, '', url())
+    if (top) document.title = top.browserTitle ?? top.title
+    if ((history.state as { nuvik?: string } | null)?.nuvik === 'top') history.replaceState(topState(), '', url())
   })
 }
 
@@ -366,7 +385,8 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
       },
       async update() {
         const worker = await appWorker()
-        if (!worker) return true
+        // No worker in charge (the dev server): a reload would start this same build again.
+        if (!worker) return false
         try {
           const found = await worker.findUpdate()
           restartOnWorker = found ? worker : null

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as vant from 'vant'
 import { createFeedback, consentMessage } from './feedback'
-import { base64ToBlob, createLocalStorage, openBrowserStorage } from './index'
+import { base64ToBlob, createLocalStorage, createWebHost, openBrowserStorage } from './index'
+import type { HostPageStack } from '@/host/types'
 
 // Vant draws; what is checked here is which of its calls the host makes.
 vi.mock('vant', () => ({
@@ -144,5 +145,13 @@ describe('media', () => {
     expect(new Uint8Array(await b.arrayBuffer()).slice(0, 4)).toEqual(
       new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
     )
+  })
+})
+
+describe('the web update', () => {
+  it('without a service worker in charge nothing newer is claimed', async () => {
+    const router = { top: () => undefined, depth: () => 1, closed: false, onChange: () => () => {} }
+    const host = createWebHost({} as never, router as unknown as HostPageStack)
+    await expect(host.installer.update!()).resolves.toBe(false)
   })
 })

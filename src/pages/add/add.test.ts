@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addScreen, SOUND_ENGINE_PLUGIN, type SoundEngine, type SoundEngineCallbacks } from './index'
-import { paddingScreen } from './padding'
+import { addDeviceScreen, SOUND_ENGINE_PLUGIN, type SoundEngine, type SoundEngineCallbacks } from './index'
+import { connectingScreen } from './padding'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 
@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const toasts = () => app.host.toasts.map((t) => t.title)
-const open = () => openScreen(addScreen, {}, app)
+const open = () => openScreen(addDeviceScreen, {}, app)
 
 function offerEngine(play: boolean | Error) {
   const calls: string[] = []
@@ -126,7 +126,7 @@ describe('/pages/add/index', () => {
 
 describe('/pages/add/padding', () => {
   it('sending for 0-3, connecting for 4-7, success from 8 seconds; "完成" switches to home', async () => {
-    const { screen } = await openScreen(paddingScreen, {}, app)
+    const { screen } = await openScreen(connectingScreen, {}, app)
     const seen: string[] = []
     for (let s = 0; s <= 12; s++) {
       seen.push(screen.view)
@@ -144,7 +144,7 @@ describe('/pages/add/padding', () => {
   })
 
   it('showing it again does not run two timers; unloading stops the one', async () => {
-    const { screen, reshow, unload } = await openScreen(paddingScreen, {}, app)
+    const { screen, reshow, unload } = await openScreen(connectingScreen, {}, app)
     await vi.advanceTimersByTimeAsync(2000)
     await reshow()
     await vi.advanceTimersByTimeAsync(2000)

@@ -7,8 +7,8 @@ import { nextTick } from 'vue'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
-import { addScreen } from './index'
-import { paddingScreen } from './padding'
+import { addDeviceScreen } from './index'
+import { connectingScreen } from './padding'
 import AddView from './index.vue'
 import PaddingView from './padding.vue'
 import eyesPicture from '@/static/images/eyes.svg'
@@ -26,7 +26,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('add screen view', () => {
   it('"下一步" leads from the preparation view to the Wi-Fi view, whose fields and eye reach the screen', async () => {
-    const { screen } = await openScreen(addScreen, {}, app)
+    const { screen } = await openScreen(addDeviceScreen, {}, app)
     const wrapper = mountView(app, AddView, screen)
     expect(wrapper.find('[data-test="prepare"]').text()).toContain('准备好设备')
     expect(wrapper.find('[data-test="wifi"]').exists()).toBe(false)
@@ -53,7 +53,7 @@ describe('add screen view', () => {
 
 describe('connection screen view', () => {
   it('shows sending, then connecting from 4 s, then success from 8 s, whose "完成" goes home', async () => {
-    const { screen } = await openScreen(paddingScreen, {}, app)
+    const { screen } = await openScreen(connectingScreen, {}, app)
     const wrapper = mountView(app, PaddingView, screen)
     const shown = () =>
       ['sending', 'connecting', 'success'].filter((v) => wrapper.find(`[data-test="${v}"]`).exists())

@@ -33,7 +33,7 @@ export interface SoundEngine {
 
 export type SoundEngineFactory = (callbacks: SoundEngineCallbacks) => SoundEngine
 
-export const addScreen = defineScreen('addDevice', (ctx, app) => {
+export const addDeviceScreen = defineScreen('addDevice', (ctx, app) => {
   const { host, api } = app
   const view = ref<1 | 2>(1)
   const name = ref('')

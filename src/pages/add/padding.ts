@@ -6,7 +6,7 @@ import { defineScreen } from '@/shell/screen'
 
 export const TICK_MS = 1000
 
-export const paddingScreen = defineScreen('connecting', (ctx) => {
+export const connectingScreen = defineScreen('connecting', (ctx) => {
   const count = ref(0)
   let stop = () => {}
 

@@ -25,7 +25,7 @@ export function readPlan(item: string): Partial<FeedingPlan> | undefined {
   }
 }
 
-export const addTimingFeedingScreen = defineScreen('feedingPlanEditor', (ctx, app) => {
+export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, app) => {
   const { api } = app
   const editing = ctx.query.item !== undefined
   const deviceId = ctx.query.deviceId ?? ''
@@ -107,7 +107,7 @@ export const addTimingFeedingScreen = defineScreen('feedingPlanEditor', (ctx, ap
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '保存定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast(editing ? '编辑成功' : '添加成功')
@@ -131,11 +131,11 @@ export const addTimingFeedingScreen = defineScreen('feedingPlanEditor', (ctx, ap
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '删除定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!ctx.alive()) return
-    app.host.ui.toast({ title: '删除成功', icon: 'none', duration: DELETE_BACK_DELAY_MS })
+    ctx.toast('删除成功', { duration: DELETE_BACK_DELAY_MS })
     ctx.later(DELETE_BACK_DELAY_MS, () => void ctx.back())
   }
 

@@ -4,6 +4,7 @@ import { feedingScreen, mealTime, plateCell } from './feeding'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, plateRecord, mealRecord, petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
+import type { HttpResponse } from '@/host/types'
 import defaultAvatar from '@/static/images/default.png'
 
 let app: TestApp
@@ -52,6 +53,19 @@ describe('showing', () => {
     const opened = await open()
     await vi.advanceTimersByTimeAsync(200)
     opened.hide()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.fakeMqtt.published).toEqual([])
+    expect(app.host.loadingShown().shown).toBe(false)
+  })
+
+  it('covered while its first details are still on their way: the plate is not asked when they come', async () => {
+    let release!: (r: Partial<HttpResponse>) => void
+    app.gateway.answer('deviceDetail', () => new Promise<Partial<HttpResponse>>((r) => (release = r)))
+    const opened = await open()
+    await vi.advanceTimersByTimeAsync(500)
+    opened.hide()
+    release(ok(deviceRecord()))
+    await settle()
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.fakeMqtt.published).toEqual([])
     expect(app.host.loadingShown().shown).toBe(false)

@@ -89,7 +89,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     const answer = await api.call('deviceDetail', { deviceId })
     if (!answer.ok) {
       ctx.log('error', '获取设备详情失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return false
     }
     if (!ctx.alive() || !answer.data) return false

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACK_DELAY_MS, feedingDeltScreen, NOT_LOADED_TEXT } from './feedingDelt'
+import { BACK_DELAY_MS, platePetsScreen, NOT_LOADED_TEXT } from './feedingDelt'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord, plateRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -20,7 +20,7 @@ const pets = (n: number) => Array.from({ length: n }, (_, i) => petRecord({ id: 
 const petPage = (records = pets(4)) => ok({ records, total: records.length })
 const plate = (over: Parameters<typeof plateRecord>[0] = {}) =>
   ok(plateRecord({ id: 'p2', plateNo: 2, foodName: '罐头', extraData: { isTimedInterval: 0, petList: ['1', '2', '3'] }, ...over }))
-const open = () => openScreen(feedingDeltScreen, { id: 'p2', deviceId: 11, topicPrefix: 'feeder/SN1/' }, app)
+const open = () => openScreen(platePetsScreen, { id: 'p2', deviceId: 11, topicPrefix: 'feeder/SN1/' }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 const sentBody = () => app.fakeMqtt.published.map((p) => p.message.body)
 
@@ -160,6 +160,18 @@ describe('"完成"', () => {
     expect(sentBody()).toEqual([
       { isTimedInterval: 0, plateID: 2, feedingSchedules: [{ times: { startTime: '22:00', endTime: '06:00' }, enable: true }] },
     ])
+  })
+
+  it('a stored food name longer than the field is kept when only a pet changes', async () => {
+    const long = '一二三四五六七八九十一二三四五六七八九十'
+    app.gateway.answer('extraDataById', plate({ foodName: long }))
+    app.gateway.answer('pageList', petPage())
+    const { screen } = await open()
+    expect(screen.food).toBe(long)
+    screen.togglePet('4')
+    screen.finish()
+    await settle()
+    expect(app.gateway.params('listByUpdateInfo')[0]).toMatchObject({ foodName: long })
   })
 
   it('both succeeded: the command and the update, then "修改成功" and back 1000 ms later', async () => {

@@ -4,6 +4,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { PetRecord, PlateRecord } from '@/contract/records'
 import { plateTitle, windowLongEnough } from '@/domain/plates'
@@ -24,7 +25,7 @@ export interface PetChoice {
   avatar: string
 }
 
-export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
+export const platePetsScreen = defineScreen('platePets', (ctx, app) => {
   const { api, host } = app
   const { id: plateId, deviceId } = ctx.query
   const session = useDeviceSession(ctx, app)
@@ -48,7 +49,8 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
   /** Food and selection from the plate as loaded, once both it and this showing's pets are in. */
   function merge(): void {
     if (!ready.value || !plate.value) return
-    food.value = (plate.value.foodName ?? '').slice(0, FOOD_MAX)
+    // A stored name longer than the field's limit is kept unless the food is edited.
+    food.value = plate.value.foodName ?? ''
     const listed = new Set((plate.value.extraData?.petList ?? []).map(String))
     selected.value = pets.value
       .filter((p) => listed.has(p.id))
@@ -89,7 +91,7 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
       ctx.log('error', '获取宠物列表失败:', answer.error)
       pets.value = []
       petsLoad.value = 'failed'
-      if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     const records: PetRecord[] = Array.isArray(answer.data?.records) ? answer.data.records : []
@@ -176,7 +178,18 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
     if (text) ctx.toast(text)
   }
 
+  /** Which time the picker edits; closing it drops what was turned. */
+  const editing = ref<'start' | 'end' | null>(null)
+  ctx.overlay({
+    title: () => (editing.value === 'start' ? '开始时间' : '结束时间'),
+    open: () => editing.value !== null,
+    close: () => void (editing.value = null),
+  })
+
   return {
+    editing,
+    openTime: (which: 'start' | 'end') => void (editing.value = which),
+    closeTime: () => void (editing.value = null),
     title,
     plate,
     pets,
@@ -196,7 +209,7 @@ export const feedingDeltScreen = defineScreen('platePets', (ctx, app) => {
     onUnload: () => void ctx.hideLoading(),
     togglePet,
     tapChip,
-    setFood: (v: string) => void (food.value = v.slice(0, FOOD_MAX)),
+    setFood: (v: string) => void (food.value = limitEdit(v, food.value, FOOD_MAX)),
     setWindowChoice: (v: 0 | 1) => void (windowChoice.value = v),
     setStart: (v: string) => void (start.value = v),
     setEnd: (v: string) => void (end.value = v),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { feedingModelScreen } from './feedingModel'
+import { workModeScreen } from './feedingModel'
 import { createTestApp, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { FEED_MODE_CARDS } from '@/domain/feedModes'
@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(feedingModelScreen, { deviceId: 11, topicPrefix: 'feeder/SN1/' }, app)
+const open = () => openScreen(workModeScreen, { deviceId: 11, topicPrefix: 'feeder/SN1/' }, app)
 const card = (code: number) => FEED_MODE_CARDS.find((c) => c.code === code)!
 const activeCodes = (s: { cards: { code: number; active: boolean }[] }) => s.cards.filter((c) => c.active).map((c) => c.code)
 const toasts = () => app.host.toasts.map((t) => t.title)

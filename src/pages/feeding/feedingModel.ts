@@ -5,10 +5,9 @@ import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import { FEED_MODE_CARDS, feedModeCode, type FeedModeCard } from '@/domain/feedModes'
-import { ROUTES } from '@/shell/routes'
 import { isSuccess, setFeederMode } from '@/utils/deviceMessage'
 
-export const feedingModelScreen = defineScreen('workMode', (ctx, app) => {
+export const workModeScreen = defineScreen('workMode', (ctx, app) => {
   const { host, store } = app
   const deviceId = ctx.query.deviceId
   const session = useDeviceSession(ctx, app)
@@ -47,21 +46,8 @@ export const feedingModelScreen = defineScreen('workMode', (ctx, app) => {
 
   function openSettings(card: FeedModeCard): void {
     if (card.settings === '时间设置') return void ctx.go('feedingPlans', { deviceId })
-    if (card.settings === '餐盘设置') return void backToFeeder()
-  }
-
-  /** Back to the feeder's main screen below, however many screens lie between; opened anew when none. */
-  function backToFeeder(): void {
-    const pages = host.nav.pages()
-    let below = -1
-    for (let i = pages.length - 2; i >= 0; i--) {
-      if (pages[i].route === ROUTES.feeding.path && pages[i].query.deviceId === deviceId) {
-        below = i
-        break
-      }
-    }
-    if (below >= 0) void ctx.back(pages.length - 1 - below)
-    else void ctx.redirect('feeding', { deviceId })
+    // Back to the feeder's main screen below, however many screens lie between; opened anew when none.
+    if (card.settings === '餐盘设置') return void ctx.backTo('feeding', { deviceId })
   }
 
   return {

@@ -8,8 +8,8 @@ import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord, plateRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { feedingModelScreen } from './feedingModel'
-import { feedingDeltScreen } from './feedingDelt'
+import { workModeScreen } from './feedingModel'
+import { platePetsScreen } from './feedingDelt'
 import ModeView from './feedingModel.vue'
 import PlateView from './feedingDelt.vue'
 
@@ -25,7 +25,7 @@ afterEach(() => vi.useRealTimers())
 describe('work-mode view', () => {
   it('marks the stored mode alone; switching it off keeps it on and sends nothing', async () => {
     app.host.store.set('feedMode', 1)
-    const { screen } = await openScreen(feedingModelScreen, { deviceId: 11, topicPrefix: 'f/' }, app)
+    const { screen } = await openScreen(workModeScreen, { deviceId: 11, topicPrefix: 'f/' }, app)
     const w = mountView(app, ModeView, screen)
     await nextTick()
     const cards = w.findAll('[data-test="mode"]')
@@ -48,7 +48,7 @@ describe('plate view', () => {
   it('rings the selected pets, highlights the chip, and shows the times only for "自定义"', async () => {
     app.gateway.answer('extraDataById', ok(plateRecord({ id: 'p2', plateNo: 2, foodName: '冻干', extraData: { petList: ['1'] } })))
     app.gateway.answer('pageList', ok({ records: [petRecord({ id: '1', petName: '咪咪' }), petRecord({ id: '2', petName: '<b>煤球</b>' })], total: 2 }))
-    const { screen } = await openScreen(feedingDeltScreen, { id: 'p2', deviceId: 11, topicPrefix: 'f/' }, app)
+    const { screen } = await openScreen(platePetsScreen, { id: 'p2', deviceId: 11, topicPrefix: 'f/' }, app)
     const w = mountView(app, PlateView, screen)
     await nextTick()
     const pets = w.findAll('[data-test="pet"]')

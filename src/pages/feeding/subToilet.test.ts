@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
-import { mealCard, PAGE_SIZE, subToiletScreen } from './subToilet'
+import { mealCard, PAGE_SIZE, mealRecordsScreen } from './subToilet'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { mealRecord, petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -22,7 +22,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(subToiletScreen, { deviceId: 11 }, app)
+const open = () => openScreen(mealRecordsScreen, { deviceId: 11 }, app)
 const meals = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => mealRecord({ id: `m${from + i}`, plateNo: 1 + ((from + i) % 5) }))
 const page = (n: number, from = 0) => ok({ records: meals(n, from), total: 999 })

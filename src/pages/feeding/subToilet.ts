@@ -4,6 +4,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
+import { footerOf, usePagedList, type Footer, type PageAnswer, type PagedList } from '@/composables/usePagedList'
 import type { EatingRecord, PetRecord } from '@/contract/records'
 import { durationText } from '@/domain/durations'
 import { mealModeName } from '@/domain/feedModes'
@@ -17,8 +18,7 @@ export const PAGE_SIZE = 20
 export const FIRST_MONTH = '2025-01'
 export const UNMATCHED = '未匹配'
 
-/** The list's footer: more can be asked for, a page is on its way, or the list has ended. */
-export type Footer = 'loadmore' | 'loading' | 'noMore'
+export type { Footer }
 
 export interface PetChoice {
   /** The empty id stands for meals without a recognised pet. */
@@ -90,20 +90,40 @@ export function mealCard(m: EatingRecord, index: number, publicFileHost: string)
   }
 }
 
-export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
+export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
   const { api, config } = app
   const deviceId = ctx.query.deviceId
   const today = () => dayjs().format('YYYY-MM-DD')
 
   const day = ref(today())
-  const pageNo = ref(1)
+  // The filter that the list was loaded with; the chips may differ until "确定".
+  let appliedPets: string[] = []
+  let appliedPlates: string[] = []
   // Shallow: a long day holds a thousand records, none of which changes once drawn.
-  const cards = shallowRef<MealCard[]>([])
-  const footer = ref<Footer>('loadmore')
-  /** Set when the first page of the list could not be loaded: its failure text. */
-  const loadError = ref('')
-  /** True until the first page of the current list has answered. */
-  const firstLoading = ref(true)
+  const list: PagedList<MealCard> = usePagedList<MealCard>(ctx, {
+    pageSize: PAGE_SIZE,
+    async fetch(pageNo): Promise<PageAnswer<MealCard>> {
+      const answer = await api.call('feederPage', {
+        pageRequest: { pageNo, pageSize: PAGE_SIZE },
+        date: day.value,
+        petIds: appliedPets,
+        deviceId,
+        plateNumbers: appliedPlates,
+      })
+      if (!answer.ok) {
+        ctx.log('error', '获取进食记录失败:', answer.error)
+        ctx.reportFailure(answer)
+        return { ok: false, message: answer.message || '加载失败' }
+      }
+      const records = Array.isArray(answer.data?.records) ? answer.data.records : []
+      const offset = list.items.value.length
+      return { ok: true, items: records.map((r, i) => mealCard(r, offset + i, config.publicFileHost)) }
+    },
+  })
+  const cards = list.items
+  const footer = computed<Footer>(() => footerOf(list.state.value))
+  /** The failure text of a failed first page. */
+  const loadError = computed(() => (list.failed.value ? list.error.value : ''))
   const markedDays = shallowRef<ReadonlySet<string>>(new Set())
   const petChoices = ref<PetChoice[]>([])
   const chosenPets = ref<string[]>([])
@@ -115,7 +135,7 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
   const calendarOpen = ref(false)
 
   const heading = computed(() => (day.value === today() ? '今日进食' : day.value))
-  const empty = computed(() => !firstLoading.value && !loadError.value && cards.value.length === 0)
+  const empty = list.empty
   const calendarRange = computed(() => ({
     min: dayjs(`${FIRST_MONTH}-01`).toDate(),
     max: dayjs().endOf('day').toDate(),
@@ -130,61 +150,13 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
     return { ...item, className: classes.filter(Boolean).join(' ') }
   }
 
-  // The filter that the list was loaded with; the chips may differ until "确定".
-  let appliedPets: string[] = []
-  let appliedPlates: string[] = []
-  // Every new list (day or filter) starts a new generation; an answer of an older one is dropped, so a
-  // page of the previous day or filter never lands in the new list.
-  let generation = 0
-  let inFlight = false
-
-  /** Asks for page `asked` of the current list; the page number moves only once it has come. */
-  async function loadPage(asked: number): Promise<void> {
-    const current = generation
-    inFlight = true
-    const answer = await api.call('feederPage', {
-      pageRequest: { pageNo: asked, pageSize: PAGE_SIZE },
-      date: day.value,
-      petIds: appliedPets,
-      deviceId,
-      plateNumbers: appliedPlates,
-    })
-    if (current !== generation || !ctx.alive()) return
-    inFlight = false
-    ctx.hideLoading()
-    if (asked === 1) firstLoading.value = false
-    if (!answer.ok) {
-      ctx.log('error', '获取进食记录失败:', answer.error)
-      // The same page is asked for again on the next reach of the bottom (or a tap on the footer).
-      footer.value = 'loadmore'
-      if (asked === 1) loadError.value = answer.message || '加载失败'
-      // A request without an answer has been reported by the client already.
-      if (answer.code !== undefined && answer.message) ctx.toast(answer.message)
-      return
-    }
-    const records = Array.isArray(answer.data?.records) ? answer.data.records : []
-    const offset = cards.value.length
-    cards.value = cards.value.concat(records.map((r, i) => mealCard(r, offset + i, config.publicFileHost)))
-    pageNo.value = asked
-    footer.value = records.length < PAGE_SIZE ? 'noMore' : 'loadmore'
-  }
-
   function restart(): void {
-    generation++
-    inFlight = false
-    pageNo.value = 1
-    cards.value = []
-    loadError.value = ''
-    firstLoading.value = true
-    footer.value = 'loading'
-    void loadPage(1)
+    void list.restart().then((landed) => landed && ctx.hideLoading())
   }
 
   function loadMore(): void {
-    if (inFlight || footer.value !== 'loadmore') return
-    if (loadError.value) return restart()
-    footer.value = 'loading'
-    void loadPage(pageNo.value + 1)
+    if (list.failed.value) return restart()
+    void list.loadMore()
   }
 
   function loadMarks(): void {
@@ -210,13 +182,11 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
   function onLoad(): void {
     day.value = today()
     loadMarks()
-    footer.value = 'loading'
-    void loadPage(1)
+    restart()
     loadPets()
   }
 
   function onUnload(): void {
-    generation++
     ctx.hideLoading()
   }
 
@@ -252,15 +222,18 @@ export const subToiletScreen = defineScreen('mealRecords', (ctx, app) => {
     void ctx.go('recordVideo', cover.clip ? { url: cover.clip, title: cover.title } : { title: cover.title })
   }
 
+  ctx.overlay({ title: '筛选', open: () => filterOpen.value, close: () => void (filterOpen.value = false) })
+  ctx.overlay({ title: '日期选择', open: () => calendarOpen.value, close: () => void (calendarOpen.value = false) })
+
   return {
     day,
     heading,
-    pageNo,
+    pageNo: list.pageNo,
     cards,
+    state: list.state,
     footer,
     empty,
     loadError,
-    firstLoading,
     markedDays,
     calendarRange,
     calendarDay,

@@ -8,7 +8,7 @@ import { mountView } from '@/testing/mountView'
 import { createTestApp, noAnswer, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { mealRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { subToiletScreen } from './subToilet'
+import { mealRecordsScreen } from './subToilet'
 import SubToiletView from './subToilet.vue'
 
 let app: TestApp
@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function render() {
-  const { screen } = await openScreen(subToiletScreen, { deviceId: 11 }, app)
+  const { screen } = await openScreen(mealRecordsScreen, { deviceId: 11 }, app)
   const wrapper = mountView(app, SubToiletView, screen)
   await nextTick()
   return { screen, wrapper }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { timingFeedingScreen } from './timingFeeding'
-import { addTimingFeedingScreen, readPlan } from './addTimingFeeding'
+import { feedingPlansScreen } from './timingFeeding'
+import { feedingPlanEditorScreen, readPlan } from './addTimingFeeding'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { planRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -15,7 +15,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const toasts = () => app.host.toasts.map((t) => t.title)
-const openList = () => openScreen(timingFeedingScreen, { deviceId: 11 }, app)
+const openList = () => openScreen(feedingPlansScreen, { deviceId: 11 }, app)
 
 describe('plan list', () => {
   it('loads with type 2 under "加载中...", shows the days in the order chosen and "每天" for all seven', async () => {
@@ -75,7 +75,7 @@ describe('plan list', () => {
 
   it.each([
     ['refused', refused('操作太频繁'), ['操作太频繁']],
-    ['unanswered', noAnswer(), ['系统繁忙，请稍后再试！', '系统繁忙，请稍后再试！']],
+    ['unanswered', noAnswer(), ['系统繁忙，请稍后再试！']],
   ])('a %s switch goes back to where it was, for all plans and for one', async (_, failure, shown) => {
     app.gateway.answer(
       'deviceSwitchTimingList',
@@ -124,8 +124,8 @@ describe('plan list', () => {
 })
 
 describe('plan editor', () => {
-  const openAdd = () => openScreen(addTimingFeedingScreen, { deviceId: 11 }, app)
-  const openEdit = (plan: object) => openScreen(addTimingFeedingScreen, { item: JSON.stringify(plan) }, app)
+  const openAdd = () => openScreen(feedingPlanEditorScreen, { deviceId: 11 }, app)
+  const openEdit = (plan: object) => openScreen(feedingPlanEditorScreen, { item: JSON.stringify(plan) }, app)
 
   it('a new plan saved untouched is 08:00; days go in the order chosen; success says "添加成功" and goes back', async () => {
     app.gateway.answer('deviceSwitchTimingSave', ok())
@@ -228,7 +228,7 @@ describe('plan editor', () => {
   })
 
   it('an item that is no plan saves nothing', async () => {
-    const { screen } = await openScreen(addTimingFeedingScreen, { item: '{"startTime":"08:00"' }, app)
+    const { screen } = await openScreen(feedingPlanEditorScreen, { item: '{"startTime":"08:00"' }, app)
     expect(screen.unreadable).toBe(true)
     screen.chooseAll()
     screen.save()

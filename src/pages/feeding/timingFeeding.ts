@@ -3,6 +3,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { usePagedList } from '@/composables/usePagedList'
 import type { FeedingPlan } from '@/contract/records'
 import { daysText, readDays } from '@/domain/weekdays'
 
@@ -17,10 +18,23 @@ export interface PlanCard {
   plan: FeedingPlan
 }
 
-export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
+export const feedingPlansScreen = defineScreen('feedingPlans', (ctx, app) => {
   const { api } = app
   const deviceId = ctx.query.deviceId
-  const plans = ref<FeedingPlan[]>([])
+  const list = usePagedList<FeedingPlan>(ctx, {
+    pageSize: Infinity,
+    deep: true,
+    async fetch() {
+      const answer = await api.call('deviceSwitchTimingList', { deviceId, type: FEEDING_PLAN_TYPE })
+      if (!answer.ok) {
+        ctx.log('error', '获取定时喂食列表失败:', answer.error)
+        ctx.reportFailure(answer)
+        return { ok: false, message: answer.message || '加载失败' }
+      }
+      return { ok: true, items: Array.isArray(answer.data) ? answer.data : [] }
+    },
+  })
+  const plans = list.items
   const allOpen = ref(false)
   // A switch request in flight; the mask keeps a second one from starting meanwhile.
   let switching = false
@@ -37,17 +51,10 @@ export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
   const hasPlans = computed(() => plans.value.length > 0)
 
   async function load(): Promise<void> {
-    const answer = await api.call('deviceSwitchTimingList', { deviceId, type: FEEDING_PLAN_TYPE })
+    const landed = await list.refresh()
+    if (!landed) return
     ctx.hideLoading()
-    if (!answer.ok) {
-      ctx.log('error', '获取定时喂食列表失败:', answer.error)
-      ctx.toast(answer.message)
-      return
-    }
-    if (!ctx.alive()) return
-    const list = Array.isArray(answer.data) ? answer.data : []
-    plans.value = list
-    allOpen.value = list.some((p) => Number(p.open) === 1)
+    if (list.state.value === 'done') allOpen.value = plans.value.some((p) => Number(p.open) === 1)
   }
 
   function onLoad(): void {
@@ -75,7 +82,7 @@ export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
       allOpen.value = before
       ctx.hideLoading()
       ctx.log('error', '更改全部定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     void load()
@@ -98,7 +105,7 @@ export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
     if (!answer.ok) {
       plan.open = before
       ctx.log('error', '更改定时喂食失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast('更改成功')
@@ -114,5 +121,20 @@ export const timingFeedingScreen = defineScreen('feedingPlans', (ctx, app) => {
     ctx.hideLoading()
   }
 
-  return { plans, allOpen, cards, hasPlans, onLoad, onShow, onUnload, switchAll, switchPlan, add, edit }
+  return {
+    plans,
+    state: list.state,
+    loadError: list.error,
+    allOpen,
+    cards,
+    hasPlans,
+    onLoad,
+    onShow,
+    onUnload,
+    switchAll,
+    switchPlan,
+    add,
+    edit,
+    retry: () => void load(),
+  }
 })

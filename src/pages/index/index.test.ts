@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { indexScreen } from './index'
+import { homeScreen } from './index'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -21,7 +21,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(indexScreen, {}, app)
+const open = () => openScreen(homeScreen, {}, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 /** A connect that completes only when the test says so. */
 function holdConnect(): () => void {
@@ -140,6 +140,18 @@ describe('card action', () => {
     expect(app.host.loadingShown().title).toBe('设备连接中,请稍后')
     await vi.advanceTimersByTimeAsync(1)
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '设备连接失败,请重试', mask: false })
+  })
+
+  it('the 7000 ms wait stops once another screen covers the home screen', async () => {
+    signInAs(app)
+    holdConnect()
+    const { screen, hide } = await open()
+    await vi.advanceTimersByTimeAsync(1000)
+    screen.openDevice(feeder)
+    await vi.advanceTimersByTimeAsync(3000)
+    hide()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(app.host.loading.filter((l) => l.title === '设备连接失败,请重试')).toEqual([])
   })
 
   it('an unload cancels the wait for the connection and hides the indicator', async () => {

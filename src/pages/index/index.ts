@@ -25,7 +25,7 @@ function permissionCode(e: unknown): boolean {
   return e instanceof HostError && PERMISSION_CODES.has(Number(e.code))
 }
 
-export const indexScreen = defineScreen('home', (ctx, app) => {
+export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api, config } = app
 
   const devices = shallowRef<DeviceRecord[]>([])
@@ -106,7 +106,7 @@ export const indexScreen = defineScreen('home', (ctx, app) => {
   async function loadDevices(): Promise<void> {
     const answer = await api.call('listDevice', {})
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       ctx.hideLoading()
       return
     }
@@ -125,7 +125,8 @@ export const indexScreen = defineScreen('home', (ctx, app) => {
   /** The card action. Taps are not throttled; each starts its own wait for the connection. */
   function openDevice(device: DeviceRecord): void {
     pendingDevice.value = device
-    ctx.later(PENDING_TIMEOUT_MS, () => {
+    // Feedback about this tap: it stops once another screen covers the list.
+    ctx.laterWhileShown(PENDING_TIMEOUT_MS, () => {
       if (app.mqtt.isConnected()) return
       ctx.hideLoading()
       ctx.showLoading('设备连接失败,请重试', false)
@@ -224,7 +225,7 @@ export const indexScreen = defineScreen('home', (ctx, app) => {
     const bindToken = String(tokenAnswer.data ?? '')
     const bound = await api.call('addDeviceBindToken', { snId: s, randomToken: bindToken })
     if (!bound.ok) {
-      ctx.toast(bound.message)
+      ctx.reportFailure(bound)
       return
     }
     // Values are encoded into the route, so a Wi-Fi name or token holding "&", "#" or "=" arrives whole

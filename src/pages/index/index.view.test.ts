@@ -7,7 +7,7 @@ import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { indexScreen } from './index'
+import { homeScreen } from './index'
 import HomeView from './index.vue'
 
 let app: TestApp
@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function render() {
-  const { screen } = await openScreen(indexScreen, {}, app)
+  const { screen } = await openScreen(homeScreen, {}, app)
   const wrapper = mountView(app, HomeView, screen)
   await nextTick()
   return { screen, wrapper }

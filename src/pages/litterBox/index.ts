@@ -20,7 +20,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     const answer = await app.api.call('deviceDetail', { deviceId })
     if (!answer.ok) {
       ctx.log('error', '获取设备详情失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!ctx.alive() || !answer.data) return
@@ -40,7 +40,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   /** Cleaning is not throttled: the masked indicator holds further taps until the answer is in. */
   async function clean(position: number): Promise<void> {
     const action = cleaningAt(position)
-    ctx.toast(action.toast, 'loading')
+    ctx.toast(action.toast, { icon: 'loading' })
     const result = await session.send(manualControlCatLitter({ action: action.action }), {
       loading: '加载中...',
       mask: true,

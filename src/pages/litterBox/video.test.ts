@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { litterBoxVideoScreen } from './video'
+import { litterBoxLiveScreen } from './video'
 import { createTestApp, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 
@@ -13,7 +13,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(litterBoxVideoScreen, { topicPrefix: PREFIX }, app)
+const open = () => openScreen(litterBoxLiveScreen, { topicPrefix: PREFIX }, app)
 const toasts = () => app.host.toasts.map((t) => [t.title, t.icon])
 
 describe('the stream', () => {

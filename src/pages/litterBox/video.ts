@@ -10,7 +10,7 @@ import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 /** The header's second line: the screen has no source for a time and a data rate. */
 export const SAMPLE_SUBTITLE = '2025/07/30 14:30:05 100kb/s'
 
-export const litterBoxVideoScreen = defineScreen('litterBoxLive', (ctx, app) => {
+export const litterBoxLiveScreen = defineScreen('litterBoxLive', (ctx, app) => {
   const session = useDeviceSession(ctx, app)
   const streamURL = app.config.litterBoxSampleStreamURL
   /** The stream plays only while the screen is in front. */
@@ -35,7 +35,7 @@ export const litterBoxVideoScreen = defineScreen('litterBoxLive', (ctx, app) => 
   /** Not throttled: the masked indicator holds further taps until the answer is in. */
   async function clean(position: number): Promise<void> {
     const { action, toast } = cleaningAt(position)
-    ctx.toast(toast, 'loading')
+    ctx.toast(toast, { icon: 'loading' })
     const result = await session.send(manualControlCatLitter({ action }), { loading: '加载中...', mask: true, report: false })
     if (!ctx.alive()) return
     if (result.kind === 'no-answer') {

@@ -64,7 +64,7 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
     requestRan = true
     const answer = await api.call('smsCode', { phoneNumber: phone.value, type: 0 })
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       counter.value = remembered
       return
     }
@@ -180,6 +180,8 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
   function setCode(value: string): void {
     code.value = String(value).replace(/\D/g, '').slice(0, 4)
   }
+
+  ctx.overlay({ title: '请阅读并同意以下条款', open: () => popupOpen.value, close: () => void (popupOpen.value = false) })
 
   return {
     phone,

@@ -6,7 +6,7 @@ import { createTestApp, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { freePort } from '../../../sim/broker/mosquitto'
 import { startBroker, type Broker } from '../../../sim/broker/bridge'
-import { mqttScreen } from './index'
+import { mqttConsoleScreen } from './index'
 
 let broker: Broker
 const apps: TestApp[] = []
@@ -27,7 +27,7 @@ async function open(port = broker.wsPort) {
   app.host.store.set('userInfo', { id: `console-${apps.length}-${process.pid}` })
   app.mqtt = new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log })
   apps.push(app)
-  const { screen } = await openScreen(mqttScreen, {}, app)
+  const { screen } = await openScreen(mqttConsoleScreen, {}, app)
   return { app, host: app.host, screen }
 }
 

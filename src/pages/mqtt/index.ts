@@ -29,7 +29,7 @@ function wholeValue(value: string): RegExp {
   return new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(value)}(?![\\p{L}\\p{N}_])`, 'gu')
 }
 
-export const mqttScreen = defineScreen('mqttConsole', (ctx, app) => {
+export const mqttConsoleScreen = defineScreen('mqttConsole', (ctx, app) => {
   const { store, mqtt, config } = app
 
   const fields = {

@@ -7,7 +7,7 @@ import { MqttManager } from '@/utils/mqtt'
 import { createTestApp } from '@/testing/app'
 import { mountView } from '@/testing/mountView'
 import { openScreen } from '@/testing/openScreen'
-import { HISTORY_REFRESH_MS, mqttScreen } from './index'
+import { HISTORY_REFRESH_MS, mqttConsoleScreen } from './index'
 import ConsoleView from './index.vue'
 
 beforeEach(() => vi.useFakeTimers())
@@ -23,7 +23,7 @@ async function render() {
   const app = createTestApp()
   // The real manager, never connected here: the history and "清空" are the Store's.
   app.mqtt = new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log })
-  const { screen } = await openScreen(mqttScreen, {}, app)
+  const { screen } = await openScreen(mqttConsoleScreen, {}, app)
   const wrapper = mountView(app, ConsoleView, screen)
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
   return { app, screen, wrapper, button }

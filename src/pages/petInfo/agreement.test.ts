@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settingsScreen } from './agreement'
+import { appSettingsScreen } from './agreement'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
@@ -21,7 +21,7 @@ describe('the version row', () => {
   it('without a version from the host it shows "当前版本 V未知" and sends "未知"', async () => {
     app.host.systemInfo.appVersion = undefined
     app.gateway.answer('checkAppUpgrade', ok({ url: '', version: '', text: '' }))
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     expect(app.gateway.params('checkAppUpgrade')).toEqual([{ currentVersion: '未知' }])
     expect(screen.hasUpdate).toBe(false)
     expect(screen.versionText).toBe('当前版本 V未知')
@@ -35,7 +35,7 @@ describe('the version row', () => {
     ['unanswered', noAnswer()],
   ])('a %s check leaves the app current: its version, and "已是最新版本" on a tap', async (_, answer) => {
     app.gateway.answer('checkAppUpgrade', answer)
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     expect(screen.versionText).toBe('当前版本 V1.0.5')
     screen.tapVersion()
     expect(toasts().at(-1)).toBe('已是最新版本')
@@ -44,7 +44,7 @@ describe('the version row', () => {
 
   it('with an upgrade: badge, "发现新版本", and the pop-up names the version and its notes', async () => {
     app.gateway.answer('checkAppUpgrade', ok(RELEASE))
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     expect(app.gateway.params('checkAppUpgrade')).toEqual([{ currentVersion: '1.0.5' }])
     expect(screen.hasUpdate).toBe(true)
     expect(screen.versionText).toBe('发现新版本')
@@ -59,7 +59,7 @@ describe('the version row', () => {
 
   it('checks again each time it is shown: a release withdrawn meanwhile takes the badge away', async () => {
     app.gateway.answer('checkAppUpgrade', ok(RELEASE), refused('服务异常'))
-    const opened = await openScreen(settingsScreen, {}, app)
+    const opened = await openScreen(appSettingsScreen, {}, app)
     expect(opened.screen.hasUpdate).toBe(true)
     await opened.reshow()
     expect(app.gateway.requests('checkAppUpgrade')).toHaveLength(2)
@@ -68,7 +68,7 @@ describe('the version row', () => {
 
   it('"关于我们" opens the about screen', async () => {
     app.gateway.answer('checkAppUpgrade', ok(RELEASE))
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     screen.openAbout()
     expect(app.host.navigation.at(-1)).toEqual({ op: 'push', url: '/pages/petInfo/agreementHone' })
   })
@@ -82,7 +82,7 @@ describe('"立即更新"', () => {
     app.gateway.answer('checkAppUpgrade', ok(RELEASE))
     const store = vi.spyOn(app.host.installer, 'openStorePage').mockRejectedValue(new HostError('blocked'))
     const download = vi.spyOn(app.host.download, 'download')
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     screen.tapVersion()
     screen.updateNow()
     expect(screen.popupOpen).toBe(false)
@@ -104,7 +104,7 @@ describe('"立即更新"', () => {
       const download = vi.spyOn(app.host.download, 'download').mockResolvedValue({ statusCode: 200, tempFilePath: 'file://update/app.apk' })
       const install = vi.spyOn(app.host.installer, 'install').mockResolvedValue()
       const restart = vi.spyOn(app.host.installer, 'restart')
-      const { screen } = await openScreen(settingsScreen, {}, app)
+      const { screen } = await openScreen(appSettingsScreen, {}, app)
       screen.tapVersion()
       screen.updateNow()
       expect(screen.popupOpen).toBe(false)
@@ -126,7 +126,7 @@ describe('"立即更新"', () => {
     ])('%s shows "下载失败，请检查网络" and installs nothing', async (_, result) => {
       vi.spyOn(app.host.download, 'download').mockImplementation(result)
       const install = vi.spyOn(app.host.installer, 'install')
-      const { screen } = await openScreen(settingsScreen, {}, app)
+      const { screen } = await openScreen(appSettingsScreen, {}, app)
       screen.updateNow()
       await settle()
       expect(install).not.toHaveBeenCalled()
@@ -138,7 +138,7 @@ describe('"立即更新"', () => {
       vi.spyOn(app.host.download, 'download').mockResolvedValue({ statusCode: 200, tempFilePath: 'f' })
       vi.spyOn(app.host.installer, 'install').mockRejectedValue(new HostError('签名不一致'))
       const restart = vi.spyOn(app.host.installer, 'restart')
-      const { screen } = await openScreen(settingsScreen, {}, app)
+      const { screen } = await openScreen(appSettingsScreen, {}, app)
       screen.updateNow()
       await vi.advanceTimersByTimeAsync(2000)
       expect(toasts()).toEqual(['安装失败：签名不一致'])
@@ -162,7 +162,7 @@ describe('"立即更新" on the web: the newest deployed build', () => {
     const restart = vi.spyOn(app.host.installer, 'restart')
     const store = vi.spyOn(app.host.installer, 'openStorePage')
     const download = vi.spyOn(app.host.download, 'download')
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     screen.tapVersion()
     screen.updateNow()
     expect(screen.popupOpen).toBe(false)
@@ -185,7 +185,7 @@ describe('"立即更新" on the web: the newest deployed build', () => {
   ])('%s: "%s", no restart', async (_, result, text) => {
     update.mockImplementation(result)
     const restart = vi.spyOn(app.host.installer, 'restart')
-    const { screen } = await openScreen(settingsScreen, {}, app)
+    const { screen } = await openScreen(appSettingsScreen, {}, app)
     screen.updateNow()
     await vi.advanceTimersByTimeAsync(2000)
     expect(app.host.loadingShown().shown).toBe(false)

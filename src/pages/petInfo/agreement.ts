@@ -12,7 +12,7 @@ export const DOWNLOAD_RETRIES = 3
 export const DOWNLOAD_RETRY_DELAY_MS = 30_000
 export const RESTART_DELAY_MS = 1000
 
-export const settingsScreen = defineScreen('settings', (ctx, app) => {
+export const appSettingsScreen = defineScreen('settings', (ctx, app) => {
   const { host, api, config } = app
   const currentVersion = ref(UNKNOWN_VERSION)
   const upgrade = ref<AppUpgradeInfo | null>(null)
@@ -94,6 +94,8 @@ export const settingsScreen = defineScreen('settings', (ctx, app) => {
       host.installer.openStorePage(config.storePageURL).catch((err: unknown) => ctx.log('error', '打开应用商店失败:', err))
     popupOpen.value = false
   }
+
+  ctx.overlay({ title: () => popupTitle.value, open: () => popupOpen.value, close: () => void (popupOpen.value = false) })
 
   return {
     currentVersion,

@@ -6,7 +6,7 @@ import { nextTick } from 'vue'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
-import { settingsScreen } from './agreement'
+import { appSettingsScreen } from './agreement'
 import SettingsView from './agreement.vue'
 
 let app: TestApp
@@ -22,7 +22,7 @@ it.each([
   ['newer', { url: 'http://x/a.apk', version: '1.0.6', text: '<b>快</b>' }, true, '发现新版本'],
 ])('%s: badge %s and "%s"', async (_, info, badge, text) => {
   app.gateway.answer('checkAppUpgrade', ok(info))
-  const { screen } = await openScreen(settingsScreen, {}, app)
+  const { screen } = await openScreen(appSettingsScreen, {}, app)
   const view = mountView(app, SettingsView, screen, { attachTo: document.body })
   expect(view.find('[data-test="update-badge"]').exists()).toBe(badge)
   expect(view.find('[data-test="version-text"]').text()).toBe(text)

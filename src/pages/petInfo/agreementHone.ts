@@ -2,8 +2,12 @@
 
 import { ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 
 /** A double tap on a row opens its screen once; a tap after coming back is never lost. */
+/** The feedback field's typing limit, in characters. */
+export const FEEDBACK_MAX = 500
+
 export const ROW_THROTTLE_MS = 1000
 export const THANKS_DURATION_MS = 1500
 
@@ -18,7 +22,7 @@ export const aboutScreen = defineScreen('about', (ctx, app) => {
   }
 
   function setFeedbackText(text: string): void {
-    feedbackText.value = text
+    feedbackText.value = limitFeedback(text)
   }
 
   function closeFeedback(): void {
@@ -43,10 +47,14 @@ export const aboutScreen = defineScreen('about', (ctx, app) => {
       return
     }
     feedbackOpen.value = false
-    app.host.ui.toast({ title: '提交成功', icon: 'none', duration: THANKS_DURATION_MS })
+    ctx.toast('提交成功', { duration: THANKS_DURATION_MS })
   }
 
+  ctx.overlay({ title: '问题反馈', open: () => feedbackOpen.value, close: closeFeedback })
+
+  const limitFeedback = (text: string) => limitEdit(text, feedbackText.value, FEEDBACK_MAX)
   return {
+    limitFeedback,
     feedbackOpen,
     feedbackText,
     sending,

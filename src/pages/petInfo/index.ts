@@ -2,9 +2,10 @@
 // and the app switches to the user centre. The header's back arrow steps the wizard back through the
 // Store's `currentStep`, which always holds the wizard's step.
 
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
+import { cutText } from '@/domain/text'
 import type { PetType } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
 
@@ -42,9 +43,9 @@ export function ageInYears(birthday: string, today: Date = new Date()): number {
   return Math.max(0, dayjs(today).diff(b, 'year'))
 }
 
-/** At most `MAX_NAME_LENGTH` characters (a character outside the basic plane counts once). */
+/** At most `MAX_NAME_LENGTH` characters, cut at a whole character. */
 export function limitName(text: string): string {
-  return Array.from(text).slice(0, MAX_NAME_LENGTH).join('')
+  return cutText(text, MAX_NAME_LENGTH)
 }
 
 export interface PetForm {
@@ -57,7 +58,7 @@ export interface PetForm {
 }
 
 export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
-  const { api, store, host, config } = app
+  const { api, store, config } = app
 
   const step = ref(0)
   const kinds = ref<PetType[]>([])
@@ -78,7 +79,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
   const oldest = dayjs().subtract(OLDEST_YEARS, 'year').startOf('year').toDate()
 
   const longToast = (title: string) => {
-    if (ctx.alive()) host.ui.toast({ title, icon: 'none', duration: TOAST_MS })
+    ctx.toast(title, { duration: TOAST_MS })
   }
 
   function goTo(n: number): void {
@@ -96,15 +97,43 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     })
   }
 
-  function onLoad(): void {
-    goTo(0)
+  // What the wizard holds is kept in its address, so a reload brings a half-filled wizard back.
+  watch(
+    [step, kindIndex, sexIndex, () => ({ ...form })],
+    () =>
+      ctx.keepPlace({
+        step: String(step.value),
+        ...(form.type !== null ? { type: String(form.type), kind: String(kindIndex.value) } : {}),
+        ...(form.sex ? { sex: form.sex, sexChoice: String(sexIndex.value), sterilization: String(form.sterilization) } : {}),
+        ...(form.avatar ? { avatar: form.avatar } : {}),
+        ...(form.petName ? { petName: form.petName } : {}),
+        ...(form.birthday ? { birthday: form.birthday } : {}),
+      }),
+    { deep: true },
+  )
+
+  function onLoad(query: { step?: string; type?: string; kind?: string; sex?: string; sexChoice?: string; sterilization?: string; avatar?: string; petName?: string; birthday?: string }): void {
+    const number = (v: string | undefined, fallback: number) => (v !== undefined && /^-?\d+$/.test(v) ? Number(v) : fallback)
+    if (query.type !== undefined) {
+      form.type = number(query.type, 0)
+      kindIndex.value = number(query.kind, -1)
+    }
+    if (query.sex === '0' || query.sex === '1') {
+      form.sex = query.sex
+      sexIndex.value = number(query.sexChoice, -1)
+      form.sterilization = query.sterilization === 'true'
+    }
+    if (query.avatar && /^https?:\/\//.test(query.avatar)) form.avatar = query.avatar
+    if (query.petName) form.petName = limitName(query.petName)
+    if (query.birthday && dayjs(query.birthday, 'YYYY-MM-DD').isValid()) form.birthday = query.birthday
+    goTo(Math.min(Math.max(number(query.step, 0), 0), 3))
   }
 
   async function onShow(): Promise<void> {
     const answer = await api.call('getTypeList')
     if (!ctx.alive()) return
     if (answer.ok) kinds.value = answer.data ?? []
-    else ctx.toast(answer.message)
+    else ctx.reportFailure(answer)
   }
 
   function chooseKind(index: number): void {
@@ -163,7 +192,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
       petPersonalized: '',
     })
     ctx.hideLoading()
-    if (!answer.ok) return ctx.toast(answer.message)
+    if (!answer.ok) return ctx.reportFailure(answer)
     // The first sign-in's registration is done: a wizard opened later goes back, not to the home tab.
     store.persist('firstLogin', false)
     longToast('创建成功')
@@ -182,6 +211,9 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     store.currentStep = 0
     ctx.hideLoading()
   }
+
+  ctx.overlay({ title: '裁剪图片', open: () => cropperVisible.value, close: () => void (cropperVisible.value = false) })
+  ctx.overlay({ title: '选择生日', open: () => pickerOpen.value, close: () => void (pickerOpen.value = false) })
 
   return {
     step,
@@ -202,7 +234,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     oldest,
     today: () => new Date(),
     avatarFrame: AVATAR_FRAME,
-    maxNameLength: MAX_NAME_LENGTH,
+    limitName,
     onLoad,
     onShow,
     onUnload,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACK_DELAY_MS, NOT_LOADED_TEXT, petInfoScreen } from './info'
+import { BACK_DELAY_MS, NOT_LOADED_TEXT, petProfileScreen } from './info'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(petInfoScreen, { id: 7 }, app)
+const open = () => openScreen(petProfileScreen, { id: 7 }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 const edits = () => app.gateway.params('pageEdit')
 
@@ -93,6 +93,17 @@ describe('saving', () => {
     screen.save()
     await settle()
     expect(edits()[0]).toMatchObject({ petName: '豆豆', varieties: '' })
+  })
+
+  it('an emoji name with one letter deleted is saved whole; a longer edit stops at ten characters', async () => {
+    app.gateway.answer('pageQueryById', ok(petRecord({ id: 7, petName: 'ab🐱🐱🐱🐱🐱' })))
+    const { screen } = await open()
+    screen.setName('b🐱🐱🐱🐱🐱')
+    screen.save()
+    await settle()
+    expect(edits()[0]).toMatchObject({ petName: 'b🐱🐱🐱🐱🐱' })
+    screen.setName('b🐱🐱🐱🐱🐱🐱🐱🐱🐱🐱')
+    expect(screen.petName).toBe('b🐱🐱🐱🐱🐱🐱🐱🐱🐱')
   })
 
   it('"狗" sends type 1 and "绝育弟弟" sex 1 with sterilization; a birthday as YYYY-MM-DD', async () => {

@@ -5,6 +5,7 @@
 import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 import type { PetRecord } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
 import { kindCode, kindLabel, KIND_LABELS, PROFILE_SEX_CHOICES, sexChoiceOf, type SexChoice } from '@/domain/pets'
@@ -21,7 +22,7 @@ export type PickerKind = 'kind' | 'sex'
 
 export const NOT_LOADED_TEXT = '宠物资料未加载，请稍后再试'
 
-export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
+export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
   const { api } = app
   const id = ctx.query.id
 
@@ -72,7 +73,7 @@ export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
     if (current !== loadGeneration || !ctx.alive()) return
     if (!answer.ok || !answer.data) {
       ctx.log('error', '获取宠物资料失败:', answer.ok ? 'no record' : answer.error)
-      if (!answer.ok && answer.code !== undefined && answer.message) ctx.toast(answer.message)
+      if (!answer.ok) ctx.reportFailure(answer)
       return
     }
     take(answer.data)
@@ -179,10 +180,10 @@ export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '保存宠物资料失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
-    ctx.toast('保存成功', 'success')
+    ctx.toast('保存成功', { icon: 'success' })
     ctx.later(BACK_DELAY_MS, () => void ctx.back())
   }
 
@@ -199,12 +200,23 @@ export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '删除宠物失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
-    ctx.toast('删除成功', 'success')
+    ctx.toast('删除成功', { icon: 'success' })
     ctx.later(BACK_DELAY_MS, () => void ctx.back())
   }
+
+  ctx.overlay({
+    title: () => (picker.value === 'kind' ? '宠物类型' : '宠物性别'),
+    open: () => picker.value !== null,
+    close: () => void (picker.value = null),
+  })
+  ctx.overlay({ title: '宠物生日', open: () => datePickerOpen.value, close: () => void (datePickerOpen.value = false) })
+  ctx.overlay({ title: '注册正面照', open: () => viewerOpen.value, close: () => void (viewerOpen.value = false) })
+  ctx.overlay({ title: '请选择以下方式上传宠物注册正面照', open: () => chooserOpen.value, close: () => void (chooserOpen.value = false) })
+  ctx.overlay({ title: '上传正面照', open: () => guideOpen.value, close: () => void (guideOpen.value = false) })
+  ctx.overlay({ title: '裁剪图片', open: () => cropper.value.visible, close: onCropCancel })
 
   return {
     petName,
@@ -228,8 +240,8 @@ export const petInfoScreen = defineScreen('petProfile', (ctx, app) => {
     breedMax: BREED_MAX,
     today: () => new Date(),
     onShow,
-    setName: (v: string) => void (petName.value = v.slice(0, NAME_MAX)),
-    setBreed: (v: string) => void (varieties.value = v.slice(0, BREED_MAX)),
+    setName: (v: string) => void (petName.value = limitEdit(v, petName.value, NAME_MAX)),
+    setBreed: (v: string) => void (varieties.value = limitEdit(v, varieties.value, BREED_MAX)),
     openPicker,
     closePicker: () => void (picker.value = null),
     confirmPicker,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PAGE_SIZE, petAllScreen, petCard } from './petAll'
+import { PAGE_SIZE, petListScreen, petCard } from './petAll'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -19,7 +19,7 @@ const pets = (n: number, from = 0) => Array.from({ length: n }, (_, i) => petRec
 const page = (n: number, from = 0) => ok({ records: pets(n, from), total: 99 })
 const asked = () => app.gateway.params('pageList').map((p) => (p.pageRequest as { pageNo: number }).pageNo)
 const names = (s: { cards: { petName: string }[] }) => s.cards.map((c) => c.petName)
-const open = () => openScreen(petAllScreen, {}, app)
+const open = () => openScreen(petListScreen, {}, app)
 
 /** A gateway answer held until the test lets it go. */
 function held() {
@@ -63,10 +63,11 @@ describe('paging', () => {
     expect(screen.footer).toBe('noMore')
   })
 
-  it('a failed first page shows "暂无宠物" and the next reach of the bottom asks for page 1 again', async () => {
+  it('a failed first page is a failure, never "暂无宠物", and the next reach of the bottom asks for page 1 again', async () => {
     app.gateway.answer('pageList', noAnswer(), page(2))
     const { screen } = await open()
-    expect(screen.empty).toBe(true)
+    expect(screen.empty).toBe(false)
+    expect(screen.failed).toBe(true)
     expect(screen.footer).toBe('loadmore')
     screen.loadMore()
     await settle()

@@ -8,8 +8,8 @@ import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { petAllScreen } from './petAll'
-import { petInfoScreen } from './info'
+import { petListScreen } from './petAll'
+import { petProfileScreen } from './info'
 import PetAllView from './petAll.vue'
 import InfoView from './info.vue'
 
@@ -25,7 +25,7 @@ describe('pet list view', () => {
   it('shows each pet once with its photo or "上传正面照"; the footer asks for the next page', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => petRecord({ id: i + 1, petName: i === 0 ? '<b>x</b>' : `猫${i}`, frontalPhoto: i === 1 ? '' : 'http://f/p.png' }))
     app.gateway.answer('pageList', ok({ records: ten, total: 11 }), ok({ records: [petRecord({ id: 11 })], total: 11 }))
-    const { screen } = await openScreen(petAllScreen, {}, app)
+    const { screen } = await openScreen(petListScreen, {}, app)
     const w = mountView(app, PetAllView, screen)
     await nextTick()
     const cards = w.findAll('[data-test="pet-card"]')
@@ -42,7 +42,7 @@ describe('pet list view', () => {
 
   it('an empty list reads "暂无宠物"', async () => {
     app.gateway.answer('pageList', ok({ records: [], total: 0 }))
-    const { screen } = await openScreen(petAllScreen, {}, app)
+    const { screen } = await openScreen(petListScreen, {}, app)
     const w = mountView(app, PetAllView, screen)
     await nextTick()
     expect(w.find('[data-test="empty"]').text()).toBe('暂无宠物')
@@ -53,7 +53,7 @@ describe('pet list view', () => {
 describe('pet profile view', () => {
   it('shows the rows as loaded, the frontal photo row and typing into the name', async () => {
     app.gateway.answer('pageQueryById', ok(petRecord({ petName: '咪咪', sex: 1, sterilization: true, frontalPhoto: '' })))
-    const { screen } = await openScreen(petInfoScreen, { id: 7 }, app)
+    const { screen } = await openScreen(petProfileScreen, { id: 7 }, app)
     const w = mountView(app, InfoView, screen)
     await nextTick()
     expect((w.find('[data-test="name"]').element as HTMLInputElement).value).toBe('咪咪')

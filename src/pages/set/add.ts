@@ -16,7 +16,7 @@ const SAME_TIME = '间隔时间需小于24小时'
 const timeOrEmpty = (value: unknown) =>
   typeof value === 'string' && minutesOf(value) !== undefined ? value : ''
 
-export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
+export const sleepTaskEditorScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
   const { api } = app
   const mode: 'add' | 'edit' = ctx.query.item !== undefined ? 'edit' : 'add'
   const start = ref('')
@@ -76,7 +76,7 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '保存定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast(mode === 'add' ? '添加成功' : '编辑成功')
@@ -91,12 +91,14 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
     ctx.hideLoading()
     if (!answer.ok) {
       ctx.log('error', '删除定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast('删除成功')
     ctx.later(BACK_AFTER_DELETE_MS, () => void ctx.back())
   }
+
+  ctx.overlay({ title: '选择时间', open: () => picking.value !== null, close: () => void (picking.value = null) })
 
   return {
     mode,
@@ -115,7 +117,7 @@ export const addScreen = defineScreen('sleepTaskEditor', (ctx, app) => {
     tapDay: (day: Weekday) => void (days.value = toggleDay(days.value, day)),
     selectAll: () => void (days.value = toggleAllDays(days.value)),
     save: ctx.throttle(runSave),
-    remove: ctx.throttle(remove),
+    remove,
     onUnload: () => ctx.hideLoading(),
   }
 })

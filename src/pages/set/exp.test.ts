@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { expScreen } from './exp'
+import { firmwareUpgradeScreen } from './exp'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -18,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const open = (deviceId: string | number = 11) => openScreen(expScreen, { deviceId }, app)
+const open = (deviceId: string | number = 11) => openScreen(firmwareUpgradeScreen, { deviceId }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 const polls = () => app.gateway.params('checkIsUpgrading')
 const stored = () => app.host.store.get('newType')

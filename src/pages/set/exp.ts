@@ -9,7 +9,7 @@ import { readUpgradeStatus, type UpgradeEvent, type UpgradePhase } from '@/servi
 
 export const HIDE_LOADING_MS = 2000
 
-export const expScreen = defineScreen('firmwareUpgrade', (ctx, app) => {
+export const firmwareUpgradeScreen = defineScreen('firmwareUpgrade', (ctx, app) => {
   const { api, upgrades } = app
   const deviceId = ctx.query.deviceId
 
@@ -35,7 +35,7 @@ export const expScreen = defineScreen('firmwareUpgrade', (ctx, app) => {
     const answer = await api.call('deviceDetail', { deviceId })
     if (!ctx.alive()) return
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!answer.data) return

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settingsScreen } from './index'
+import { deviceSettingsScreen } from './index'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -29,7 +29,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const openFeeder = () => openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+const openFeeder = () => openScreen(deviceSettingsScreen, { deviceId: 11, type: 1 }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 const names = (rows: { name: string }[]) => rows.map((r) => r.name)
 const value = (rows: { key: string; value: string }[], key: string) => rows.find((r) => r.key === key)?.value
@@ -49,7 +49,7 @@ describe('opening', () => {
     ])
     expect(screen.rows.filter((r) => r.info).map((r) => r.name)).toEqual(['抢食设置', '离开设置'])
     app.gateway.answer('deviceDetail', ok(litterBoxRecord()))
-    const box = await openScreen(settingsScreen, { deviceId: 22 }, app)
+    const box = await openScreen(deviceSettingsScreen, { deviceId: 22 }, app)
     expect(names(box.screen.rows)).toEqual(['定时休眠', '重启设备'])
     expect(box.screen.loaded).toBe(true)
   })

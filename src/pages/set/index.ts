@@ -4,6 +4,7 @@
 
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, FeederExtraData } from '@/contract/records'
 import { PICKERS, pickerStart, settingTexts, type PickerKey } from '@/domain/deviceSettings'
@@ -16,6 +17,9 @@ import {
   setWorkLedState,
   type DeviceMessage,
 } from '@/utils/deviceMessage'
+
+/** The rename field's typing limit, in characters. */
+export const RENAME_MAX = 10
 
 export const HIDE_LOADING_MS = 500
 export const REBOOT_TOAST_DELAY_MS = 1000
@@ -66,7 +70,7 @@ const SETTING_TITLES: Record<PickerKey, [string | null, string]> = {
   speed: ['切换中...', '加载中...'],
 }
 
-export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
+export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   const { host, store, api } = app
   const deviceId = ctx.query.deviceId
   const feeder = !!ctx.query.type
@@ -102,7 +106,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     const answer = await api.call('deviceDetail', { deviceId })
     if (!answer.ok) {
       ctx.log('error', '获取设备详情失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!ctx.alive() || !answer.data) return
@@ -204,7 +208,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     renaming = true
     try {
       const answer = await api.call('deviceUpdate', { deviceName: renameText.value, deviceId })
-      if (!answer.ok) return ctx.toast(answer.message)
+      if (!answer.ok) return ctx.reportFailure(answer)
       ctx.toast('修改成功')
       renameOpen.value = false
       await loadDetails()
@@ -221,7 +225,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     const answer = await api.call('updateReboot', { deviceId })
     if (!answer.ok) {
       ctx.hideLoading()
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     await ctx.delay(REBOOT_TOAST_DELAY_MS)
@@ -239,7 +243,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     ctx.showLoading('解绑中...', true)
     const answer = await api.call('deviceUnbind', { deviceId, unBindUserId: store.userInfo?.id ?? '' })
     ctx.hideLoading()
-    if (!answer.ok) return ctx.toast(answer.message)
+    if (!answer.ok) return ctx.reportFailure(answer)
     ctx.toast('解绑成功')
     ctx.later(HOME_AFTER_UNBIND_MS, () => void ctx.switchTab('home'))
   }
@@ -278,6 +282,9 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   const reboot = ctx.throttle(runReboot)
   const unbind = ctx.throttle(runUnbind)
 
+  ctx.overlay({ title: '设备名称', open: () => renameOpen.value, close: () => void (renameOpen.value = false) })
+  ctx.overlay({ title: () => pickerTitle.value, open: () => picker.value !== null, close: () => void (picker.value = null) })
+
   return {
     device,
     extra,
@@ -301,7 +308,7 @@ export const settingsScreen = defineScreen('deviceSettings', (ctx, app) => {
     confirmPicker,
     closePicker: () => void (picker.value = null),
     openRename: () => void (renameOpen.value = true),
-    setRenameText: (text: string) => void (renameText.value = text),
+    setRenameText: (text: string) => void (renameText.value = limitEdit(text, renameText.value, RENAME_MAX)),
     closeRename: () => void (renameOpen.value = false),
     confirmRename,
     openFirmware: () => open(() => ctx.go('firmwareUpgrade', { deviceId })),

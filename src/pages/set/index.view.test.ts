@@ -8,7 +8,7 @@ import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
-import { settingsScreen } from './index'
+import { deviceSettingsScreen } from './index'
 import SettingsView from './index.vue'
 
 let app: TestApp
@@ -30,7 +30,7 @@ it('the info icon shows the dialog without opening the picker; rows show their v
       }),
     ),
   )
-  const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+  const { screen } = await openScreen(deviceSettingsScreen, { deviceId: 11, type: 1 }, app)
   const view = mountView(app, SettingsView, screen)
   await nextTick()
   expect(view.get('[data-test="device-name"]').text()).toBe('<b>厨房</b>')
@@ -40,18 +40,22 @@ it('the info icon shows the dialog without opening the picker; rows show their v
   await view.get('[data-test="row-robMode"] [data-test="row-info"]').trigger('click')
   expect(app.host.modals.map((m) => m.content)).toEqual(['该设置在定时喂食和手动喂食模式下无效'])
   expect(screen.picker).toBe(null)
-  await view.get('[data-test="row-robMode"]').trigger('click')
+  await view.get('[data-test="row-robMode"] [data-test="tap"]').trigger('click')
   expect(screen.picker).toBe('robMode')
 
   screen.openRename()
   await vi.advanceTimersByTimeAsync(0)
-  expect(view.get('[data-test="rename-field"]').attributes('maxlength')).toBe('10')
+  // Ten characters as a person counts them: an emoji once, a typed eleventh one not taken.
+  const field = view.get('[data-test="rename-field"]')
+  await field.setValue('客厅🐱喂食器一二三四五')
+  expect((field.element as HTMLInputElement).value).toBe('客厅🐱喂食器一二三四')
+  expect(screen.renameText).toBe('客厅🐱喂食器一二三四')
   view.unmount()
 })
 
 it('without a topic neither the status light nor the device rows show', async () => {
   app.gateway.answer('deviceDetail', ok(deviceRecord({ topicPrefix: '' })))
-  const { screen } = await openScreen(settingsScreen, { deviceId: 11, type: 1 }, app)
+  const { screen } = await openScreen(deviceSettingsScreen, { deviceId: 11, type: 1 }, app)
   const view = mountView(app, SettingsView, screen)
   await nextTick()
   expect(view.find('[data-test="led-switch"]').exists()).toBe(false)

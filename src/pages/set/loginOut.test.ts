@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loginOutScreen, maskPhone } from './loginOut'
+import { closeAccountScreen, maskPhone } from './loginOut'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -13,7 +13,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(loginOutScreen, {}, app)
+const open = () => openScreen(closeAccountScreen, {}, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 
 it.each([
@@ -28,7 +28,7 @@ it.each([
 describe('the notice', () => {
   it('waits for the device list: nothing is offered while it is on its way', async () => {
     app.gateway.answer('listDevice', ok([]))
-    const opened = await openScreen(loginOutScreen, {}, app, { settle: false })
+    const opened = await openScreen(closeAccountScreen, {}, app, { settle: false })
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '加载中...', mask: true })
     expect(opened.screen.noticeReady).toBe(false)
     opened.screen.tapNotice()

@@ -13,7 +13,7 @@ export function maskPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
 }
 
-export const loginOutScreen = defineScreen('closeAccount', (ctx, app) => {
+export const closeAccountScreen = defineScreen('closeAccount', (ctx, app) => {
   const phone = app.store.userInfo?.phone ?? ''
   const maskedPhone = ref(maskPhone(phone))
   /** Null until the device list has answered. */
@@ -66,7 +66,7 @@ export const loginOutScreen = defineScreen('closeAccount', (ctx, app) => {
       if (answer.ok) return
       ctx.log('error', '获取注销原因失败:', answer.error)
       ctx.hideLoading()
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
     })
   }
 

@@ -7,9 +7,9 @@ import { nextTick } from 'vue'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
-import { loginOutScreen } from './loginOut'
+import { closeAccountScreen } from './loginOut'
 import LoginOutView from './loginOut.vue'
-import { outSmsScreen } from './outSms'
+import { closeAccountSmsScreen } from './outSms'
 import OutSmsView from './outSms.vue'
 
 let app: TestApp
@@ -24,7 +24,7 @@ afterEach(() => vi.useRealTimers())
 
 it('shows no notice and no button until the list answers; a failure offers "重新加载", which shows the notice', async () => {
   app.gateway.answer('listDevice', refused('服务暂不可用'), ok([]))
-  const opened = await openScreen(loginOutScreen, {}, app, { settle: false })
+  const opened = await openScreen(closeAccountScreen, {}, app, { settle: false })
   const view = mountView(app, LoginOutView, opened.screen)
   expect(view.find('[data-test="notice"]').exists()).toBe(false)
   expect(view.findAll('button').map((b) => b.text())).not.toContain('开始注销')
@@ -43,7 +43,7 @@ it('shows no notice and no button until the list answers; a failure offers "重�
 })
 
 it('the code cells show the typed digits and "下一步" is drawn active once a code is typed', async () => {
-  const opened = await openScreen(outSmsScreen, { otherCancelReason: '频繁打扰我' }, app)
+  const opened = await openScreen(closeAccountSmsScreen, { otherCancelReason: '频繁打扰我' }, app)
   const view = mountView(app, OutSmsView, opened.screen)
   expect(view.text()).toContain(`验证码已经发送至${app.store.userInfo?.phone}`)
   expect(view.find('[data-test="next"]').classes()).toContain('is-idle')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { outSmsScreen } from './outSms'
+import { closeAccountSmsScreen } from './outSms'
 import { createTestApp, DEMO_USER, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { launchRoute } from '@/launch'
@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const open = (options?: { settle?: boolean }) =>
-  openScreen(outSmsScreen, { otherCancelReason: '换了新手机号' }, app, options)
+  openScreen(closeAccountSmsScreen, { otherCancelReason: '换了新手机号' }, app, options)
 const toasts = () => app.host.toasts.map((t) => t.title)
 
 describe('the code', () => {
@@ -95,12 +95,19 @@ describe('"下一步"', () => {
     expect(screen.canSubmit).toBe(true)
   })
 
-  it('closes the account, says so, then signs out, closes MQTT and starts again on login; a restart is signed out', async () => {
+  it('closes the account, closes MQTT, says so, then signs out and starts again on login; a restart is signed out', async () => {
     app.gateway.answer('cancel', ok(null))
     app.fakeMqtt.connected = true
     const { screen } = await open()
+    const modal = app.host.ui.modal.bind(app.host.ui)
+    let closedBeforeDialog: boolean | undefined
+    app.host.ui.modal = (options) => {
+      closedBeforeDialog = app.fakeMqtt.disconnects === 1
+      return modal(options)
+    }
     screen.setCode('4321')
     await screen.next()
+    expect(closedBeforeDialog).toBe(true)
     expect(app.gateway.params('cancel')).toEqual([{ code: '4321', phone: DEMO_USER.phone, otherCancelReason: '换了新手机号' }])
     expect(app.host.modals).toEqual([
       { title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' },

@@ -10,7 +10,7 @@ export const RESEND = '重新获取验证码'
 export const CODE_LENGTH = 4
 export const LOADING_HIDE_MS = 500
 
-export const outSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
+export const closeAccountSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
   const phone = app.store.userInfo?.phone ?? ''
   const reason = ref('')
   const code = ref('')
@@ -37,7 +37,7 @@ export const outSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
     if (!ctx.alive()) return
     if (!answer.ok) {
       ctx.log('error', '发送验证码失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.toast('验证码已发送')
@@ -70,17 +70,18 @@ export const outSmsScreen = defineScreen('closeAccountSms', (ctx, app) => {
       submitting = false
       ctx.hideLoading()
       ctx.log('error', '注销账号失败:', answer.error)
-      if (answer.code !== undefined) ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     ctx.hideLoading()
-    await ctx.modal({ title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' })
-    // The account is gone: its connection to the devices goes with the sign-in.
+    // The account is gone: its connection to the devices goes first, so that no reconnection shows
+    // behind the final dialog.
     await app.mqtt.disconnect().catch((err: unknown) => ctx.log('error', '断开MQTT连接失败:', err))
     // The closed account's tokens are gone already; this ends the sign-in on a gateway that keeps them.
     void revokeSignIn(app.api).then((ended) => {
       if (!ended) ctx.log('log', '云端退出登录未确认，本机已退出')
     })
+    await ctx.modal({ title: '提示', content: '您的账号已注销,即将退出登录', showCancel: false, confirmText: '知道了' })
     app.store.logout()
     ctx.hideLoading()
     await ctx.relaunch('login')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { timingScreen } from './timing'
-import { addScreen } from './add'
+import { sleepTasksScreen } from './timing'
+import { sleepTaskEditorScreen } from './add'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { sleepTaskRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -45,7 +45,7 @@ describe('the rules', () => {
 })
 
 describe('the task list', () => {
-  const open = () => openScreen(timingScreen, { deviceId: 11 }, app)
+  const open = () => openScreen(sleepTasksScreen, { deviceId: 11 }, app)
 
   it('lists each task with its window, "每天" or its days in stored order, and its switch', async () => {
     app.gateway.answer(
@@ -85,14 +85,26 @@ describe('the task list', () => {
   it('with no tasks it is empty once loaded', async () => {
     app.gateway.answer('deviceSleepList', ok([]))
     const { screen } = await open()
-    expect(screen.loaded).toBe(true)
+    expect(screen.state).toBe('done')
     expect(screen.rows).toEqual([])
+  })
+
+  it('a failed load is an error with its text, not an empty list; "重新加载" asks again', async () => {
+    app.gateway.answer('deviceSleepList', refused('设备不存在'), ok([sleepTaskRecord({ id: 't1' })]))
+    const { screen } = await open()
+    expect(screen.state).toBe('error')
+    expect(screen.loadError).toBe('设备不存在')
+    screen.retry()
+    expect(screen.state).toBe('loading')
+    await settle()
+    expect(screen.state).toBe('done')
+    expect(screen.rows).toHaveLength(1)
   })
 
   it.each([
     [ok(), false, ['设置成功']],
     [refused('任务不存在'), true, ['任务不存在']],
-    [noAnswer(), true, ['系统繁忙，请稍后再试！', '系统繁忙，请稍后再试！']],
+    [noAnswer(), true, ['系统繁忙，请稍后再试！']],
   ])('a switch moved off and answered %o: back on = %s', async (answer, backOn, said) => {
     app.gateway.answer('deviceSleepList', ok([sleepTaskRecord({ id: 't1', open: 1 })]))
     app.gateway.answer('deviceSwitchTimingSleep', answer)
@@ -109,7 +121,7 @@ describe('the task list', () => {
 })
 
 describe('the editor', () => {
-  const openAdd = () => openScreen(addScreen, { deviceId: 11 }, app)
+  const openAdd = () => openScreen(sleepTaskEditorScreen, { deviceId: 11 }, app)
 
   it('an empty editor refuses to save with "间隔时间需小于24小时"; an end before a start with "请选择开始时间"', async () => {
     const { screen } = await openAdd()
@@ -186,7 +198,7 @@ describe('the editor', () => {
     const item = JSON.stringify(
       sleepTaskRecord({ id: 't9', startTime: '08:00', endTime: '12:00', repeatDayList: [3, 1] }),
     )
-    const { screen } = await openScreen(addScreen, { item }, app)
+    const { screen } = await openScreen(sleepTaskEditorScreen, { item }, app)
     expect([screen.mode, screen.startText, screen.endText, screen.days]).toEqual([
       'edit',
       '08:00',
@@ -212,11 +224,11 @@ describe('the editor', () => {
     expect(app.host.navigation).toEqual([{ op: 'back', url: '', delta: 1 }])
   })
 
-  it('deletes after the confirmation and goes back 1500 ms after "删除成功"; cancel does nothing', async () => {
+  it('deletes after the confirmation and goes back 1500 ms after "删除成功"; cancel does nothing, and the button is not throttled', async () => {
     app.gateway.answer('deviceRemoveTimingSleep', ok())
     app.host.modalAnswers.push({ confirm: false, cancel: true })
     const { screen } = await openScreen(
-      addScreen,
+      sleepTaskEditorScreen,
       { item: JSON.stringify(sleepTaskRecord({ id: 't9' })) },
       app,
     )
@@ -228,7 +240,6 @@ describe('the editor', () => {
       showCancel: true,
     })
     expect(app.gateway.called()).toEqual([])
-    await vi.advanceTimersByTimeAsync(2000)
     screen.remove()
     await settle()
     expect(app.gateway.params('deviceRemoveTimingSleep')).toEqual([{ id: 't9' }])
@@ -241,7 +252,7 @@ describe('the editor', () => {
 
   it('a refused delete stays with the gateway message', async () => {
     app.gateway.answer('deviceRemoveTimingSleep', refused('任务不存在'))
-    const { screen } = await openScreen(addScreen, { item: JSON.stringify(sleepTaskRecord()) }, app)
+    const { screen } = await openScreen(sleepTaskEditorScreen, { item: JSON.stringify(sleepTaskRecord()) }, app)
     screen.remove()
     await settle()
     await vi.advanceTimersByTimeAsync(3000)

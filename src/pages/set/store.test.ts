@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cardFigures, cardInfo, storeScreen } from './store'
+import { cardFigures, cardInfo, storageCardScreen } from './store'
 import { createTestApp, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 
@@ -13,7 +13,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(storeScreen, { topicPrefix: 'feeder/SN1/' }, app)
+const open = () => openScreen(storageCardScreen, { topicPrefix: 'feeder/SN1/' }, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 
 describe('the figures', () => {

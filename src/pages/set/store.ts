@@ -31,7 +31,7 @@ export function cardFigures(card: CardInfo | null) {
   }
 }
 
-export const storeScreen = defineScreen('storageCard', (ctx, app) => {
+export const storageCardScreen = defineScreen('storageCard', (ctx, app) => {
   const { host } = app
   const session = useDeviceSession(ctx, app)
   const card = ref<CardInfo | null>(null)

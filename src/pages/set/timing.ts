@@ -1,7 +1,7 @@
 // A device's sleep tasks: each with its window, its days and a switch; "添加" opens the editor.
 
-import { ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { usePagedList } from '@/composables/usePagedList'
 import type { SleepTask } from '@/contract/records'
 import { daysText, readDays } from '@/domain/weekdays'
 import { taskWindowText } from '@/domain/sleepTasks'
@@ -13,11 +13,9 @@ export interface TaskRow {
   on: boolean
 }
 
-export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
+export const sleepTasksScreen = defineScreen('sleepTasks', (ctx, app) => {
   const { api } = app
   const deviceId = ctx.query.deviceId
-  const rows = ref<TaskRow[]>([])
-  const loaded = ref(false)
 
   const rowOf = (task: SleepTask): TaskRow => ({
     task,
@@ -26,17 +24,22 @@ export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
     on: Number(task.open) === 1,
   })
 
+  const list = usePagedList<TaskRow>(ctx, {
+    pageSize: Infinity,
+    deep: true,
+    async fetch() {
+      const answer = await api.call('deviceSleepList', { deviceId })
+      if (!answer.ok) {
+        ctx.log('error', '获取定时休眠失败:', answer.error)
+        ctx.reportFailure(answer)
+        return { ok: false, message: answer.message || '加载失败' }
+      }
+      return { ok: true, items: (Array.isArray(answer.data) ? answer.data : []).map(rowOf) }
+    },
+  })
+
   async function load(): Promise<void> {
-    const answer = await api.call('deviceSleepList', { deviceId })
-    ctx.hideLoading()
-    if (!answer.ok) {
-      ctx.log('error', '获取定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
-      return
-    }
-    if (!ctx.alive()) return
-    rows.value = (Array.isArray(answer.data) ? answer.data : []).map(rowOf)
-    loaded.value = true
+    if (await list.refresh()) ctx.hideLoading()
   }
 
   /** The switch moves at once; the gateway only flips the task, so a refusal puts it back. */
@@ -48,7 +51,7 @@ export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
     if (!answer.ok) {
       row.on = !on
       ctx.log('error', '切换定时休眠失败:', answer.error)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     row.task = { ...row.task, open: on ? 1 : 0 }
@@ -56,8 +59,10 @@ export const timingScreen = defineScreen('sleepTasks', (ctx, app) => {
   }
 
   return {
-    rows,
-    loaded,
+    rows: list.items,
+    state: list.state,
+    loadError: list.error,
+    retry: () => void load(),
     onLoad: () => ctx.showLoading('加载中...', true),
     onShow: () => void load(),
     onUnload: () => ctx.hideLoading(),

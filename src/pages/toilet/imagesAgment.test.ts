@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { imagesAgmentScreen } from './imagesAgment'
+import { petImagesScreen } from './imagesAgment'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const open = async (index: number | string = 0) => {
-  const opened = await openScreen(imagesAgmentScreen, { petId: 5, index }, app)
+  const opened = await openScreen(petImagesScreen, { petId: 5, index }, app)
   await settle()
   return opened
 }

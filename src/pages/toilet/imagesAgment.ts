@@ -17,7 +17,7 @@ export const FRONTAL_SIZE = 640
 /** The name a saved photo is kept under. */
 export const savedName = (now: number) => `nuvik_pet_${now}.jpg`
 
-export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
+export const petImagesScreen = defineScreen('petImages', (ctx, app) => {
   const { api, host } = app
   const petId = ctx.query.petId
 
@@ -55,7 +55,7 @@ export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
     ctx.hideLoading()
     if (!ctx.alive()) return
     if (answer.ok) pets.value = answer.data?.records ?? []
-    else ctx.toast(answer.message)
+    else ctx.reportFailure(answer)
   }
 
   function onLoad(): void {
@@ -108,7 +108,7 @@ export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
     if (result.statusCode !== 200) return ctx.toast(`下载失败: ${result.statusCode}`)
     // A refusal is tried once more before the user is told where the file is.
     if ((await handOver(result.tempFilePath)) || (await handOver(result.tempFilePath))) {
-      return ctx.toast('保存成功', 'success')
+      return ctx.toast('保存成功', { icon: 'success' })
     }
     await ctx.modal({
       title: '保存提示',
@@ -137,7 +137,7 @@ export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
     cropSource.value = ''
     const answer = await api.call('updateFrontalPhoto', { frontalPhoto: fileUrl, id: petId })
     if (!ctx.alive()) return
-    if (!answer.ok) return ctx.toast(answer.message)
+    if (!answer.ok) return ctx.reportFailure(answer)
     if (Number(answer.answer.code) === 0) ctx.toast('设置成功')
   }
 
@@ -167,10 +167,13 @@ export const imagesAgmentScreen = defineScreen('petImages', (ctx, app) => {
     ctx.hideLoading()
     if (!ctx.alive()) return
     popupOpen.value = false
-    if (!answer.ok) return ctx.toast(answer.message)
+    if (!answer.ok) return ctx.reportFailure(answer)
     if (Number(answer.answer.code) === 0) ctx.toast('修改成功')
     ctx.later(BACK_AFTER_MOVE_MS, () => void ctx.back())
   }
+
+  ctx.overlay({ title: '更改宠物', open: () => popupOpen.value, close: () => void (popupOpen.value = false) })
+  ctx.overlay({ title: '裁剪图片', open: () => cropOpen.value, close: closeCrop })
 
   return {
     photos,

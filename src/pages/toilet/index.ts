@@ -23,7 +23,7 @@ export const SAMPLE_VISIT: ToiletVisit = {
   thumbnail: catPicture,
 }
 
-export const toiletScreen = defineScreen('toiletRecords', (ctx) => {
+export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx) => {
   const visits = ref<ToiletVisit[]>(Array.from({ length: 10 }, () => ({ ...SAMPLE_VISIT })))
   /** The date picker's value, milliseconds since the epoch. */
   const dateFilter = ref(Date.now())
@@ -54,6 +54,9 @@ export const toiletScreen = defineScreen('toiletRecords', (ctx) => {
   }
 
   const openVisit = ctx.throttle(() => ctx.go('recordVideo', {}))
+
+  ctx.overlay({ title: '选择日期', open: () => datePickerOpen.value, close: closeDatePicker })
+  ctx.overlay({ title: '萌宠筛选', open: () => filterOpen.value, close: closePetFilter })
 
   return {
     visits,

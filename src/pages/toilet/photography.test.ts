@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { photographyScreen } from './photography'
+import { faceRegistrationScreen } from './photography'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers())
 
 const RECV = 'feeder/SN1/recv'
 const open = async () => {
-  const opened = await openScreen(photographyScreen, { petId: 7 }, app)
+  const opened = await openScreen(faceRegistrationScreen, { petId: 7 }, app)
   await vi.advanceTimersByTimeAsync(500)
   return opened
 }
@@ -45,7 +45,7 @@ async function startShooting(opened: Awaited<ReturnType<typeof open>>) {
 
 describe('choosing the device', () => {
   it('opens the pop-up 500 ms after showing, with each device and its state', async () => {
-    const opened = await openScreen(photographyScreen, { petId: 7 }, app)
+    const opened = await openScreen(faceRegistrationScreen, { petId: 7 }, app)
     expect(opened.screen.popupOpen).toBe(false)
     expect(app.host.loadingShown()).toMatchObject({ shown: true, title: '加载中...' })
     await vi.advanceTimersByTimeAsync(500)

@@ -20,7 +20,7 @@ export interface DeviceRow {
   online: boolean
 }
 
-export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => {
+export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app) => {
   const { api, host } = app
   const petId = ctx.query.petId
   const session = useDeviceSession(ctx, app)
@@ -51,7 +51,7 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
     const answer = await api.call('listDevice')
     if (!ctx.alive()) return
     if (answer.ok) devices.value = answer.data ?? []
-    else ctx.toast(answer.message)
+    else ctx.reportFailure(answer)
   }
 
   function onLoad(): void {
@@ -89,7 +89,7 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
     const answer = await api.call('deviceDetail', { deviceId: chosen.deviceId })
     if (!ctx.alive() || confirmed.value !== chosen) return
     if (!answer.ok) {
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return
     }
     if (!answer.data) return
@@ -155,6 +155,9 @@ export const photographyScreen = defineScreen('faceRegistration', (ctx, app) => 
   }
 
   const open = ctx.throttle((go: () => Promise<void>) => go())
+
+  // Without a device the screen has nothing to show: closing the choice is its cancel.
+  ctx.overlay({ title: '选择直拍设备', open: () => popupOpen.value, close: cancelPopup })
 
   return {
     devices,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resolveObjectURL } from 'node:buffer'
-import { clipAddress, DOWNLOAD_TIMEOUT_MS, videoScreen } from './video'
-import { toiletScreen } from './index'
+import { clipAddress, DOWNLOAD_TIMEOUT_MS, recordVideoScreen } from './video'
+import { toiletRecordsScreen } from './index'
 import { createTestApp, settle, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const toasts = () => app.host.toasts.map((t) => t.title)
-const open = (query: { url?: string; title?: string }) => openScreen(videoScreen, query, app)
+const open = (query: { url?: string; title?: string }) => openScreen(recordVideoScreen, query, app)
 
 async function bytesOf(tempFilePath: string): Promise<Buffer> {
   const blob = resolveObjectURL(tempFilePath.split('#')[0])
@@ -128,7 +128,7 @@ describe('the host download', () => {
 
 describe('toilet records', () => {
   it('shows ten sample visits; a thumbnail opens the record video without a query', async () => {
-    const { screen } = await openScreen(toiletScreen, {}, app)
+    const { screen } = await openScreen(toiletRecordsScreen, {}, app)
     expect(screen.visits).toHaveLength(10)
     expect(screen.visits[0]).toMatchObject({
       time: '18:06',
@@ -143,7 +143,7 @@ describe('toilet records', () => {
   })
 
   it("the pet filter's arrow turns back whether its picker is confirmed or closed; a date changes nothing", async () => {
-    const { screen } = await openScreen(toiletScreen, {}, app)
+    const { screen } = await openScreen(toiletRecordsScreen, {}, app)
     const date = screen.dateFilter
     screen.openDatePicker()
     expect(screen.datePickerOpen).toBe(true)

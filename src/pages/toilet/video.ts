@@ -20,7 +20,7 @@ export function clipAddress(publicFileHost: string, url: string | undefined): st
 export const downloadedClip = (result: DownloadResult) =>
   result.statusCode === 200 && (result.size === undefined || result.size > 0)
 
-export const videoScreen = defineScreen('recordVideo', (ctx, app) => {
+export const recordVideoScreen = defineScreen('recordVideo', (ctx, app) => {
   const { host } = app
   const source = clipAddress(app.config.publicFileHost, ctx.query.url)
   const title = ctx.query.title ?? ''

@@ -3,10 +3,14 @@
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import { revokeSignIn } from '@/services/signOut'
+import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { UserRecord } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
 import avatarDefault from '@/static/images/avatar-default.svg'
+
+/** The nickname field's typing limit, in characters (the gateway's limit too). */
+export const NICKNAME_MAX = 20
 
 export const SIGN_OUT_DELAY_MS = 1000
 /** The avatar's crop frame. */
@@ -36,7 +40,7 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
     const answer = await api.call('profile', change)
     if (!answer.ok) {
       ctx.log('error', '保存个人资料失败:', answer.message)
-      ctx.toast(answer.message)
+      ctx.reportFailure(answer)
       return false
     }
     keep(change)
@@ -105,6 +109,10 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
     }
   }
 
+  ctx.overlay({ title: '个人昵称', open: () => nicknameOpen.value, close: () => void (nicknameOpen.value = false) })
+  ctx.overlay({ title: '裁剪图片', open: () => cropperVisible.value, close: () => void (cropperVisible.value = false) })
+
+  const limitNickname = (value: string) => limitEdit(value, nicknameField.value, NICKNAME_MAX)
   return {
     avatar,
     nickName,
@@ -116,7 +124,8 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
     onShow,
     openNickname,
     closeNickname: () => void (nicknameOpen.value = false),
-    setNicknameField: (value: string) => void (nicknameField.value = value),
+    setNicknameField: (value: string) => void (nicknameField.value = limitNickname(value)),
+    limitNickname,
     saveNickname,
     openCropper,
     onCropComplete,

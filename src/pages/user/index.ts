@@ -33,7 +33,7 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     if (answer.ok) {
       pets.value = answer.data?.records ?? []
       total.value = Number(answer.data?.total) || 0
-    } else ctx.toast(answer.message)
+    } else ctx.reportFailure(answer)
   }
 
   async function checkUpgrade(): Promise<void> {
@@ -48,7 +48,7 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     // The marker goes at once; the gateway is told afterwards.
     pet.read = true
     const marked = await api.call('markAsRead', { petId: pet.id })
-    if (!marked.ok) ctx.toast(marked.message)
+    if (!marked.ok) ctx.reportFailure(marked)
     const answer = await api.call('frontPhoto', { petId: pet.id })
     if (!ctx.alive() || !sameId(pet.id, selectedId.value)) return
     if (answer.ok) photos.value = answer.data ?? []

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_POLLS, TIMEOUT_TEXT, webviewScreen } from './index'
+import { MAX_POLLS, TIMEOUT_TEXT, provisioningScreen } from './index'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import type { FakeWebView } from '@/host/testing/fakeHost'
@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function open(query = { sn: 'SN-1', token: '4711', SSID: 'Home' }) {
-  const opened = await openScreen(webviewScreen, query, app)
+  const opened = await openScreen(provisioningScreen, query, app)
   const view = app.host.webviews[0] as FakeWebView
   return { ...opened, view }
 }

@@ -23,7 +23,7 @@ export function provisioningPageAddress(
   return `${webPagesHost.replace(/\/+$/, '')}${PAGE_PATH}?sn=${e(sn)}&token=${e(token)}&SSID=${e(ssid)}`
 }
 
-export const webviewScreen = defineScreen('provisioning', (ctx, app) => {
+export const provisioningScreen = defineScreen('provisioning', (ctx, app) => {
   const { host, api, config } = app
   const sn = ref('')
   const pageAddress = ref('')

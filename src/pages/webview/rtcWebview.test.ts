@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { rtcWebviewScreen, viewerAddress } from './rtcWebview'
+import { liveVideoScreen, viewerAddress } from './rtcWebview'
 import { createTestApp, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { buildRoute, parseRoute } from '@/host/route'
@@ -28,7 +28,7 @@ afterEach(() => vi.useRealTimers())
 /** Opens the screen the way the feeder screen does: through a built route, read back by the shell. */
 async function open() {
   const { query } = parseRoute(routeUrl('liveVideo', ticket))
-  const opened = await openScreen(rtcWebviewScreen, query as typeof ticket, app)
+  const opened = await openScreen(liveVideoScreen, query as typeof ticket, app)
   const page = app.host.webviews[0]
   const post = async (record: unknown) => {
     page.post([record])

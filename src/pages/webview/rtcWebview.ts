@@ -34,7 +34,7 @@ export function viewerAddress(webPagesHost: string, q: Ticket): string {
   return `${webPagesHost.replace(/\/+$/, '')}${VIEWER_PATH}?${query}`
 }
 
-export const rtcWebviewScreen = defineScreen('liveVideo', (ctx, app) => {
+export const liveVideoScreen = defineScreen('liveVideo', (ctx, app) => {
   const { host, store, config } = app
   const session = useDeviceSession(ctx, app)
   // Not reactive itself: the web host ties its frame to this very object. Null once the page is torn down.
