@@ -145,7 +145,8 @@ test('"立即更新" activates the newly deployed build and restarts on it', asy
   await page.locator('[data-test="update-now"]').click()
   await expect(page.locator('.van-toast').filter({ hasText: '安装成功，应用将重启' })).toBeVisible()
   await reloaded
-  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  // The restart is a reload, which keeps the owner's place: the settings screen over the user centre.
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreement')
   expect(await runningEntry(page)).toBe(entryOf(buildB()))
   expect(entryOf(buildB())).not.toBe(entryOf(buildA()))
   // The new build is the one the service worker serves from now on, even without the network.

@@ -25,6 +25,15 @@ describe('the air as a device hears it', () => {
     expect(await decodeAir(twice, rate)).toEqual([TEXT, TEXT])
   })
 
+  // Messages whose sound, starting on the recording's first sample, went unheard before the ear listened to
+  // a moment of quiet first (found among random provisioning messages, about one in a hundred).
+  it.each(['b208HomeWiFi09pass word10dad4e6bdff68a6494d', 'b408HomeWiFi09pass word1050447bba1ae964fbde'])(
+    'hears %s though its sound starts at once',
+    async (text) => {
+      expect(await decodeAir(await encodeAir(text, 48000), 48000)).toEqual([text])
+    },
+  )
+
   it.each(OTHER_PROTOCOLS)('does not hear %s', async (protocol) => {
     expect(protocol).not.toBe(PROTOCOL)
     expect(await decodeAir(await encodeAir(TEXT, 48000, { protocol }), 48000)).toEqual([])

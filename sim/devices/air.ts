@@ -81,8 +81,12 @@ export async function decodeAir(samples: Float32Array, sampleRate: number): Prom
   const texts: string[] = []
   try {
     const chunk = 4096
-    for (let at = 0; at < samples.length; at += chunk) {
-      const part = samples.subarray(at, Math.min(samples.length, at + chunk))
+    // A device listens before the sound comes: a quarter second of quiet goes first. Without it about one
+    // message in a hundred is missed when its sound starts on the very first sample of the recording.
+    const heard = new Float32Array(Math.round(sampleRate / 4) + samples.length)
+    heard.set(samples, heard.length - samples.length)
+    for (let at = 0; at < heard.length; at += chunk) {
+      const part = heard.subarray(at, Math.min(heard.length, at + chunk))
       const bytes = new Uint8Array(part.buffer, part.byteOffset, part.byteLength)
       const out = gg.decode(instance, bytes)
       if (out.length > 0) texts.push(Buffer.from(out.buffer, out.byteOffset, out.length).toString('utf8'))
