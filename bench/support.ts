@@ -1,5 +1,7 @@
 // What the browser benchmarks share: the host's consent key, a median, and a sign-in by SMS code through the
 // local cloud's gateway (the code read from its developer endpoint).
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
 
 export const CONSENT_KEY = '__host_consent_version'
 
@@ -34,4 +36,24 @@ export const SHORT = process.env.BENCH_SHORT === '1'
 export function rounds(given: string | undefined, full: number, short: number, floor = full): number {
   if (given !== undefined && given !== '') return Math.max(SHORT ? 1 : floor, Number(given))
   return SHORT ? short : full
+}
+
+/**
+ * Runs a benchmark's server side (the local cloud under load) in a process of its own, so its work does not
+ * share the measuring process's thread, and answers the JSON line it prints once it is up.
+ */
+export function serveInProcess<T>(script: string, args: string[] = []): Promise<{ served: T; stop: () => Promise<void> }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (proc.exitCode !== null) return resolve()
+      proc.once('exit', () => resolve())
+      proc.kill('SIGTERM')
+    })
+  return new Promise((resolve, reject) => {
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      if (line.startsWith('{')) resolve({ served: JSON.parse(line) as T, stop })
+    })
+    proc.once('exit', (code) => reject(new Error(`the cloud ended (${code})`)))
+  })
 }

@@ -5,11 +5,9 @@
 //
 //   npm run bench:gateway [-- <seconds> <connections> <mqtt connections>]
 
-import { spawn } from 'node:child_process'
-import { createInterface } from 'node:readline'
 import autocannon, { type Request } from 'autocannon'
 import mqtt, { type MqttClient } from 'mqtt'
-import { rounds } from '../support'
+import { rounds, serveInProcess } from '../support'
 
 const seconds = rounds(process.argv[2], 20, 2, 1)
 const connections = rounds(process.argv[3], 200, 20, 1)
@@ -22,24 +20,7 @@ interface Served {
   demo: { userId: number; token: string; topicPrefix: string }
 }
 
-function serve(): Promise<{ served: Served; stop: () => Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/gateway/serve.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (proc.exitCode !== null) return resolve()
-      proc.once('exit', () => resolve())
-      proc.kill('SIGTERM')
-    })
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout! })
-    lines.on('line', (line) => {
-      if (line.startsWith('{')) resolve({ served: JSON.parse(line) as Served, stop })
-    })
-    proc.once('exit', (code) => reject(new Error(`the cloud ended (${code})`)))
-  })
-}
+const serve = () => serveInProcess<Served>('bench/gateway/serve.ts')
 
 const ms = (n: number) => `${n.toFixed(1)} ms`
 

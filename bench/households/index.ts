@@ -7,8 +7,6 @@
 //
 //   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: a few commands per phone
 
-import { spawn } from 'node:child_process'
-import { createInterface } from 'node:readline'
 import { createPinia } from 'pinia'
 import { createFakeHost, type FakeHost } from '../../src/host/testing/fakeHost'
 import { createAppStore } from '../../src/composables/useStore'
@@ -16,10 +14,10 @@ import { createLogger } from '../../src/utils/log'
 import { MqttManager } from '../../src/utils/mqtt'
 import { recvTopic } from '../../src/contract/commands'
 import { getCurrPlateID, querySdInfo, sendCommand, type DeviceMessage } from '../../src/utils/deviceMessage'
+import { rounds, serveInProcess, SHORT } from '../support'
 
-const SHORT = process.env.BENCH_SHORT === '1'
 const ACCOUNTS = 50
-const PER_PHONE = SHORT ? 3 : Number(process.argv[2] ?? 40)
+const PER_PHONE = rounds(process.argv[2], 40, 3, 1)
 const WARMUP = SHORT ? 1 : 3
 
 interface Account {
@@ -28,23 +26,7 @@ interface Account {
   topicPrefix: string
 }
 
-function serve(): Promise<{ served: { mqttWsUrl: string; accounts: Account[] }; stop: () => Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/households/serve.ts', String(ACCOUNTS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (proc.exitCode !== null) return resolve()
-      proc.once('exit', () => resolve())
-      proc.kill('SIGTERM')
-    })
-  return new Promise((resolve, reject) => {
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      if (line.startsWith('{')) resolve({ served: JSON.parse(line), stop })
-    })
-    proc.once('exit', (code) => reject(new Error(`the cloud ended (${code})`)))
-  })
-}
+const serve = () => serveInProcess<{ mqttWsUrl: string; accounts: Account[] }>('bench/households/serve.ts', [String(ACCOUNTS)])
 
 interface Phone {
   host: FakeHost
