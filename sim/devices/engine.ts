@@ -3,7 +3,8 @@
 // failed; others below), plus `currPlateID` or `body` where the command has them.
 
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
-import { isDeviceCommand, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+import type { LitterBoxStatus } from '../../src/contract/records'
+import { isDeviceCommand, LITTER_STATUS_NOTICE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
 import { bodyFits, isUsableRequestId } from './commandFields'
 
 export const CODE_OK = 0
@@ -42,6 +43,9 @@ export interface DeviceState {
   catInView: boolean
   /** The Wi-Fi name of the last configuration it took (the password is never kept). */
   wifiSsid: string
+  /** A litter box's litter left and how full its waste drawer is, in percent. */
+  litterLevel?: number
+  wasteLevel?: number
   /** Set by a developer: how the next firmware upgrade runs (the gateway takes it when it starts one). */
   nextUpgrade?: { fail: boolean; durationMs?: number }
 }
@@ -81,6 +85,8 @@ export interface DevicePort {
   registerFace(petId: number): Promise<boolean>
   /** Is this pet one of the owner's? */
   hasPet(petId: number): boolean
+  /** What a litter box reports of itself (its levels and its latest visit). */
+  litterStatus(): LitterBoxStatus
 }
 
 export interface EngineTiming {
@@ -258,8 +264,16 @@ export class DeviceEngine {
         return this.startRecordRegist(body, later)
       case 'cancleRecordRegist':
         return this.cancelRecordRegist(body)
-      case 'manual_control_cat_litter':
-        return { code: intIn(body.action, 1, 3) === null ? CODE_BAD_VALUE : CODE_OK }
+      case 'manual_control_cat_litter': {
+        const action = intIn(body.action, 1, 3)
+        if (action === null) return { code: CODE_BAD_VALUE }
+        if (action === 3) {
+          // Tipping the litter empties the waste drawer; the app hears it after the answer.
+          this.port.patchState({ wasteLevel: 0 })
+          this.after('manual_control_cat_litter', 0, () => this.announceLitter())
+        }
+        return { code: CODE_OK }
+      }
       case 'set_config':
         return this.setConfig(body)
       default:
@@ -318,6 +332,16 @@ export class DeviceEngine {
         resolve(true)
       })
     })
+  }
+
+  litterStatusNow(): LitterBoxStatus {
+    return this.port.litterStatus()
+  }
+
+  /** A litter box tells what it now reports of itself (litter, waste drawer, latest visit). */
+  announceLitter(): void {
+    if (this.port.kind !== 'litterBox') return
+    this.send({ head: { cmd: LITTER_STATUS_NOTICE, req_id: '', origin: 'device', reply: false }, body: this.port.litterStatus() })
   }
 
   /** Takes the network settings; only the Wi-Fi name is kept, the password goes nowhere. */

@@ -19,6 +19,7 @@ import {
   getDevice,
   getDeviceBySn,
   LITTER_BOX_MODEL,
+  litterStatusOf,
   listDevices,
   listPlates,
   updateDevice,
@@ -263,6 +264,7 @@ export class SimulatedDevice {
           foodName: plate?.foodName ?? '',
         })
       },
+      litterStatus: () => litterStatusOf(db, this.deviceId, this.state() as unknown as Record<string, unknown>),
       hasPet: (petId) => {
         const d = self()
         const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
@@ -449,6 +451,15 @@ export class DeviceFleet {
       )
     }
     return { added: count, photoIds }
+  }
+
+  /** The developer's litter level (0 to 100 percent); the litter box tells the app. */
+  setLitterLevel(snId: string, level: number): boolean {
+    const d = this.device(snId)
+    if (!d || d.row()?.modelId !== LITTER_BOX_MODEL) return false
+    d.patchState({ litterLevel: level })
+    d.engine.announceLitter()
+    return true
   }
 
   /** Decides whether the next face registration finds a cat in front of the camera. */

@@ -4,7 +4,7 @@
 // of no pet and the tray stays. In self-service mode the tray turns on by one food plate and the meal is
 // recorded without a pet; in timed mode the tray follows its plans only.
 import dayjs from 'dayjs'
-import { addMealRecord, FEEDER_MODEL, listPlates, type PlateRow } from '../db'
+import { addMealRecord, FEEDER_MODEL, listPlates, type CloudDb, type PlateRow } from '../db'
 import { catClipKeys, SEED_CAT_CLIPS, UNKNOWN_CLIP_KEYS, type MealClips } from '../seed/meals'
 import type { DeviceFleet, SimulatedDevice } from './index'
 
@@ -46,7 +46,19 @@ export interface VisitResult {
 
 export class VisitRefused extends Error {}
 
-const minutes = (hhmm: string): number | null => {
+/**
+ * The clips of one of an owner's cats: the seed draws one set per cat by the cat's place among its
+ * owner's pets (oldest first), so a visit picks them the same way, not by the pet's id.
+ */
+export function ownClips(db: CloudDb, petId: number): MealClips {
+  const owner = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
+  if (!owner) return UNKNOWN_CLIP_KEYS
+  const ids = (db.sql.prepare('SELECT id FROM pets WHERE user_id = ? ORDER BY id').all(owner.user_id) as { id: number }[]).map((r) => r.id)
+  const index = ids.indexOf(petId)
+  return index < 0 ? UNKNOWN_CLIP_KEYS : catClipKeys(index % SEED_CAT_CLIPS)
+}
+
+export const minutes = (hhmm: string): number | null => {
   const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(hhmm)
   return m ? Number(m[1]) * 60 + Number(m[2]) : null
 }
@@ -144,7 +156,7 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
     foodName: own.foodName,
     time: VISIT_EATING_SECONDS,
     petLeaveTime: dayjs(now).add(VISIT_EATING_SECONDS, 'second').format('YYYY-MM-DD HH:mm:ss'),
-    ...clipsOf(catClipKeys(pet.id % SEED_CAT_CLIPS)),
+    ...clipsOf(ownClips(db, pet.id)),
   })
   return result('served', mealId, pet.id)
 }

@@ -17,7 +17,7 @@ export interface EndpointEntry {
 const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
 
 /**
- * The 52 endpoints of the maker's gateway and our `signOut`. Paths are appended to `baseURL`; two carry
+ * The 52 endpoints of the maker's gateway and our `signOut` and `toiletPage`. Paths are appended to `baseURL`; two carry
  * their own query string.
  */
 export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
@@ -76,4 +76,7 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   // Ours: ends the sign-in whose token it carries. A gateway without it changes nothing for the user,
   // who is signed out in the app either way.
   signOut: e('POST', 2, '/auth/token/logout'),
+  // Ours: a litter box's toilet visits by day and pet, paged as the meal records are. Against a gateway
+  // without it the toilet records show none.
+  toiletPage: e('POST', 2, '/device/deviceToiletRecord/toiletPage'),
 })
