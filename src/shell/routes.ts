@@ -50,7 +50,7 @@ export interface RouteQueries {
   closeAccountSms: { otherCancelReason: string }
   userAgreement: None
   privacyPolicy: None
-  toiletRecords: None
+  toiletRecords: { deviceId: string }
   /** Without `url` there is no clip to play or save. */
   recordVideo: { url?: string; title?: string }
   petImages: { petId: string; index: string }
