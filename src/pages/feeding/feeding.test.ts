@@ -241,18 +241,28 @@ describe('latest meal', () => {
     expect(mealTime('2025-05-05 08:05:09', now)).toBe('2025-05-05 08:05:09')
   })
 
-  it('the card names the pet, or 宠物 with the default picture; no meal shows none', async () => {
+  it('the card names the pet, or says what a meal of no pet was, with the default picture; no meal shows none', async () => {
     const today = dayjs().format('YYYY-MM-DD') + ' 09:15:00'
+    const unnamed = (feederMode: number) => ok(mealRecord({ createTime: today, feederMode: feederMode as 0, petName: undefined, petAvatar: undefined }))
     app.gateway.answer(
       'feederRecordDesc',
       ok(mealRecord({ createTime: today, petName: '咪咪', petAvatar: 'http://x/a.png' })),
-      ok(mealRecord({ createTime: today, petName: undefined, petAvatar: undefined })),
+      unnamed(1),
+      unnamed(2),
+      unnamed(0),
+      unnamed(3),
       ok(null),
     )
     const { screen, reshow } = await open()
     expect(screen.meal).toEqual({ time: '09:15', avatar: 'http://x/a.png', text: '咪咪来进食了' })
-    await reshow()
-    expect(screen.meal).toEqual({ time: '09:15', avatar: defaultAvatar, text: '宠物来进食了' })
+    const lines: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await reshow()
+      expect(screen.meal?.avatar).toBe(defaultAvatar)
+      lines.push(screen.meal?.text ?? '')
+    }
+    // a cat seen in face mode but not known; a timed turn; a self-service turn; a manual one
+    expect(lines).toEqual(['宠物来进食了', '定时喂食', '自助模式', '手动模式'])
     await reshow()
     expect(screen.meal).toBeNull()
   })

@@ -7,7 +7,7 @@ import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/contract/records'
 import { isAsleep } from '@/domain/device'
-import { bannerModeName } from '@/domain/feedModes'
+import { bannerModeName, mealLine } from '@/domain/feedModes'
 import { isDefaultPlate, plateNumber, plateTitle } from '@/domain/plates'
 import { enterView, getCurrPlateID, isSuccess, uploadInfo, type CommandResult } from '@/utils/deviceMessage'
 import defaultAvatar from '@/static/images/default.png'
@@ -81,7 +81,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     return {
       time: mealTime(m.createTime),
       avatar: m.petAvatar || defaultAvatar,
-      text: `${m.petName || '宠物'}来进食了`,
+      text: mealLine(m.feederMode, m.petName),
     }
   })
 
