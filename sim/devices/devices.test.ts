@@ -356,6 +356,17 @@ describe('console configuration', () => {
     expect(cloud.devices!.device(otherFeeder.sn)!.state().wifiSsid).toBe('NeighbourNet')
   })
 
+  it('gives the device the time zone it carries, in which its plans and sleep tasks then run', async () => {
+    const heard = nextOn(`${feeder.prefix}recv`)
+    app.publish('device/control', setConfig({ ...sample, timezone: 'Europe/Berlin' }))
+    expect(await heard).toMatchObject({ cmd: 'set_config', code: 0 })
+    const device = cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!
+    expect(device.state().timeZone).toBe('Europe/Berlin')
+    expect(cloud.devices!.zoneOf(device)).toBe('Europe/Berlin')
+    app.publish('device/control', setConfig(sample))
+    await until(() => device.state().timeZone === 'Asia/Shanghai')
+  })
+
   it.each([
     ['no Wi-Fi name', { ...sample, wifi_ssid: undefined }],
     ['an empty Wi-Fi name', { ...sample, wifi_ssid: '' }],

@@ -6,6 +6,7 @@ import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { LitterBoxStatus } from '../../src/contract/records'
 import { isDeviceCommand, LITTER_STATUS_NOTICE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
 import { bodyFits, isUsableRequestId } from './commandFields'
+import { isTimeZone } from './zone'
 
 export const CODE_OK = 0
 export const CODE_FACE_FAILED = -1
@@ -43,6 +44,8 @@ export interface DeviceState {
   catInView: boolean
   /** The Wi-Fi name of the last configuration it took (the password is never kept). */
   wifiSsid: string
+  /** The time zone its configuration gave it (IANA name); its plans and sleep tasks follow it. */
+  timeZone?: string
   /** A litter box's litter left and how full its waste drawer is, in percent. */
   litterLevel?: number
   wasteLevel?: number
@@ -108,15 +111,6 @@ function intIn(value: unknown, min: number, max: number): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : null
 }
 
-function isTimeZone(name: string): boolean {
-  if (!name) return false
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: name })
-    return true
-  } catch {
-    return false
-  }
-}
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -349,7 +343,7 @@ export class DeviceEngine {
     const { wifi_ssid: ssid, wifi_password: password, timezone } = body
     if (typeof ssid !== 'string' || ssid === '' || Buffer.byteLength(ssid) > 32) return { code: CODE_BAD_VALUE }
     if (typeof password !== 'string' || typeof timezone !== 'string' || !isTimeZone(timezone)) return { code: CODE_BAD_VALUE }
-    this.port.patchState({ wifiSsid: ssid })
+    this.port.patchState({ wifiSsid: ssid, timeZone: timezone })
     return { code: CODE_OK }
   }
 

@@ -37,6 +37,7 @@ import { decodeAir } from './air'
 import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
 import { checkProvisioningMessage } from './provisioning'
 import { SleepSchedule, sleepTarget } from './sleepSchedule'
+import { isTimeZone, processZone, zonedDateTime } from './zone'
 
 export interface FleetTiming extends EngineTiming {
   /** How long a reboot keeps the device offline. */
@@ -55,6 +56,8 @@ export interface DeviceFleetOptions {
   now?: () => number
   /** The clock the devices' sleep tasks follow; the cloud's `now` by default. */
   clock?: () => Date
+  /** The cloud's own time zone, in which a device that was given none reads the clock (this process's by default). */
+  timeZone?: string
 }
 
 export interface PairingDevice {
@@ -257,7 +260,7 @@ export class SimulatedDevice {
         const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
         addMealRecord(db, {
           deviceId: this.deviceId,
-          createTime: dayjs(fleet.now()).format('YYYY-MM-DD HH:mm:ss'),
+          createTime: zonedDateTime(fleet.now(), fleet.zoneOf(this)),
           feederMode: 3,
           status: 0,
           plateNo,
@@ -317,7 +320,7 @@ export class DeviceFleet {
     this.sleepSchedule = new SleepSchedule({
       db: this.db,
       now: options.clock ?? (() => new Date(this.now())),
-      targets: () => this.list().map((d) => sleepTarget(this.db, d)),
+      targets: () => this.list().map((d) => sleepTarget(this.db, d, this.zoneOf(d))),
     })
     const on = this.db.events.on.bind(this.db.events)
     this.offs.push(
@@ -400,6 +403,12 @@ export class DeviceFleet {
     for (const d of this.devices.values()) d.stop()
     this.devices.clear()
     await this.sync().catch((err) => console.error('[devices] could not start after a reset:', err))
+  }
+
+  /** The zone a device reads the clock in: the one its configuration gave it, else the cloud's. */
+  zoneOf(device: SimulatedDevice): string {
+    const own = device.state().timeZone
+    return isTimeZone(own) ? own : (this.options.timeZone ?? processZone())
   }
 
   device(snId: string): SimulatedDevice | undefined {

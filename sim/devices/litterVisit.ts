@@ -1,11 +1,11 @@
 // A cat visiting a simulated litter box: the box sees it (one of its owner's cats, or a cat it does not
 // know), weighs it, films it, and the cloud records the visit. Each visit uses up some litter and fills
 // the waste drawer a little; the box then tells the app what it reports of itself.
-import dayjs from 'dayjs'
 import { addToiletVisit, LITTER_BOX_MODEL } from '../db'
 import { UNKNOWN_CLIP_KEYS } from '../seed/meals'
 import type { DeviceFleet, SimulatedDevice } from './index'
 import { minutes, ownClips, VisitRefused } from './visit'
+import { wallClock } from './zone'
 
 /** Litter one visit uses, and how much of the waste drawer it fills, in percent. */
 export const LITTER_PER_VISIT = 5
@@ -42,7 +42,7 @@ export function litterVisit(fleet: DeviceFleet, device: SimulatedDevice, o: Litt
     const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(o.petId) as { user_id: number } | undefined
     if (!pet || pet.user_id !== row.userId) throw new VisitRefused('宠物不存在')
   }
-  let at = dayjs(fleet.now())
+  let at = wallClock(fleet.now(), fleet.zoneOf(device))
   if (o.time !== undefined) {
     const m = minutes(o.time)
     if (m === null) throw new VisitRefused('time 必须是 HH:mm')
