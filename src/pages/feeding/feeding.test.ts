@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
-import { feedingScreen, mealTime, plateCell } from './feeding'
-import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
+import { DETAILS_WATCH_MS, feedingScreen, mealTime, plateCell } from './feeding'
+import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, plateRecord, mealRecord, petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 import defaultAvatar from '@/static/images/default.png'
@@ -324,14 +324,30 @@ describe('live video', () => {
     expect(app.host.navigation).toEqual([])
   })
 
-  it('a refused ticket sends no command and shows nothing', async () => {
-    app.gateway.answer('userToken', refused('no'))
+  it("a refused ticket sends no command and says the gateway's reason", async () => {
+    app.gateway.answer('userToken', refused('设备休眠中，请先唤醒设备'))
     const { screen } = await open()
     screen.startLiveVideo()
     await settle()
     expect(app.fakeMqtt.commands()).toEqual([])
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['设备休眠中，请先唤醒设备'])
     expect(app.host.loadingShown().shown).toBe(false)
+  })
+
+  it('reads its state again while shown: a feeder gone offline shows so, quietly, and the reading stops when hidden', async () => {
+    const opened = await open()
+    expect(opened.screen.offline).toBe(false)
+    app.gateway.answer('deviceDetail', ok(deviceRecord({ loginStatus: 0 })))
+    await vi.advanceTimersByTimeAsync(DETAILS_WATCH_MS)
+    expect(opened.screen.offline).toBe(true)
+    // a failed reading says nothing
+    app.gateway.answer('deviceDetail', noAnswer())
+    await vi.advanceTimersByTimeAsync(DETAILS_WATCH_MS)
+    expect(toasts()).toEqual([])
+    opened.hide()
+    const asked = app.gateway.requests('deviceDetail').length
+    await vi.advanceTimersByTimeAsync(DETAILS_WATCH_MS * 3)
+    expect(app.gateway.requests('deviceDetail')).toHaveLength(asked)
   })
 })
 
