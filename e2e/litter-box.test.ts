@@ -85,3 +85,29 @@ test('"唤醒" opens the settings and the live-view icon stays gone; the cards o
   await t(page, 'download').click({ force: true })
   await expect(toast(page, '暂无可下载的视频')).toBeVisible()
 })
+
+test('the settings lead to the storage card, which says when there is none and offers no formatting then', async ({ page }) => {
+  await dev(`/__dev/devices/${own.snId}/sdCard`, { totalMb: 0 })
+  await openFromHome(page)
+  await t(page, 'settings').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/set/index')
+  await t(page, 'row-storageCard').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/set/store')
+  await expect(t(page, 'no-card')).toContainText('未检测到存储卡')
+  await expect(t(page, 'card-total')).toHaveCount(0)
+  await expect(t(page, 'format')).toHaveCount(0)
+  await expect(toast(page, '获取SD卡信息失败')).toHaveCount(0)
+  await expectNoSeriousViolations(page)
+
+  // a card put in: its figures, and formatting again
+  await dev(`/__dev/devices/${own.snId}/sdCard`, { totalMb: 2000, usedMb: 500 })
+  await page.goBack()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/set/index')
+  // the settings take a second tap on a row only after their throttle: tapped until the card screen opens
+  await expect(async () => {
+    await t(page, 'row-storageCard').click()
+    await expect(active(page)).toHaveAttribute('data-route', '/pages/set/store', { timeout: 500 })
+  }).toPass()
+  await expect(t(page, 'card-total')).toHaveText('总容量:2000M')
+  await expect(t(page, 'format')).toBeVisible()
+})

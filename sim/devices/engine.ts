@@ -4,7 +4,7 @@
 
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { LitterBoxStatus } from '../../src/contract/records'
-import { isDeviceCommand, LITTER_STATUS_NOTICE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+import { isDeviceCommand, LITTER_STATUS_NOTICE, NO_CARD_CODE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
 import { bodyFits, isUsableRequestId } from './commandFields'
 import { isTimeZone } from './zone'
 
@@ -19,7 +19,7 @@ export const CODE_ASLEEP = 3
 /** The device is already doing this (tray turning, photo being taken). */
 export const CODE_BUSY = 4
 /** No storage card in the slot. */
-export const CODE_NO_CARD = 5
+export const CODE_NO_CARD = NO_CARD_CODE
 /** Something went wrong inside the device while it carried the command out. */
 export const CODE_FAILED = 6
 
