@@ -26,11 +26,13 @@ export interface RouteQueries {
     userId: string
     topicPrefix: string
     currPlateID: string
+    /** The header's title: the device's own name. */
+    deviceName?: string
   }
   addDevice: None
   connecting: None
   litterBox: { deviceId: string }
-  litterBoxLive: { topicPrefix: string }
+  litterBoxLive: { topicPrefix: string; deviceName?: string }
   feeding: { deviceId: string; deviceName?: string }
   /** `id`: the plate record's id. */
   platePets: { id: string; deviceId: string; topicPrefix: string }

@@ -302,7 +302,7 @@ describe('live video', () => {
     const pushes = app.host.navigation.filter((n) => n.url.startsWith('/pages/webview/rtcWebview'))
     expect(pushes).toHaveLength(1)
     expect(pushes[0].url).toBe(
-      '/pages/webview/rtcWebview?appId=app1&roomId=room1&token=rtc%2Btok%2Fen%3D&userId=user1&topicPrefix=feeder%2FSN1%2F&currPlateID=3',
+      '/pages/webview/rtcWebview?appId=app1&roomId=room1&token=rtc%2Btok%2Fen%3D&userId=user1&topicPrefix=feeder%2FSN1%2F&currPlateID=3&deviceName=%E5%AE%A2%E5%8E%85%E5%96%82%E9%A3%9F%E5%99%A8',
     )
     expect(app.host.loadingShown().shown).toBe(false)
   })

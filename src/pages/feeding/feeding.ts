@@ -195,6 +195,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
           userId: ticket.userId,
           topicPrefix: session.topicPrefix.value,
           currPlateID: currPlateID.value,
+          deviceName: device.value.deviceName ?? '',
         })
         return
       }

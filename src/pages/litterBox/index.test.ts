@@ -127,7 +127,7 @@ describe('navigation', () => {
     const { screen } = opened
     expect(screen.asleep).toBe(true)
     screen.openLive()
-    expect(app.host.navigation[0].url).toBe('/pages/litterBox/video?topicPrefix=litter%2FSN2%2F')
+    expect(app.host.navigation[0].url).toBe('/pages/litterBox/video?topicPrefix=litter%2FSN2%2F&deviceName=%E5%8D%AB%E7%94%9F%E9%97%B4%E7%8C%AB%E7%A0%82%E7%9B%86')
     screen.wake()
     expect(screen.asleep).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)

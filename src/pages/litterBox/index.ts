@@ -77,7 +77,9 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     ctx.toast(isSuccess(result.answer) ? '设置成功' : '设置失败')
   }
 
-  const openLive = ctx.throttle(() => ctx.go('litterBoxLive', { topicPrefix: session.topicPrefix.value }))
+  const openLive = ctx.throttle(() =>
+    ctx.go('litterBoxLive', { topicPrefix: session.topicPrefix.value, deviceName: device.value.deviceName ?? '' }),
+  )
 
   /** "唤醒" and "设置" alike: the device has no wake command; both lead to its settings. */
   const openSettings = ctx.throttle(() => {
