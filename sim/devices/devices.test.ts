@@ -357,14 +357,18 @@ describe('console configuration', () => {
   })
 
   it('gives the device the time zone it carries, in which its plans and sleep tasks then run', async () => {
-    const heard = nextOn(`${feeder.prefix}recv`)
-    app.publish('device/control', setConfig({ ...sample, timezone: 'Europe/Berlin' }))
-    expect(await heard).toMatchObject({ cmd: 'set_config', code: 0 })
+    // Both devices answer each configuration; both answers are awaited, so none is left for a later test.
+    const configure = async (body: Record<string, unknown>) => {
+      const answers = [feeder, litter].map((d) => nextOn(`${d.prefix}recv`, 3000, (m) => m.cmd === 'set_config'))
+      app.publish('device/control', setConfig(body))
+      return Promise.all(answers)
+    }
+    expect(await configure({ ...sample, timezone: 'Europe/Berlin' })).toMatchObject([{ code: 0 }, { code: 0 }])
     const device = cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!
     expect(device.state().timeZone).toBe('Europe/Berlin')
     expect(cloud.devices!.zoneOf(device)).toBe('Europe/Berlin')
-    app.publish('device/control', setConfig(sample))
-    await until(() => device.state().timeZone === 'Asia/Shanghai')
+    await configure(sample)
+    expect(device.state().timeZone).toBe('Asia/Shanghai')
   })
 
   it.each([
