@@ -37,8 +37,11 @@ async function ownerWithLitterBox(page: Page, phone: string) {
 
 test('plays the sample stream muted and inline, and its three buttons reach the litter box', async ({ page }) => {
   const box = await ownerWithLitterBox(page, '13919290001')
-  await pushRoute(page, `/pages/litterBox/video?topicPrefix=${encodeURIComponent(box.topicPrefix)}`)
+  await pushRoute(page, `/pages/litterBox/video?topicPrefix=${encodeURIComponent(box.topicPrefix)}&deviceName=${encodeURIComponent('浴室猫砂盆')}`)
   const stream = t(page, 'stream')
+  // the device's name; the second line only the data rate the stream itself shows, once measured
+  await expect(active(page).locator('.nav-bar')).toContainText('浴室猫砂盆')
+  await expect(active(page).locator('.nav-bar__subtitle')).toHaveText(/^(\d+kb\/s)?$/)
   await expect(stream).toHaveAttribute('src', `${ca.cloud.filesUrl}/samples/litterbox.mp4`)
   await expect
     .poll(() => stream.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, inline: v.playsInline, playing: v.currentTime > 0 && !v.paused })))
@@ -47,6 +50,7 @@ test('plays the sample stream muted and inline, and its three buttons reach the 
   const area = await stream.boundingBox()
   expect(area).toMatchObject({ x: 0, y: 0, width: 390 })
   await expect(t(page, 'side-icon')).toHaveCount(4)
+  await expect(active(page).locator('.nav-bar__subtitle')).toHaveText(/^\d+kb\/s$/, { timeout: 10_000 })
 
   const buttons = t(page, 'clean')
   await expect(buttons).toHaveCount(3)

@@ -22,12 +22,14 @@ test('the live picture: feed from the video, save a snapshot, go back with one l
   page,
 }) => {
   const leaves = countSent(page, 'leave_view')
-  const feeder = await ownFeeder()
+  const feeder = await ownFeeder({ deviceName: '厨房喂食器' })
   await openFeederScreen(page, feeder)
   await t(page, 'play').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
   await expectNoSeriousViolations(page)
-  await expect(active(page).locator('.nav-bar')).toContainText('实时画面')
+  // the device's own name, and no made-up time or data rate
+  await expect(active(page).locator('.nav-bar')).toContainText('厨房喂食器')
+  await expect(active(page).locator('.nav-bar__subtitle')).toHaveText('')
   const frame = page.frameLocator('[data-test="web-frame"]')
   await expect(frame.locator('#room')).toHaveText(`房间：feeder-${feeder.snId}`)
   await expect(frame.locator('#plate')).toHaveText('当前餐盘：0')

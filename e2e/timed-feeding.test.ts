@@ -163,7 +163,8 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   await expect(
     t(page, 'plate-title').filter({ has: page.locator('[data-test="current-plate"]') }),
   ).toHaveText('餐盘1当前')
-  await expect(t(page, 'meal-text')).toHaveText(/来进食了/)
+  // the meal the plan served, as what it was: no cat came
+  await expect(t(page, 'meal-text')).toHaveText('定时喂食')
 
   await openRoute(page, `/pages/feeding/timingFeeding?deviceId=${own.deviceId}`)
   await t(page, 'plan-open').click()

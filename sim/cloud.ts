@@ -1,5 +1,6 @@
 // Starts the whole local cloud: database, gateway, object store, hosted pages, the broker and the
 // simulated devices. Tests start it on free ports; `npm start` on fixed ones.
+import { isTimeZone } from './devices/zone'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -40,6 +41,11 @@ export interface CloudOptions {
   seed?: 'always' | 'if-empty' | 'never'
   /** The base of the cloud's clock (the machine's time by default); /__dev/clock moves the cloud away from it. */
   now?: () => number
+  /**
+   * The cloud's own time zone (IANA name; this process's by default): a device that was given no zone
+   * of its own reads the one clock in it. A device's configuration (`set_config`) gives it its owner's.
+   */
+  timeZone?: string
   tokenTtlMs?: number
   upgradeDurationMs?: number
   sendSms?: GatewayOptions['sendSms']
@@ -140,6 +146,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
   const objectsRoot = options.objectsRoot ?? tempRoot!
   const uploadSecret = randomBytes(32).toString('hex')
+  if (options.timeZone !== undefined && !isTimeZone(options.timeZone)) throw new RangeError(`not a time zone: ${options.timeZone}`)
   const clock = createCloudClock(options.now ?? (() => Date.now()))
   const now = clock.now
   const servers: FastifyInstance[] = []
@@ -217,6 +224,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         qrBase: `${pagesUrl}/device`,
         timing: options.deviceTiming,
         now,
+        timeZone: options.timeZone,
       })
       devices = fleet
       stops.push(() => {

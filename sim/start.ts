@@ -49,6 +49,7 @@ async function main() {
     devMode,
     appRelease,
     upgradeDurationMs: count('CLOUD_UPGRADE_MS'),
+    timeZone: process.env.CLOUD_TIME_ZONE?.trim() || undefined,
     smsLimits: {
       numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
       codesPerHour: count('SMS_CODES_PER_HOUR'),

@@ -24,6 +24,8 @@ export interface CloudAppOptions {
   ggwaveDir?: string
   /** The app release the upgrade check offers (none by default). */
   appRelease?: AppRelease
+  /** The cloud's own time zone (this process's by default). */
+  timeZone?: string
 }
 
 /** Vite's refusal of a port that another process took between our look and its listen. */
@@ -59,6 +61,7 @@ async function startCloudAppOn(appPort: number, options: CloudAppOptions): Promi
     seed: 'always',
     ggwaveDir: options.ggwaveDir,
     appRelease: options.appRelease,
+    timeZone: options.timeZone,
     smsLimits: TEST_SMS_LIMITS,
   })
   const env = appEnv(cloud, { simulatedCarrier: options.simulatedCarrier ?? false })

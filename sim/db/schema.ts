@@ -24,6 +24,8 @@
 //                    extra_data (JSON: isTimedInterval, feedingSchedules, petList)
 //   meal_records     id, device_id, pet_id (null: no pet recognised), create_time ("YYYY-MM-DD HH:mm:ss"),
 //                    feeder_mode, status, plate_no, food_name, time (s), pet_leave_time, clip and cover keys
+//   toilet_visits    id, device_id, pet_id (null: no pet recognised), create_time, time (s), leave_time,
+//                    weight (kg, null when not weighed), clip_url, clip_cover_url
 //   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
@@ -234,6 +236,19 @@ const MIGRATIONS: string[] = [
    UPDATE objects SET owner_id = (SELECT p.user_id FROM pets p
      WHERE substr(p.frontal_photo, -length(objects.object_key) - 1) = '/' || objects.object_key LIMIT 1)
      WHERE owner_id IS NULL AND object_key LIKE 'pets/%';`,
+  // 6: the cats' visits to a litter box
+  `CREATE TABLE toilet_visits (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    pet_id INTEGER REFERENCES pets(id) ON DELETE SET NULL,
+    create_time TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    leave_time TEXT NOT NULL,
+    weight REAL,
+    clip_url TEXT NOT NULL DEFAULT '',
+    clip_cover_url TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX toilet_visits_device ON toilet_visits(device_id, create_time);`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */

@@ -13,6 +13,9 @@
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
 //   POST /__dev/devices/:sn/visit        { petId, time?: "HH:mm" (now) } → a cat comes to the feeder, which acts by its work
 //                                        mode and plates (visit.ts); answers once the tray has turned
+//                                        a litter box: { petId? (none: a cat it does not know), time?, seconds?, weightKg? }
+//                                        → the visit is recorded, the litter goes down, the waste drawer fills
+//   POST /__dev/devices/:sn/litter       { litterLevel: 0 to 100 } a litter box's litter left, in percent
 //   POST /__dev/devices/:sn/captures     { petId, count: 1 to 50 } → { added, photoIds }: the device's camera
 //                                        catches that pet (one of the owner's) count times
 //   POST /__dev/devices/:sn/nextUpgrade  { fail?: boolean, durationMs?: 100 to 600000 } how the device's next
@@ -30,6 +33,7 @@ import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, samplesFromBytes } from './air'
 import { controlsPage } from './controlsPage'
 import type { DeviceFleet } from './index'
 import { catVisit, VisitRefused } from './visit'
+import { litterVisit } from './litterVisit'
 
 /** The largest storage card a device takes, in megabytes (2 TB). */
 export const MAX_CARD_MB = 2 * 1024 * 1024
@@ -203,17 +207,44 @@ export function createDeviceControls(): DeviceControls {
         devOnly(ctx, async (req) => {
           const body = requireJson(req)
           const raw = body.petId
+          const d = device(req)
+          // A litter box also takes a cat it does not know (no petId, or null).
+          const litterBox = d.row()?.modelId === LITTER_BOX_MODEL
+          const unknownCat = litterBox && (raw === undefined || raw === null)
           const petId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
-          if (!Number.isSafeInteger(petId) || petId < 1) throw bad('petId 必须是正整数')
+          if (!unknownCat && (!Number.isSafeInteger(petId) || petId < 1)) throw bad('petId 必须是正整数')
           if (body.time !== undefined && (typeof body.time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(body.time)))
             throw bad('time 必须是 HH:mm')
-          const d = device(req)
+          const whole = (v: unknown, min: number, max: number) => v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max)
+          if (!whole(body.seconds, 1, 3600)) throw bad('seconds 必须是 1 到 3600 的整数')
+          const kg = body.weightKg
+          if (kg !== undefined && !(typeof kg === 'number' && Number.isFinite(kg) && kg > 0 && kg <= 30)) throw bad('weightKg 必须在 0 到 30 之间')
           try {
+            if (litterBox) {
+              return litterVisit(running(), d, {
+                petId: unknownCat ? null : petId,
+                time: body.time as string | undefined,
+                seconds: body.seconds as number | undefined,
+                weightKg: kg as number | undefined,
+              })
+            }
             return await catVisit(running(), d, petId, body.time as string | undefined)
           } catch (err) {
             if (err instanceof VisitRefused) throw new Refusal(CODE_NOT_FOUND, err.message)
             throw err
           }
+        }),
+      )
+
+      scope.post(
+        '/__dev/devices/:sn/litter',
+        devOnly(ctx, (req) => {
+          const body = requireJson(req)
+          const level = body.litterLevel
+          if (!(typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 100)) throw bad('litterLevel 必须是 0 到 100 的整数')
+          const d = device(req)
+          if (!running().setLitterLevel(d.snId, level)) throw bad('只有猫砂盆有猫砂')
+          return { snId: d.snId, litterLevel: level }
         }),
       )
 

@@ -40,8 +40,8 @@ async function dev(path: string, body?: unknown, type = 'application/json') {
   return (await res.json()) as { code: number; message: string; data: any }
 }
 
-/** The next message on a topic, parsed, or null when none comes in time. */
-function nextOn(topic: string, ms = 3000): Promise<any> {
+/** The next message on a topic (that `wanted` takes, when given), parsed, or null when none comes in time. */
+function nextOn(topic: string, ms = 3000, wanted: (message: any) => boolean = () => true): Promise<any> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       app.off('message', on)
@@ -49,9 +49,11 @@ function nextOn(topic: string, ms = 3000): Promise<any> {
     }, ms)
     const on = (t: string, payload: Buffer) => {
       if (t !== topic) return
+      const message = JSON.parse(payload.toString())
+      if (!wanted(message)) return
       clearTimeout(timer)
       app.off('message', on)
-      resolve(JSON.parse(payload.toString()))
+      resolve(message)
     }
     app.on('message', on)
   })
@@ -59,8 +61,10 @@ function nextOn(topic: string, ms = 3000): Promise<any> {
 
 let seq = 0
 function command(prefix: string, cmd: string, body: Record<string, unknown> = {}, ms = 3000): Promise<any> {
-  const answer = nextOn(`${prefix}recv`, ms)
-  const head = { cmd, req_id: `wxmini-test-${++seq}`, origin: 'wxmini', reply: true, user_id: String(userId) }
+  const reqId = `wxmini-test-${++seq}`
+  // The device's own notices are not answers.
+  const answer = nextOn(`${prefix}recv`, ms, (m) => m.req_id === reqId)
+  const head = { cmd, req_id: reqId, origin: 'wxmini', reply: true, user_id: String(userId) }
   app.publish(`${prefix}send`, JSON.stringify({ head, body }))
   return answer
 }
@@ -244,6 +248,60 @@ describe('litter box', () => {
     expect((await command(litter.prefix, 'manual_feed', { plate_id: 1 })).code).not.toBe(0)
     expect((await command(feeder.prefix, 'manual_control_cat_litter', { action: 1 })).code).not.toBe(0)
   })
+
+  const notice = () => nextOn(`${litter.prefix}recv`, 3000, (m) => m.head?.cmd === 'litterStatus')
+  const visits = async (params: Record<string, unknown> = {}) =>
+    (await api('/device/deviceToiletRecord/toiletPage', { deviceId: litter.id, pageRequest: { pageNo: 1, pageSize: 20 }, petIds: [], ...params }, 'POST')).data
+  const sn = () => getDevice(cloud.db, litter.id)!.snId
+
+  it('a visit is recorded with its clip, uses litter and fills the drawer; the box tells the app and its details say so', async () => {
+    const before = (await detail(litter.id)).litterStatus
+    expect(before).toMatchObject({ litterLevel: expect.any(Number), wasteLevel: expect.any(Number) })
+    const told = notice()
+    const visit = await dev(`/__dev/devices/${sn()}/visit`, { petId: cloud.seeded!.petIds[1], time: '09:15', seconds: 94, weightKg: 4.2 })
+    expect(visit.code).toBe(0)
+    const heard = await told
+    expect(heard.body).toMatchObject({ litterLevel: before.litterLevel - 5, wasteLevel: Math.min(100, before.wasteLevel + 25) })
+    expect(heard.body.lastVisit).toMatchObject({ petId: String(cloud.seeded!.petIds[1]), createTime: expect.stringMatching(/ 09:15:00$/) })
+    expect((await detail(litter.id)).litterStatus).toEqual(heard.body)
+    const [latest] = (await visits()).records
+    // the second cat's own clip, as the seed draws them
+    expect(latest).toMatchObject({ time: 94, weight: 4.2, clipUrl: 'seed/clips/cat2-enter.mp4', clipCoverUrl: 'seed/clips/cat2-enter-cover.png' })
+    expect(latest.leaveTime).toMatch(/ 09:16:34$/)
+
+    // "倾倒猫砂" empties the drawer, told after the answer
+    const emptied = notice()
+    expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 3 })).toMatchObject({ code: 0 })
+    expect((await emptied).body.wasteLevel).toBe(0)
+    // the developer's litter level
+    const low = notice()
+    expect((await dev(`/__dev/devices/${sn()}/litter`, { litterLevel: 10 })).code).toBe(0)
+    expect((await low).body.litterLevel).toBe(10)
+    expect((await detail(litter.id)).litterStatus.litterLevel).toBe(10)
+  })
+
+  it('lists visits by day and pet ("" the cats not recognised), newest first, paged', async () => {
+    const day = (await detail(litter.id)).litterStatus.lastVisit.createTime.slice(0, 10)
+    const [a, b] = cloud.seeded!.petIds
+    for (const [petId, time] of [[a, '07:00'], [null, '07:10'], [b, '07:20'], [a, '07:30']] as const)
+      expect((await dev(`/__dev/devices/${sn()}/visit`, { petId, time })).code).toBe(0)
+    const times = (page: { records: { createTime: string }[] }) => page.records.map((r) => r.createTime.slice(11, 16))
+    const mine = await visits({ date: day, petIds: [a] })
+    expect(times(mine)).toEqual(['07:30', '07:00'])
+    expect(times(await visits({ date: day, petIds: [''] }))).toEqual(['07:10'])
+    const unmatched = (await visits({ date: day, petIds: [''] })).records[0]
+    expect(unmatched.petName).toBeUndefined()
+    expect(unmatched.clipUrl).toBe('seed/clips/unknown.mp4')
+    const first = await visits({ date: day, pageRequest: { pageNo: 1, pageSize: 2 } })
+    const second = await visits({ date: day, pageRequest: { pageNo: 2, pageSize: 2 } })
+    expect(first.total).toBe(second.total)
+    expect([...times(first), ...times(second)].slice(0, 4)).toEqual(['09:15', '07:30', '07:20', '07:10'])
+    expect((await visits({ date: '2001-01-01' })).records).toEqual([])
+    expect((await api('/device/deviceToiletRecord/toiletPage', { deviceId: litter.id, petIds: ['x'] }, 'POST')).code).not.toBe(0)
+    // a feeder has no toilet visits; a cat comes to a feeder only with a pet named
+    expect((await api('/device/deviceToiletRecord/toiletPage', { deviceId: feeder.id }, 'POST')).data.records).toEqual([])
+    expect((await dev(`/__dev/devices/${getDevice(cloud.db, feeder.id)!.snId}/visit`, {})).code).toBe(400)
+  })
 })
 
 describe('console configuration', () => {
@@ -296,6 +354,21 @@ describe('console configuration', () => {
     await new Promise((r) => setTimeout(r, 400))
     expect(otherHeard).toEqual([])
     expect(cloud.devices!.device(otherFeeder.sn)!.state().wifiSsid).toBe('NeighbourNet')
+  })
+
+  it('gives the device the time zone it carries, in which its plans and sleep tasks then run', async () => {
+    // Both devices answer each configuration; both answers are awaited, so none is left for a later test.
+    const configure = async (body: Record<string, unknown>) => {
+      const answers = [feeder, litter].map((d) => nextOn(`${d.prefix}recv`, 3000, (m) => m.cmd === 'set_config'))
+      app.publish('device/control', setConfig(body))
+      return Promise.all(answers)
+    }
+    expect(await configure({ ...sample, timezone: 'Europe/Berlin' })).toMatchObject([{ code: 0 }, { code: 0 }])
+    const device = cloud.devices!.device(getDevice(cloud.db, feeder.id)!.snId)!
+    expect(device.state().timeZone).toBe('Europe/Berlin')
+    expect(cloud.devices!.zoneOf(device)).toBe('Europe/Berlin')
+    await configure(sample)
+    expect(device.state().timeZone).toBe('Asia/Shanghai')
   })
 
   it.each([

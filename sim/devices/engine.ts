@@ -3,8 +3,10 @@
 // failed; others below), plus `currPlateID` or `body` where the command has them.
 
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
-import { isDeviceCommand, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+import type { LitterBoxStatus } from '../../src/contract/records'
+import { isDeviceCommand, LITTER_STATUS_NOTICE, NO_CARD_CODE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
 import { bodyFits, isUsableRequestId } from './commandFields'
+import { isTimeZone } from './zone'
 
 export const CODE_OK = 0
 export const CODE_FACE_FAILED = -1
@@ -17,7 +19,7 @@ export const CODE_ASLEEP = 3
 /** The device is already doing this (tray turning, photo being taken). */
 export const CODE_BUSY = 4
 /** No storage card in the slot. */
-export const CODE_NO_CARD = 5
+export const CODE_NO_CARD = NO_CARD_CODE
 /** Something went wrong inside the device while it carried the command out. */
 export const CODE_FAILED = 6
 
@@ -42,6 +44,11 @@ export interface DeviceState {
   catInView: boolean
   /** The Wi-Fi name of the last configuration it took (the password is never kept). */
   wifiSsid: string
+  /** The time zone its configuration gave it (IANA name); its plans and sleep tasks follow it. */
+  timeZone?: string
+  /** A litter box's litter left and how full its waste drawer is, in percent. */
+  litterLevel?: number
+  wasteLevel?: number
   /** Set by a developer: how the next firmware upgrade runs (the gateway takes it when it starts one). */
   nextUpgrade?: { fail: boolean; durationMs?: number }
 }
@@ -81,6 +88,8 @@ export interface DevicePort {
   registerFace(petId: number): Promise<boolean>
   /** Is this pet one of the owner's? */
   hasPet(petId: number): boolean
+  /** What a litter box reports of itself (its levels and its latest visit). */
+  litterStatus(): LitterBoxStatus
 }
 
 export interface EngineTiming {
@@ -102,15 +111,6 @@ function intIn(value: unknown, min: number, max: number): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : null
 }
 
-function isTimeZone(name: string): boolean {
-  if (!name) return false
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: name })
-    return true
-  } catch {
-    return false
-  }
-}
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -258,8 +258,16 @@ export class DeviceEngine {
         return this.startRecordRegist(body, later)
       case 'cancleRecordRegist':
         return this.cancelRecordRegist(body)
-      case 'manual_control_cat_litter':
-        return { code: intIn(body.action, 1, 3) === null ? CODE_BAD_VALUE : CODE_OK }
+      case 'manual_control_cat_litter': {
+        const action = intIn(body.action, 1, 3)
+        if (action === null) return { code: CODE_BAD_VALUE }
+        if (action === 3) {
+          // Tipping the litter empties the waste drawer; the app hears it after the answer.
+          this.port.patchState({ wasteLevel: 0 })
+          this.after('manual_control_cat_litter', 0, () => this.announceLitter())
+        }
+        return { code: CODE_OK }
+      }
       case 'set_config':
         return this.setConfig(body)
       default:
@@ -320,12 +328,22 @@ export class DeviceEngine {
     })
   }
 
+  litterStatusNow(): LitterBoxStatus {
+    return this.port.litterStatus()
+  }
+
+  /** A litter box tells what it now reports of itself (litter, waste drawer, latest visit). */
+  announceLitter(): void {
+    if (this.port.kind !== 'litterBox') return
+    this.send({ head: { cmd: LITTER_STATUS_NOTICE, req_id: '', origin: 'device', reply: false }, body: this.port.litterStatus() })
+  }
+
   /** Takes the network settings; only the Wi-Fi name is kept, the password goes nowhere. */
   private setConfig(body: Record<string, unknown>): Answer {
     const { wifi_ssid: ssid, wifi_password: password, timezone } = body
     if (typeof ssid !== 'string' || ssid === '' || Buffer.byteLength(ssid) > 32) return { code: CODE_BAD_VALUE }
     if (typeof password !== 'string' || typeof timezone !== 'string' || !isTimeZone(timezone)) return { code: CODE_BAD_VALUE }
-    this.port.patchState({ wifiSsid: ssid })
+    this.port.patchState({ wifiSsid: ssid, timeZone: timezone })
     return { code: CODE_OK }
   }
 

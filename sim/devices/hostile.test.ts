@@ -158,6 +158,7 @@ describe('a device whose own works fail', () => {
       patchPlate: () => undefined,
       recordManualMeal: () => undefined,
       registerFace: async () => true,
+      litterStatus: () => ({}),
       hasPet: () => true,
     }
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)

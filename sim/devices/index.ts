@@ -19,6 +19,7 @@ import {
   getDevice,
   getDeviceBySn,
   LITTER_BOX_MODEL,
+  litterStatusOf,
   listDevices,
   listPlates,
   updateDevice,
@@ -36,6 +37,7 @@ import { decodeAir } from './air'
 import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
 import { checkProvisioningMessage } from './provisioning'
 import { SleepSchedule, sleepTarget } from './sleepSchedule'
+import { isTimeZone, processZone, zonedDateTime } from './zone'
 
 export interface FleetTiming extends EngineTiming {
   /** How long a reboot keeps the device offline. */
@@ -54,6 +56,8 @@ export interface DeviceFleetOptions {
   now?: () => number
   /** The clock the devices' sleep tasks follow; the cloud's `now` by default. */
   clock?: () => Date
+  /** The cloud's own time zone, in which a device that was given none reads the clock (this process's by default). */
+  timeZone?: string
 }
 
 export interface PairingDevice {
@@ -256,13 +260,14 @@ export class SimulatedDevice {
         const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
         addMealRecord(db, {
           deviceId: this.deviceId,
-          createTime: dayjs(fleet.now()).format('YYYY-MM-DD HH:mm:ss'),
+          createTime: zonedDateTime(fleet.now(), fleet.zoneOf(this)),
           feederMode: 3,
           status: 0,
           plateNo,
           foodName: plate?.foodName ?? '',
         })
       },
+      litterStatus: () => litterStatusOf(db, this.deviceId, this.state() as unknown as Record<string, unknown>),
       hasPet: (petId) => {
         const d = self()
         const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
@@ -315,7 +320,7 @@ export class DeviceFleet {
     this.sleepSchedule = new SleepSchedule({
       db: this.db,
       now: options.clock ?? (() => new Date(this.now())),
-      targets: () => this.list().map((d) => sleepTarget(this.db, d)),
+      targets: () => this.list().map((d) => sleepTarget(this.db, d, this.zoneOf(d))),
     })
     const on = this.db.events.on.bind(this.db.events)
     this.offs.push(
@@ -400,6 +405,12 @@ export class DeviceFleet {
     await this.sync().catch((err) => console.error('[devices] could not start after a reset:', err))
   }
 
+  /** The zone a device reads the clock in: the one its configuration gave it, else the cloud's. */
+  zoneOf(device: SimulatedDevice): string {
+    const own = device.state().timeZone
+    return isTimeZone(own) ? own : (this.options.timeZone ?? processZone())
+  }
+
   device(snId: string): SimulatedDevice | undefined {
     for (const d of this.devices.values()) if (d.snId === snId) return d
     return undefined
@@ -449,6 +460,15 @@ export class DeviceFleet {
       )
     }
     return { added: count, photoIds }
+  }
+
+  /** The developer's litter level (0 to 100 percent); the litter box tells the app. */
+  setLitterLevel(snId: string, level: number): boolean {
+    const d = this.device(snId)
+    if (!d || d.row()?.modelId !== LITTER_BOX_MODEL) return false
+    d.patchState({ litterLevel: level })
+    d.engine.announceLitter()
+    return true
   }
 
   /** Decides whether the next face registration finds a cat in front of the camera. */

@@ -7,9 +7,10 @@ import { getDevice, getDeviceBySn, storeAccessToken, updateDevice } from '../db'
 import { nextPlate } from './engine'
 
 const TOKEN = 'plans-test-token'
-// Wednesday 30 July 2025, 10:00:20 on this machine's clock.
-const BASE = new Date(2025, 6, 30, 10, 0, 20).getTime()
-const at = (h: number, m: number, s = 10) => new Date(2025, 6, 30, h, m, s).getTime()
+// Wednesday 30 July 2025, 10:00:20 where the demo devices are (the zone provisioning gave them).
+const two = (n: number) => String(n).padStart(2, '0')
+const at = (h: number, m: number, s = 10) => Date.parse(`2025-07-30T${two(h)}:${two(m)}:${two(s)}+08:00`)
+const BASE = at(10, 0, 20)
 
 let cloud: Cloud
 let app: MqttClient

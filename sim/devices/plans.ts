@@ -2,11 +2,11 @@
 // is switched on, online and awake turns its tray one plate clockwise at each switched-on plan's minute
 // on the plan's weekdays, tells where it stopped, and the cloud records a timed meal for a plate that
 // holds food. Each plan turns the tray once per minute it is due, however often that minute is checked.
-import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
 import { addMealRecord, FEEDER_MODEL, listPlates, openPlans } from '../db'
 import type { CloudClock } from '../clock'
 import type { DeviceFleet, SimulatedDevice } from './index'
+import { zonedTime } from './zone'
 
 export const FEEDING_PLAN_TYPE = 2
 export const TIMED_MODE = 2
@@ -24,9 +24,6 @@ export interface PlanTick {
   /** The plans that turned the tray in this minute. */
   turned: number[]
 }
-
-/** ISO weekday of a time: 1 Monday … 7 Sunday. */
-const weekdayOf = (at: dayjs.Dayjs) => ((at.day() + 6) % 7) + 1
 
 export class FeedingPlans {
   private timer: ReturnType<typeof setInterval> | null = null
@@ -68,8 +65,9 @@ export class FeedingPlans {
 
   /** Runs what is due for one device in the minute of `at`. */
   run(device: SimulatedDevice, at = this.clock.now()): PlanTick {
-    const when = dayjs(at)
-    const minute = when.format('YYYY-MM-DD HH:mm')
+    // The device's own wall clock: its plans are times of day where its owner lives.
+    const when = zonedTime(at, this.fleet.zoneOf(device))
+    const minute = `${when.date} ${when.time}`
     const tick: PlanTick = { minute, turned: [] }
     const row = device.row()
     if (!row || row.modelId !== FEEDER_MODEL) return { ...tick, skipped: 'not-a-feeder' }
@@ -78,8 +76,8 @@ export class FeedingPlans {
     if (!state.powered || state.pairing) return { ...tick, skipped: 'off' }
     if (!device.connected) return { ...tick, skipped: 'offline' }
     if (state.asleep) return { ...tick, skipped: 'asleep' }
-    const time = when.format('HH:mm')
-    const day = weekdayOf(when)
+    const time = when.time
+    const day = when.weekday
     const done = this.done.get(row.id) ?? new Map<string, number>()
     this.done.set(row.id, done)
     // A developer's tick may look at another minute than the clock's; what ran days away is forgotten.
@@ -91,7 +89,7 @@ export class FeedingPlans {
       done.set(key, at)
       // Two plans in one minute turn the tray once; the gateway keeps plans an hour apart anyway.
       if (tick.turned.length > 0) continue
-      const createTime = when.format('YYYY-MM-DD HH:mm:ss')
+      const createTime = when.dateTime
       const turning = device.engine.turnOnePlate((plate) => {
         if (plate > 5) return // the default plate holds no food
         const food = listPlates(this.db, row.id).find((p) => p.plateNo === plate)

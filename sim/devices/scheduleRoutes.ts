@@ -6,8 +6,9 @@
 //                                     cloud's time; what falls due at the new time runs at once
 //   POST /__dev/devices/:sn/tick      { at?: ms or ISO text }: the device does what is due in that minute
 //                                     (the cloud's time when absent), without moving the cloud's clock
-//   POST /__dev/devices/:sn/join      { token }: a device in pairing mode joins the account that registered
-//                                     this bind token, as if it had heard its provisioning sound
+//   POST /__dev/devices/:sn/join      { token, timeZone? }: a device in pairing mode joins the account that
+//                                     registered this bind token, as if it had heard its provisioning sound
+//                                     (and taken the owner's time zone from the configuration that follows)
 //
 // Answers are the gateway's envelope. Changes need a JSON body, so a plain cross-site form cannot make them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -19,6 +20,7 @@ import type { GatewayContext } from '../gateway/context'
 import { MAX_CLOCK_OFFSET_MS, type CloudClock } from '../clock'
 import type { DeviceFleet } from './index'
 import type { FeedingPlans } from './plans'
+import { isTimeZone } from './zone'
 
 export interface ScheduleControls {
   plugin(app: FastifyInstance, ctx: GatewayContext): Promise<void>
@@ -99,11 +101,13 @@ export function createScheduleControls(clock: CloudClock): ScheduleControls {
         const body = jsonBody(req)
         if (typeof body.token !== 'string' || body.token === '' || body.token.length > 64)
           throw bad('token 不正确')
+        if (body.timeZone !== undefined && !isTimeZone(body.timeZone)) throw bad('timeZone 不是时区名')
         const d = device(req)
         if (!d.state().pairing) throw bad('设备不在配网状态')
         const joined = bindDeviceWithToken(ctx.db, d.snId, body.token, clock.now())
         if (!joined) throw bad('绑定令牌无效或未登记此设备')
-        d.patchState({ pairing: false })
+        // The zone the configuration that follows the sound would give it.
+        d.patchState(body.timeZone === undefined ? { pairing: false } : { pairing: false, timeZone: body.timeZone as string })
         return { snId: d.snId, joined }
       }),
     )

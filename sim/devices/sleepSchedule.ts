@@ -5,6 +5,7 @@
 // A device put to sleep by hand is left alone: its tasks do not wake it.
 import type { CloudDb } from '../db'
 import { getDevice, parseJson, updateDevice } from '../db'
+import { zonedTime } from './zone'
 
 export interface SleepTaskWindow {
   startTime: string
@@ -16,11 +17,15 @@ export interface SleepTaskWindow {
 const minutesOf = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5))
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
 
-/** The window `now` lies in, or null. A window whose end is not after its start ends the next day. */
-export function activeWindow(tasks: readonly SleepTaskWindow[], now: Date): SleepTaskWindow | null {
-  const day = now.getDay() === 0 ? 7 : now.getDay()
+/**
+ * The window `now` lies in, or null, on the wall clock of `zone` (this process's when absent). A window
+ * whose end is not after its start ends the next day.
+ */
+export function activeWindow(tasks: readonly SleepTaskWindow[], now: Date, zone?: string): SleepTaskWindow | null {
+  const local = zone ? zonedTime(now.getTime(), zone) : null
+  const day = local ? local.weekday : now.getDay() === 0 ? 7 : now.getDay()
   const yesterday = day === 1 ? 7 : day - 1
-  const m = now.getHours() * 60 + now.getMinutes()
+  const m = local ? local.minutes : now.getHours() * 60 + now.getMinutes()
   for (const t of tasks) {
     if (!TIME.test(t.startTime) || !TIME.test(t.endTime)) continue
     const s = minutesOf(t.startTime)
@@ -38,6 +43,8 @@ export function activeWindow(tasks: readonly SleepTaskWindow[], now: Date): Slee
 /** What the schedule does to a device. */
 export interface SleepTarget {
   deviceId: number
+  /** The zone the device reads the clock in. */
+  timeZone?: string
   /** Camera off and commands that need it refused. */
   sleep(): void
   wake(): void
@@ -125,7 +132,7 @@ export class SleepSchedule {
     const id = target.deviceId
     const row = getDevice(this.options.db, id)
     if (!row || row.userId === null) return
-    const window = activeWindow(this.windows(id), this.now())
+    const window = activeWindow(this.windows(id), this.now(), target.timeZone)
     const before = this.inside.get(id)
     this.inside.set(id, !!window)
     if (!force && (before === undefined || before === !!window)) return
@@ -159,13 +166,14 @@ export interface SchedulableDevice {
 }
 
 /** Sleep and wake of a running device: its state, and its loginStatus while it is connected. */
-export function sleepTarget(db: CloudDb, device: SchedulableDevice): SleepTarget {
+export function sleepTarget(db: CloudDb, device: SchedulableDevice, timeZone?: string): SleepTarget {
   const status = (from: number, to: number) => {
     const row = getDevice(db, device.deviceId)
     if (row && row.loginStatus === from) updateDevice(db, device.deviceId, { loginStatus: to })
   }
   return {
     deviceId: device.deviceId,
+    timeZone,
     sleep() {
       device.engine.stop()
       device.patchState({ asleep: true, cameraOpen: false, viewer: null })

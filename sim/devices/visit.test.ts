@@ -49,7 +49,10 @@ describe('a cat comes to the feeder', () => {
     expect(served.data).toMatchObject({ outcome: 'served', feedMode: 1, currPlateID: 2, petId: String(pets.b) })
     expect(gw.cloud.devices!.device(made.snId)!.state().currPlateID).toBe(2)
     const [meal] = await meals()
-    expect(meal).toMatchObject({ petName: '煤球', plateNo: 2, feederMode: 1, status: 0, foodName: '罐头' })
+    // the second cat's own clips, as the seed draws them (by the cat's place among its owner's pets)
+    expect(meal).toMatchObject({ petName: '煤球', plateNo: 2, feederMode: 1, status: 0, foodName: '罐头', petEnterUrl: 'seed/clips/cat2-enter.mp4' })
+    await dev(`/__dev/devices/${made.snId}/visit`, { petId: pets.a })
+    expect((await meals())[0]).toMatchObject({ petName: '咪咪', petEatingUrl: 'seed/clips/cat1-eating.mp4' })
 
     const stranger = await dev(`/__dev/devices/${made.snId}/visit`, { petId: String(pets.c) })
     expect(stranger.data).toMatchObject({ outcome: 'unmatched', currPlateID: 2, petId: null })

@@ -4,9 +4,10 @@
 // of no pet and the tray stays. In self-service mode the tray turns on by one food plate and the meal is
 // recorded without a pet; in timed mode the tray follows its plans only.
 import dayjs from 'dayjs'
-import { addMealRecord, FEEDER_MODEL, listPlates, type PlateRow } from '../db'
+import { addMealRecord, FEEDER_MODEL, listPlates, type CloudDb, type PlateRow } from '../db'
 import { catClipKeys, SEED_CAT_CLIPS, UNKNOWN_CLIP_KEYS, type MealClips } from '../seed/meals'
 import type { DeviceFleet, SimulatedDevice } from './index'
+import { wallClock } from './zone'
 
 /** How long a served cat eats, in seconds. */
 export const VISIT_EATING_SECONDS = 90
@@ -46,13 +47,25 @@ export interface VisitResult {
 
 export class VisitRefused extends Error {}
 
-const minutes = (hhmm: string): number | null => {
+/**
+ * The clips of one of an owner's cats: the seed draws one set per cat by the cat's place among its
+ * owner's pets (oldest first), so a visit picks them the same way, not by the pet's id.
+ */
+export function ownClips(db: CloudDb, petId: number): MealClips {
+  const owner = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined
+  if (!owner) return UNKNOWN_CLIP_KEYS
+  const ids = (db.sql.prepare('SELECT id FROM pets WHERE user_id = ? ORDER BY id').all(owner.user_id) as { id: number }[]).map((r) => r.id)
+  const index = ids.indexOf(petId)
+  return index < 0 ? UNKNOWN_CLIP_KEYS : catClipKeys(index % SEED_CAT_CLIPS)
+}
+
+export const minutes = (hhmm: string): number | null => {
   const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(hhmm)
   return m ? Number(m[1]) * 60 + Number(m[2]) : null
 }
 
 /** Whether a plate turns at `now`: all day, or within its window (start included, end excluded). */
-export function plateTurnsAt(plate: PlateRow, now: number): boolean {
+export function plateTurnsAt(plate: PlateRow, now: number | dayjs.Dayjs): boolean {
   if (Number(plate.extraData.isTimedInterval) !== 1) return true
   const schedules = plate.extraData.feedingSchedules
   const times = Array.isArray(schedules) ? (schedules[0] as { times?: { startTime?: unknown; endTime?: unknown } } | undefined)?.times : undefined
@@ -81,13 +94,14 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
   if (!pet || pet.user_id !== row.userId) throw new VisitRefused('宠物不存在')
 
   const feedMode = Number(row.extraData.feedMode ?? 0)
-  let now = fleet.now()
+  // The feeder's own wall clock: plate windows and records are times of day where its owner lives.
+  let now = wallClock(fleet.now(), fleet.zoneOf(device))
   if (time !== undefined) {
     const at = minutes(time)
     if (at === null) throw new VisitRefused('time 必须是 HH:mm')
-    now = dayjs(now).startOf('day').add(at, 'minute').valueOf()
+    now = now.startOf('day').add(at, 'minute')
   }
-  const createTime = dayjs(now).format('YYYY-MM-DD HH:mm:ss')
+  const createTime = now.format('YYYY-MM-DD HH:mm:ss')
   const foodPlates = listPlates(db, device.deviceId).filter((p) => p.plateNo >= 1 && p.plateNo <= 5)
   const result = (outcome: VisitOutcome, mealId: number | null = null, mealPet: number | null = null): VisitResult => ({
     outcome,
@@ -143,8 +157,8 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
     plateNo: own.plateNo,
     foodName: own.foodName,
     time: VISIT_EATING_SECONDS,
-    petLeaveTime: dayjs(now).add(VISIT_EATING_SECONDS, 'second').format('YYYY-MM-DD HH:mm:ss'),
-    ...clipsOf(catClipKeys(pet.id % SEED_CAT_CLIPS)),
+    petLeaveTime: now.add(VISIT_EATING_SECONDS, 'second').format('YYYY-MM-DD HH:mm:ss'),
+    ...clipsOf(ownClips(db, pet.id)),
   })
   return result('served', mealId, pet.id)
 }

@@ -20,6 +20,7 @@ import { registerAccountRoutes } from './routes/account'
 import { registerDeviceRoutes } from './routes/devices'
 import { registerPetRoutes } from './routes/pets'
 import { registerFeederRoutes } from './routes/feeder'
+import { registerToiletRoutes } from './routes/toilet'
 import { registerTimingRoutes } from './routes/timing'
 import { registerDevRoutes } from './routes/dev'
 
@@ -129,6 +130,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
   registerDeviceRoutes(ctx)
   registerPetRoutes(ctx)
   registerFeederRoutes(ctx)
+  registerToiletRoutes(ctx)
   registerTimingRoutes(ctx)
   registerDevRoutes(app, ctx)
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx)

@@ -8,6 +8,9 @@ import { putObject } from '../objectStore/server'
 import { avatarPicture, capturedPhoto, petAvatarPicture, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
 import { spreadMeals } from './meals'
 
+/** The demo owner's time zone, which provisioning gave the demo devices. */
+export const DEMO_TIME_ZONE = 'Asia/Shanghai'
+
 export const DEMO_PHONE = '13800138000'
 export const DEMO_FEEDER_SN = 'KX210R35A0001'
 export const DEMO_LITTER_BOX_SN = 'KX310L10B0001'
@@ -92,7 +95,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       loginStatus: 1,
       userId: user.id,
       extraData: { feedMode: 1, feederRobMode: 0, isRobDefault: 1, lightGearLevel: 2, speed: 1, ledState: 1 },
-      state: { currPlateID: DEFAULT_PLATE_NO, sdTotalMb: 32768, sdUsedMb: 5120, powered: true },
+      state: { currPlateID: DEFAULT_PLATE_NO, sdTotalMb: 32768, sdUsedMb: 5120, powered: true, timeZone: DEMO_TIME_ZONE },
       now,
     })
     const litter = createDevice(db, {
@@ -103,7 +106,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       loginStatus: 1,
       userId: user.id,
       extraData: { ledState: 1 },
-      state: { sdTotalMb: 16384, sdUsedMb: 2048, powered: true },
+      state: { sdTotalMb: 16384, sdUsedMb: 2048, powered: true, timeZone: DEMO_TIME_ZONE },
       now,
     })
 

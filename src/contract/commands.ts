@@ -1,5 +1,5 @@
 // The device command protocol's names, as the app sends them and the devices answer them: every command
-// of the catalogue, the one notice a device sends on its own, and the topics they travel on.
+// of the catalogue, the notices a device sends on its own, and the topics they travel on.
 
 /** Every command the app sends, by the name a device expects in `head.cmd`. */
 export const DEVICE_COMMANDS = [
@@ -33,6 +33,12 @@ export function isDeviceCommand(name: unknown): name is DeviceCommand {
 
 /** The notice a feeder sends unasked when another plate comes to the front. */
 export const PLATE_NOTICE = 'putCurrPlateID'
+
+/** Ours: the notice a litter box sends unasked when its litter, its waste drawer or its latest visit changes; its body is a `LitterBoxStatus`. */
+export const LITTER_STATUS_NOTICE = 'litterStatus'
+
+/** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
+export const NO_CARD_CODE = 5
 
 /** The topic the test console publishes its sample configuration on (`set_config`). */
 export const CONSOLE_TOPIC = 'device/control'

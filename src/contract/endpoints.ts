@@ -17,7 +17,7 @@ export interface EndpointEntry {
 const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
 
 /**
- * The 52 endpoints of the maker's gateway and our `signOut`. Paths are appended to `baseURL`; two carry
+ * The 52 endpoints of the maker's gateway and our `signOut` and `toiletPage`. Paths are appended to `baseURL`; two carry
  * their own query string.
  */
 export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
@@ -73,6 +73,9 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   feederRecordDesc: e('GET', 1, '/device/deviceFeederRecord/feederRecordDesc'),
   isBind: e('GET', 1, '/device/device/isBind'),
   feedback: e('POST', 2, '/feedback'),
+  // Ours: a litter box's toilet visits by day and pet, paged as the meal records are. Against a gateway
+  // without it the toilet records show none.
+  toiletPage: e('POST', 2, '/device/deviceToiletRecord/toiletPage'),
   // Ours: ends the sign-in whose token it carries. A gateway without it changes nothing for the user,
   // who is signed out in the app either way.
   signOut: e('POST', 2, '/auth/token/logout'),

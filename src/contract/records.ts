@@ -105,6 +105,52 @@ export interface DeviceRecord {
   nextWeakOrSleepTime?: string
   /** Feeder settings (feeders only). */
   extraData?: FeederExtraData
+  /** Ours: what a litter box reports of itself (litter boxes only; absent where it has not reported). */
+  litterStatus?: LitterBoxStatus
+  [member: string]: unknown
+}
+
+/** The latest visit of a cat to a litter box, as the litter box reports it. */
+export interface LitterVisitSummary {
+  /** Date-time text: when the cat came in. */
+  createTime: string
+  /** The pet recognised; absent when none was. */
+  petId?: Identifier
+  petName?: string
+  petAvatar?: string
+}
+
+/**
+ * Ours: a litter box's own state, in its `DeviceRecord` (`litterStatus`) and in the notice it sends when
+ * it changes (`LITTER_STATUS_NOTICE`). A member the device has not reported is absent.
+ */
+export interface LitterBoxStatus {
+  /** Litter left, in percent of a full box (0 to 100). */
+  litterLevel?: number
+  /** How full the waste drawer is, in percent (100: full). */
+  wasteLevel?: number
+  /** The latest visit, or null when no cat has come yet. */
+  lastVisit?: LitterVisitSummary | null
+}
+
+/** Ours: elements of `toiletPage` `records`: one visit of a cat to a litter box. */
+export interface ToiletVisitRecord {
+  id: Identifier
+  /** Date-time text: when the cat came in. */
+  createTime: string
+  /** The pet recognised; absent when none was ("未匹配"). */
+  petId?: Identifier
+  petName?: string
+  petAvatar?: string
+  /** Time spent inside, in seconds. */
+  time: number
+  /** Date-time text: when the cat left. */
+  leaveTime: string
+  /** The cat's weight in kilograms where the device weighs it. */
+  weight?: number
+  /** Object keys of the visit's clip and its cover, relative to the public file host. */
+  clipUrl?: string
+  clipCoverUrl?: string
   [member: string]: unknown
 }
 
@@ -403,6 +449,13 @@ export interface EndpointParams {
   feederRecordDesc: { deviceId: Identifier }
   /** Pages of 20. `petIds`: chosen pets, the empty text standing for meals without a recognised pet;
    * `plateNumbers`: "1" to "5". Empty lists are sent. */
+  /** Ours: a litter box's toilet visits, newest first; `petIds` as `feederPage`'s ("" for no pet recognised). */
+  toiletPage: {
+    pageRequest: PageRequest
+    date: DateText
+    petIds: (Identifier | '')[]
+    deviceId: Identifier
+  }
   feederPage: {
     pageRequest: PageRequest
     date: DateText
@@ -500,6 +553,7 @@ export interface EndpointData {
   /** The latest meal, or nothing. */
   feederRecordDesc: EatingRecord | null
   feederPage: PageResult<EatingRecord>
+  toiletPage: PageResult<ToiletVisitRecord>
   /** Dates ("YYYY-MM-DD") that have meal records. */
   feederExist: DateText[]
 

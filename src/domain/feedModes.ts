@@ -22,6 +22,18 @@ export function mealModeName(mode: unknown): '自助模式' | '刷脸模式' | '
   return typeof mode === 'number' && mode in names ? names[mode as MealMode] : ''
 }
 
+/**
+ * The feeder card's line for the latest meal: the pet that came, or, for a meal of no pet, what it was:
+ * a timed turn ("定时喂食") or a self-service or manual one (its mode). Only a cat seen in face mode but
+ * not known "came to eat" without a name.
+ */
+export function mealLine(mode: unknown, petName: string | undefined): string {
+  if (petName) return `${petName}来进食了`
+  if (mode === 2) return '定时喂食'
+  if (mode === 0 || mode === 3) return mealModeName(mode)
+  return '宠物来进食了'
+}
+
 /** The feeder screen's banner names the mode the tray works in when it is not face recognition. */
 export const bannerModeName = (mode: unknown): '定时模式' | '自助模式' =>
   mode === 2 ? '定时模式' : '自助模式'

@@ -26,11 +26,13 @@ export interface RouteQueries {
     userId: string
     topicPrefix: string
     currPlateID: string
+    /** The header's title: the device's own name. */
+    deviceName?: string
   }
   addDevice: None
   connecting: None
   litterBox: { deviceId: string }
-  litterBoxLive: { topicPrefix: string }
+  litterBoxLive: { topicPrefix: string; deviceName?: string }
   feeding: { deviceId: string; deviceName?: string }
   /** `id`: the plate record's id. */
   platePets: { id: string; deviceId: string; topicPrefix: string }
@@ -50,7 +52,7 @@ export interface RouteQueries {
   closeAccountSms: { otherCancelReason: string }
   userAgreement: None
   privacyPolicy: None
-  toiletRecords: None
+  toiletRecords: { deviceId: string }
   /** Without `url` there is no clip to play or save. */
   recordVideo: { url?: string; title?: string }
   petImages: { petId: string; index: string }

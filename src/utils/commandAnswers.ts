@@ -4,14 +4,14 @@
 //
 // Two rules:
 //   - the first message after the publish, as the protocol has it, except what plainly is not an
-//     answer to this command: a plate notice (the device speaking unasked) and a message on another
+//     answer to this command: a plate or litter notice (the device speaking unasked) and a message on another
 //     device's recv topic;
 //   - strict, for a wait that lasts a minute (face registration): only the device's own answer to
 //     this very command, JSON with a numeric `code`, not naming another command, and from the device's
 //     recv topic unless it names the command.
 
 import type { ReceivedMessage } from '@/composables/useStore'
-import { PLATE_NOTICE } from '@/contract/commands'
+import { LITTER_STATUS_NOTICE, PLATE_NOTICE } from '@/contract/commands'
 import type { Logger } from '@/utils/log'
 import { logExcerpt } from '@/utils/mqttWire'
 
@@ -53,7 +53,8 @@ export function answers(rule: AnswerRule, received: ReceivedMessage, ownTopic: s
   const { topic } = received
   const parsed = parse(received.message)
   const head = record(parsed?.head)
-  if (head?.cmd === PLATE_NOTICE) return false
+  // The device speaking unasked (the plate in front, a litter box's state) answers no command.
+  if (head?.cmd === PLATE_NOTICE || head?.cmd === LITTER_STATUS_NOTICE) return false
   const fromOtherDevice =
     topic.endsWith('recv') && topic !== ownTopic && rule.device !== null && topic !== `${rule.device}recv`
   if (rule.strictFor === undefined) return !fromOtherDevice

@@ -192,8 +192,10 @@ describe('commands', () => {
     const notice = JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: '4' } })
     const device = await peer()
     device.publish(`${prefix}recv`, notice)
+    // a litter box telling its state unasked is no answer either
+    device.publish(`${prefix}recv`, JSON.stringify({ head: { cmd: 'litterStatus' }, body: { wasteLevel: 0 } }))
     device.publish(`${prefix}other/recv`, '{"code":0,"from":"another feeder"}')
-    await until(() => store.mqttMessageCount === 2)
+    await until(() => store.mqttMessageCount === 3)
     await new Promise((r) => setTimeout(r, 250))
     expect(host.storage.get('currPlateID')).toBe(4)
     expect(store.mqttMessages[0]).toMatchObject({ topic: `${prefix}recv`, message: notice })

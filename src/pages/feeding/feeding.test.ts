@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
-import { feedingScreen, mealTime, plateCell } from './feeding'
-import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
+import { DETAILS_WATCH_MS, feedingScreen, mealTime, plateCell } from './feeding'
+import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, plateRecord, mealRecord, petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 import type { HttpResponse } from '@/host/types'
@@ -255,18 +255,28 @@ describe('latest meal', () => {
     expect(mealTime('2025-05-05 08:05:09', now)).toBe('2025-05-05 08:05:09')
   })
 
-  it('the card names the pet, or 宠物 with the default picture; no meal shows none', async () => {
+  it('the card names the pet, or says what a meal of no pet was, with the default picture; no meal shows none', async () => {
     const today = dayjs().format('YYYY-MM-DD') + ' 09:15:00'
+    const unnamed = (feederMode: number) => ok(mealRecord({ createTime: today, feederMode: feederMode as 0, petName: undefined, petAvatar: undefined }))
     app.gateway.answer(
       'feederRecordDesc',
       ok(mealRecord({ createTime: today, petName: '咪咪', petAvatar: 'http://x/a.png' })),
-      ok(mealRecord({ createTime: today, petName: undefined, petAvatar: undefined })),
+      unnamed(1),
+      unnamed(2),
+      unnamed(0),
+      unnamed(3),
       ok(null),
     )
     const { screen, reshow } = await open()
     expect(screen.meal).toEqual({ time: '09:15', avatar: 'http://x/a.png', text: '咪咪来进食了' })
-    await reshow()
-    expect(screen.meal).toEqual({ time: '09:15', avatar: defaultAvatar, text: '宠物来进食了' })
+    const lines: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await reshow()
+      expect(screen.meal?.avatar).toBe(defaultAvatar)
+      lines.push(screen.meal?.text ?? '')
+    }
+    // a cat seen in face mode but not known; a timed turn; a self-service turn; a manual one
+    expect(lines).toEqual(['宠物来进食了', '定时喂食', '自助模式', '手动模式'])
     await reshow()
     expect(screen.meal).toBeNull()
   })
@@ -306,7 +316,7 @@ describe('live video', () => {
     const pushes = app.host.navigation.filter((n) => n.url.startsWith('/pages/webview/rtcWebview'))
     expect(pushes).toHaveLength(1)
     expect(pushes[0].url).toBe(
-      '/pages/webview/rtcWebview?appId=app1&roomId=room1&token=rtc%2Btok%2Fen%3D&userId=user1&topicPrefix=feeder%2FSN1%2F&currPlateID=3',
+      '/pages/webview/rtcWebview?appId=app1&roomId=room1&token=rtc%2Btok%2Fen%3D&userId=user1&topicPrefix=feeder%2FSN1%2F&currPlateID=3&deviceName=%E5%AE%A2%E5%8E%85%E5%96%82%E9%A3%9F%E5%99%A8',
     )
     expect(app.host.loadingShown().shown).toBe(false)
   })
@@ -328,14 +338,30 @@ describe('live video', () => {
     expect(app.host.navigation).toEqual([])
   })
 
-  it('a refused ticket sends no command and shows nothing', async () => {
-    app.gateway.answer('userToken', refused('no'))
+  it("a refused ticket sends no command and says the gateway's reason", async () => {
+    app.gateway.answer('userToken', refused('设备休眠中，请先唤醒设备'))
     const { screen } = await open()
     screen.startLiveVideo()
     await settle()
     expect(app.fakeMqtt.commands()).toEqual([])
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['设备休眠中，请先唤醒设备'])
     expect(app.host.loadingShown().shown).toBe(false)
+  })
+
+  it('reads its state again while shown: a feeder gone offline shows so, quietly, and the reading stops when hidden', async () => {
+    const opened = await open()
+    expect(opened.screen.offline).toBe(false)
+    app.gateway.answer('deviceDetail', ok(deviceRecord({ loginStatus: 0 })))
+    await vi.advanceTimersByTimeAsync(DETAILS_WATCH_MS)
+    expect(opened.screen.offline).toBe(true)
+    // a failed reading says nothing
+    app.gateway.answer('deviceDetail', noAnswer())
+    await vi.advanceTimersByTimeAsync(DETAILS_WATCH_MS)
+    expect(toasts()).toEqual([])
+    opened.hide()
+    const asked = app.gateway.requests('deviceDetail').length
+    await vi.advanceTimersByTimeAsync(DETAILS_WATCH_MS * 3)
+    expect(app.gateway.requests('deviceDetail')).toHaveLength(asked)
   })
 })
 

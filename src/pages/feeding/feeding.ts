@@ -6,8 +6,8 @@ import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/contract/records'
-import { isAsleep } from '@/domain/device'
-import { bannerModeName } from '@/domain/feedModes'
+import { isAsleep, isOffline } from '@/domain/device'
+import { bannerModeName, mealLine } from '@/domain/feedModes'
 import { isDefaultPlate, plateNumber, plateTitle } from '@/domain/plates'
 import { enterView, getCurrPlateID, isSuccess, uploadInfo, type CommandResult } from '@/utils/deviceMessage'
 import defaultAvatar from '@/static/images/default.png'
@@ -48,6 +48,9 @@ export function mealTime(createTime: string, now: Date = new Date()): string {
   return createTime
 }
 
+/** How often the shown screen reads its device's state again. */
+export const DETAILS_WATCH_MS = 5000
+
 export const feedingScreen = defineScreen('feeding', (ctx, app) => {
   const { host, store, api } = app
   const deviceId = ctx.query.deviceId
@@ -61,6 +64,8 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
   const bannerOpen = ref(true)
 
   const asleep = computed(() => isAsleep(device.value))
+  /** Gone offline (switched off, rebooting, upgrading): what the home card would show, once the details are in. */
+  const offline = computed(() => detailsLoaded.value && isOffline(device.value as Pick<DeviceRecord, 'loginStatus'>))
   const title = computed(() => device.value.deviceName ?? '')
   const sleepLabel = computed(() => (asleep.value ? '唤醒' : '休眠'))
   const sleepText = computed(() => {
@@ -81,15 +86,16 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     return {
       time: mealTime(m.createTime),
       avatar: m.petAvatar || defaultAvatar,
-      text: `${m.petName || '宠物'}来进食了`,
+      text: mealLine(m.feederMode, m.petName),
     }
   })
 
-  async function loadDetails(): Promise<boolean> {
-    const answer = await api.call('deviceDetail', { deviceId })
+  /** Loads the details; a quiet load (the watch while shown) reports nothing when it fails. */
+  async function loadDetails(quiet = false): Promise<boolean> {
+    const answer = await api.call('deviceDetail', { deviceId }, quiet ? { quiet: true } : undefined)
     if (!answer.ok) {
       ctx.log('error', '获取设备详情失败:', answer.error)
-      ctx.reportFailure(answer)
+      if (!quiet) ctx.reportFailure(answer)
       return false
     }
     if (!ctx.alive() || !answer.data) return false
@@ -117,15 +123,21 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
   // The delayed current-plate request of the latest showing; a screen pushed over this one within the delay
   // must not get this screen's loading indicator.
   let cancelPlateAsk = () => {}
+  let stopWatch = () => {}
   let showing = false
 
   function onHide(): void {
     showing = false
     cancelPlateAsk()
+    stopWatch()
   }
 
   function onShow(): void {
     showing = true
+    // While shown the device may go offline or to sleep (switched off, a sleep task): its state is read
+    // again now and then, so play does not look possible when it is not.
+    stopWatch()
+    stopWatch = ctx.every(DETAILS_WATCH_MS, () => void loadDetails(true))
     void session.ensureConnected()
     api.call('listByDeviceId', { deviceId }).then((answer) => {
       if (answer.ok && Array.isArray(answer.data)) plates.value = answer.data
@@ -160,6 +172,9 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     if (!ticket) {
       ctx.log('error', '获取视频凭证失败:', answer.ok ? 'no ticket' : answer.error)
       ctx.hideLoading()
+      // The gateway's reason ("设备不在线", "设备休眠中，请先唤醒设备"); a request without an answer was reported by the client.
+      if (!answer.ok && answer.code !== undefined && answer.message) ctx.toast(answer.message)
+      else if (answer.ok) ctx.toast('请稍后再试！')
       return
     }
     if (!ctx.alive()) return
@@ -180,6 +195,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
           userId: ticket.userId,
           topicPrefix: session.topicPrefix.value,
           currPlateID: currPlateID.value,
+          deviceName: device.value.deviceName ?? '',
         })
         return
       }
@@ -253,6 +269,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     latestMeal,
     title,
     asleep,
+    offline,
     sleepLabel,
     sleepText,
     showBanner,

@@ -127,7 +127,7 @@ describe('navigation', () => {
     const { screen } = opened
     expect(screen.asleep).toBe(true)
     screen.openLive()
-    expect(app.host.navigation[0].url).toBe('/pages/litterBox/video?topicPrefix=litter%2FSN2%2F')
+    expect(app.host.navigation[0].url).toBe('/pages/litterBox/video?topicPrefix=litter%2FSN2%2F&deviceName=%E5%8D%AB%E7%94%9F%E9%97%B4%E7%8C%AB%E7%A0%82%E7%9B%86')
     screen.wake()
     expect(screen.asleep).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
@@ -140,11 +140,45 @@ describe('navigation', () => {
     ])
   })
 
-  it('the toilet records and the recordings open without a query', async () => {
+  it("the toilet records open for this device; the recordings without a query", async () => {
     const { screen } = await open()
     screen.openToiletRecords()
     screen.openRecordings()
     await settle()
-    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/index', '/pages/toilet/video'])
+    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/index?deviceId=22', '/pages/toilet/video'])
+  })
+})
+
+describe('the status panel and the latest visit', () => {
+  const facts = (screen: { facts: { text: string; warning: boolean }[] }) => screen.facts.map((f) => [f.text, f.warning])
+  const notice = (body: unknown) => JSON.stringify({ head: { cmd: 'litterStatus', req_id: '', origin: 'device', reply: false }, body })
+
+  it.each([
+    ['not reported', undefined, [['集便盒暂无数据', false], ['猫砂余量暂无数据', false]]],
+    ['plenty, drawer with room', { litterLevel: 80, wasteLevel: 50 }, [['集便盒正常', false], ['猫砂余量充足', false]]],
+    ['low litter', { litterLevel: 19, wasteLevel: 0 }, [['集便盒正常', false], ['猫砂余量不足', true]]],
+    ['drawer full', { litterLevel: 20, wasteLevel: 100 }, [['集便盒已满', true], ['猫砂余量充足', false]]],
+  ] as const)('%s', async (_, litterStatus, expected) => {
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord(litterStatus ? { litterStatus } : {})))
+    const { screen } = await open()
+    expect(facts(screen)).toEqual(expected)
+    expect(screen.latestVisit).toBeNull()
+  })
+
+  it("follows the box's notices on its own topic, the latest visit included; others change nothing", async () => {
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ litterStatus: { litterLevel: 60, wasteLevel: 75, lastVisit: null } })))
+    const { screen } = await open()
+    app.fakeMqtt.receive('litter/OTHER/recv', notice({ wasteLevel: 100 }))
+    app.fakeMqtt.receive('litter/SN2/recv', '{"code":0}')
+    expect(facts(screen)[0]).toEqual(['集便盒正常', false])
+    app.fakeMqtt.receive(
+      'litter/SN2/recv',
+      notice({ litterLevel: 55, wasteLevel: 100, lastVisit: { createTime: '2026-12-23 07:06:00', petId: '7', petName: '咪咪', petAvatar: 'a.png' } }),
+    )
+    expect(facts(screen)).toEqual([['集便盒已满', true], ['猫砂余量充足', false]])
+    expect(screen.latestVisit).toEqual({ time: '07:06', avatar: 'a.png', text: '咪咪来如厕了' })
+    app.fakeMqtt.receive('litter/SN2/recv', notice({ wasteLevel: 0, lastVisit: { createTime: '2026-12-23 08:00:00' } }))
+    expect(facts(screen)[0]).toEqual(['集便盒正常', false])
+    expect(screen.latestVisit).toEqual({ time: '08:00', avatar: '', text: '未匹配的猫咪来如厕了' })
   })
 })

@@ -1,10 +1,12 @@
 // Litter box main screen: the device's name over its live-view area, the way to the live view, the
 // settings, the toilet records and the recordings, and the three manual cleaning actions.
 
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
-import type { DeviceRecord } from '@/contract/records'
+import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
+import { recvTopic } from '@/contract/commands'
+import { latestVisitLine, litterNotice, statusFacts } from '@/domain/litterStatus'
 import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
 
@@ -15,6 +17,24 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   /** Cleared by "唤醒" and "设置"; nothing sets it again while the screen exists. */
   const asleep = ref(true)
   const title = computed(() => device.value.deviceName ?? '')
+  /** What the litter box reports of itself: from its details, then from each notice it sends. */
+  const status = ref<LitterBoxStatus | undefined>(undefined)
+  const facts = computed(() => statusFacts(status.value))
+  const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit))
+
+  // The screen's effect scope ends this watcher with the screen.
+  watch(
+    () => app.store.mqttMessages,
+    (messages) => {
+      const prefix = session.topicPrefix.value
+      const last = messages[messages.length - 1]
+      if (!prefix || !last || last.topic !== recvTopic(prefix)) return
+      const notice = litterNotice(last.message)
+      if (notice) status.value = { ...status.value, ...notice }
+    },
+    // Every message replaces the list: each is looked at, also several in one tick.
+    { flush: 'sync' },
+  )
 
   async function loadDetails(connecting: Promise<boolean>): Promise<void> {
     const answer = await app.api.call('deviceDetail', { deviceId })
@@ -25,6 +45,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     }
     if (!ctx.alive() || !answer.data) return
     device.value = answer.data
+    status.value = answer.data.litterStatus
     // Subscribing before the connection is up would fail, and the device's answers would not reach
     // this screen until its next showing: the subscription waits for this showing's connection attempt.
     await connecting
@@ -56,7 +77,9 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     ctx.toast(isSuccess(result.answer) ? '设置成功' : '设置失败')
   }
 
-  const openLive = ctx.throttle(() => ctx.go('litterBoxLive', { topicPrefix: session.topicPrefix.value }))
+  const openLive = ctx.throttle(() =>
+    ctx.go('litterBoxLive', { topicPrefix: session.topicPrefix.value, deviceName: device.value.deviceName ?? '' }),
+  )
 
   /** "唤醒" and "设置" alike: the device has no wake command; both lead to its settings. */
   const openSettings = ctx.throttle(() => {
@@ -64,13 +87,15 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     void ctx.go('deviceSettings', { deviceId })
   })
 
-  const openToiletRecords = ctx.throttle(() => ctx.go('toiletRecords'))
+  const openToiletRecords = ctx.throttle(() => ctx.go('toiletRecords', { deviceId }))
   const openRecordings = ctx.throttle(() => ctx.go('recordVideo', {}))
 
   return {
     device,
     title,
     asleep,
+    facts,
+    latestVisit,
     actions: CLEANING_BY_POSITION,
     onShow,
     clean,

@@ -13,14 +13,14 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => openScreen(litterBoxLiveScreen, { topicPrefix: PREFIX }, app)
+const open = () => openScreen(litterBoxLiveScreen, { topicPrefix: PREFIX, deviceName: '阳台的猫砂盆' }, app)
 const toasts = () => app.host.toasts.map((t) => [t.title, t.icon])
 
 describe('the stream', () => {
   it('plays the sample stream while in front and stops when covered or closed; nothing is sent on the way', async () => {
     const opened = await open()
     expect(opened.screen.streamURL).toBe('http://files/samples/litterbox.mp4')
-    expect(opened.screen.subtitle).toBe('2025/07/30 14:30:05 100kb/s')
+    expect([opened.screen.title, opened.screen.subtitle]).toEqual(['阳台的猫砂盆', ''])
     expect(opened.screen.streaming).toBe(true)
     expect(app.fakeMqtt.subscriptions).toEqual([`${PREFIX}recv`])
     opened.hide()
@@ -31,6 +31,21 @@ describe('the stream', () => {
     expect(opened.screen.streaming).toBe(false)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(app.fakeMqtt.published).toEqual([])
+  })
+
+  it("the second line is only the stream's own data rate, measured over a second or more, and starts over with the clip", async () => {
+    const { screen } = await open()
+    screen.streamProgress(0, 0)
+    screen.streamProgress(10_000, 100)
+    screen.streamProgress(20_000, 900)
+    expect(screen.subtitle).toBe('')
+    // 16,000 bytes over 1,000 ms
+    screen.streamProgress(26_000, 1100)
+    expect(screen.subtitle).toBe('128kb/s')
+    // the clip starting over is no negative rate
+    screen.streamProgress(500, 1200)
+    screen.streamProgress(63_000, 2200)
+    expect(screen.subtitle).toBe('500kb/s')
   })
 
   it('connects when the connection is down and only then subscribes; a failure says "连接设备失败"', async () => {

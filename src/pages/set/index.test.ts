@@ -35,7 +35,7 @@ const names = (rows: { name: string }[]) => rows.map((r) => r.name)
 const value = (rows: { key: string; value: string }[], key: string) => rows.find((r) => r.key === key)?.value
 
 describe('opening', () => {
-  it('the feeder gets its full list, the storage card above reboot; the litter box only sleep and reboot', async () => {
+  it('the feeder gets its full list, the storage card above reboot; the litter box sleep, its storage card and reboot', async () => {
     const { screen } = await openFeeder()
     expect(names(screen.rows)).toEqual([
       '工作模式',
@@ -50,7 +50,7 @@ describe('opening', () => {
     expect(screen.rows.filter((r) => r.info).map((r) => r.name)).toEqual(['抢食设置', '离开设置'])
     app.gateway.answer('deviceDetail', ok(litterBoxRecord()))
     const box = await openScreen(deviceSettingsScreen, { deviceId: 22 }, app)
-    expect(names(box.screen.rows)).toEqual(['定时休眠', '重启设备'])
+    expect(names(box.screen.rows)).toEqual(['定时休眠', '存储卡', '重启设备'])
     expect(box.screen.loaded).toBe(true)
   })
 

@@ -47,7 +47,8 @@ const FEEDER_ROWS: RowKey[] = [
   'storageCard',
   'reboot',
 ]
-const LITTER_BOX_ROWS: RowKey[] = ['sleepTasks', 'reboot']
+// The litter box records video too: its storage card is reached from here as the feeder's is.
+const LITTER_BOX_ROWS: RowKey[] = ['sleepTasks', 'storageCard', 'reboot']
 /** Rows that talk to the device, or hand its topic on: shown once the details name the topic. */
 const NEEDS_TOPIC = new Set<RowKey>(['workMode', 'robMode', 'leaveMode', 'speed', 'fillLight', 'storageCard'])
 

@@ -75,7 +75,7 @@ describe('querying', () => {
   })
 
   it.each([
-    [{ code: 5 }, '获取SD卡信息失败'],
+    [{ code: 6 }, '获取SD卡信息失败'],
     [new Error('timeout: 设备响应超时'), '设备未响应'],
     ['not json', '设备未响应'],
   ])('an answer %o says %s and keeps the figures', async (answer, toast) => {
@@ -87,6 +87,24 @@ describe('querying', () => {
     expect(
       app.host.logs.some((l) => l.level === 'error' && String(l.values[0]).includes('发送消息失败:')),
     ).toBe(true)
+  })
+})
+
+describe('no card in the slot', () => {
+  it('says so ("未检测到存储卡"): no failure toast, no figures, no formatting; a card put in shows again', async () => {
+    app.fakeMqtt.answer('query_sd_info', { code: 5 })
+    const opened = await open()
+    expect(opened.screen.noCard).toBe(true)
+    expect(opened.screen.figures.total).toBe('')
+    expect(toasts()).toEqual([])
+    opened.screen.format()
+    await settle()
+    expect(app.host.modals).toEqual([])
+    expect(app.fakeMqtt.commands()).toEqual(['query_sd_info'])
+    app.fakeMqtt.answer('query_sd_info', { code: 0, body: { total_size: 1000, used_size: 250 } })
+    await opened.reshow()
+    expect(opened.screen.noCard).toBe(false)
+    expect(opened.screen.figures.total).toBe('1000M')
   })
 })
 

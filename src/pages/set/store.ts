@@ -5,6 +5,7 @@ import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import { isSuccess, querySdInfo, sdFormat, type CommandResult } from '@/utils/deviceMessage'
+import { NO_CARD_CODE } from '@/contract/commands'
 
 export interface CardInfo {
   total: number
@@ -35,6 +36,8 @@ export const storageCardScreen = defineScreen('storageCard', (ctx, app) => {
   const { host } = app
   const session = useDeviceSession(ctx, app)
   const card = ref<CardInfo | null>(null)
+  /** The device says its slot is empty: no figures and nothing to format. */
+  const noCard = ref(false)
   const figures = computed(() => cardFigures(card.value))
 
   const quiet = { loading: false, report: false } as const
@@ -48,10 +51,16 @@ export const storageCardScreen = defineScreen('storageCard', (ctx, app) => {
     const result = await session.send(querySdInfo(host), quiet)
     if (!ctx.alive()) return
     if (result.kind === 'no-answer') return failed(result)
+    if (result.answer.code === NO_CARD_CODE) {
+      card.value = null
+      noCard.value = true
+      return
+    }
     if (!isSuccess(result.answer)) {
       ctx.log('error', '发送消息失败:', result.answer)
       return ctx.toast('获取SD卡信息失败')
     }
+    noCard.value = false
     card.value = cardInfo(result.answer.body)
     if (sayDone) ctx.toast('获取成功')
   }
@@ -67,12 +76,13 @@ export const storageCardScreen = defineScreen('storageCard', (ctx, app) => {
 
   /** Formatting erases every recording, so it is asked first; afterwards the card is read again. */
   async function runFormat(): Promise<void> {
+    if (noCard.value) return
     const choice = await ctx.modal({
       title: '初始化存储卡',
       content: '初始化将清空存储卡中的全部录像，是否继续？',
       showCancel: true,
     })
-    if (!choice.confirm || !ctx.alive()) return
+    if (!choice.confirm || !ctx.alive() || noCard.value) return
     ctx.showLoading('正在初始化存储卡...', true)
     const result = await session.send(sdFormat(host), { loading: '加载中...', report: false })
     ctx.hideLoading()
@@ -88,6 +98,7 @@ export const storageCardScreen = defineScreen('storageCard', (ctx, app) => {
 
   return {
     card,
+    noCard,
     figures,
     onLoad: () => {
       ctx.showLoading('正在获取存储卡信息...', true)

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resolveObjectURL } from 'node:buffer'
 import { clipAddress, DOWNLOAD_TIMEOUT_MS, recordVideoScreen } from './video'
-import { toiletRecordsScreen } from './index'
-import { createTestApp, settle, type TestApp } from '@/testing/app'
+import { createTestApp, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
 import { fetchDownload } from '@/host/web/http'
@@ -123,35 +122,5 @@ describe('the host download', () => {
     await expect(fetchDownload({ url: `${files.url}/clips/slow.mp4`, timeout: 50 })).rejects.toMatchObject({
       code: 'timeout',
     })
-  })
-})
-
-describe('toilet records', () => {
-  it('shows ten sample visits; a thumbnail opens the record video without a query', async () => {
-    const { screen } = await openScreen(toiletRecordsScreen, {}, app)
-    expect(screen.visits).toHaveLength(10)
-    expect(screen.visits[0]).toMatchObject({
-      time: '18:06',
-      petName: '大蓝',
-      description: '如厕,蹲厕1分钟34秒,体重4.5kg',
-      leaveTime: '18:10',
-    })
-    screen.openVisit()
-    await settle()
-    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/video'])
-    expect(app.host.requests).toEqual([])
-  })
-
-  it("the pet filter's arrow turns back whether its picker is confirmed or closed; a date changes nothing", async () => {
-    const { screen } = await openScreen(toiletRecordsScreen, {}, app)
-    const date = screen.dateFilter
-    screen.openDatePicker()
-    expect(screen.datePickerOpen).toBe(true)
-    screen.confirmDate()
-    expect([screen.datePickerOpen, screen.dateFilter, screen.visits.length]).toEqual([false, date, 10])
-    screen.openPetFilter()
-    expect(screen.filterOpen).toBe(true)
-    screen.closePetFilter()
-    expect(screen.filterOpen).toBe(false)
   })
 })

@@ -58,6 +58,13 @@ describe('the viewer page', () => {
     expect(JSON.stringify(app.host.logs)).not.toContain(TOKEN)
   })
 
+  it("is titled with the device's own name (a generic title without one) and makes up no second line", async () => {
+    const named = await openScreen(liveVideoScreen, { ...ticket, deviceName: '厨房喂食器' }, app)
+    expect([named.screen.title, named.screen.subtitle]).toEqual(['厨房喂食器', ''])
+    const { screen } = await open()
+    expect(screen.title).toBe('实时画面')
+  })
+
   it('a value cannot add a parameter of its own to the page query', () => {
     const address = viewerAddress(PAGES, { ...ticket, appId: 'x&uid=evil', userId: 'v9' })
     expect(new URL(address).searchParams.getAll('uid')).toEqual(['v9'])

@@ -12,8 +12,8 @@ import type { RouteQueries } from '@/shell/routes'
 
 export const VIEWER_PATH = '/testRTC/index.html'
 export const ROOM_CLOSED_BACK_MS = 1200
-/** The header's second line: the screen has no source for a time and a data rate. */
-export const SUBTITLE = '2025/07/30 14:30:05 100kb/s'
+/** The header's title when the opener did not name the device. */
+export const DEFAULT_TITLE = '实时画面'
 
 type Ticket = RouteQueries['liveVideo']
 
@@ -39,7 +39,9 @@ export const liveVideoScreen = defineScreen('liveVideo', (ctx, app) => {
   const session = useDeviceSession(ctx, app)
   // Not reactive itself: the web host ties its frame to this very object. Null once the page is torn down.
   const view = shallowRef<WebViewHandle | null>(null)
-  const subtitle = SUBTITLE
+  // The viewer page tells neither the picture's time nor its data rate: no second line rather than a made-up one.
+  const subtitle = ''
+  const title = ctx.query.deviceName || DEFAULT_TITLE
   let leaving = false
 
   async function askMicrophone(): Promise<void> {
@@ -147,5 +149,5 @@ export const liveVideoScreen = defineScreen('liveVideo', (ctx, app) => {
     })
   }
 
-  return { view, subtitle, onLoad, onShow, onUnload, onPageMessage }
+  return { view, title, subtitle, onLoad, onShow, onUnload, onPageMessage }
 })

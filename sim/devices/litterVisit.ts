@@ -1,0 +1,70 @@
+// A cat visiting a simulated litter box: the box sees it (one of its owner's cats, or a cat it does not
+// know), weighs it, films it, and the cloud records the visit. Each visit uses up some litter and fills
+// the waste drawer a little; the box then tells the app what it reports of itself.
+import { addToiletVisit, LITTER_BOX_MODEL } from '../db'
+import { UNKNOWN_CLIP_KEYS } from '../seed/meals'
+import type { DeviceFleet, SimulatedDevice } from './index'
+import { minutes, ownClips, VisitRefused } from './visit'
+import { wallClock } from './zone'
+
+/** Litter one visit uses, and how much of the waste drawer it fills, in percent. */
+export const LITTER_PER_VISIT = 5
+export const WASTE_PER_VISIT = 25
+/** How long a visit lasts when the developer does not say, in seconds. */
+export const DEFAULT_VISIT_SECONDS = 94
+/** What the box weighs a cat at when the developer does not say, in kilograms. */
+export const DEFAULT_WEIGHT_KG = 4.5
+
+export interface LitterVisitOptions {
+  /** One of the owner's cats, or null for a cat the box does not know. */
+  petId: number | null
+  /** Today at "HH:mm"; now when absent. */
+  time?: string
+  seconds?: number
+  weightKg?: number
+}
+
+export interface LitterVisitResult {
+  visitId: number
+  petId: string | null
+  createTime: string
+  litterLevel: number
+  wasteLevel: number
+}
+
+export function litterVisit(fleet: DeviceFleet, device: SimulatedDevice, o: LitterVisitOptions): LitterVisitResult {
+  const db = fleet.db
+  const row = device.row()
+  if (!row || row.modelId !== LITTER_BOX_MODEL) throw new VisitRefused('只有猫砂盆能记录如厕')
+  const state = device.state()
+  if (!device.connected || !state.powered) throw new VisitRefused('设备不在线')
+  if (o.petId !== null) {
+    const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(o.petId) as { user_id: number } | undefined
+    if (!pet || pet.user_id !== row.userId) throw new VisitRefused('宠物不存在')
+  }
+  let at = wallClock(fleet.now(), fleet.zoneOf(device))
+  if (o.time !== undefined) {
+    const m = minutes(o.time)
+    if (m === null) throw new VisitRefused('time 必须是 HH:mm')
+    at = at.startOf('day').add(m, 'minute')
+  }
+  const seconds = o.seconds ?? DEFAULT_VISIT_SECONDS
+  const clips = o.petId === null ? UNKNOWN_CLIP_KEYS : ownClips(db, o.petId)
+  const createTime = at.format('YYYY-MM-DD HH:mm:ss')
+  const visitId = addToiletVisit(db, {
+    deviceId: device.deviceId,
+    petId: o.petId,
+    createTime,
+    time: seconds,
+    leaveTime: at.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss'),
+    weight: o.weightKg ?? DEFAULT_WEIGHT_KG,
+    clipUrl: clips.enter,
+    clipCoverUrl: clips.enterCover,
+  })
+  const status = device.engine.litterStatusNow()
+  const litterLevel = Math.max(0, (status.litterLevel ?? 100) - LITTER_PER_VISIT)
+  const wasteLevel = Math.min(100, (status.wasteLevel ?? 0) + WASTE_PER_VISIT)
+  device.patchState({ litterLevel, wasteLevel })
+  device.engine.announceLitter()
+  return { visitId, petId: o.petId === null ? null : String(o.petId), createTime, litterLevel, wasteLevel }
+}

@@ -1,0 +1,68 @@
+// What a litter box's status panel and its "如厕记录" card show, from what the litter box reports of
+// itself (its details' `litterStatus`, and the notice it sends when that changes).
+
+import type { LitterBoxStatus, LitterVisitSummary } from '@/contract/records'
+import { LITTER_STATUS_NOTICE } from '@/contract/commands'
+
+/** Below this much litter (percent) the panel warns. */
+export const LITTER_LOW_PERCENT = 20
+/** From this fill (percent) the waste drawer is full. */
+export const WASTE_FULL_PERCENT = 100
+
+export const NO_DATA = '暂无数据'
+
+export interface StatusFact {
+  /** Which fact: the waste drawer or the litter. */
+  key: 'waste' | 'litter'
+  text: string
+  /** Shown in red with the warning icon. */
+  warning: boolean
+}
+
+const level = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+
+/** The panel's two facts; a fact the device has not reported reads "暂无数据". */
+export function statusFacts(status: LitterBoxStatus | undefined): StatusFact[] {
+  const waste = level(status?.wasteLevel)
+  const litter = level(status?.litterLevel)
+  return [
+    waste === undefined
+      ? { key: 'waste', text: `集便盒${NO_DATA}`, warning: false }
+      : waste >= WASTE_FULL_PERCENT
+        ? { key: 'waste', text: '集便盒已满', warning: true }
+        : { key: 'waste', text: '集便盒正常', warning: false },
+    litter === undefined
+      ? { key: 'litter', text: `猫砂余量${NO_DATA}`, warning: false }
+      : litter < LITTER_LOW_PERCENT
+        ? { key: 'litter', text: '猫砂余量不足', warning: true }
+        : { key: 'litter', text: '猫砂余量充足', warning: false },
+  ]
+}
+
+export interface VisitLine {
+  /** "HH:mm" */
+  time: string
+  /** The pet's avatar, or "" for the default picture. */
+  avatar: string
+  text: string
+}
+
+/** The card's line for the latest visit; null when there is none (or none reported). */
+export function latestVisitLine(visit: LitterVisitSummary | null | undefined): VisitLine | null {
+  if (!visit || typeof visit.createTime !== 'string') return null
+  const time = /\d{2}:\d{2}/.exec(visit.createTime.slice(10))?.[0] ?? ''
+  const name = visit.petName ? visit.petName : '未匹配的猫咪'
+  return { time, avatar: visit.petAvatar ?? '', text: `${name}来如厕了` }
+}
+
+/** The status a litter box notice carries, or null when the message is no such notice. */
+export function litterNotice(text: string): LitterBoxStatus | null {
+  try {
+    const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: unknown } | null
+    if (!parsed || typeof parsed !== 'object' || parsed.head?.cmd !== LITTER_STATUS_NOTICE) return null
+    const body = parsed.body
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as LitterBoxStatus) : null
+  } catch {
+    return null
+  }
+}
