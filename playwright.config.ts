@@ -11,6 +11,9 @@ export default defineConfig({
   workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   retries: 0,
   timeout: 60_000,
+  // On a busy machine the dev server may take seconds to compile a route's code the first time it is
+  // opened; a journey waits on the state it expects, for up to this long.
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'list' : [['list']],
   globalSetup: './e2e/support/global-setup.ts',
   use: {

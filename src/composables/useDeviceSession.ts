@@ -38,6 +38,9 @@ export interface DeviceSession {
 
 export const NO_TOPIC = '设备信息未加载'
 
+/** After the link is back, how long until the device is read a second time. */
+export const LINK_SETTLE_MS = 3000
+
 export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): DeviceSession {
   const topicPrefix = ref('')
   let subscribed = ''
@@ -58,6 +61,11 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
       if (!ctx.showing()) return
       ctx.log('log', '连接已恢复，重新读取设备状态')
       for (const fn of linkBack) fn()
+      // A broker that stalled delivers the commands it held as it comes back, often just after the link
+      // is up, so the device may apply one after the read above: the screen reads it once more.
+      ctx.laterWhileShown(LINK_SETTLE_MS, () => {
+        for (const fn of linkBack) fn()
+      })
     },
   )
 
