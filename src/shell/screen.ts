@@ -48,7 +48,7 @@ export interface ToastOptions {
 }
 
 /** How a screen tells the kit about one of its overlays. */
-export interface OverlaySpec {
+export interface OverlayOptions {
   /** What assistive technology names it by: its title. */
   title: string | (() => string)
   /** Whether it shows now. */
@@ -103,7 +103,7 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   /** Runs `fn` once after `ms` unless another screen covers this one (or it unloads) first. */
   laterWhileShown(ms: number, fn: () => void): () => void
   /** Registers an overlay: the back key closes the top one, and all close when the screen unloads. */
-  overlay(spec: OverlaySpec): Overlay
+  overlay(entry: OverlayOptions): Overlay
   /**
    * Keeps `place` (what the screen holds beyond its query: a form in progress) in its address, so that a
    * reload opens the screen with it in its query. Secrets never go there.
@@ -167,8 +167,8 @@ export function createScreen<K extends RouteKey>(
   const me = {}
   const coverTimers = new Set<() => void>()
   // Registered overlays, the one opened last at the end.
-  const overlays: OverlaySpec[] = []
-  const openOrder: OverlaySpec[] = []
+  const overlays: OverlayOptions[] = []
+  const openOrder: OverlayOptions[] = []
   const ui = app.host.ui
   const ownIndicator = () => indicatorOwners.set(ui, me)
   const otherFeedback = () => indicatorOwners.set(ui, null)
@@ -282,27 +282,27 @@ export function createScreen<K extends RouteKey>(
         cancel()
       }
     },
-    overlay(spec) {
-      overlays.push(spec)
+    overlay(entry) {
+      overlays.push(entry)
       scope.run(() =>
         watch(
-          spec.open,
+          entry.open,
           (open) => {
-            const i = openOrder.indexOf(spec)
+            const i = openOrder.indexOf(entry)
             if (i >= 0) openOrder.splice(i, 1)
-            if (open) openOrder.push(spec)
+            if (open) openOrder.push(entry)
           },
           { flush: 'sync', immediate: true },
         ),
       )
       return reactive({
         get title() {
-          return typeof spec.title === 'function' ? spec.title() : spec.title
+          return typeof entry.title === 'function' ? entry.title() : entry.title
         },
         get open() {
-          return spec.open()
+          return entry.open()
         },
-        close: () => spec.close(),
+        close: () => entry.close(),
       })
     },
     delay(ms) {
@@ -397,7 +397,7 @@ export function createScreen<K extends RouteKey>(
       timers.clear()
       intervals.clear()
       call('onUnload')
-      for (const spec of overlays.splice(0)) if (spec.open()) guarded('overlay', () => spec.close())
+      for (const entry of overlays.splice(0)) if (entry.open()) guarded('overlay', () => entry.close())
       openOrder.length = 0
       for (const fn of cleanups.splice(0)) guarded('cleanup', fn)
       scope.stop()
