@@ -18,7 +18,8 @@
 //                    (SHA-256 of the device's broker secret), bound_at, created_at
 //   bind_tokens      token, user_id, sn_id (set by addDeviceBindToken), created_at, expires_at, used_at
 //   pets             id, user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties,
-//                    frontal_photo, pet_personalized, created_at
+//                    frontal_photo, pet_personalized, created_at, notice_seen (the key of the unusual-day
+//                    notice the owner last saw)
 //   pet_photos       id, user_id, pet_id, device_id, device_name, capture_time, url, read
 //   plates           id, device_id, plate_no (1..5 food plates, 6 the default plate), food_name, food_remain,
 //                    extra_data (JSON: isTimedInterval, feedingSchedules, petList)
@@ -249,6 +250,11 @@ const MIGRATIONS: string[] = [
     clip_cover_url TEXT NOT NULL DEFAULT ''
   );
   CREATE INDEX toilet_visits_device ON toilet_visits(device_id, create_time);`,
+  // 7: a pet's statistics per day are read by pet and time (covering: the sums come from the index alone),
+  // and the unusual-day notice the owner last saw is kept with the pet
+  `CREATE INDEX meal_records_pet ON meal_records(pet_id, create_time, time);
+   CREATE INDEX toilet_visits_pet ON toilet_visits(pet_id, create_time, weight);
+   ALTER TABLE pets ADD COLUMN notice_seen TEXT NOT NULL DEFAULT '';`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */

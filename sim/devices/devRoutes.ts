@@ -224,6 +224,7 @@ export function createDeviceControls(): DeviceControls {
               return litterVisit(running(), d, {
                 petId: unknownCat ? null : petId,
                 time: body.time as string | undefined,
+                date: typeof body.date === 'string' ? body.date : undefined,
                 seconds: body.seconds as number | undefined,
                 weightKg: kg as number | undefined,
               })

@@ -18,8 +18,10 @@ export const DEFAULT_WEIGHT_KG = 4.5
 export interface LitterVisitOptions {
   /** One of the owner's cats, or null for a cat the box does not know. */
   petId: number | null
-  /** Today at "HH:mm"; now when absent. */
+  /** At "HH:mm" (of `date`, else of today); now when absent. */
   time?: string
+  /** "YYYY-MM-DD": an earlier day (the visit is recorded as if it happened then). */
+  date?: string
   seconds?: number
   weightKg?: number
 }
@@ -43,6 +45,13 @@ export function litterVisit(fleet: DeviceFleet, device: SimulatedDevice, o: Litt
     if (!pet || pet.user_id !== row.userId) throw new VisitRefused('宠物不存在')
   }
   let at = wallClock(fleet.now(), fleet.zoneOf(device))
+  if (o.date !== undefined) {
+    const today = at.format('YYYY-MM-DD')
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(o.date) || o.date > today) throw new VisitRefused('date 必须是今天或更早的 YYYY-MM-DD 日期')
+    const back = Math.round((Date.parse(`${today}T00:00:00Z`) - Date.parse(`${o.date}T00:00:00Z`)) / 86_400_000)
+    if (!Number.isFinite(back)) throw new VisitRefused('date 必须是今天或更早的 YYYY-MM-DD 日期')
+    at = at.subtract(back, 'day')
+  }
   if (o.time !== undefined) {
     const m = minutes(o.time)
     if (m === null) throw new VisitRefused('time 必须是 HH:mm')

@@ -21,6 +21,7 @@ import { registerDeviceRoutes } from './routes/devices'
 import { registerPetRoutes } from './routes/pets'
 import { registerFeederRoutes } from './routes/feeder'
 import { registerToiletRoutes } from './routes/toilet'
+import { registerPetStatsRoutes } from './routes/petStats'
 import { registerTimingRoutes } from './routes/timing'
 import { registerDevRoutes } from './routes/dev'
 
@@ -131,6 +132,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
   registerPetRoutes(ctx)
   registerFeederRoutes(ctx)
   registerToiletRoutes(ctx)
+  registerPetStatsRoutes(ctx)
   registerTimingRoutes(ctx)
   registerDevRoutes(app, ctx)
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx)

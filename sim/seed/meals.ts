@@ -48,6 +48,8 @@ export interface SpreadMealsOptions {
   /** Meals of today end before this moment. */
   now: number
   seed?: number
+  /** The share of meals by no pet recognised (0.15 unless told). */
+  unmatchedShare?: number
 }
 
 /** Writes `count` meals over `date`, oldest first; answers how many were written. */
@@ -63,7 +65,8 @@ export function spreadMeals(db: CloudDb, o: SpreadMealsOptions): number {
       const slot = span / o.count
       const start = dayStart.add(Math.floor(slot * k + rnd() * slot), 'second')
       const who = rnd()
-      const petIndex = o.petIds.length && who < 0.85 ? Math.floor((who / 0.85) * o.petIds.length) : -1
+      const matched = 1 - (o.unmatchedShare ?? 0.15)
+      const petIndex = o.petIds.length && who < matched ? Math.min(o.petIds.length - 1, Math.floor((who / matched) * o.petIds.length)) : -1
       const clips = petIndex >= 0 ? catClipKeys(petIndex % SEED_CAT_CLIPS) : UNKNOWN_CLIP_KEYS
       const seconds = 20 + Math.floor(rnd() * 600)
       const plateNo = 1 + Math.floor(rnd() * 5)

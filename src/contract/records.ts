@@ -154,6 +154,34 @@ export interface ToiletVisitRecord {
   [member: string]: unknown
 }
 
+/**
+ * Ours: one day of a pet in `petDailyStats`. A day appears only when one of the owner's devices recorded
+ * something on it (a meal or a visit of any cat); a day that does not appear is a day without data.
+ */
+export interface PetDayStats {
+  /** "YYYY-MM-DD", in the devices' own wall clock. */
+  date: DateText
+  /** Meals of the pet, and their eating time in seconds. */
+  meals: number
+  eatingSeconds: number
+  /** Toilet visits of the pet. */
+  visits: number
+  /** The pet's mean weight in kilograms over the day's weighed visits; null when none weighed it. */
+  weightKg: number | null
+  /** Whether the owner's feeders, and litter boxes, recorded anything that day (any cat). */
+  feederActive: boolean
+  litterActive: boolean
+}
+
+/** Ours: `petDailyStats` answers one of these per pet asked for. */
+export interface PetDailyStats {
+  petId: Identifier
+  /** Oldest first; see `PetDayStats`. */
+  days: PetDayStats[]
+  /** The key of the unusual-day notice the owner last saw on the trends screen ("" when none). */
+  noticeSeen: string
+}
+
 /** Elements of `pageList` `records`; `data` of `pageQueryById`. */
 export interface PetRecord {
   id: Identifier
@@ -449,6 +477,11 @@ export interface EndpointParams {
   feederRecordDesc: { deviceId: Identifier }
   /** Pages of 20. `petIds`: chosen pets, the empty text standing for meals without a recognised pet;
    * `plateNumbers`: "1" to "5". Empty lists are sent. */
+  /** Ours: per-day counts and sums of the pets, `startDate` to `endDate` inclusive (at most 62 days, at
+   * most 20 pets). An empty `petIds` asks for nothing and tells whether the gateway has statistics. */
+  petDailyStats: { petIds: Identifier[]; startDate: DateText; endDate: DateText }
+  /** Ours: the owner has seen the unusual-day notice `notice` of the pet. */
+  petNoticeSeen: { petId: Identifier; notice: string }
   /** Ours: a litter box's toilet visits, newest first; `petIds` as `feederPage`'s ("" for no pet recognised). */
   toiletPage: {
     pageRequest: PageRequest
@@ -554,6 +587,8 @@ export interface EndpointData {
   feederRecordDesc: EatingRecord | null
   feederPage: PageResult<EatingRecord>
   toiletPage: PageResult<ToiletVisitRecord>
+  petDailyStats: PetDailyStats[]
+  petNoticeSeen: unknown
   /** Dates ("YYYY-MM-DD") that have meal records. */
   feederExist: DateText[]
 

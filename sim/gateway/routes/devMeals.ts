@@ -3,9 +3,10 @@
 //   POST /__dev/feeders               { phone, deviceName?, pets? (0 to 4, default 2) }
 //                                     → { userId, deviceId, snId, topicPrefix, petIds }: a feeder bound to
 //                                       the number's account (made when new), online, with food in its plates
-//   POST /__dev/devices/:sn/meals     { date?: "YYYY-MM-DD" (today), count: 1 to 5000 }
+//   POST /__dev/devices/:sn/meals     { date?: "YYYY-MM-DD" (today), count: 1 to 5000, petId? }
 //                                     → { date, added }: meals spread over that day, by the owner's pets
-//                                       and by none recognised, from every plate, in every mode, with clips
+//                                       and by none recognised (all by `petId`, one of the owner's pets,
+//                                       when given), from every plate, in every mode, with clips
 //
 // Answers are the gateway's envelope; bodies must be JSON, so a plain cross-site form cannot call them.
 import { DEFAULT_PLATE_NO } from '../../../src/contract/records'
@@ -128,12 +129,19 @@ export function createMealControls(): MealControls {
           if (text > date) throw bad('不能为未来的日期添加记录')
           date = text
         }
-        const petIds = device.userId
+        let petIds = device.userId
           ? (db.sql.prepare('SELECT id FROM pets WHERE user_id = ? ORDER BY id').all(device.userId) as { id: number }[]).map(
               (p) => p.id,
             )
           : []
-        const added = spreadMeals(db, { deviceId: device.id, date, count, petIds, now: ctx.now() })
+        let unmatchedShare: number | undefined
+        if (body.petId !== undefined) {
+          const petId = wholeNumber(body.petId, 'petId', 1, Number.MAX_SAFE_INTEGER)
+          if (!petIds.includes(petId)) throw new Refusal(CODE_NOT_FOUND, '宠物不存在')
+          petIds = [petId]
+          unmatchedShare = 0
+        }
+        const added = spreadMeals(db, { deviceId: device.id, date, count, petIds, now: ctx.now(), unmatchedShare })
         return { date, added }
       }),
     )
