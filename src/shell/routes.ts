@@ -53,6 +53,8 @@ export interface RouteQueries {
   userAgreement: None
   privacyPolicy: None
   toiletRecords: { deviceId: string }
+  /** `petName` shows in the notice until the pet's record has come. */
+  petTrends: { petId: string; petName?: string }
   /** Without `url` there is no clip to play or save. */
   recordVideo: { url?: string; title?: string }
   petImages: { petId: string; index: string }
@@ -159,6 +161,8 @@ export const ROUTES = {
   petProfile: { path: '/pages/petInfo/info', title: '宠物资料' },
   /** the list of pets */
   petList: { path: '/pages/petInfo/petAll', title: '我的宠物' },
+  /** a pet's meals, eating time, toilet visits and weight over the last 7 or 30 days, and an unusual day */
+  petTrends: { path: '/pages/petInfo/trends', title: '健康趋势' },
 } as const satisfies Record<RouteKey, RouteInfo>
 
 export type TabKey = { [K in RouteKey]: (typeof ROUTES)[K] extends { tab: number } ? K : never }[RouteKey]

@@ -173,6 +173,11 @@ export const SCREENS: Required<ScreenLoaders> = {
       import('@/pages/petInfo/petAll').then((m) => m.petListScreen),
       import('@/pages/petInfo/petAll.vue'),
     ),
+  petTrends: () =>
+    paired(
+      import('@/pages/petInfo/trends').then((m) => m.petTrendsScreen),
+      import('@/pages/petInfo/trends.vue'),
+    ),
   petProfile: () =>
     paired(
       import('@/pages/petInfo/info').then((m) => m.petProfileScreen),
