@@ -16,7 +16,14 @@ interface DayRow {
 }
 
 /** The pet's days from `startDate` to `endDate` inclusive; the pet must be `userId`'s (the caller checks). */
-export function petDailyStats(db: CloudDb, userId: number, petId: number, startDate: string, endDate: string, noticeSeen = ''): PetDailyStats {
+export function petDailyStats(
+  db: CloudDb,
+  userId: number,
+  petId: number,
+  startDate: string,
+  endDate: string,
+  noticeSeen = '',
+): PetDailyStats {
   const end = nextDate(endDate)
   const meals = db.sql
     .prepare(
@@ -47,7 +54,15 @@ export function petDailyStats(db: CloudDb, userId: number, petId: number, startD
   const day = (d: string): PetDayStats => {
     let s = byDay.get(d)
     if (!s) {
-      s = { date: d, meals: 0, eatingSeconds: 0, visits: 0, weightKg: null, feederActive: feederDays.has(d), litterActive: litterDays.has(d) }
+      s = {
+        date: d,
+        meals: 0,
+        eatingSeconds: 0,
+        visits: 0,
+        weightKg: null,
+        feederActive: feederDays.has(d),
+        litterActive: litterDays.has(d),
+      }
       byDay.set(d, s)
     }
     return s
@@ -55,7 +70,8 @@ export function petDailyStats(db: CloudDb, userId: number, petId: number, startD
   for (const d of feederDays) day(d)
   for (const d of litterDays) day(d)
   for (const r of meals) Object.assign(day(r.d), { meals: r.n, eatingSeconds: r.s ?? 0 })
-  for (const r of visits) Object.assign(day(r.d), { visits: r.n, weightKg: r.s === null ? null : Math.round(r.s * 100) / 100 })
+  for (const r of visits)
+    Object.assign(day(r.d), { visits: r.n, weightKg: r.s === null ? null : Math.round(r.s * 100) / 100 })
   const days = [...byDay.values()].sort((a, b) => (a.date < b.date ? -1 : 1))
   return { petId: String(petId), days, noticeSeen }
 }

@@ -21,7 +21,12 @@ export function useTrendsEntry(ctx: ScreenContext, app: AppServices) {
 
   async function probe(): Promise<void> {
     const today = dayjs().format('YYYY-MM-DD')
-    const answer = await app.api.call('petDailyStats', { petIds: [], startDate: today, endDate: today })
+    // Quiet: the user never asked for it, so no answer toasts nothing; the row just stays hidden.
+    const answer = await app.api.call(
+      'petDailyStats',
+      { petIds: [], startDate: today, endDate: today },
+      { quiet: true },
+    )
     if (!ctx.alive()) return
     available.value = answer.ok
     if (!answer.ok) ctx.log('log', '统计接口不可用:', answer.message)

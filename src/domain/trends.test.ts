@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { PetDailyStats } from '@/contract/records'
-import { chartSummary, lastDates, petSeries, unusualDay, unusualDayOf, unusualText, type DayValue } from './trends'
+import {
+  chartSummary,
+  lastDates,
+  petSeries,
+  unusualDay,
+  unusualDayOf,
+  unusualText,
+  type DayValue,
+} from './trends'
 
 const TODAY = '2025-07-30'
 
@@ -14,25 +22,69 @@ const steadyVisits = [3, 3, 2, 3, 4, 3, 3, 2, 3, 3, 4, 3, 3, 3]
 
 describe('the unusual-day rule', () => {
   // Each case: the meals and visits of the last days, the last two being yesterday and today.
-  const cases: { name: string; meals: (number | null)[]; visits?: (number | null)[]; expected: object | null }[] = [
+  const cases: {
+    name: string
+    meals: (number | null)[]
+    visits?: (number | null)[]
+    expected: object | null
+  }[] = [
     { name: 'a steady cat', meals: [...steadyMeals, 4, 2], expected: null },
-    { name: 'a steady cat with a few days without data', meals: [...steadyMeals.slice(0, 5), null, null, ...steadyMeals.slice(7), null, 4, 1], expected: null },
-    { name: 'one missing day does not drag the usual count down', meals: [...steadyMeals.slice(0, 13), null, 4, 3], expected: null },
-    { name: 'a real drop: no meal yesterday', meals: [...steadyMeals, 0, 1], expected: { day: 'yesterday', measure: 'meals', value: 0, usual: 4, direction: 'less' } },
-    { name: 'a drop: nothing recorded at all yesterday counts as none', meals: [...steadyMeals, null, 1], expected: { day: 'yesterday', value: 0, direction: 'less' } },
+    {
+      name: 'a steady cat with a few days without data',
+      meals: [...steadyMeals.slice(0, 5), null, null, ...steadyMeals.slice(7), null, 4, 1],
+      expected: null,
+    },
+    {
+      name: 'one missing day does not drag the usual count down',
+      meals: [...steadyMeals.slice(0, 13), null, 4, 3],
+      expected: null,
+    },
+    {
+      name: 'a real drop: no meal yesterday',
+      meals: [...steadyMeals, 0, 1],
+      expected: { day: 'yesterday', measure: 'meals', value: 0, usual: 4, direction: 'less' },
+    },
+    {
+      name: 'a drop: nothing recorded at all yesterday counts as none',
+      meals: [...steadyMeals, null, 1],
+      expected: { day: 'yesterday', value: 0, direction: 'less' },
+    },
     { name: 'one meal fewer is not news', meals: [...steadyMeals, 3, 0], expected: null },
-    { name: 'today is not over: few meals so far say nothing', meals: [...steadyMeals, 4, 0], expected: null },
+    {
+      name: 'today is not over: few meals so far say nothing',
+      meals: [...steadyMeals, 4, 0],
+      expected: null,
+    },
     {
       name: 'many more visits today than a whole usual day',
       meals: [...steadyMeals, 4, 2],
       visits: [...steadyVisits, 3, 8],
-      expected: { day: 'today', measure: 'visits', value: 8, usual: 3, direction: 'more', key: '2025-07-30:visits' },
+      expected: {
+        day: 'today',
+        measure: 'visits',
+        value: 8,
+        usual: 3,
+        direction: 'more',
+        key: '2025-07-30:visits',
+      },
     },
     { name: 'a new cat with three days', meals: [5, 4, 0], expected: null },
     { name: 'six usual days are not yet a week', meals: [4, 4, 5, 4, 4, 4, 0, 0], expected: null },
-    { name: 'seven usual days are', meals: [4, 4, 5, 4, 4, 4, 4, 0, 0], expected: { day: 'yesterday', key: '2025-07-29:meals' } },
-    { name: 'a one-odd-day past does not hide a drop', meals: [...steadyMeals.slice(0, 10), 14, 4, 4, 4, 0, 2], expected: { day: 'yesterday', value: 0 } },
-    { name: 'usual days older than four weeks are not used', meals: [...Array(20).fill(4), ...Array(30).fill(null), 0, 0], expected: null },
+    {
+      name: 'seven usual days are',
+      meals: [4, 4, 5, 4, 4, 4, 4, 0, 0],
+      expected: { day: 'yesterday', key: '2025-07-29:meals' },
+    },
+    {
+      name: 'a one-odd-day past does not hide a drop',
+      meals: [...steadyMeals.slice(0, 10), 14, 4, 4, 4, 0, 2],
+      expected: { day: 'yesterday', value: 0 },
+    },
+    {
+      name: 'usual days older than four weeks are not used',
+      meals: [...Array(20).fill(4), ...Array(30).fill(null), 0, 0],
+      expected: null,
+    },
   ]
   it.each(cases)('$name', ({ meals, visits, expected }) => {
     const found = unusualDay({ meals: days(meals), visits: days(visits ?? []) }, TODAY)
@@ -51,8 +103,24 @@ describe('a pet’s series from the statistics', () => {
     petId: '7',
     noticeSeen: '',
     days: [
-      { date: '2025-07-28', meals: 0, eatingSeconds: 0, visits: 2, weightKg: 4.2, feederActive: true, litterActive: true },
-      { date: '2025-07-30', meals: 3, eatingSeconds: 750, visits: 0, weightKg: null, feederActive: true, litterActive: false },
+      {
+        date: '2025-07-28',
+        meals: 0,
+        eatingSeconds: 0,
+        visits: 2,
+        weightKg: 4.2,
+        feederActive: true,
+        litterActive: true,
+      },
+      {
+        date: '2025-07-30',
+        meals: 3,
+        eatingSeconds: 750,
+        visits: 0,
+        weightKg: null,
+        feederActive: true,
+        litterActive: false,
+      },
     ],
   }
   it('keeps a day no device recorded as a gap, and a day another cat ate as a zero', () => {
@@ -74,7 +142,10 @@ describe('a pet’s series from the statistics', () => {
       feederActive: true,
       litterActive: true,
     }))
-    expect(unusualDayOf({ petId: '7', noticeSeen: '', days: month }, TODAY)).toMatchObject({ key: '2025-07-29:meals', usual: 4 })
+    expect(unusualDayOf({ petId: '7', noticeSeen: '', days: month }, TODAY)).toMatchObject({
+      key: '2025-07-29:meals',
+      usual: 4,
+    })
     expect(unusualDayOf({ petId: '7', noticeSeen: '', days: month.slice(-3) }, TODAY)).toBeNull()
   })
 

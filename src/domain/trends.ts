@@ -38,10 +38,22 @@ export function petSeries(stats: PetDailyStats | undefined, dates: string[]): Pe
     })
   return {
     dates,
-    meals: pick((d) => d.meals, (d) => d.feederActive),
-    eatingMinutes: pick((d) => Math.round((d.eatingSeconds / 60) * 10) / 10, (d) => d.feederActive),
-    visits: pick((d) => d.visits, (d) => d.litterActive),
-    weightKg: pick((d) => d.weightKg, (d) => d.litterActive),
+    meals: pick(
+      (d) => d.meals,
+      (d) => d.feederActive,
+    ),
+    eatingMinutes: pick(
+      (d) => Math.round((d.eatingSeconds / 60) * 10) / 10,
+      (d) => d.feederActive,
+    ),
+    visits: pick(
+      (d) => d.visits,
+      (d) => d.litterActive,
+    ),
+    weightKg: pick(
+      (d) => d.weightKg,
+      (d) => d.litterActive,
+    ),
   }
 }
 
@@ -55,7 +67,10 @@ export function chartSummary(kind: ChartKind, values: (number | null)[]): string
   const span = `近${values.length}天`
   const gaps = values.length - known.length
   const gapNote = gaps > 0 && known.length > 0 ? `（${gaps}天无数据）` : ''
-  if (!known.length) return kind === 'weightKg' ? `${span}没有体重记录` : `${span}没有${kind === 'visits' ? '如厕' : '进食'}记录`
+  if (!known.length)
+    return kind === 'weightKg'
+      ? `${span}没有体重记录`
+      : `${span}没有${kind === 'visits' ? '如厕' : '进食'}记录`
   const mean = known.reduce((s, v) => s + v, 0) / known.length
   switch (kind) {
     case 'meals':
@@ -111,7 +126,9 @@ const median = (xs: number[]) => {
  */
 export function unusualDay(series: Record<Measure, DayValue[]>, today: string): UnusualDay | null {
   const yesterday = dayjs(today).subtract(1, 'day').format('YYYY-MM-DD')
-  const firstUsual = dayjs(today).subtract(USUAL_WINDOW_DAYS + 1, 'day').format('YYYY-MM-DD')
+  const firstUsual = dayjs(today)
+    .subtract(USUAL_WINDOW_DAYS + 1, 'day')
+    .format('YYYY-MM-DD')
   const checks: { day: 'yesterday' | 'today'; measure: Measure }[] = [
     { day: 'yesterday', measure: 'meals' },
     { day: 'yesterday', measure: 'visits' },
@@ -120,7 +137,9 @@ export function unusualDay(series: Record<Measure, DayValue[]>, today: string): 
   ]
   for (const { day, measure } of checks) {
     const days = series[measure]
-    const usualDays = days.filter((d) => d.value !== null && d.date >= firstUsual && d.date < yesterday).map((d) => d.value as number)
+    const usualDays = days
+      .filter((d) => d.value !== null && d.date >= firstUsual && d.date < yesterday)
+      .map((d) => d.value as number)
     if (usualDays.length < MIN_USUAL_DAYS) continue
     const usual = median(usualDays)
     const spread = Math.max(0.5, 1.4826 * median(usualDays.map((v) => Math.abs(v - usual))))
@@ -131,7 +150,15 @@ export function unusualDay(series: Record<Measure, DayValue[]>, today: string): 
     const diff = value - usual
     if (Math.abs(diff) < Math.max(2, 2.5 * spread)) continue
     if (day === 'today' && diff < 0) continue
-    return { date, day, measure, value, usual, direction: diff > 0 ? 'more' : 'less', key: `${date}:${measure}` }
+    return {
+      date,
+      day,
+      measure,
+      value,
+      usual,
+      direction: diff > 0 ? 'more' : 'less',
+      key: `${date}:${measure}`,
+    }
   }
   return null
 }

@@ -24,8 +24,14 @@ describe('pet statistics per day', () => {
     expect(box.code).toBe(0)
     await expect.poll(() => gw.cloud.devices!.device(box.data.snId)?.connected).toBe(true)
 
-    expect((await dev(`/__dev/devices/${made.data.snId}/meals`, { date: '2025-07-20', count: 7, petId: cat })).data.added).toBe(7)
-    expect((await dev(`/__dev/devices/${made.data.snId}/meals`, { date: '2025-07-21', count: 4, petId: other })).data.added).toBe(4)
+    expect(
+      (await dev(`/__dev/devices/${made.data.snId}/meals`, { date: '2025-07-20', count: 7, petId: cat })).data
+        .added,
+    ).toBe(7)
+    expect(
+      (await dev(`/__dev/devices/${made.data.snId}/meals`, { date: '2025-07-21', count: 4, petId: other }))
+        .data.added,
+    ).toBe(4)
     for (const v of [
       { petId: cat, date: '2025-07-21', time: '08:00', weightKg: 4.2 },
       { petId: cat, date: '2025-07-21', time: '20:00', weightKg: 4.4 },
@@ -35,7 +41,9 @@ describe('pet statistics per day', () => {
       expect((await dev(`/__dev/devices/${box.data.snId}/visit`, v)).code).toBe(0)
 
     const { api } = await gw.signIn(phone)
-    const [feeder] = (await api.get('/device/device/listDevice')).data.filter((d: any) => d.snId === made.data.snId)
+    const [feeder] = (await api.get('/device/device/listDevice')).data.filter(
+      (d: any) => d.snId === made.data.snId,
+    )
     const meals20 = (
       await api.post('/device/deviceFeederRecord/feederPage', {
         deviceId: feeder.deviceId,
@@ -47,7 +55,11 @@ describe('pet statistics per day', () => {
     ).data.records as { petId?: string; time: number }[]
     expect(meals20.every((m) => String(m.petId) === String(cat))).toBe(true)
 
-    const answer = await api.post('/device/petStatistics/daily', { petIds: [cat], startDate: '2025-07-01', endDate: '2025-07-30' })
+    const answer = await api.post('/device/petStatistics/daily', {
+      petIds: [cat],
+      startDate: '2025-07-01',
+      endDate: '2025-07-30',
+    })
     expect(answer.code).toBe(0)
     expect(answer.data).toEqual([
       {
@@ -64,18 +76,48 @@ describe('pet statistics per day', () => {
             litterActive: false,
           },
           // the other cat ate that day: the feeder was at work, this cat had no meal
-          { date: '2025-07-21', meals: 0, eatingSeconds: 0, visits: 2, weightKg: 4.3, feederActive: true, litterActive: true },
-          { date: '2025-07-30', meals: 0, eatingSeconds: 0, visits: 1, weightKg: 4.3, feederActive: false, litterActive: true },
+          {
+            date: '2025-07-21',
+            meals: 0,
+            eatingSeconds: 0,
+            visits: 2,
+            weightKg: 4.3,
+            feederActive: true,
+            litterActive: true,
+          },
+          {
+            date: '2025-07-30',
+            meals: 0,
+            eatingSeconds: 0,
+            visits: 1,
+            weightKg: 4.3,
+            feederActive: false,
+            litterActive: true,
+          },
         ],
       },
     ])
 
     // An empty list asks for nothing (how the app learns the gateway has statistics).
-    expect((await api.post('/device/petStatistics/daily', { petIds: [], startDate: '2025-07-30', endDate: '2025-07-30' })).data).toEqual([])
+    expect(
+      (
+        await api.post('/device/petStatistics/daily', {
+          petIds: [],
+          startDate: '2025-07-30',
+          endDate: '2025-07-30',
+        })
+      ).data,
+    ).toEqual([])
 
     // The notice the owner saw is kept with the pet.
-    expect((await api.post('/device/petStatistics/noticeSeen', { petId: cat, notice: '2025-07-29:meals' })).code).toBe(0)
-    const again = await api.post('/device/petStatistics/daily', { petIds: [cat, other], startDate: '2025-07-30', endDate: '2025-07-30' })
+    expect(
+      (await api.post('/device/petStatistics/noticeSeen', { petId: cat, notice: '2025-07-29:meals' })).code,
+    ).toBe(0)
+    const again = await api.post('/device/petStatistics/daily', {
+      petIds: [cat, other],
+      startDate: '2025-07-30',
+      endDate: '2025-07-30',
+    })
     expect(again.data.map((p: any) => p.noticeSeen)).toEqual(['2025-07-29:meals', ''])
   })
 
@@ -92,14 +134,22 @@ describe('pet statistics per day', () => {
       [mine.data.petIds, '2025-02-30', '2025-03-01'],
       [Array.from({ length: 21 }, (_, i) => i + 1), '2025-07-01', '2025-07-30'],
     ]
-    for (const [petIds, start, end] of cases) expect((await ask(petIds, start, end)).code, `${petIds} ${start} ${end}`).not.toBe(0)
-    expect((await api.post('/device/petStatistics/noticeSeen', { petId: theirs.data.petIds[0], notice: 'x' })).code).not.toBe(0)
+    for (const [petIds, start, end] of cases)
+      expect((await ask(petIds, start, end)).code, `${petIds} ${start} ${end}`).not.toBe(0)
+    expect(
+      (await api.post('/device/petStatistics/noticeSeen', { petId: theirs.data.petIds[0], notice: 'x' }))
+        .code,
+    ).not.toBe(0)
     expect((await ask(mine.data.petIds, '2025-06-01', '2025-08-01')).code).toBe(0)
   })
 
   it('reads a pet\u2019s records through the pet index', () => {
     const plan = (sql: string) =>
-      (gw.cloud.db.sql.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, '2025-07-01', '2025-07-31') as { detail: string }[])
+      (
+        gw.cloud.db.sql.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, '2025-07-01', '2025-07-31') as {
+          detail: string
+        }[]
+      )
         .map((r) => r.detail)
         .join('; ')
     expect(

@@ -9,15 +9,16 @@ import type { GatewayContext } from '../context'
 export const MAX_STATS_DAYS = 62
 export const MAX_STATS_PETS = 20
 
-const dayNumber = (date: string) => Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10)) / 86_400_000
+const dayNumber = (date: string) =>
+  Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10)) / 86_400_000
 
 export function registerPetStatsRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
 
   const ownPet = (userId: number, petId: number) => {
-    const pet = db.sql.prepare('SELECT id, notice_seen FROM pets WHERE id = ? AND user_id = ?').get(petId, userId) as
-      | { id: number; notice_seen: string }
-      | undefined
+    const pet = db.sql
+      .prepare('SELECT id, notice_seen FROM pets WHERE id = ? AND user_id = ?')
+      .get(petId, userId) as { id: number; notice_seen: string } | undefined
     if (!pet) throw notFound('宠物不存在')
     return pet
   }

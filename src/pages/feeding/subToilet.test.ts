@@ -39,7 +39,7 @@ function held() {
 describe('loading', () => {
   it('asks for the marks from 2025-01 to this month, the first page of today and the pets at once', async () => {
     const { screen } = await open()
-    expect(app.gateway.called()).toEqual(['feederExist', 'feederPage', 'pageList'])
+    expect(app.gateway.called()).toEqual(['petDailyStats', 'feederExist', 'feederPage', 'pageList'])
     expect(app.gateway.params('feederExist')[0]).toEqual({ deviceId: '11', start: '2025-01', end: '2026-12' })
     expect(pageParams()[0]).toEqual({
       pageRequest: { pageNo: 1, pageSize: 20 },

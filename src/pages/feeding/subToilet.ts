@@ -3,6 +3,7 @@
 
 import { computed, ref, shallowRef } from 'vue'
 import dayjs from 'dayjs'
+import { useTrendsEntry } from '@/composables/useTrendsEntry'
 import { defineScreen } from '@/shell/screen'
 import { footerOf, usePagedList, type Footer, type PageAnswer, type PagedList } from '@/composables/usePagedList'
 import type { EatingRecord, PetRecord } from '@/contract/records'
@@ -179,8 +180,17 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
     })
   }
 
+  const trends = useTrendsEntry(ctx, app)
+  /** The trends of the one pet the filter narrows to, or a chooser of the owner's pets. */
+  function openTrends(): void {
+    const pets = petChoices.value.filter((p) => p.id !== '')
+    const only = appliedPets.length === 1 ? pets.find((p) => p.id === appliedPets[0]) : undefined
+    trends.open(only ?? null, pets)
+  }
+
   function onLoad(): void {
     day.value = today()
+    void trends.probe()
     loadMarks()
     restart()
     loadPets()
@@ -238,6 +248,8 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
     calendarRange,
     calendarDay,
     petChoices,
+    trends,
+    openTrends,
     chosenPets,
     chosenPlates,
     plateChoices,

@@ -154,7 +154,7 @@ describe('pictures', () => {
     screen.onCropComplete({ fileUrl: 'http://files/new-face.jpg', targetType: 'frontalPhoto' })
     expect(screen.frontalPhoto).toBe('http://files/new-face.jpg')
     expect(screen.cropper.visible).toBe(false)
-    expect(app.gateway.called()).toEqual(['pageQueryById'])
+    expect(app.gateway.called()).toEqual(['pageQueryById', 'petDailyStats'])
     screen.save()
     await settle()
     expect(edits()[0].frontalPhoto).toBe('http://files/new-face.jpg')

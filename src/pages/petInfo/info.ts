@@ -8,6 +8,7 @@ import { defineScreen } from '@/shell/screen'
 import { limitEdit } from '@/domain/text'
 import type { PetRecord } from '@/contract/records'
 import type { CropResult } from '@/components/cropperModal'
+import { useTrendsEntry } from '@/composables/useTrendsEntry'
 import { kindCode, kindLabel, KIND_LABELS, PROFILE_SEX_CHOICES, sexChoiceOf, type SexChoice } from '@/domain/pets'
 
 export const BACK_DELAY_MS = 1500
@@ -79,8 +80,11 @@ export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
     take(answer.data)
   }
 
+  const trends = useTrendsEntry(ctx, app)
+
   function onShow(): void {
     void load()
+    void trends.probe()
   }
 
   // Rows
@@ -240,6 +244,8 @@ export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
     breedMax: BREED_MAX,
     today: () => new Date(),
     onShow,
+    trends,
+    openTrends: () => trends.open({ id: String(id), petName: petName.value }, []),
     setName: (v: string) => void (petName.value = limitEdit(v, petName.value, NAME_MAX)),
     setBreed: (v: string) => void (varieties.value = limitEdit(v, varieties.value, BREED_MAX)),
     openPicker,

@@ -6,7 +6,15 @@ import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import type { PetDailyStats } from '@/contract/records'
-import { chartSummary, lastDates, petSeries, unusualDayOf, unusualText, USUAL_WINDOW_DAYS, type ChartKind } from '@/domain/trends'
+import {
+  chartSummary,
+  lastDates,
+  petSeries,
+  unusualDayOf,
+  unusualText,
+  USUAL_WINDOW_DAYS,
+  type ChartKind,
+} from '@/domain/trends'
 
 export const RANGES = [7, 30] as const
 export type RangeDays = (typeof RANGES)[number]
@@ -60,14 +68,22 @@ export const petTrendsScreen = defineScreen('petTrends', (ctx, app) => {
     today.value = dayjs().format('YYYY-MM-DD')
     // The usual days and the two judged ones: the 30 days the longer range draws as well.
     const dates = lastDates(today.value, USUAL_WINDOW_DAYS + 2)
-    const answer = await api.call('petDailyStats', { petIds: [petId], startDate: dates[0], endDate: dates[dates.length - 1] })
+    const answer = await api.call('petDailyStats', {
+      petIds: [petId],
+      startDate: dates[0],
+      endDate: dates[dates.length - 1],
+    })
     if (!ctx.alive()) return
     if (!answer.ok) {
       state.value = 'failed'
       failure.value = answer.message || '加载失败'
       return
     }
-    stats.value = (answer.data ?? []).find((p) => String(p.petId) === String(petId)) ?? { petId, days: [], noticeSeen: '' }
+    stats.value = (answer.data ?? []).find((p) => String(p.petId) === String(petId)) ?? {
+      petId,
+      days: [],
+      noticeSeen: '',
+    }
     state.value = 'ready'
     const u = unusual.value
     if (u && stats.value.noticeSeen !== u.key) {

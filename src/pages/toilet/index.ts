@@ -4,6 +4,7 @@
 
 import { computed, ref, shallowRef } from 'vue'
 import dayjs from 'dayjs'
+import { useTrendsEntry } from '@/composables/useTrendsEntry'
 import { defineScreen } from '@/shell/screen'
 import type { PetRecord, ToiletVisitRecord } from '@/contract/records'
 import { durationText } from '@/domain/durations'
@@ -161,8 +162,17 @@ export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx, app) => {
     })
   }
 
+  const trends = useTrendsEntry(ctx, app)
+  /** The trends of the pet chosen in the filter, or a chooser of the owner's pets. */
+  function openTrends(): void {
+    const pet = chosenPet.value
+    const pets = petChoices.value.filter((p) => p.id !== ALL_PETS.id && p.id !== '')
+    trends.open(pet.id !== ALL_PETS.id && pet.id !== '' ? pet : null, pets)
+  }
+
   function onLoad(): void {
     day.value = today()
+    void trends.probe()
     loadDevice()
     loadPets()
     footer.value = 'loading'
@@ -234,5 +244,7 @@ export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx, app) => {
     openPetFilter,
     closePetFilter,
     openVisit,
+    trends,
+    openTrends,
   }
 })

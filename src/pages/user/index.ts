@@ -5,8 +5,12 @@ import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import type { AppUpgradeInfo, Identifier, PetPhotoRecord, PetRecord } from '@/contract/records'
 import avatarDefault from '@/static/images/avatar-default.svg'
+import dayjs from 'dayjs'
+import { lastDates, unusualDayOf, USUAL_WINDOW_DAYS } from '@/domain/trends'
 
 export const PET_PAGE = { pageNo: 1, pageSize: 99 } as const
+/** Pets whose statistics one request asks for. */
+export const STATS_PETS_PER_CALL = 20
 
 const sameId = (a: Identifier | null | undefined, b: Identifier | null | undefined) =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
@@ -20,6 +24,8 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
   const selectedId = ref<Identifier | null>(null)
   const photos = ref<PetPhotoRecord[]>([])
   const upgrade = ref<AppUpgradeInfo | null>(null)
+  /** Pets with an unusual day the owner has not seen on their trends screen yet. */
+  const noticePets = ref<ReadonlySet<string>>(new Set())
 
   const avatar = computed(() => store.userInfo?.avatar || avatarDefault)
   const nickName = computed(() => store.userInfo?.nickName ?? '')
@@ -34,6 +40,32 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
       pets.value = answer.data?.records ?? []
       total.value = Number(answer.data?.total) || 0
     } else ctx.reportFailure(answer)
+  }
+
+  /** Against a gateway without statistics no pet has a notice. */
+  async function loadNotices(): Promise<void> {
+    const today = dayjs().format('YYYY-MM-DD')
+    const dates = lastDates(today, USUAL_WINDOW_DAYS + 2)
+    const ids = pets.value.map((p) => p.id)
+    const found = new Set<string>()
+    for (let i = 0; i < ids.length; i += STATS_PETS_PER_CALL) {
+      const answer = await api.call(
+        'petDailyStats',
+        {
+          petIds: ids.slice(i, i + STATS_PETS_PER_CALL),
+          startDate: dates[0],
+          endDate: dates[dates.length - 1],
+        },
+        { quiet: true },
+      )
+      if (!ctx.alive()) return
+      if (!answer.ok) return ctx.log('log', '获取宠物统计失败:', answer.message)
+      for (const stats of answer.data ?? []) {
+        const u = unusualDayOf(stats, today)
+        if (u && u.key !== stats.noticeSeen) found.add(String(stats.petId))
+      }
+    }
+    noticePets.value = found
   }
 
   async function checkUpgrade(): Promise<void> {
@@ -64,6 +96,7 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     void checkUpgrade()
     await listed
     ctx.hideLoading()
+    void loadNotices()
     if (!ctx.alive() || selectedId.value === null) return
     // The pet chosen before, found again by its id in the list as it is now.
     const pet = pets.value.find((p) => sameId(p.id, selectedId.value))
@@ -83,12 +116,14 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     headerSubtitle,
     selectedIndex,
     cardTitle,
+    noticePets,
     onLoad,
     onShow,
     selectPet,
     openProfile: () => void ctx.go('profile'),
     openPetList: () => void ctx.go('petList'),
     addPet: () => void ctx.go('petWizard'),
-    openPhoto: (photo: PetPhotoRecord, index: number) => void ctx.go('petImages', { petId: photo.petId, index }),
+    openPhoto: (photo: PetPhotoRecord, index: number) =>
+      void ctx.go('petImages', { petId: photo.petId, index }),
   }
 })
