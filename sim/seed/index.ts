@@ -1,11 +1,31 @@
 // The demo account of the local cloud: a feeder and a litter box bound and online, two cats, plates
-// with food and pets, plans, sleep tasks and a month of meals with pictures and clips.
+// with food and pets, plans, sleep tasks and a month of meals and toilet visits with pictures and clips.
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
-import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
+import {
+  FEEDER_MODEL,
+  LITTER_BOX_MODEL,
+  addMealRecord,
+  addToiletVisit,
+  addPetPhoto,
+  clearAll,
+  createDevice,
+  createUser,
+  listPlates,
+  updatePlate,
+} from '../db'
 import { putObject } from '../objectStore/server'
-import { avatarPicture, capturedPhoto, petAvatarPicture, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
+import {
+  avatarPicture,
+  capturedPhoto,
+  petAvatarPicture,
+  catClip,
+  catPortrait,
+  feederPicture,
+  litterBoxClip,
+  type Rgb,
+} from './pictures'
 import { spreadMeals } from './meals'
 
 /** The demo owner's time zone, which provisioning gave the demo devices. */
@@ -83,7 +103,13 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   }
 
   const tx = db.sql.transaction((): SeedResult => {
-    const user = createUser(db, { phone: DEMO_PHONE, nickName: '演示用户', avatar: url('app/image/avatar.png'), personalized: '爱猫人士', now })
+    const user = createUser(db, {
+      phone: DEMO_PHONE,
+      nickName: '演示用户',
+      avatar: url('app/image/avatar.png'),
+      personalized: '爱猫人士',
+      now,
+    })
     // Not a first sign-in any more: the demo lands on home.
     db.sql.prepare('UPDATE users SET sign_ins = 1 WHERE id = ?').run(user.id)
 
@@ -95,7 +121,13 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       loginStatus: 1,
       userId: user.id,
       extraData: { feedMode: 1, feederRobMode: 0, isRobDefault: 1, lightGearLevel: 2, speed: 1, ledState: 1 },
-      state: { currPlateID: DEFAULT_PLATE_NO, sdTotalMb: 32768, sdUsedMb: 5120, powered: true, timeZone: DEMO_TIME_ZONE },
+      state: {
+        currPlateID: DEFAULT_PLATE_NO,
+        sdTotalMb: 32768,
+        sdUsedMb: 5120,
+        powered: true,
+        timeZone: DEMO_TIME_ZONE,
+      },
       now,
     })
     const litter = createDevice(db, {
@@ -113,7 +145,17 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     const petIds: number[] = []
     cats.forEach((c, i) => {
       put(`seed/pets/cat${i + 1}.png`, catPortrait(c.fur, c.bg), 'image/png', user.id)
-      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.png`, catPortrait(c.fur, [250, 250, 250]), 'image/png', user.id)) : ''
+      const frontal =
+        i === 0
+          ? url(
+              put(
+                `seed/pets/cat${i + 1}-front.png`,
+                catPortrait(c.fur, [250, 250, 250]),
+                'image/png',
+                user.id,
+              ),
+            )
+          : ''
       const info = db.sql
         .prepare(
           `INSERT INTO pets (user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties, frontal_photo, pet_personalized, created_at)
@@ -125,7 +167,9 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
           url(`seed/pets/cat${i + 1}.png`),
           i === 0 ? 0 : 1,
           i === 0 ? 1 : 0,
-          dayjs(now).subtract(i === 0 ? 26 : 14, 'month').format('YYYY-MM-DD'),
+          dayjs(now)
+            .subtract(i === 0 ? 26 : 14, 'month')
+            .format('YYYY-MM-DD'),
           i === 0 ? '中华田园猫' : '英国短毛猫',
           frontal,
           i === 0 ? '最爱吃冻干' : '',
@@ -135,13 +179,20 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     })
     // The first cat has photos the user has not looked at yet.
     for (let k = 0; k < 3; k++) {
-      const key = put(`seed/photos/cat1-${k + 1}.png`, capturedPhoto(cats[0].fur, k / 2), 'image/png', user.id)
+      const key = put(
+        `seed/photos/cat1-${k + 1}.png`,
+        capturedPhoto(cats[0].fur, k / 2),
+        'image/png',
+        user.id,
+      )
       addPetPhoto(db, {
         userId: user.id,
         petId: petIds[0],
         deviceId: feeder.id,
         deviceName: feeder.deviceName,
-        captureTime: dayjs(now).subtract(k + 1, 'hour').format('YYYY-MM-DD HH:mm:ss'),
+        captureTime: dayjs(now)
+          .subtract(k + 1, 'hour')
+          .format('YYYY-MM-DD HH:mm:ss'),
         url: url(key),
       })
     }
@@ -155,54 +206,91 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
         foodRemain: [80, 45, 100, 20, 60][plate.plateNo - 1],
         extraData: {
           isTimedInterval: windowed ? 1 : 0,
-          feedingSchedules: [{ times: windowed ? { startTime: '07:00', endTime: '09:00' } : { startTime: '00:00', endTime: '23:59' }, enable: true }],
+          feedingSchedules: [
+            {
+              times: windowed
+                ? { startTime: '07:00', endTime: '09:00' }
+                : { startTime: '00:00', endTime: '23:59' },
+              enable: true,
+            },
+          ],
           petList: pets,
         },
       })
     }
 
-    const insTiming = db.sql.prepare('INSERT INTO timings (device_id, type, start_time, end_time, repeat_days, open) VALUES (?, 2, ?, \'\', ?, ?)')
+    const insTiming = db.sql.prepare(
+      "INSERT INTO timings (device_id, type, start_time, end_time, repeat_days, open) VALUES (?, 2, ?, '', ?, ?)",
+    )
     insTiming.run(feeder.id, '08:00', JSON.stringify([1, 2, 3, 4, 5, 6, 7]), 1)
     insTiming.run(feeder.id, '12:30', JSON.stringify([1, 2, 3, 4, 5]), 1)
     insTiming.run(feeder.id, '18:30', JSON.stringify([6, 7]), 0)
-    const insSleep = db.sql.prepare('INSERT INTO sleep_tasks (device_id, start_time, end_time, repeat_days, open) VALUES (?, ?, ?, ?, ?)')
+    const insSleep = db.sql.prepare(
+      'INSERT INTO sleep_tasks (device_id, start_time, end_time, repeat_days, open) VALUES (?, ?, ?, ?, ?)',
+    )
     insSleep.run(feeder.id, '23:00', '06:30', JSON.stringify([1, 2, 3, 4, 5, 6, 7]), 1)
     insSleep.run(feeder.id, '13:00', '14:00', JSON.stringify([6, 7]), 0)
     insSleep.run(litter.id, '00:00', '06:00', JSON.stringify([1, 2, 3, 4, 5]), 1)
 
-    // A month of meals, two to four a day, the latest a little before now.
+    // A month of meals and toilet visits, the latest a little before now: each cat eats three to five
+    // times a day and uses the box two to four times, and now and then a cat not recognised eats. Twelve
+    // days ago the feeder was switched off (a day without meals: a gap in the charts), and yesterday 煤球
+    // did not eat at all (the unusual day the trends screen tells of).
     const rnd = random(20250730)
+    const offDay = 12
+    const mealTimes = (count: number) =>
+      Array.from({ length: count }, (_, k) => 6.5 + (k * 15) / count + rnd() * 2)
+    const at = (day: number, hours: number) =>
+      dayjs(now)
+        .subtract(day, 'day')
+        .startOf('day')
+        .add(Math.floor(hours * 60), 'minute')
+        .add(Math.floor(rnd() * 60), 'second')
+    const addMeal = (day: number, hours: number, petIndex: number) => {
+      const start = at(day, hours)
+      if (!start.isBefore(dayjs(now))) return
+      const seconds = 60 + Math.floor(rnd() * 360)
+      const plateNo = 1 + Math.floor(rnd() * 5)
+      const c = petIndex >= 0 ? clips[petIndex] : unknownClip
+      addMealRecord(db, {
+        deviceId: feeder.id,
+        petId: petIndex >= 0 ? petIds[petIndex] : null,
+        createTime: start.format('YYYY-MM-DD HH:mm:ss'),
+        feederMode: Math.floor(rnd() * 4),
+        status: rnd() < 0.92 ? 0 : 1,
+        plateNo,
+        foodName: FOODS[plateNo - 1],
+        time: seconds,
+        petLeaveTime: petIndex >= 0 ? start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss') : null,
+        petEnterUrl: c.enter,
+        petEatingUrl: c.eating,
+        petEnterCoverUrl: c.enterCover,
+        petEatingCoverUrl: c.eatingCover,
+      })
+    }
+    const weights = [4.2, 5.3]
     for (let day = 29; day >= 0; day--) {
-      const count = 2 + Math.floor(rnd() * 3)
-      for (let k = 0; k < count; k++) {
-        const start = dayjs(now)
-          .subtract(day, 'day')
-          .startOf('day')
-          .add(7 + Math.floor((k * 14) / count) + Math.floor(rnd() * 3), 'hour')
-          .add(Math.floor(rnd() * 60), 'minute')
-        if (!start.isBefore(dayjs(now))) continue
-        const who = rnd()
-        const petIndex = who < 0.5 ? 0 : who < 0.85 ? 1 : -1
-        const seconds = 30 + Math.floor(rnd() * 420)
-        const plateNo = 1 + Math.floor(rnd() * 5)
-        const c = petIndex >= 0 ? clips[petIndex] : unknownClip
-        const mode = Math.floor(rnd() * 4)
-        addMealRecord(db, {
-          deviceId: feeder.id,
-          petId: petIndex >= 0 ? petIds[petIndex] : null,
-          createTime: start.format('YYYY-MM-DD HH:mm:ss'),
-          feederMode: mode,
-          status: rnd() < 0.92 ? 0 : 1,
-          plateNo,
-          foodName: FOODS[plateNo - 1],
-          time: seconds,
-          petLeaveTime: petIndex >= 0 ? start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss') : null,
-          petEnterUrl: c.enter,
-          petEatingUrl: c.eating,
-          petEnterCoverUrl: c.enterCover,
-          petEatingCoverUrl: c.eatingCover,
-        })
-      }
+      cats.forEach((_, i) => {
+        const meals = day === 1 && i === 1 ? 0 : 3 + Math.floor(rnd() * 3)
+        for (const hours of mealTimes(meals)) if (day !== offDay) addMeal(day, hours, i)
+        const visits = 2 + Math.floor(rnd() * 3)
+        for (let k = 0; k < visits; k++) {
+          const start = at(day, 7 + (k * 14) / visits + rnd() * 2)
+          if (!start.isBefore(dayjs(now))) continue
+          const seconds = 40 + Math.floor(rnd() * 150)
+          addToiletVisit(db, {
+            deviceId: litter.id,
+            petId: petIds[i],
+            createTime: start.format('YYYY-MM-DD HH:mm:ss'),
+            time: seconds,
+            leaveTime: start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss'),
+            weight: Math.round((weights[i] + (rnd() - 0.5) * 0.2 - (29 - day) * 0.002) * 100) / 100,
+            clipUrl: clips[i].enter,
+            clipCoverUrl: clips[i].enterCover,
+          })
+        }
+      })
+      if (day !== offDay && rnd() < 0.2) addMeal(day, 10 + rnd() * 8, -1)
     }
     // Before that month, a few days of every month back to January 2025, so that the calendar has
     // marks wherever it can go.

@@ -1,6 +1,8 @@
 // The statistics per pet and day, against a database filled through the developer endpoints.
 import { describe, expect, it } from 'vitest'
+import dayjs from 'dayjs'
 import { LITTER_BOX_MODEL } from '../../db'
+import { DEMO_PHONE } from '../../seed'
 import { gatewayCloud } from '../../testing/gatewayCloud'
 
 const gw = gatewayCloud()
@@ -141,6 +143,38 @@ describe('pet statistics per day', () => {
         .code,
     ).not.toBe(0)
     expect((await ask(mine.data.petIds, '2025-06-01', '2025-08-01')).code).toBe(0)
+  })
+
+  it("gives the demo's cats a month of meals and visits, a day the feeder was off and a day 煤球 did not eat", async () => {
+    const { api } = await gw.signIn(DEMO_PHONE)
+    const pets = (await api.post('/user/pet/app/pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })).data
+      .records
+    const day = (back: number) => dayjs(gw.now).subtract(back, 'day').format('YYYY-MM-DD')
+    const answer = await api.post('/device/petStatistics/daily', {
+      petIds: pets.map((p: any) => p.id),
+      startDate: day(29),
+      endDate: day(0),
+    })
+    const byName = new Map<string, any[]>(
+      answer.data.map((s: any) => [pets.find((p: any) => String(p.id) === s.petId).petName, s.days]),
+    )
+    for (const [name, days] of byName) {
+      const past = days.filter((d) => d.date < day(1))
+      expect(past.filter((d) => d.litterActive).length, name).toBe(28)
+      expect(
+        past.every((d) => d.visits >= 2 && d.visits <= 4 && d.weightKg > 4),
+        name,
+      ).toBe(true)
+      const fed = past.filter((d) => d.feederActive)
+      expect(fed.length, name).toBe(27)
+      expect(
+        fed.every((d) => d.meals >= 3 && d.meals <= 5 && d.eatingSeconds > 0),
+        name,
+      ).toBe(true)
+      expect(days.find((d) => d.date === day(12)).feederActive).toBe(false)
+    }
+    expect(byName.get('煤球')!.find((d) => d.date === day(1))).toMatchObject({ meals: 0, feederActive: true })
+    expect(byName.get('咪咪')!.find((d) => d.date === day(1)).meals).toBeGreaterThanOrEqual(3)
   })
 
   it('reads a pet\u2019s records through the pet index', () => {
