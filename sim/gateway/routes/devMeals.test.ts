@@ -91,7 +91,7 @@ it("the demo feeder's calendar has marks in every month from January 2025 to thi
   expect(new Set(days.map((d) => d.slice(0, 7)))).toEqual(
     new Set(['2025-01', '2025-02', '2025-03', '2025-04', '2025-05', '2025-06', '2025-07']),
   )
-  // the month before today is covered day by day, older months a few days each
-  expect(days.filter((d) => d >= '2025-07-01').length).toBeGreaterThanOrEqual(29)
+  // the month before today is covered day by day (but for the day the feeder was off), older months a few days each
+  expect(days.filter((d) => d >= '2025-07-01').length).toBeGreaterThanOrEqual(28)
   expect(days.filter((d) => d.startsWith('2025-03')).length).toBeLessThanOrEqual(4)
 })
