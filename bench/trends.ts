@@ -1,0 +1,255 @@
+// Trends benchmark: a pet of its own with 5,000 meals and 1,000 toilet visits over 30 days (written through
+// the developer endpoints), then
+//   1. the gateway's answer time for the pet's 30 days of statistics, beside its baseline: reading the
+//      same records page by page as a screen without statistics would have to (feederPage and toiletPage,
+//      pages of 100, day by day);
+//   2. in headless Chromium at CPU ×4 (a mid-range phone), production build, 390×844: the trends screen's
+//      time to all four charts drawn, opened cold from its address and tapped from the pet's profile.
+//
+//   npm run bench:trends            (MEALS=…, VISITS=…, ROUNDS=… to change the figures' basis)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import dayjs from 'dayjs'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { chromiumPath } from '../e2e/support/chromium'
+import { startCloudApp } from '../e2e/support/cloudApp'
+import { loadConfig } from '../src/config'
+import { CONSENT_KEY, median, rounds, signIn } from './support'
+
+const DAYS = 30
+const MEALS = rounds(process.env.MEALS, 5000, 300, 30)
+const VISITS = rounds(process.env.VISITS, 1000, 60, 30)
+const GATEWAY_ROUNDS = rounds(process.env.ROUNDS, 200, 5, 5)
+const SCREEN_ROUNDS = rounds(process.env.SCREEN_ROUNDS, 5, 1, 1)
+const PHONE = '13700000031'
+const LITTER_BOX = 'KX310L1.0'
+const active = '.app-page[data-active="true"]'
+
+async function devPost(gateway: string, path: string, body: unknown) {
+  const r = await fetch(gateway + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const answer = (await r.json()) as { code: number; message: string; data: any }
+  if (answer.code !== 0) throw new Error(`${path}: ${answer.message}`)
+  return answer.data
+}
+
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]
+const ms = (n: number) => `${n.toFixed(1)} ms`
+
+/** Puts the time of the first frame that shows all four charts drawn into `window.__drawnAt`. */
+function watchCharts(context: BrowserContext) {
+  return context.addInitScript(() => {
+    const w = window as unknown as { __drawnAt?: number }
+    const check = () => {
+      if (w.__drawnAt !== undefined) return
+      if (document.querySelectorAll('.app-page[data-active="true"] [data-drawn="true"] canvas').length === 4)
+        requestAnimationFrame(() => (w.__drawnAt = performance.now()))
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+  })
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-trends-'))
+  console.log(`building for production into ${outDir} …`)
+  const ca = await startCloudApp({ mode: 'production', outDir })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  })
+  try {
+    const gateway = ca.cloud.gatewayUrl
+    const feeder = await devPost(gateway, '/__dev/feeders', { phone: PHONE, pets: 1 })
+    const petId = feeder.petIds[0] as number
+    const box = await devPost(gateway, '/__dev/devices', { modelId: LITTER_BOX, phone: PHONE })
+    const dates = Array.from({ length: DAYS }, (_, i) =>
+      dayjs()
+        .subtract(DAYS - 1 - i, 'day')
+        .format('YYYY-MM-DD'),
+    )
+    const filling = Date.now()
+    for (const [i, date] of dates.entries()) {
+      const count = Math.floor((MEALS * (i + 1)) / DAYS) - Math.floor((MEALS * i) / DAYS)
+      await devPost(gateway, `/__dev/devices/${feeder.snId}/meals`, { date, count, petId })
+    }
+    // The box must be online to see a cat.
+    for (let tries = 0; ; tries++) {
+      try {
+        await devPost(gateway, `/__dev/devices/${box.snId}/visit`, {
+          petId,
+          date: dates[0],
+          time: '00:00',
+          weightKg: 4.5,
+        })
+        break
+      } catch (err) {
+        if (tries > 100) throw err
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    for (let k = 1; k < VISITS; k++) {
+      const date = dates[Math.floor((k * DAYS) / VISITS)]
+      const minute =
+        (k * 37) % (date === dates[DAYS - 1] ? Math.max(1, dayjs().hour() * 60 + dayjs().minute()) : 1440)
+      const time = `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`
+      await devPost(gateway, `/__dev/devices/${box.snId}/visit`, {
+        petId,
+        date,
+        time,
+        weightKg: 4.3 + (k % 5) / 10,
+      })
+    }
+    console.log(
+      `filled ${MEALS} meals and ${VISITS} visits over ${DAYS} days in ${((Date.now() - filling) / 1000).toFixed(1)} s`,
+    )
+
+    const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
+    const session = await signIn(gateway, PHONE, credential)
+    const post = async (path: string, body: unknown) => {
+      const r = await fetch(gateway + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: session.token },
+        body: JSON.stringify(body),
+      })
+      return (await r.json()) as { code: number; data: any }
+    }
+
+    // 1. the gateway
+    const statsTimes: number[] = []
+    let answered: { meals: number; visits: number } = { meals: 0, visits: 0 }
+    for (let r = 0; r < GATEWAY_ROUNDS; r++) {
+      const t0 = performance.now()
+      const answer = await post('/device/petStatistics/daily', {
+        petIds: [petId],
+        startDate: dates[0],
+        endDate: dates[DAYS - 1],
+      })
+      statsTimes.push(performance.now() - t0)
+      if (answer.code !== 0) throw new Error(`statistics refused: ${JSON.stringify(answer)}`)
+      const days = answer.data[0].days as { meals: number; visits: number }[]
+      answered = {
+        meals: days.reduce((s, d) => s + d.meals, 0),
+        visits: days.reduce((s, d) => s + d.visits, 0),
+      }
+    }
+    const devices = (
+      (await (
+        await fetch(`${gateway}/device/device/listDevice`, { headers: { Authorization: session.token } })
+      ).json()) as any
+    ).data as {
+      deviceId: number
+      snId: string
+    }[]
+    const feederId = devices.find((d) => d.snId === feeder.snId)!.deviceId
+    const boxId = devices.find((d) => d.snId === box.snId)!.deviceId
+    const pagingTimes: number[] = []
+    let paged = 0
+    let requests = 0
+    for (let r = 0; r < Math.max(1, Math.ceil(GATEWAY_ROUNDS / 40)); r++) {
+      const t0 = performance.now()
+      paged = 0
+      requests = 0
+      for (const date of dates) {
+        for (const [path, deviceId, extra] of [
+          ['/device/deviceFeederRecord/feederPage', feederId, { plateNumbers: [] }],
+          ['/device/deviceToiletRecord/toiletPage', boxId, {}],
+        ] as const) {
+          for (let pageNo = 1; ; pageNo++) {
+            const answer = await post(path, {
+              deviceId,
+              date,
+              petIds: [petId],
+              pageRequest: { pageNo, pageSize: 100 },
+              ...extra,
+            })
+            requests++
+            const got = answer.data.records.length as number
+            paged += got
+            if (got < 100) break
+          }
+        }
+      }
+      pagingTimes.push(performance.now() - t0)
+    }
+
+    // 2. the screen
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    await context.addInitScript(
+      ([consentKey, token, user]) => {
+        localStorage.setItem(consentKey as string, '1.0.0')
+        localStorage.setItem('supplyAuthentication', JSON.stringify(token))
+        localStorage.setItem('userInfo', JSON.stringify(user))
+      },
+      [CONSENT_KEY, session.token, session.user] as const,
+    )
+    await context.addInitScript('window.__name = (f) => f')
+    await watchCharts(context)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const cold: number[] = []
+    const tapped: number[] = []
+    const drawnAt = () =>
+      page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, undefined, {
+        timeout: 60_000,
+      })
+    for (let r = 0; r < SCREEN_ROUNDS; r++) {
+      await page.goto('about:blank')
+      await page.goto(`${ca.appUrl}/#/pages/petInfo/trends?petId=${petId}`)
+      cold.push(Number(await (await drawnAt()).jsonValue()))
+
+      await page.goto('about:blank')
+      await page.goto(`${ca.appUrl}/#/pages/petInfo/info?id=${petId}`)
+      await page.locator(`${active} [data-test="trends-row"]`).waitFor()
+      const start = await page.evaluate(() => {
+        const w = window as unknown as { __drawnAt?: number }
+        w.__drawnAt = undefined
+        return performance.now()
+      })
+      await page.locator(`${active} [data-test="trends-row"]`).click()
+      tapped.push(Number(await (await drawnAt()).jsonValue()) - start)
+    }
+    const summary = await page
+      .locator(`${active} [data-test="chart-meals"] [data-test="chart-summary"]`)
+      .textContent()
+    await context.close()
+
+    console.log('')
+    console.log(
+      `trends: one pet, ${MEALS} meals and ${VISITS} visits over ${DAYS} days (answered: ${answered.meals} meals, ${answered.visits} visits)`,
+    )
+    console.log(
+      `  gateway, statistics of 30 days        median ${ms(median(statsTimes))}   p99 ${ms(pct(statsTimes, 99))}   (${GATEWAY_ROUNDS} requests, one at a time)`,
+    )
+    console.log(
+      `  baseline: the same records page by page median ${ms(median(pagingTimes))}   (${requests} requests of 100, ${paged} records, ${pagingTimes.length} rounds)`,
+    )
+    console.log(
+      `  screen at CPU ×4, cold from its address  median ${ms(median(cold))} to four charts drawn (from navigation start; ${cold.length} rounds)`,
+    )
+    console.log(
+      `  screen at CPU ×4, tapped from the profile median ${ms(median(tapped))} to four charts drawn (${tapped.length} rounds)`,
+    )
+    console.log(`  first chart's line: ${summary}`)
+  } finally {
+    await browser.close()
+    await ca.stop()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
