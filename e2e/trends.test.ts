@@ -6,7 +6,7 @@ import dayjs from 'dayjs'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { freshPhone } from './support/feeder'
 import { active, t } from './support/ui'
-import { expectNoSeriousViolations } from './support/axe'
+import { expectNoSeriousViolations, expectTextFollowsFontSize } from './support/axe'
 
 async function devPost(path: string, body: unknown) {
   const r = await fetch(process.env.CLOUD_GATEWAY_URL + path, {
@@ -57,6 +57,7 @@ test('a cat that stops eating for a day: the dot, the one-line notice, the summa
   await expect(t(page, 'chart-visits').locator('[data-test="chart-summary"]')).toHaveText('近7天没有如厕记录')
   await expect(meals.locator('[data-test="trend-canvas"] canvas')).toHaveCount(1)
   await expectNoSeriousViolations(page)
+  await expectTextFollowsFontSize(page)
 
   await t(page, 'range-30').click()
   await expect(t(page, 'range-30')).toHaveAttribute('aria-pressed', 'true')
