@@ -217,6 +217,7 @@ export function createDeviceControls(): DeviceControls {
             throw bad('time 必须是 HH:mm')
           const whole = (v: unknown, min: number, max: number) => v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max)
           if (!whole(body.seconds, 1, 3600)) throw bad('seconds 必须是 1 到 3600 的整数')
+          if (body.date !== undefined && typeof body.date !== 'string') throw bad('date 必须是 YYYY-MM-DD 日期')
           const kg = body.weightKg
           if (kg !== undefined && !(typeof kg === 'number' && Number.isFinite(kg) && kg > 0 && kg <= 30)) throw bad('weightKg 必须在 0 到 30 之间')
           try {
@@ -224,7 +225,7 @@ export function createDeviceControls(): DeviceControls {
               return litterVisit(running(), d, {
                 petId: unknownCat ? null : petId,
                 time: body.time as string | undefined,
-                date: typeof body.date === 'string' ? body.date : undefined,
+                date: body.date as string | undefined,
                 seconds: body.seconds as number | undefined,
                 weightKg: kg as number | undefined,
               })
