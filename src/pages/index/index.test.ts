@@ -4,7 +4,6 @@ import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/te
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
-import litterBoxPicture from '@/static/images/litterbox.svg'
 import fc from 'fast-check'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { parseRoute } from '@/host/route'
@@ -42,10 +41,10 @@ describe('load and show', () => {
     const { screen } = await open()
     expect(app.fakeMqtt.connects).toBe(1)
     expect(app.fakeMqtt.subscriptions).toEqual(['brevox/qx/wxmini/user/u1/recv'])
-    expect(screen.cards.map((c) => [c.device.deviceName, c.state.text, c.picture])).toEqual([
-      ['客厅喂食器', '在线', `${app.config.imageHost}/app/image/1.png`],
-      ['猫砂盆', '休眠', litterBoxPicture],
-      ['旧喂食器', '离线', `${app.config.imageHost}/app/image/1.png`],
+    expect(screen.cards.map((c) => [c.device.deviceName, c.state.text, c.kind])).toEqual([
+      ['客厅喂食器', '在线', 'feeder'],
+      ['猫砂盆', '休眠', 'litterBox'],
+      ['旧喂食器', '离线', 'feeder'],
     ])
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '加载中...', mask: true })
     await vi.advanceTimersByTimeAsync(500)

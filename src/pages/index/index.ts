@@ -8,17 +8,16 @@ import { failureText } from '@/server/api'
 import type { DeviceRecord } from '@/contract/records'
 import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/device'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
-import litterBoxPicture from '@/static/images/litterbox.svg'
 import { userTopic } from '@/contract/commands'
 
 export const PENDING_TIMEOUT_MS = 7000
-export const FEEDER_IMAGE_PATH = '/app/image/1.png'
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
 
 export interface DeviceCard {
   device: DeviceRecord
   state: DeviceState
-  picture: string
+  /** Which of the app's two device drawings the card shows. */
+  kind: 'feeder' | 'litterBox'
 }
 
 function permissionCode(e: unknown): boolean {
@@ -26,7 +25,7 @@ function permissionCode(e: unknown): boolean {
 }
 
 export const homeScreen = defineScreen('home', (ctx, app) => {
-  const { host, store, api, config } = app
+  const { host, store, api } = app
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -38,7 +37,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     devices.value.map((device) => ({
       device,
       state: deviceState(device.loginStatus),
-      picture: isFeeder(device) ? `${config.imageHost}${FEEDER_IMAGE_PATH}` : litterBoxPicture,
+      kind: isFeeder(device) ? 'feeder' : 'litterBox',
     })),
   )
 
