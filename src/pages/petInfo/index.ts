@@ -200,6 +200,34 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
   }
   const finish = ctx.throttle(submit, FINISH_THROTTLE_MS)
 
+  // A first sign-in may leave the wizard for home at its first step: "跳过", or the back key, which would
+  // otherwise leave the app (the wizard is then the only screen).
+  let firstSignIn = false
+  try {
+    firstSignIn = store.readStored('firstLogin') === true
+  } catch (err) {
+    ctx.log('error', 'firstLogin unreadable:', err)
+  }
+  const skippable = computed(() => firstSignIn && step.value === 0)
+
+  function skip(): void {
+    if (!firstSignIn) return
+    firstSignIn = false
+    store.persist('firstLogin', false)
+    void ctx.switchTab('home')
+  }
+
+  // The back key steps back like the header's arrow; at the first step of a first sign-in it goes home.
+  ctx.onBackKey(() => {
+    if (step.value > 0) {
+      goTo(step.value - 1)
+      return true
+    }
+    if (!firstSignIn) return false
+    skip()
+    return true
+  })
+
   /** The header stepped back from step `n` (it has lowered the Store's step already). */
   function onStepBack(n: number): void {
     if (n < 1 || n > 3) return
@@ -250,5 +278,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     confirmBirthday,
     finish,
     onStepBack,
+    skippable,
+    skip,
   }
 })
