@@ -42,13 +42,13 @@ async function devPost(path: string, body: unknown) {
 
 /** A pet registered through the gateway, with a frontal photo unless told otherwise. */
 function addPet(token: string, petName: string, over: Record<string, unknown> = {}) {
-  const picture = `${env('CLOUD_FILES_URL')}/seed/pets/cat1.png`
+  const picture = `${env('CLOUD_FILES_URL')}/seed/pets/cat1.svg`
   return gateway(token, 'POST', '/user/pet/app/add', {
     petName,
     birthday: '2023-04-01',
     sex: '1',
     type: 0,
-    avatar: `${env('CLOUD_FILES_URL')}/seed/pets/cat2.png`,
+    avatar: `${env('CLOUD_FILES_URL')}/seed/pets/cat2.svg`,
     frontalPhoto: picture,
     ...over,
   })

@@ -5,7 +5,7 @@ import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
 import { FEEDER_MODEL, LITTER_BOX_MODEL, addMealRecord, addPetPhoto, clearAll, createDevice, createUser, listPlates, updatePlate } from '../db'
 import { putObject } from '../objectStore/server'
-import { avatarPicture, capturedPhoto, petAvatarPicture, catClip, catPortrait, feederPicture, litterBoxClip, type Rgb } from './pictures'
+import { avatarPictureSvg, capturedPhoto, catClip, catPortraitSvg, feederPicture, litterBoxClip, petPlaceholderSvg, type Rgb } from './pictures'
 import { spreadMeals } from './meals'
 
 /** The demo owner's time zone, which provisioning gave the demo devices. */
@@ -41,6 +41,9 @@ function random(seed: number): () => number {
   }
 }
 
+/** The seed's drawn pictures (the cats, the default pictures) are the app's own SVGs. */
+const SVG = 'image/svg+xml'
+
 const FOODS = ['鸡肉冻干', '三文鱼猫粮', '牛肉罐头', '鸭肉梨猫粮', '营养化毛膏']
 
 /** Empties the database and writes the demo account again. */
@@ -55,8 +58,8 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   clearAll(db)
 
   put('app/image/1.png', feederPicture())
-  put('app/image/avatar.png', avatarPicture())
-  put('app/image/pet-avatar.png', petAvatarPicture())
+  put('app/image/avatar.svg', avatarPictureSvg(), SVG)
+  put('app/image/pet-avatar.svg', petPlaceholderSvg(), SVG)
   // The app's default address of the litter box's sample stream.
   put(LITTER_BOX_STREAM_KEY, litterBoxClip(), 'video/mp4')
 
@@ -83,7 +86,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   }
 
   const tx = db.sql.transaction((): SeedResult => {
-    const user = createUser(db, { phone: DEMO_PHONE, nickName: '演示用户', avatar: url('app/image/avatar.png'), personalized: '爱猫人士', now })
+    const user = createUser(db, { phone: DEMO_PHONE, nickName: '演示用户', avatar: url('app/image/avatar.svg'), personalized: '爱猫人士', now })
     // Not a first sign-in any more: the demo lands on home.
     db.sql.prepare('UPDATE users SET sign_ins = 1 WHERE id = ?').run(user.id)
 
@@ -112,8 +115,8 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
 
     const petIds: number[] = []
     cats.forEach((c, i) => {
-      put(`seed/pets/cat${i + 1}.png`, catPortrait(c.fur, c.bg), 'image/png', user.id)
-      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.png`, catPortrait(c.fur, [250, 250, 250]), 'image/png', user.id)) : ''
+      put(`seed/pets/cat${i + 1}.svg`, catPortraitSvg(c.fur, c.bg), SVG, user.id)
+      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.svg`, catPortraitSvg(c.fur, [250, 250, 250]), SVG, user.id)) : ''
       const info = db.sql
         .prepare(
           `INSERT INTO pets (user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties, frontal_photo, pet_personalized, created_at)
@@ -122,7 +125,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
         .run(
           user.id,
           c.name,
-          url(`seed/pets/cat${i + 1}.png`),
+          url(`seed/pets/cat${i + 1}.svg`),
           i === 0 ? 0 : 1,
           i === 0 ? 1 : 0,
           dayjs(now).subtract(i === 0 ? 26 : 14, 'month').format('YYYY-MM-DD'),

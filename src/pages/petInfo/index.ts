@@ -18,7 +18,7 @@ export const MAX_NAME_LENGTH = 10
 /** How far back the birthday picker reaches: old enough for any cat. */
 export const OLDEST_YEARS = 30
 /** The placeholder of the picture step, on the image host. */
-export const PLACEHOLDER_PATH = '/app/image/pet-avatar.png'
+export const PLACEHOLDER_PATH = '/app/image/pet-avatar.svg'
 export const AVATAR_FRAME = { width: 300, height: 300 } as const
 
 export interface SexChoice {
