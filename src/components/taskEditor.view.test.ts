@@ -77,6 +77,19 @@ describe('plan editor with the time sheet', () => {
     expect(app.gateway.params('deviceSwitchTimingUpdateTiming')).toEqual([{ repeatDayList: [2], startTime: '07:05', id: 5 }])
   })
 
+  it('turning one wheel leaves the other where it was turned (the sheet does not hand the picker its opening time again)', async () => {
+    const { w } = await plan()
+    await w.find('[data-test="feed-row"]').trigger('click')
+    await nextTick()
+    const picker = w.findComponent(TimePicker)
+    const opening = picker.props('modelValue')
+    picker.vm.$emit('change', { selectedValues: ['06', '00'], selectedOptions: [], selectedIndexes: [], columnIndex: 0 })
+    await nextTick()
+    expect(w.find('[data-test="wheels"]').attributes('data-time')).toBe('06:00')
+    // A new array of the opening time would move the hour wheel back to 08.
+    expect(picker.props('modelValue')).toBe(opening)
+  })
+
   it('the back key closes the sheet and keeps the time it had', async () => {
     const { w, screen, instance } = await plan()
     await w.find('[data-test="feed-row"]').trigger('click')
