@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { TimePicker } from 'vant'
 import { mountView } from '@/testing/mountView'
-import { createTestApp, settle, signInAs, type TestApp } from '@/testing/app'
+import { createTestApp, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { feedingPlanEditorScreen } from '@/pages/feeding/addTimingFeeding'
 import { sleepTaskEditorScreen } from '@/pages/set/add'
@@ -71,7 +71,7 @@ describe('plan editor with the time sheet', () => {
     await nextTick()
     expect([screen.hour, screen.minute, screen.picking]).toEqual([7, 5, false])
     expect(w.find('[data-test="feed-time"]').text()).toBe('07:05')
-    app.gateway.answer('deviceSwitchTimingUpdateTiming', { code: 0, message: '', data: null })
+    app.gateway.answer('deviceSwitchTimingUpdateTiming', ok(null))
     screen.save()
     await settle()
     expect(app.gateway.params('deviceSwitchTimingUpdateTiming')).toEqual([{ repeatDayList: [2], startTime: '07:05', id: 5 }])

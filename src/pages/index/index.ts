@@ -14,7 +14,7 @@ export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
 const WIFI_UNSUPPORTED = '当前环境不支持获取WiFi信息'
 export const BROWSER_WIFI_TEXT =
-  '浏览器读取不到手机连接的WiFi。请先让手机连上家里的WiFi，再点"继续添加"扫描设备二维码，WiFi名称和密码在配网页面填写。'
+  '浏览器读取不到手机连接的WiFi。请先让手机连上家里的WiFi，再点“继续添加”扫描设备二维码，WiFi名称和密码在配网页面填写。'
 
 export interface DeviceCard {
   device: DeviceRecord
