@@ -143,8 +143,9 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
   await page.reload()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/petAll')
   await expect(t(page, 'pet-name').nth(1)).toHaveText('小橘')
-  await expect(t(page, 'pet-breed').nth(1)).toHaveText('橘猫')
-  await expect(t(page, 'pet-neutered').nth(1)).toHaveText('绝育')
+  const edited = t(page, 'pet-card').nth(1)
+  await expect(edited.locator('[data-test="pet-breed"]')).toHaveText('橘猫')
+  await expect(edited.locator('[data-test="pet-neutered"]')).toHaveText('绝育')
   await t(page, 'pet-card').nth(1).click()
   await expect(t(page, 'sex')).toHaveText('绝育妹妹')
   await expect(t(page, 'breed')).toHaveValue('橘猫')
@@ -220,7 +221,7 @@ test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
   const plate2 = t(page, 'plate').nth(1)
   await expect(plate2.locator('[data-test="plate-food"]')).toHaveText('罐头')
-  await expect(plate2.locator('.plate__pet')).toHaveCount(2)
+  await expect(plate2.locator('[data-test="avatar-stack"] img')).toHaveCount(2)
   await shot(page, 'feeder-with-plate')
 
   // 煤球 comes at noon: the tray turns to plate 2 and the meal is 煤球's.

@@ -242,11 +242,15 @@ describe('leaving a first sign-in\'s wizard', () => {
     expect(app.host.navigation).toEqual([])
   })
 
-  it('a later opening has no "跳过", and the back key at the first step leaves the wizard as usual', async () => {
+  it('a later opening has no "跳过", and the back key leaves the wizard as usual, at any step', async () => {
     const opened = await open()
     expect(opened.screen.skippable).toBe(false)
     opened.screen.skip()
     expect(opened.instance.dismissOverlay()).toBe(false)
+    opened.screen.chooseKind(0)
+    await vi.advanceTimersByTimeAsync(STEP_DELAY_MS)
+    expect(opened.instance.dismissOverlay()).toBe(false)
+    expect(opened.screen.step).toBe(1)
     await settle()
     expect(app.host.navigation).toEqual([])
     expect(app.host.store.has('firstLogin')).toBe(false)

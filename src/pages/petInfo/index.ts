@@ -217,14 +217,12 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     void ctx.switchTab('home')
   }
 
-  // The back key steps back like the header's arrow; at the first step of a first sign-in it goes home.
+  // A first sign-in's wizard is the only screen, so the back key would leave the app: it steps back like
+  // the header's arrow instead, and goes home from the first step. Opened later, it leaves the wizard.
   ctx.onBackKey(() => {
-    if (step.value > 0) {
-      goTo(step.value - 1)
-      return true
-    }
     if (!firstSignIn) return false
-    skip()
+    if (step.value > 0) goTo(step.value - 1)
+    else skip()
     return true
   })
 
