@@ -61,8 +61,8 @@ test('a new feeder in pairing mode is added by sound and shows on the home scree
   const cardsBefore = await t(page, 'device-card').count()
 
   await t(page, 'add-device').click()
-  // A browser cannot read the Wi-Fi name: the app asks, and "我已连接" goes on to the scanner.
-  await page.getByRole('button', { name: '我已连接' }).click()
+  // A browser cannot read the Wi-Fi name: the app says so, and "继续添加" goes on to the scanner.
+  await page.getByRole('button', { name: '继续添加' }).click()
   await page.locator('[data-scanner="input"]').fill(qrText)
   await page.locator('[data-scanner="confirm"]').click()
 

@@ -125,7 +125,7 @@ test('a sleep task covering now puts the feeder to sleep; deleting it wakes the 
     .locator('.van-picker-column')
     .first()
     .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${endHour}$`) })
+    .filter({ hasText: new RegExp(`^${endHour}时$`) })
     .click()
   await page.locator('.van-picker__confirm').click()
   await expect(t(page, 'end-time')).toHaveText(

@@ -36,7 +36,7 @@ const popup = (page: Page) => page.locator('[data-test="device-popup"]')
 
 async function chooseFeeder(page: Page, name: string) {
   await popup(page).locator('[data-test="device-row"]').filter({ hasText: name }).click()
-  await popup(page).locator('[data-test="popup-confirm"]').click()
+  await popup(page).locator('[data-test="sheet-confirm"]').click()
   await expect(popup(page)).toBeHidden()
   await expect(t(page, 'start')).toBeEnabled()
 }
@@ -65,7 +65,7 @@ test("the feeder's camera registers the cat's face; the photo shows among its ca
   await expectNoSeriousViolations(page)
   await rows.filter({ hasText: '智能猫砂盆' }).click()
   await page.screenshot({ path: `${SHOTS}/photo-popup.png` })
-  await popup(page).locator('[data-test="popup-confirm"]').click()
+  await popup(page).locator('[data-test="sheet-confirm"]').click()
   await expect(page.locator('.van-toast__text').filter({ hasText: '请选择在线设备！' })).toBeVisible()
   await expect(popup(page)).toBeVisible()
 
@@ -112,6 +112,6 @@ test('an account without devices sees "暂无设备可选"; "取消" leaves the 
   await expect(popup(page).locator('[data-test="no-devices"]')).toHaveText('暂无设备可选')
   await expect(t(page, 'start')).toBeDisabled()
   await page.screenshot({ path: `${SHOTS}/photo-no-devices.png` })
-  await popup(page).locator('[data-test="popup-cancel"]').click()
+  await popup(page).locator('[data-test="sheet-cancel"]').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
 })

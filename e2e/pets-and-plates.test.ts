@@ -42,13 +42,13 @@ async function devPost(path: string, body: unknown) {
 
 /** A pet registered through the gateway, with a frontal photo unless told otherwise. */
 function addPet(token: string, petName: string, over: Record<string, unknown> = {}) {
-  const picture = `${env('CLOUD_FILES_URL')}/seed/pets/cat1.png`
+  const picture = `${env('CLOUD_FILES_URL')}/seed/pets/cat1.svg`
   return gateway(token, 'POST', '/user/pet/app/add', {
     petName,
     birthday: '2023-04-01',
     sex: '1',
     type: 0,
-    avatar: `${env('CLOUD_FILES_URL')}/seed/pets/cat2.png`,
+    avatar: `${env('CLOUD_FILES_URL')}/seed/pets/cat2.svg`,
     frontalPhoto: picture,
     ...over,
   })
@@ -143,7 +143,9 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
   await page.reload()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/petAll')
   await expect(t(page, 'pet-name').nth(1)).toHaveText('小橘')
-  await expect(t(page, 'pet-details').nth(1)).toContainText('橘猫 绝育')
+  const edited = t(page, 'pet-card').nth(1)
+  await expect(edited.locator('[data-test="pet-breed"]')).toHaveText('橘猫')
+  await expect(edited.locator('[data-test="pet-neutered"]')).toHaveText('绝育')
   await t(page, 'pet-card').nth(1).click()
   await expect(t(page, 'sex')).toHaveText('绝育妹妹')
   await expect(t(page, 'breed')).toHaveValue('橘猫')
@@ -219,7 +221,7 @@ test('face mode, plate 2 with two cats, 罐头 and 08:00–20:00; a visit of one
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
   const plate2 = t(page, 'plate').nth(1)
   await expect(plate2.locator('[data-test="plate-food"]')).toHaveText('罐头')
-  await expect(plate2.locator('.plate__pet')).toHaveCount(2)
+  await expect(plate2.locator('[data-test="avatar-stack"] img')).toHaveCount(2)
   await shot(page, 'feeder-with-plate')
 
   // 煤球 comes at noon: the tray turns to plate 2 and the meal is 煤球's.

@@ -16,7 +16,7 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
-/** Turns a wheel of the editor (0 hours, 1 minutes) by touch until it shows `value`. */
+/** Turns a wheel of the time sheet (0 hours, 1 minutes) by touch until it shows `value`. */
 async function turnWheelTo(page: Page, column: 0 | 1, value: number) {
   const wheel = active(page).locator('.van-picker-column').nth(column)
   const box = (await wheel.boundingBox())!
@@ -85,10 +85,20 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/addTimingFeeding')
   await expectNoSeriousViolations(page, { waive: [PICKER_LIST] })
   await expect(t(page, 'delete')).toHaveCount(0)
+  await expect(t(page, 'feed-time')).toHaveText('08:00')
+  // The time sheet opens at the plan's time; its wheels set it once confirmed.
+  await t(page, 'feed-row').click()
+  const sheet = page.getByRole('dialog', { name: '选择时间' })
   await expect(t(page, 'wheels')).toHaveAttribute('data-time', '08:00')
+  await expect(sheet.locator('.van-picker-column').first()).toContainText('08时')
+  // Touches land where the wheels are once the sheet has finished sliding up.
+  await sheet.getByRole('button', { name: '确认' }).click({ trial: true })
   await turnWheelTo(page, 0, when.getHours())
   await turnWheelTo(page, 1, when.getMinutes())
   await expect(t(page, 'wheels')).toHaveAttribute('data-time', time)
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(t(page, 'feed-time')).toHaveText(time)
   await t(page, 'save').click()
   await expect(toast(page, '请选择时间周期')).toBeVisible()
   await t(page, 'day-chip')
@@ -105,7 +115,7 @@ test('a plan for the next minute turns the feeder when that minute comes, and is
   // Edit: tomorrow first, then today: the days show in the order chosen.
   await t(page, 'plan-open').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/addTimingFeeding')
-  await expect(t(page, 'wheels')).toHaveAttribute('data-time', time)
+  await expect(t(page, 'feed-time')).toHaveText(time)
   await expect(t(page, 'delete')).toBeVisible()
   await t(page, 'day-chip')
     .nth(today - 1)

@@ -16,16 +16,7 @@ import {
   updatePlate,
 } from '../db'
 import { putObject } from '../objectStore/server'
-import {
-  avatarPicture,
-  capturedPhoto,
-  petAvatarPicture,
-  catClip,
-  catPortrait,
-  feederPicture,
-  litterBoxClip,
-  type Rgb,
-} from './pictures'
+import { avatarPictureSvg, capturedPhoto, catClip, catPortraitSvg, feederPicture, litterBoxClip, petPlaceholderSvg, type Rgb } from './pictures'
 import { spreadMeals } from './meals'
 
 /** The demo owner's time zone, which provisioning gave the demo devices. */
@@ -61,6 +52,9 @@ function random(seed: number): () => number {
   }
 }
 
+/** The seed's drawn pictures (the cats, the default pictures) are the app's own SVGs. */
+const SVG = 'image/svg+xml'
+
 const FOODS = ['鸡肉冻干', '三文鱼猫粮', '牛肉罐头', '鸭肉梨猫粮', '营养化毛膏']
 
 /** Empties the database and writes the demo account again. */
@@ -75,8 +69,8 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   clearAll(db)
 
   put('app/image/1.png', feederPicture())
-  put('app/image/avatar.png', avatarPicture())
-  put('app/image/pet-avatar.png', petAvatarPicture())
+  put('app/image/avatar.svg', avatarPictureSvg(), SVG)
+  put('app/image/pet-avatar.svg', petPlaceholderSvg(), SVG)
   // The app's default address of the litter box's sample stream.
   put(LITTER_BOX_STREAM_KEY, litterBoxClip(), 'video/mp4')
 
@@ -103,13 +97,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
   }
 
   const tx = db.sql.transaction((): SeedResult => {
-    const user = createUser(db, {
-      phone: DEMO_PHONE,
-      nickName: '演示用户',
-      avatar: url('app/image/avatar.png'),
-      personalized: '爱猫人士',
-      now,
-    })
+    const user = createUser(db, { phone: DEMO_PHONE, nickName: '演示用户', avatar: url('app/image/avatar.svg'), personalized: '爱猫人士', now })
     // Not a first sign-in any more: the demo lands on home.
     db.sql.prepare('UPDATE users SET sign_ins = 1 WHERE id = ?').run(user.id)
 
@@ -144,18 +132,8 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
 
     const petIds: number[] = []
     cats.forEach((c, i) => {
-      put(`seed/pets/cat${i + 1}.png`, catPortrait(c.fur, c.bg), 'image/png', user.id)
-      const frontal =
-        i === 0
-          ? url(
-              put(
-                `seed/pets/cat${i + 1}-front.png`,
-                catPortrait(c.fur, [250, 250, 250]),
-                'image/png',
-                user.id,
-              ),
-            )
-          : ''
+      put(`seed/pets/cat${i + 1}.svg`, catPortraitSvg(c.fur, c.bg), SVG, user.id)
+      const frontal = i === 0 ? url(put(`seed/pets/cat${i + 1}-front.svg`, catPortraitSvg(c.fur, [250, 250, 250]), SVG, user.id)) : ''
       const info = db.sql
         .prepare(
           `INSERT INTO pets (user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties, frontal_photo, pet_personalized, created_at)
@@ -164,7 +142,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
         .run(
           user.id,
           c.name,
-          url(`seed/pets/cat${i + 1}.png`),
+          url(`seed/pets/cat${i + 1}.svg`),
           i === 0 ? 0 : 1,
           i === 0 ? 1 : 0,
           dayjs(now)

@@ -1,4 +1,4 @@
-// Pictures and clips of the seed, drawn here: cat faces, the feeder, covers, and short clips (our own
+// Pictures and clips of the seed, drawn here: the cats' portraits as SVGs in the app's style, camera photos, the feeder, covers, and short clips (our own
 // frames, written as MP4 by ./clip).
 import { PNG } from 'pngjs'
 import { mp4Clip } from './clip'
@@ -128,20 +128,6 @@ export function feederPicture(size = 300): Buffer {
   return cv.png()
 }
 
-export function avatarPicture(size = 200): Buffer {
-  const cv = new Canvas(size, size, [223, 218, 237])
-  cv.ellipse(size / 2, size * 0.4, size * 0.2, size * 0.2, [132, 93, 161])
-  cv.ellipse(size / 2, size * 0.95, size * 0.38, size * 0.3, [132, 93, 161])
-  return cv.png()
-}
-
-/** The pet registration's placeholder: a cat's face on the app's lavender. */
-export function petAvatarPicture(size = 200): Buffer {
-  const cv = new Canvas(size, size, [223, 218, 237])
-  catFace(cv, size / 2, size * 0.55, size * 0.3, [190, 178, 214])
-  return cv.png()
-}
-
 /** A clip of a cat walking up to the bowl ('enter') or eating at it ('eating'): MP4, two seconds. */
 export function catClip(kind: 'enter' | 'eating', fur: Rgb, w = 160, h = 120, count = 20): { clip: Buffer; cover: Buffer } {
   const frames: Canvas[] = []
@@ -173,4 +159,54 @@ export function litterBoxClip(w = 160, h = 120, count = 30): Buffer {
     frames.push(cv)
   }
   return mp4Clip(frames, 10)
+}
+
+/** An SVG picture as the bytes the object store keeps. */
+const svg = (viewBox: string, body: string) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>\n`, 'utf8')
+const hex = (c: Rgb) => `#${c.map((v) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0')).join('')}`
+const shade = (c: Rgb, k: number): Rgb => c.map((v) => v * k) as Rgb
+
+/**
+ * A seeded cat's portrait (avatar or frontal photo), drawn like the app's own pictures: a round face
+ * with ears, muzzle, eyes and whiskers in the cat's fur on a soft background.
+ */
+export function catPortraitSvg(fur: Rgb, background: Rgb): Buffer {
+  const f = hex(fur)
+  const dark = hex(shade(fur, 0.72))
+  const light = fur[0] + fur[1] + fur[2] < 300
+  const muzzle = light ? '#d9d6e0' : '#fff4e6'
+  const eye = light ? '#f2c14e' : '#2e2440'
+  return svg(
+    '0 0 200 200',
+    `<rect width="200" height="200" fill="${hex(background)}"/>` +
+      `<ellipse cx="100" cy="188" rx="70" ry="8" fill="#000" opacity="0.06"/>` +
+      `<path d="M46 84 L58 34 L88 64 Z" fill="${f}"/><path d="M154 84 L142 34 L112 64 Z" fill="${f}"/>` +
+      `<path d="M56 72 L62 48 L78 64 Z" fill="#f7d3d9"/><path d="M144 72 L138 48 L122 64 Z" fill="#f7d3d9"/>` +
+      `<ellipse cx="100" cy="114" rx="64" ry="56" fill="${f}"/>` +
+      `<path d="M86 64 Q100 76 114 64" stroke="${dark}" stroke-width="5" fill="none" stroke-linecap="round"/>` +
+      `<ellipse cx="100" cy="136" rx="34" ry="24" fill="${muzzle}"/>` +
+      `<ellipse cx="76" cy="110" rx="9" ry="11" fill="${eye}"/><ellipse cx="124" cy="110" rx="9" ry="11" fill="${eye}"/>` +
+      `<ellipse cx="76" cy="111" rx="3.5" ry="8" fill="#2e2440"/><ellipse cx="124" cy="111" rx="3.5" ry="8" fill="#2e2440"/>` +
+      `<circle cx="79" cy="105" r="2.6" fill="#fff"/><circle cx="127" cy="105" r="2.6" fill="#fff"/>` +
+      `<path d="M94 126 H106 L100 133 Z" fill="#e98a9b"/>` +
+      `<path d="M100 133 Q94 142 86 138 M100 133 Q106 142 114 138" stroke="#2e2440" stroke-width="2.5" fill="none" stroke-linecap="round"/>` +
+      `<g stroke="${dark}" stroke-width="2" stroke-linecap="round"><line x1="40" y1="126" x2="70" y2="130"/>` +
+      `<line x1="40" y1="138" x2="70" y2="136"/><line x1="160" y1="126" x2="130" y2="130"/><line x1="160" y1="138" x2="130" y2="136"/></g>`,
+  )
+}
+
+/** The user's default picture: a person's silhouette in the app's purple on lavender. */
+export function avatarPictureSvg(): Buffer {
+  return svg(
+    '0 0 200 200',
+    '<rect width="200" height="200" fill="#dfdaed"/><circle cx="100" cy="80" r="38" fill="#845da1"/>' +
+      '<path d="M30 200 C30 148 62 126 100 126 C138 126 170 148 170 200 Z" fill="#845da1"/>' +
+      '<circle cx="88" cy="70" r="8" fill="#fff" opacity="0.25"/>',
+  )
+}
+
+/** The pet registration's placeholder: a cat's face in lavender, waiting for the pet's own picture. */
+export function petPlaceholderSvg(): Buffer {
+  return catPortraitSvg([196, 184, 220], [239, 234, 247])
 }

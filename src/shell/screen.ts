@@ -115,6 +115,11 @@ export interface ScreenContext<K extends RouteKey = RouteKey> {
   showing(): boolean
   /** Runs at unload, after the screen's own `onUnload`. */
   onCleanup(fn: () => void): void
+  /**
+   * The back key with no overlay open: `fn` returns true when it dealt with the key itself (the screen
+   * stays), false to let the key go back as usual.
+   */
+  onBackKey(fn: () => boolean): void
 }
 
 export interface ScreenDefinition<K extends RouteKey = RouteKey, S extends ScreenShape<K> = ScreenShape<K>> {
@@ -337,8 +342,12 @@ export function createScreen<K extends RouteKey>(
     onCleanup(fn) {
       cleanups.push(fn)
     },
+    onBackKey(fn) {
+      backKey = fn
+    },
   }
 
+  let backKey: (() => boolean) | undefined
   const shape = scope.run(() => def.setup(ctx, app)) as ScreenShape<K> & Record<string, unknown>
   const view = proxyRefs(shape) as Record<string, unknown>
 
@@ -382,7 +391,10 @@ export function createScreen<K extends RouteKey>(
         if (openOrder[openOrder.length - 1] === top) openOrder.pop()
         return true
       }
-      return false
+      if (!backKey || !alive) return false
+      let kept = false
+      guarded('overlay', () => void (kept = backKey!() === true))
+      return kept
     },
     unload() {
       if (!alive) return

@@ -97,7 +97,7 @@ function signIn(ctx: GatewayContext, phone: string, now: number): SignInResult {
     user = createUser(ctx.db, {
       phone,
       nickName: `用户${phone.slice(-4)}`,
-      avatar: `${ctx.opts.publicFileHost}/app/image/avatar.png`,
+      avatar: `${ctx.opts.publicFileHost}/app/image/avatar.svg`,
       now,
     })
   }

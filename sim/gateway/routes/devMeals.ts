@@ -98,7 +98,7 @@ export function createMealControls(): MealControls {
               .run(
                 user.id,
                 CAT_NAMES[i],
-                `${ctx.opts.publicFileHost}/seed/pets/cat${(i % 2) + 1}.png`,
+                `${ctx.opts.publicFileHost}/seed/pets/cat${(i % 2) + 1}.svg`,
                 i % 2,
                 dayjs(now).subtract(1 + i, 'year').format('YYYY-MM-DD'),
                 now,

@@ -1,5 +1,6 @@
 // QR scanning in the browser: the camera through qr-scanner where the browser has one, and always a
-// field to type the code (a desk or a laptop has no camera; a printed label can be read aloud).
+// picture from the album (a photo of the label, read by qr-scanner's image scan) and a field to type the
+// code (a desk or a laptop has no camera; a printed label can be read aloud).
 // Cancelling rejects, as the phone's scanner does.
 
 import { HostError, type HostScanner } from '@/host/types'
@@ -33,6 +34,17 @@ async function cameraAvailable(
   try {
     const QrScanner = (await load()).default
     return (await QrScanner.hasCamera()) ? QrScanner : null
+  } catch {
+    return null
+  }
+}
+
+/** The QR code's text in a picture, or null when none can be read in it. */
+async function readPicture(load: () => Promise<QrScannerModule>, picture: Blob): Promise<string | null> {
+  try {
+    const QrScanner = (await load()).default
+    const result = await QrScanner.scanImage(picture, { returnDetailedScanResult: true, alsoTryWithoutScanRegion: true })
+    return result.data || null
   } catch {
     return null
   }
@@ -85,7 +97,18 @@ export function createScannerFacility(options: ScannerOptions = {}): HostScanner
       cancel.dataset.scanner = 'cancel'
       confirm.dataset.scanner = 'confirm'
       row.append(cancel, confirm)
-      panel.append(title, video, note, input, row)
+      const album = el(
+        'button',
+        'height:44px;border:1px solid var(--nuvik-primary);border-radius:22px;background:transparent;color:var(--nuvik-primary);font-size:15px',
+        '从相册选择',
+      )
+      album.type = 'button'
+      album.dataset.scanner = 'album'
+      const file = el('input', 'display:none')
+      file.type = 'file'
+      file.accept = 'image/*'
+      file.dataset.scanner = 'album-input'
+      panel.append(title, video, note, album, file, input, row)
       overlay.appendChild(panel)
       root().appendChild(overlay)
 
@@ -115,6 +138,18 @@ export function createScannerFacility(options: ScannerOptions = {}): HostScanner
         }
         input.onkeydown = (e) => {
           if (e.key === 'Enter') confirm.click()
+        }
+        album.onclick = () => file.click()
+        file.onchange = () => {
+          const picture = file.files?.[0]
+          file.value = ''
+          if (!picture || finished) return
+          note.textContent = '正在识别图片…'
+          void readPicture(load, picture).then((text) => {
+            if (finished) return
+            if (text) finish(text)
+            else note.textContent = '未能识别图片中的二维码，请换一张图片或输入二维码内容'
+          })
         }
 
         void cameraAvailable(load).then(async (QrScanner) => {

@@ -71,6 +71,19 @@ export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, a
     if (Number.isInteger(value) && value >= 0 && value <= 59) minute.value = value
   }
 
+  /** Whether the time sheet is open. */
+  const picking = ref(false)
+  ctx.overlay({ title: '选择时间', open: () => picking.value, close: () => void (picking.value = false) })
+
+  /** The sheet confirmed with HH:mm: both wheels take it, or neither when it is no time of day. */
+  function confirmTime(text: string): void {
+    picking.value = false
+    const t = hourAndMinute(text)
+    if (!t) return
+    setHour(t.hour)
+    setMinute(t.minute)
+  }
+
   function chooseAll(): void {
     days.value = toggleAllDays(days.value)
   }
@@ -156,6 +169,10 @@ export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, a
     onUnload,
     setHour,
     setMinute,
+    picking,
+    openPicker: () => void (picking.value = true),
+    closePicker: () => void (picking.value = false),
+    confirmTime,
     chooseAll,
     toggle,
     save,

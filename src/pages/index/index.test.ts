@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { homeScreen } from './index'
+import { BROWSER_WIFI_TEXT, homeScreen } from './index'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord, litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
-import litterBoxPicture from '@/static/images/litterbox.svg'
 import fc from 'fast-check'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { parseRoute } from '@/host/route'
@@ -42,10 +41,10 @@ describe('load and show', () => {
     const { screen } = await open()
     expect(app.fakeMqtt.connects).toBe(1)
     expect(app.fakeMqtt.subscriptions).toEqual(['brevox/qx/wxmini/user/u1/recv'])
-    expect(screen.cards.map((c) => [c.device.deviceName, c.state.text, c.picture])).toEqual([
-      ['客厅喂食器', '在线', `${app.config.imageHost}/app/image/1.png`],
-      ['猫砂盆', '休眠', litterBoxPicture],
-      ['旧喂食器', '离线', `${app.config.imageHost}/app/image/1.png`],
+    expect(screen.cards.map((c) => [c.device.deviceName, c.state.text, c.kind])).toEqual([
+      ['客厅喂食器', '在线', 'feeder'],
+      ['猫砂盆', '休眠', 'litterBox'],
+      ['旧喂食器', '离线', 'feeder'],
     ])
     expect(app.host.loadingShown()).toEqual({ shown: true, title: '加载中...', mask: true })
     await vi.advanceTimersByTimeAsync(500)
@@ -272,6 +271,30 @@ describe('add device', () => {
       cancelText: '我已连接',
     })
     expect(app.host.stack.at(-1)!.query).toEqual({ sn: 'S9', token: 't9', SSID: '' })
+  })
+
+  it.each([
+    ['继续添加 scans with an empty SSID', { confirm: true, cancel: false }, 1],
+    ['取消 ends there', { confirm: false, cancel: true }, 0],
+  ])('a host that cannot read the Wi-Fi at all (a browser) says what to do instead: %s', async (_, answer, scans) => {
+    let readings = 0
+    app.host.wifi.getConnectedWifi = async () => {
+      readings++
+      throw new HostError('当前环境不支持获取WiFi信息', 'unsupported')
+    }
+    let settingsOpened = 0
+    app.host.wifi.openSettings = async () => void settingsOpened++
+    app.host.modalAnswers = [answer]
+    app.host.scanResults = ['x?m=e0&s=S9']
+    app.gateway.answer('getBindRandomToken', ok('t9'))
+    app.gateway.answer('addDeviceBindToken', ok())
+    await addDevice()
+    expect(readings).toBe(1)
+    expect(app.host.modals).toHaveLength(1)
+    expect(app.host.modals[0]).toMatchObject({ title: '提示', content: BROWSER_WIFI_TEXT, confirmText: '继续添加', cancelText: '取消' })
+    expect(settingsOpened).toBe(0)
+    expect(app.gateway.called().filter((n) => n === 'addDeviceBindToken')).toHaveLength(scans)
+    if (scans) expect(app.host.stack.at(-1)!.query).toEqual({ sn: 'S9', token: 't9', SSID: '' })
   })
 
   it('permission codes: three retries 1500 ms apart, then the location permission and one more round', async () => {

@@ -8,17 +8,19 @@ import { failureText } from '@/server/api'
 import type { DeviceRecord } from '@/contract/records'
 import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/device'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
-import litterBoxPicture from '@/static/images/litterbox.svg'
 import { userTopic } from '@/contract/commands'
 
 export const PENDING_TIMEOUT_MS = 7000
-export const FEEDER_IMAGE_PATH = '/app/image/1.png'
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
+const WIFI_UNSUPPORTED = '当前环境不支持获取WiFi信息'
+export const BROWSER_WIFI_TEXT =
+  '浏览器读取不到手机连接的WiFi。请先让手机连上家里的WiFi，再点“继续添加”扫描设备二维码，WiFi名称和密码在配网页面填写。'
 
 export interface DeviceCard {
   device: DeviceRecord
   state: DeviceState
-  picture: string
+  /** Which of the app's two device drawings the card shows. */
+  kind: 'feeder' | 'litterBox'
 }
 
 function permissionCode(e: unknown): boolean {
@@ -26,7 +28,7 @@ function permissionCode(e: unknown): boolean {
 }
 
 export const homeScreen = defineScreen('home', (ctx, app) => {
-  const { host, store, api, config } = app
+  const { host, store, api } = app
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -38,7 +40,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     devices.value.map((device) => ({
       device,
       state: deviceState(device.loginStatus),
-      picture: isFeeder(device) ? `${config.imageHost}${FEEDER_IMAGE_PATH}` : litterBoxPicture,
+      kind: isFeeder(device) ? 'feeder' : 'litterBox',
     })),
   )
 
@@ -148,7 +150,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   }
 
   async function readWifiWithRetries(): Promise<{ SSID: string }> {
-    if (typeof host.wifi?.getConnectedWifi !== 'function') throw new HostError('当前环境不支持获取WiFi信息')
+    if (typeof host.wifi?.getConnectedWifi !== 'function') throw new HostError(WIFI_UNSUPPORTED)
     let retries = 0
     for (;;) {
       let answer: { SSID: string } | undefined
@@ -180,7 +182,11 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     return answer === 'granted'
   }
 
+  /** Set when the host has no way at all to read the Wi-Fi (a browser): asking to connect then helps nobody. */
+  let wifiUnreadable = false
+
   async function findWifiName(): Promise<string> {
+    wifiUnreadable = false
     try {
       await host.wifi.start()
     } catch (e) {
@@ -192,6 +198,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       return (await readWifiWithRetries()).SSID ?? ''
     } catch (e) {
       ctx.log('log', '获取WiFi失败:', e)
+      if (e instanceof HostError && (e.code === 'unsupported' || e.message === WIFI_UNSUPPORTED)) wifiUnreadable = true
       if (!permissionCode(e)) return ''
     }
     if (!(await requestLocation())) return ''
@@ -246,6 +253,18 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     if (!ctx.alive()) return
     wifiName.value = ssid
     if (ssid) return scan()
+    if (wifiUnreadable) {
+      // No Wi-Fi settings to open here either: say what to do, with the way on as the main button.
+      const choice = await ctx.modal({
+        title: '提示',
+        content: BROWSER_WIFI_TEXT,
+        confirmText: '继续添加',
+        cancelText: '取消',
+        showCancel: true,
+      })
+      if (choice.confirm) return scan()
+      return
+    }
     const choice = await ctx.modal({
       title: '提示',
       content: '当前操作需要 WiFi 环境支持，请先连接手机WiFi',

@@ -52,7 +52,7 @@ describe('home view', () => {
       ['card__state', 'is-offline'],
       ['card__state', 'is-asleep'],
     ])
-    expect(cards[0].find('img').attributes('src')).toBe(`${app.config.imageHost}/app/image/1.png`)
+    expect(cards.map((c) => c.find('svg').attributes('data-art'))).toEqual(['feeder', 'litterBox', 'litterBox'])
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
     await cards[2].trigger('click')
     expect(app.host.navigation.at(-1)?.url).toBe('/pages/litterBox/index?deviceId=33')
@@ -64,7 +64,7 @@ describe('home view', () => {
     app.host.wifi.start = async () => void wifiStarts++
     const { wrapper } = await render()
     const empty = wrapper.find('[data-test="empty"]')
-    expect(empty.find('img').exists()).toBe(true)
+    expect(empty.find('svg[data-art="empty-devices"]').exists()).toBe(true)
     expect(empty.text().replace(/\s+/g, '')).toBe('当前暂无设备添加设备')
     await empty.find('button').trigger('click')
     expect(wifiStarts).toBe(1)

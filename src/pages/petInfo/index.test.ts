@@ -216,3 +216,43 @@ describe('finishing', () => {
     expect(app.host.navigation).toEqual([])
   })
 })
+
+describe('leaving a first sign-in\'s wizard', () => {
+  it.each([
+    ['"跳过"', (o: Awaited<ReturnType<typeof open>>) => o.screen.skip()],
+    ['the back key', (o: Awaited<ReturnType<typeof open>>) => expect(o.instance.dismissOverlay()).toBe(true)],
+  ])('%s at the first step goes to the home tab and clears firstLogin', async (_, leave) => {
+    app.host.store.set('firstLogin', true)
+    const opened = await open()
+    expect(opened.screen.skippable).toBe(true)
+    leave(opened)
+    await settle()
+    expect(app.host.navigation).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
+    expect(app.host.store.get('firstLogin')).toBe(false)
+  })
+
+  it('past the first step there is no "跳过", and the back key steps back instead of leaving', async () => {
+    app.host.store.set('firstLogin', true)
+    const opened = await open()
+    opened.screen.chooseKind(0)
+    await vi.advanceTimersByTimeAsync(STEP_DELAY_MS)
+    expect(opened.screen.skippable).toBe(false)
+    expect(opened.instance.dismissOverlay()).toBe(true)
+    expect([opened.screen.step, app.store.currentStep]).toEqual([0, 0])
+    expect(app.host.navigation).toEqual([])
+  })
+
+  it('a later opening has no "跳过", and the back key leaves the wizard as usual, at any step', async () => {
+    const opened = await open()
+    expect(opened.screen.skippable).toBe(false)
+    opened.screen.skip()
+    expect(opened.instance.dismissOverlay()).toBe(false)
+    opened.screen.chooseKind(0)
+    await vi.advanceTimersByTimeAsync(STEP_DELAY_MS)
+    expect(opened.instance.dismissOverlay()).toBe(false)
+    expect(opened.screen.step).toBe(1)
+    await settle()
+    expect(app.host.navigation).toEqual([])
+    expect(app.host.store.has('firstLogin')).toBe(false)
+  })
+})

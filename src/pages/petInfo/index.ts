@@ -18,7 +18,7 @@ export const MAX_NAME_LENGTH = 10
 /** How far back the birthday picker reaches: old enough for any cat. */
 export const OLDEST_YEARS = 30
 /** The placeholder of the picture step, on the image host. */
-export const PLACEHOLDER_PATH = '/app/image/pet-avatar.png'
+export const PLACEHOLDER_PATH = '/app/image/pet-avatar.svg'
 export const AVATAR_FRAME = { width: 300, height: 300 } as const
 
 export interface SexChoice {
@@ -200,6 +200,32 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
   }
   const finish = ctx.throttle(submit, FINISH_THROTTLE_MS)
 
+  // A first sign-in may leave the wizard for home at its first step: "跳过", or the back key, which would
+  // otherwise leave the app (the wizard is then the only screen).
+  let firstSignIn = false
+  try {
+    firstSignIn = store.readStored('firstLogin') === true
+  } catch (err) {
+    ctx.log('error', 'firstLogin unreadable:', err)
+  }
+  const skippable = computed(() => firstSignIn && step.value === 0)
+
+  function skip(): void {
+    if (!firstSignIn) return
+    firstSignIn = false
+    store.persist('firstLogin', false)
+    void ctx.switchTab('home')
+  }
+
+  // A first sign-in's wizard is the only screen, so the back key would leave the app: it steps back like
+  // the header's arrow instead, and goes home from the first step. Opened later, it leaves the wizard.
+  ctx.onBackKey(() => {
+    if (!firstSignIn) return false
+    if (step.value > 0) goTo(step.value - 1)
+    else skip()
+    return true
+  })
+
   /** The header stepped back from step `n` (it has lowered the Store's step already). */
   function onStepBack(n: number): void {
     if (n < 1 || n > 3) return
@@ -250,5 +276,7 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     confirmBirthday,
     finish,
     onStepBack,
+    skippable,
+    skip,
   }
 })

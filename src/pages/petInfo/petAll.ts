@@ -22,6 +22,10 @@ export interface PetCard {
   sexIcon: string
   /** Age, breed and whether neutered. */
   details: string
+  /** The line's parts: the breed gives way first, "绝育"/"未绝育" always shows. */
+  age: string
+  breed: string
+  neutered: '绝育' | '未绝育'
   /** "" when the pet has none: the card then reads "上传正面照". */
   frontalPhoto: string
 }
@@ -34,6 +38,9 @@ export function petCard(p: PetRecord): PetCard {
     petName: p.petName ?? '',
     sexIcon: Number(p.sex) ? maleIcon : femaleIcon,
     details: [p.age, p.varieties, neutered ? '绝育' : '未绝育'].filter((x) => !!x).join(' '),
+    age: p.age ? String(p.age) : '',
+    breed: p.varieties ?? '',
+    neutered: neutered ? '绝育' : '未绝育',
     frontalPhoto: p.frontalPhoto || '',
   }
 }
