@@ -23,7 +23,8 @@ test('the back key closes the overlay on top and stays on its screen; the choice
   await t(page, 'start-row').click()
   const picker = overlay(page, '选择时间')
   await expect(picker).toBeVisible()
-  await picker.locator('.van-picker-column').first().locator('li').nth(3).click()
+  // The hour under the chosen one: the wheel opens at the time of day, so a fixed row may sit under the toolbar.
+  await picker.locator('.van-picker-column').first().locator('li.van-picker-column__item--selected + li').click()
   await page.goBack()
   await expect(picker).toBeHidden()
   await route(page, '/pages/set/add')
