@@ -11,7 +11,7 @@ import { HOME_ROUTE, LOGIN_ROUTE, ROUTES, routeKeyOf } from '@/shell/routes'
 const HERE = 'launch.ts'
 
 function tip(title: string, text: string): string {
-  return `<h4 style="font-size:40px;position:relative;z-index:9999;">${title}</h4><span style="color:${COLOUR_VALUES.lineStrong.toLowerCase()};">${text}</span>`
+  return `<h4 style="font-size:40px;position:relative;z-index:9999;">${title}</h4><span style="color:${COLOUR_VALUES.permissionTip};">${text}</span>`
 }
 
 /** Shown by an Android host while the system asks for the permission. */

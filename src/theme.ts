@@ -8,8 +8,8 @@ export const COLOUR_VALUES = {
   textInverse: '#FFFFFF',
   /** --nuvik-text */
   text: '#1F1F1F',
-  /** --nuvik-line-strong: the permission tip's line under its heading */
-  lineStrong: '#CCCCCC',
+  /** The grey of an Android permission tip's explanation, which the host draws on its own dark sheet. */
+  permissionTip: '#cccccc',
   /** --nuvik-card-bg: what a JPEG without transparency is laid on */
   cardBg: '#FFFFFF',
 } as const
