@@ -78,8 +78,14 @@ export async function textLayoutAt(page: Page, scale: number, root = '.app-page[
 
       // A label: a short run without a break of its own. It may wrap only as a whole.
       const split: string[] = []
+      // (A word set in bold inside a sentence wraps with its sentence: only a text that is the whole of its box counts.)
+      const wholeOfItsBox = (el: HTMLElement, text: string) => {
+        let box: HTMLElement | null = el
+        while (box && getComputedStyle(box).display === 'inline') box = box.parentElement
+        return !!box && box.textContent!.trim() === text
+      }
       for (const t of texts) {
-        if (t.text.length > 8 || /[\s\p{P}]/u.test(t.text)) continue
+        if (t.text.length > 8 || /[\s\p{P}]/u.test(t.text) || !wholeOfItsBox(t.el, t.text)) continue
         const tops = new Set(t.lines.map((l) => Math.round(l.top / 4)))
         if (tops.size > 1) split.push(t.text)
       }
