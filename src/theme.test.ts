@@ -23,6 +23,7 @@ function contrast(a: string, b: string): number {
 const PAIRS: [string, string][] = [
   ['--nuvik-text', '--nuvik-page-bg'],
   ['--nuvik-text-2', '--nuvik-field-bg'],
+  ['--nuvik-text-2', '--nuvik-tint'],
   ['--nuvik-text-3', '--nuvik-page-bg'],
   ['--nuvik-text-3', '--nuvik-field-bg'],
   ['--nuvik-primary', '--nuvik-page-bg'],
