@@ -10,6 +10,11 @@ import layers from './scripts/eslint-layers.mjs'
 const APP_TESTS = ['src/**/*.test.ts', 'src/testing/**', 'src/host/testing/**']
 // The app's type check cannot keep Node's globals out (mqtt's types bring them in), so lint does.
 const BROWSER_ONLY = 'The app runs in a browser: no Node globals or modules'
+// A colour in a style written from code or in a template's attribute is a token too, as in the style blocks
+// (stylelint.config.mjs); src/theme.ts holds the few that must be values.
+const LITERAL_COLOUR = String.raw`/(^|[\s:;,('"])(#[0-9a-fA-F]{3}|#[0-9a-fA-F]{6}|#[0-9a-fA-F]{8}|(rgba?|hsla?)\()/`
+const USE_A_TOKEN = 'Use a token of src/theme.css (var(--nuvik-…)) or src/theme.ts, not a literal colour'
+const COLOUR_SELECTORS = [`Literal[value=${LITERAL_COLOUR}]`, `TemplateElement[value.raw=${LITERAL_COLOUR}]`]
 const NODE_GLOBALS = [
   'process',
   'Buffer',
@@ -139,6 +144,17 @@ export default [
             message: 'The local cloud imports only src/contract/ of the app',
           },
         ],
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: [...APP_TESTS, 'src/theme.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...COLOUR_SELECTORS.map((selector) => ({ selector, message: USE_A_TOKEN }))],
+      'vue/no-restricted-syntax': [
+        'error',
+        ...[...COLOUR_SELECTORS, `VLiteral[value=${LITERAL_COLOUR}]`].map((selector) => ({ selector, message: USE_A_TOKEN })),
       ],
     },
   },

@@ -90,6 +90,9 @@ if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSyn
 const wanted = []
 if (!onPath('mosquitto')) wanted.push('mosquitto')
 if (mode === 'test' && !process.env.CHROME_PATH && !onPath('chromium')) wanted.push('chromium')
+// The browser tests measure Chinese text as a phone draws it, which needs a CJK font.
+const hasCjkFont = () => spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .'], { stdio: 'ignore' }).status === 0
+if (mode === 'test' && !hasCjkFont()) wanted.push('fonts-wqy-microhei')
 if (wanted.length) {
   const isRoot = process.getuid?.() === 0
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0

@@ -5,12 +5,13 @@ import type { AppServices } from '@/app'
 import type { AppConfig } from '@/config'
 import type { ConsentPrompt } from '@/host/types'
 import { parseRoute } from '@/host/route'
+import { COLOUR_VALUES } from '@/theme'
 import { HOME_ROUTE, LOGIN_ROUTE, ROUTES, routeKeyOf } from '@/shell/routes'
 
 const HERE = 'launch.ts'
 
 function tip(title: string, text: string): string {
-  return `<h4 style="font-size:40px;position:relative;z-index:9999;">${title}</h4><span style="color:#cccccc;">${text}</span>`
+  return `<h4 style="font-size:40px;position:relative;z-index:9999;">${title}</h4><span style="color:${COLOUR_VALUES.permissionTip};">${text}</span>`
 }
 
 /** Shown by an Android host while the system asks for the permission. */

@@ -1,6 +1,8 @@
 // Writes the cropped area into a JPEG of the frame's size. Outside a rounded frame (an avatar's circle)
 // the picture is white, since a JPEG has no transparency.
 
+import { COLOUR_VALUES } from '@/theme'
+
 export interface FrameSize {
   width: number
   height: number
@@ -26,7 +28,7 @@ export function frameToJpeg(source: CanvasImageSource, size: FrameSize, radius: 
   canvas.height = height
   const g = canvas.getContext('2d')
   if (!g) return Promise.reject(new Error('canvas unavailable'))
-  g.fillStyle = '#FFFFFF'
+  g.fillStyle = COLOUR_VALUES.cardBg
   g.fillRect(0, 0, width, height)
   if (radius > 0) {
     roundedRect(g, width, height, radius)

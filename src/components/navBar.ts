@@ -8,8 +8,8 @@ const HOME_ROUTE = ROUTES.home.path
 const PROFILE_ROUTE = ROUTES.profile.path
 const SETTINGS_ROUTE = ROUTES.settings.path
 
-export const TINT = '#DFDAED'
-export const WHITE = '#FFFFFF'
+export const TINT = 'var(--nuvik-tint)'
+export const WHITE = 'var(--nuvik-card-bg)'
 
 const STATUS_BAR_FALLBACK = 20
 const MENU_BUTTON_FALLBACK = 44
@@ -38,7 +38,7 @@ export function isTinted(type: number): boolean {
 
 export function barBackground(type: number): string {
   if (type === 5) return 'transparent'
-  if (type === 8) return '#000000'
+  if (type === 8) return 'var(--nuvik-media-bg)'
   return isTinted(type) ? TINT : WHITE
 }
 

@@ -7,6 +7,7 @@ import type { NirvanaPnsPlugin, PnsResult, PnsUiConfig } from '@/host/carrierPlu
 import type { AppConfig } from '@/config'
 import type { AppStore } from '@/composables/useStore'
 import type { Logger, SecretRegistry } from '@/utils/log'
+import { COLOUR_VALUES } from '@/theme'
 import checked0 from '@/static/images/checked0.png'
 import checked1 from '@/static/images/checked1.png'
 
@@ -127,7 +128,7 @@ export class OneClickAuth {
   }
 
   uiConfig(): PnsUiConfig {
-    const primary = '#845DA1'
+    const primary = COLOUR_VALUES.primary
     return {
       uiConfig: {
         setDialogTheme: {
@@ -139,10 +140,10 @@ export class OneClickAuth {
           height: '600',
         },
         setAppPrivacyOne: { title: '用户服务协议', url: `${this.config.webDocumentsHost}${AGREEMENT_PATH}` },
-        setNavUi: { bgColor: primary, text: '一键登录', textColor: '#FFFFFF' },
+        setNavUi: { bgColor: primary, text: '一键登录', textColor: COLOUR_VALUES.textInverse },
         setLoginBtnUi: {
           text: '一键登录',
-          textColor: '#FFFFFF',
+          textColor: COLOUR_VALUES.textInverse,
           textSize: '16',
           color: primary,
           imgPath: '',
@@ -159,7 +160,7 @@ export class OneClickAuth {
           checkBoxPostion: 'VerticalCenter',
         },
         setPrivacyUi: {
-          baseColor: '#000000',
+          baseColor: COLOUR_VALUES.text,
           protocolColor: '',
           operatorColor: primary,
           oneColor: primary,

@@ -13,7 +13,7 @@ import {
 } from 'vant'
 import type { ConsentPrompt, HostUi, ModalResult } from '@/host/types'
 
-export const PRIMARY_COLOR = '#845DA1'
+export const PRIMARY_COLOR = 'var(--nuvik-primary)'
 const DEFAULT_TOAST_MS = 1500
 
 export interface WebFeedback extends HostUi {

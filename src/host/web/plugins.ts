@@ -106,6 +106,12 @@ export function createSimulatedCarrierPlugin(
     loading = null
   }
 
+  /** The dimming of the page behind the sheet, from the configured alpha (0 to 1). */
+  function dimPercent(alpha: string): number {
+    const a = Number(alpha)
+    return Number.isFinite(a) ? Math.round(Math.min(1, Math.max(0, a)) * 100) : 20
+  }
+
   function drawSheet(timeout: number, ui: PnsUiConfig, onToken: PnsCallback, onUi: PnsCallback): void {
     close()
     const c = ui?.uiConfig ?? {}
@@ -113,12 +119,12 @@ export function createSimulatedCarrierPlugin(
       const v = c[group]?.[field]
       return typeof v === 'string' && v !== '' ? v : fallback
     }
-    const primary = str('setLoginBtnUi', 'color', '#845DA1')
+    const primary = str('setLoginBtnUi', 'color', 'var(--nuvik-primary)')
     const height = Math.min(Number(str('setDialogTheme', 'height', '600')) || 600, window.innerHeight)
     const width = Number(str('setDialogTheme', 'width', '')) || 480
     const overlay = el(
       'div',
-      `position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,${str('setDialogTheme', 'alpha', '0.2')});display:flex;align-items:flex-end;justify-content:center`,
+      `position:fixed;inset:0;z-index:3000;background:color-mix(in srgb, var(--nuvik-media-bg) ${dimPercent(str('setDialogTheme', 'alpha', '0.2'))}%, transparent);display:flex;align-items:flex-end;justify-content:center`,
     )
     overlay.dataset.simCarrier = 'sheet'
     overlay.setAttribute('role', 'dialog')
@@ -127,13 +133,13 @@ export function createSimulatedCarrierPlugin(
     overlay.appendChild(el('style', '', '@keyframes sim-carrier-spin{to{transform:rotate(360deg)}}'))
     const panel = el(
       'div',
-      `position:relative;width:100%;max-width:${Math.min(width, 480)}px;height:${height}px;box-sizing:border-box;background:#fff;border-radius:16px 16px 0 0;display:flex;flex-direction:column;overflow:hidden;font-family:inherit;box-shadow:0 -4px 24px rgba(0,0,0,.12)`,
+      `position:relative;width:100%;max-width:${Math.min(width, 480)}px;height:${height}px;box-sizing:border-box;background:var(--nuvik-card-bg);border-radius:16px 16px 0 0;display:flex;flex-direction:column;overflow:hidden;font-family:inherit;box-shadow:var(--nuvik-shadow-frame)`,
     )
     const navText = str('setNavUi', 'text', '一键登录')
     overlay.setAttribute('aria-label', navText)
     const nav = el(
       'div',
-      `position:relative;flex:none;height:50px;line-height:50px;text-align:center;font-size:17px;font-weight:500;background:${str('setNavUi', 'bgColor', primary)};color:${str('setNavUi', 'textColor', '#fff')}`,
+      `position:relative;flex:none;height:50px;line-height:50px;text-align:center;font-size:17px;font-weight:500;background:${str('setNavUi', 'bgColor', primary)};color:${str('setNavUi', 'textColor', 'var(--nuvik-text-inverse)')}`,
       navText,
     )
     const back = el(
@@ -156,21 +162,21 @@ export function createSimulatedCarrierPlugin(
       'div',
       'flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:24px 0',
     )
-    const label = el('div', 'font-size:14px;color:#8c8c8c', '本机号码')
+    const label = el('div', 'font-size:14px;color:var(--nuvik-text-3)', '本机号码')
     const number = el(
       'div',
-      'margin-top:10px;font-size:30px;font-weight:600;letter-spacing:3px;color:#1f1f1f;font-variant-numeric:tabular-nums',
+      'margin-top:10px;font-size:30px;font-weight:600;letter-spacing:3px;color:var(--nuvik-text);font-variant-numeric:tabular-nums',
       maskPhone(phone),
     )
     number.dataset.simCarrier = 'number'
     const slogan = el(
       'div',
-      'margin-top:12px;padding:3px 10px;border-radius:10px;background:#f5f3fa;font-size:12px;color:#8c8599',
+      'margin-top:12px;padding:3px 10px;border-radius:10px;background:var(--nuvik-field-bg);font-size:12px;color:var(--nuvik-text-3)',
       '本地模拟运营商提供认证服务',
     )
     const loginBtn = el(
       'button',
-      `margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:${primary};color:${str('setLoginBtnUi', 'textColor', '#fff')};font-size:${str('setLoginBtnUi', 'textSize', '16')}px;font-weight:500;letter-spacing:1px;box-shadow:0 6px 16px rgba(132,93,161,.28);cursor:pointer`,
+      `margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:${primary};color:${str('setLoginBtnUi', 'textColor', 'var(--nuvik-text-inverse)')};font-size:${str('setLoginBtnUi', 'textSize', '16')}px;font-weight:500;letter-spacing:1px;box-shadow:var(--nuvik-shadow-raised);cursor:pointer`,
       str('setLoginBtnUi', 'text', '一键登录'),
     )
     loginBtn.dataset.simCarrier = 'login'
@@ -183,14 +189,14 @@ export function createSimulatedCarrierPlugin(
       onUi({ resultCode: '700001' })
       close()
     }
-    const hint = el('div', 'margin-top:10px;min-height:18px;font-size:13px;color:#e4393c')
+    const hint = el('div', 'margin-top:10px;min-height:18px;font-size:13px;color:var(--nuvik-error)')
     hint.setAttribute('role', 'alert')
     main.append(label, number, slogan, loginBtn, switchLink, hint)
 
     const textSize = str('setPrivacyUi', 'textSize', '13')
     const privacy = el(
       'div',
-      `flex:none;display:flex;align-items:flex-start;gap:8px;font-size:${textSize}px;line-height:1.6;color:${str('setPrivacyUi', 'baseColor', '#000')};text-align:${str('setPrivacyUi', 'alignment', '0') === '1' ? 'center' : 'left'}`,
+      `flex:none;display:flex;align-items:flex-start;gap:8px;font-size:${textSize}px;line-height:1.6;color:${str('setPrivacyUi', 'baseColor', 'var(--nuvik-text)')};text-align:${str('setPrivacyUi', 'alignment', '0') === '1' ? 'center' : 'left'}`,
     )
     let checked = str('setCheckBoxUi', 'defaultChecked', 'true') === 'true'
     const box = el(
@@ -215,7 +221,7 @@ export function createSimulatedCarrierPlugin(
         box.appendChild(
           el(
             'span',
-            `display:inline-block;box-sizing:border-box;width:18px;height:18px;border-radius:50%;line-height:16px;font-size:12px;text-align:center;color:#fff;border:1px solid ${checked ? primary : '#c8c4d0'};background:${checked ? primary : '#fff'}`,
+            `display:inline-block;box-sizing:border-box;width:18px;height:18px;border-radius:50%;line-height:16px;font-size:12px;text-align:center;color:var(--nuvik-text-inverse);border:1px solid ${checked ? primary : 'var(--nuvik-line-strong)'};background:${checked ? primary : 'var(--nuvik-card-bg)'}`,
             checked ? '✓' : '',
           ),
         )
@@ -264,16 +270,16 @@ export function createSimulatedCarrierPlugin(
       hint.textContent = ''
       loading = el(
         'div',
-        'position:absolute;inset:0;z-index:1;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.5)',
+        'position:absolute;inset:0;z-index:1;display:flex;align-items:center;justify-content:center;background:var(--nuvik-glass-strong)',
       )
       const card = el(
         'div',
-        'display:flex;flex-direction:column;align-items:center;gap:12px;padding:20px 24px;border-radius:10px;background:rgba(0,0,0,.72);color:#fff;font-size:14px',
+        'display:flex;flex-direction:column;align-items:center;gap:12px;padding:20px 24px;border-radius:10px;background:var(--nuvik-scrim-strong);color:var(--nuvik-text-inverse);font-size:14px',
       )
       card.append(
         el(
           'span',
-          'width:26px;height:26px;box-sizing:border-box;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;animation:sim-carrier-spin .8s linear infinite',
+          'width:26px;height:26px;box-sizing:border-box;border-radius:50%;border:3px solid var(--nuvik-glass-strong);border-top-color:var(--nuvik-text-inverse);animation:sim-carrier-spin .8s linear infinite',
         ),
         '正在认证...',
       )

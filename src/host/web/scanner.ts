@@ -62,36 +62,36 @@ export function createScannerFacility(options: ScannerOptions = {}): HostScanner
       busy = true
       const overlay = el(
         'div',
-        'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.55);display:flex;align-items:center;justify-content:center;padding:24px',
+        'position:fixed;inset:0;z-index:3000;background:var(--nuvik-scrim);display:flex;align-items:center;justify-content:center;padding:24px',
       )
       overlay.dataset.scanner = 'overlay'
       const panel = el(
         'div',
-        'width:100%;max-width:360px;background:#fff;border-radius:16px;padding:20px;box-sizing:border-box;display:flex;flex-direction:column;gap:12px',
+        'width:100%;max-width:360px;background:var(--nuvik-card-bg);border-radius:16px;padding:20px;box-sizing:border-box;display:flex;flex-direction:column;gap:12px',
       )
-      const title = el('div', 'font-size:17px;font-weight:600;text-align:center;color:#222', '扫描设备二维码')
+      const title = el('div', 'font-size:17px;font-weight:600;text-align:center;color:var(--nuvik-text)', '扫描设备二维码')
       const video = el(
         'video',
-        'display:none;width:100%;aspect-ratio:1;object-fit:cover;border-radius:12px;background:#000',
+        'display:none;width:100%;aspect-ratio:1;object-fit:cover;border-radius:12px;background:var(--nuvik-media-bg)',
       )
       video.setAttribute('playsinline', '')
       video.muted = true
-      const note = el('div', 'font-size:13px;color:#888;text-align:center', '正在检查相机…')
+      const note = el('div', 'font-size:13px;color:var(--nuvik-text-3);text-align:center', '正在检查相机…')
       const input = el(
         'input',
-        'height:44px;border:1px solid #DFDAED;border-radius:10px;padding:0 12px;font-size:15px;outline-color:#845DA1',
+        'height:44px;border:1px solid var(--nuvik-line);border-radius:10px;padding:0 12px;font-size:15px;outline-color:var(--nuvik-primary)',
       )
       input.placeholder = '输入二维码内容'
       input.dataset.scanner = 'input'
       const row = el('div', 'display:flex;gap:12px')
       const cancel = el(
         'button',
-        'flex:1;height:44px;border:0;border-radius:22px;background:#F2F0F7;color:#555;font-size:15px',
+        'flex:1;height:44px;border:0;border-radius:22px;background:var(--nuvik-field-bg);color:var(--nuvik-text-2);font-size:15px',
         '取消',
       )
       const confirm = el(
         'button',
-        'flex:1;height:44px;border:0;border-radius:22px;background:#845DA1;color:#fff;font-size:15px',
+        'flex:1;height:44px;border:0;border-radius:22px;background:var(--nuvik-primary);color:var(--nuvik-text-inverse);font-size:15px',
         '确定',
       )
       cancel.dataset.scanner = 'cancel'
