@@ -39,18 +39,19 @@ export const mqttConsoleScreen = defineScreen('mqttConsole', (ctx, app) => {
   }
   const { subscribeTopic, publishTopic, message } = fields
   const connected = computed(() => store.mqttConnected)
-  // The Store's list, followed live but redrawn at most every HISTORY_REFRESH_MS during a burst.
+  // The Store's list, followed live but redrawn at most every HISTORY_REFRESH_MS during a burst. The
+  // count, not the list, is what is watched: the Store puts the list together only when it is read.
   const messages = shallowRef(store.mqttMessages)
   let refreshPending = false
   let lastRefresh = -Infinity
   watch(
-    () => store.mqttMessages,
-    (list) => {
+    () => store.mqttMessageCount,
+    () => {
       if (refreshPending) return
       const wait = lastRefresh + HISTORY_REFRESH_MS - Date.now()
       if (wait <= 0) {
         lastRefresh = Date.now()
-        messages.value = list
+        messages.value = store.mqttMessages
         return
       }
       refreshPending = true
