@@ -1,10 +1,10 @@
 // A small MQTT 5 client of our own over the browser's WebSocket, on mqtt-packet's codec. It offers what
 // the app's manager uses of a client, with mqtt.js's names: the connect / message / disconnect / error /
-// close / offline events, subscribe, unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing`
+// close / packetreceive events, subscribe, unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing`
 // and the deadline for the broker's next packet (`keepaliveManager.keepaliveTimeoutTimestamp`). It
 // sends its own pings when idle, declares the link dead 1.5 keep-alives after the broker's last packet
-// (checked every half keep-alive, so within twice the keep-alive), and fails a CONNECT that gets no
-// CONNACK within `connectTimeout`. It never reconnects by itself: the manager does.
+// (as mqtt.js does, and within twice the keep-alive), and fails a CONNECT that gets no CONNACK within
+// `connectTimeout`. It never reconnects by itself: the manager does.
 import { EventEmitter } from 'events'
 import { Buffer } from 'buffer'
 import mqttPacket, { type IConnackPacket, type Packet } from 'mqtt-packet'
@@ -35,6 +35,7 @@ export class PacketClient extends EventEmitter {
   private closeReported = false
   private connectTimer: ReturnType<typeof setTimeout> | undefined
   private keepaliveTimer: ReturnType<typeof setInterval> | undefined
+  private deadlineTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(
     readonly url: string,
@@ -101,6 +102,7 @@ export class PacketClient extends EventEmitter {
 
   private onPacket(p: Packet): void {
     this.keepaliveManager.keepaliveTimeoutTimestamp = Date.now() + this.options.keepalive * 1500
+    this.emit('packetreceive', p)
     switch (p.cmd) {
       case 'connack': {
         clearTimeout(this.connectTimer)
@@ -131,10 +133,18 @@ export class PacketClient extends EventEmitter {
   private startKeepalive(): void {
     const period = this.options.keepalive * 1000
     if (!period) return
+    // A ping whenever nothing was sent for half the keep-alive, so the broker hears from us in time.
     this.keepaliveTimer = setInterval(() => {
-      if (Date.now() > this.keepaliveManager.keepaliveTimeoutTimestamp) return this.fail(new Error('Keepalive timeout'))
       if (Date.now() - this.lastSent >= period / 2) this.sendPing()
     }, period / 2)
+    // The link is dead at the deadline itself: a timer set for it, moved on lazily (every packet moves
+    // the deadline; resetting a timer per packet would cost a burst dearly).
+    const watch = () => {
+      const wait = this.keepaliveManager.keepaliveTimeoutTimestamp - Date.now()
+      if (wait <= 0) return this.fail(new Error('Keepalive timeout'))
+      this.deadlineTimer = setTimeout(watch, wait)
+    }
+    watch()
   }
 
   private send(packet: Record<string, unknown>): boolean {
@@ -174,6 +184,7 @@ export class PacketClient extends EventEmitter {
     this.connected = false
     clearTimeout(this.connectTimer)
     clearInterval(this.keepaliveTimer)
+    clearTimeout(this.deadlineTimer)
     this.connectTimer = undefined
     this.keepaliveTimer = undefined
     for (const done of this.acks.values()) done(new Error('MQTT未连接'))

@@ -8,7 +8,7 @@ import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { MqttManager } from '@/utils/mqtt'
-import { brokerUrl } from '@/utils/mqttWire'
+import { brokerUrl, MESSAGE_LOGS_PER_SECOND } from '@/utils/mqttWire'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
 import fc from 'fast-check'
 
@@ -690,18 +690,18 @@ describe('which message answers a command', () => {
 })
 
 describe('logging a burst', () => {
-  it('logs 50 messages a second one by one and sums up the rest when the second is over', async () => {
+  it('logs the first messages of a second one by one and sums up the rest when the second is over', async () => {
     const client = await connected()
     const received = () => logTexts().filter((t) => t === '收到消息:').length
     for (let i = 0; i < 120; i++) client.message('dev/A/recv', `{"seq":${i}}`)
-    expect(received()).toBe(50)
+    expect(received()).toBe(MESSAGE_LOGS_PER_SECOND)
     expect(store.mqttMessageCount).toBe(120)
     await vi.advanceTimersByTimeAsync(1000)
     expect(host.logs.filter((l) => l.values[0] === '消息过多，未逐条记录:').map((l) => l.values[1])).toEqual([
-      70,
+      120 - MESSAGE_LOGS_PER_SECOND,
     ])
     client.message('dev/A/recv', '{"seq":120}')
-    expect(received()).toBe(51)
+    expect(received()).toBe(MESSAGE_LOGS_PER_SECOND + 1)
   })
 })
 

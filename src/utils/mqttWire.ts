@@ -36,9 +36,10 @@ export const LOGGED_TEXT_CHARS = 300
 
 /**
  * How many incoming messages a second are logged one by one; past that a burst is summed up once the
- * second is over (a flood of log lines would hold up the page more than the messages themselves).
+ * second is over (a flood of log lines would hold up the page more than the messages themselves: on a
+ * slow phone with a console attached, a line costs about as much as taking in a hundred messages).
  */
-export const MESSAGE_LOGS_PER_SECOND = 50
+export const MESSAGE_LOGS_PER_SECOND = 10
 
 /** The start of a long text, for the log. */
 export function logExcerpt(text: string, max = LOGGED_TEXT_CHARS): string {

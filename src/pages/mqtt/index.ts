@@ -11,8 +11,11 @@ import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 
 export type ConsoleField = 'subscribeTopic' | 'publishTopic' | 'message'
 
-/** A burst of messages redraws the history at most this often (the first change shows at once). */
-export const HISTORY_REFRESH_MS = 100
+/**
+ * A burst of messages redraws the history at most this often (the first change shows at once): on a
+ * slow phone a redraw of the hundred rows costs more than the messages themselves.
+ */
+export const HISTORY_REFRESH_MS = 250
 
 /** One line of the history, worked out once per message. */
 export interface HistoryRow {
