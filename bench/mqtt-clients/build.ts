@@ -2,6 +2,7 @@
 // would carry it, and answers its text.
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
+import { MQTT_PACKET_SHIMS } from '../../vite.config'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -9,14 +10,12 @@ export const CANDIDATES = [
   { name: 'mqtt.js prebuilt bundle (today)', entry: 'entries/mqttjs-prebuilt.ts' },
   { name: 'mqtt.js from its modules', entry: 'entries/mqttjs-modules.ts', nodeGlobals: true },
   { name: 'u8-mqtt 0.6.7', entry: 'entries/u8-mqtt.ts' },
-  { name: 'ours on mqtt-packet', entry: 'entries/packet-client.ts' },
+  { name: 'ours on mqtt-packet (the app)', entry: 'entries/packet-client.ts' },
 ] as const
 
 /** The fewest polyfills: Node's buffer and events as their npm packages, a few lines of process, no streams where avoidable. */
 const alias = {
-  bl: here('shims/bl.cjs'),
-  debug: here('shims/debug.cjs'),
-  'process-nextick-args': here('shims/nextick.cjs'),
+  ...MQTT_PACKET_SHIMS,
   process: here('shims/process.cjs'),
 }
 

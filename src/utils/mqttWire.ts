@@ -79,8 +79,8 @@ export function clientIdOf(userId: string, installationId: string): string {
 }
 
 /**
- * The client's keep-alive check, run on demand. mqtt.js 5 offers `sendPing()` (public since 5.6, it
- * sends a PINGREQ) and keeps the deadline for the next packet from the broker in
+ * The client's keep-alive check, run on demand. The client (ours, as mqtt.js 5 does) offers `sendPing()`
+ * (a PINGREQ) and keeps the deadline for the next packet from the broker in
  * `keepaliveManager.keepaliveTimeoutTimestamp` (moved forward by every packet received, PINGRESP
  * included). A passed deadline is a missing ping answer.
  */

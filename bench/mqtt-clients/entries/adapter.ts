@@ -26,7 +26,9 @@ export const USER_PROPERTIES = { productId: 'qx', userAgent: 'wxmini', version: 
 export function mqttJsLike(client: any): Opened {
   const down: ((why: string) => void)[] = []
   const ready = new Promise<{ sessionPresent: boolean }>((resolve, reject) => {
-    client.once('connect', (connack: { sessionPresent?: boolean }) => resolve({ sessionPresent: !!connack.sessionPresent }))
+    client.once('connect', (connack: { sessionPresent?: boolean }) =>
+      resolve({ sessionPresent: !!connack.sessionPresent }),
+    )
     client.once('error', (e: Error) => reject(e))
     client.once('close', () => reject(new Error('closed before CONNACK')))
   })
@@ -35,12 +37,19 @@ export function mqttJsLike(client: any): Opened {
   return {
     ready,
     subscribe: (topic) =>
-      new Promise((resolve, reject) => client.subscribe(topic, { qos: 0 }, (e?: Error | null) => (e ? reject(e) : resolve()))),
+      new Promise((resolve, reject) =>
+        client.subscribe(topic, { qos: 0 }, (e?: Error | null) => (e ? reject(e) : resolve())),
+      ),
     publish: (topic, text) =>
       new Promise((resolve, reject) =>
-        client.publish(topic, text, { qos: 0, retain: false }, (e?: Error | null) => (e ? reject(e) : resolve())),
+        client.publish(topic, text, { qos: 0, retain: false }, (e?: Error | null) =>
+          e ? reject(e) : resolve(),
+        ),
       ),
-    onMessage: (fn) => client.on('message', (topic: string, payload: Uint8Array) => fn(topic, new TextDecoder().decode(payload))),
+    onMessage: (fn) =>
+      client.on('message', (topic: string, payload: Uint8Array) =>
+        fn(topic, new TextDecoder().decode(payload)),
+      ),
     onDown: (fn) => void down.push(fn),
     ping: () => client.sendPing(),
     end: () => client.end(true),

@@ -9,7 +9,9 @@ export function open(o: OpenOptions): Opened {
     on_error: () => {},
     log_conn: () => {},
   })
-  client.on_topic('*', (pkt: { topic: string; utf8(): string }) => messages.forEach((fn) => fn(pkt.topic, pkt.utf8())))
+  client.on_topic('*', (pkt: { topic: string; utf8(): string }) =>
+    messages.forEach((fn) => fn(pkt.topic, pkt.utf8())),
+  )
   client.with_websock(o.url)
   const ready = client
     .connect({

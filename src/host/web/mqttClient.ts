@@ -1,13 +1,20 @@
-// A small MQTT 5 client of our own over the browser's WebSocket, on mqtt-packet's codec. It offers what
+// The app's MQTT 5 client: small, over the platform's WebSocket, on mqtt-packet's codec (chosen over
+// mqtt.js's browser bundle by `npm run bench:clients`: a fifth of its size, no long task as it loads,
+// the same behaviour against Mosquitto). It offers what
 // the app's manager uses of a client, with mqtt.js's names: the connect / message / disconnect / error /
 // close / packetreceive events, subscribe, unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing`
 // and the deadline for the broker's next packet (`keepaliveManager.keepaliveTimeoutTimestamp`). It
 // sends its own pings when idle, declares the link dead 1.5 keep-alives after the broker's last packet
 // (as mqtt.js does, and within twice the keep-alive), and fails a CONNECT that gets no CONNACK within
 // `connectTimeout`. It never reconnects by itself: the manager does.
+// `events` and `buffer` are the npm packages of those names (mqtt-packet's own), which a browser build
+// resolves in place of Node's modules.
+// eslint-disable-next-line no-restricted-imports
 import { EventEmitter } from 'events'
+// eslint-disable-next-line no-restricted-imports
 import { Buffer } from 'buffer'
 import mqttPacket, { type IConnackPacket, type Packet } from 'mqtt-packet'
+import type { IClientOptions } from 'mqtt'
 
 export interface PacketClientOptions {
   clientId: string
@@ -78,11 +85,24 @@ export class PacketClient extends EventEmitter {
     return this
   }
 
-  publish(topic: string, message: string, opts: { qos?: 0 | 1; retain?: boolean }, done: Done = () => {}): this {
+  publish(
+    topic: string,
+    message: string,
+    opts: { qos?: 0 | 1; retain?: boolean },
+    done: Done = () => {},
+  ): this {
     const qos = opts.qos ?? 0
     const messageId = qos ? this.id() : undefined
     if (messageId) this.expect(messageId, done)
-    const sent = this.send({ cmd: 'publish', topic, payload: message, qos, retain: !!opts.retain, dup: false, messageId })
+    const sent = this.send({
+      cmd: 'publish',
+      topic,
+      payload: message,
+      qos,
+      retain: !!opts.retain,
+      dup: false,
+      messageId,
+    })
     if (!qos) queueMicrotask(() => done(sent ? null : new Error('MQTT未连接')))
     return this
   }
@@ -135,6 +155,8 @@ export class PacketClient extends EventEmitter {
     if (!period) return
     // A ping whenever nothing was sent for half the keep-alive, so the broker hears from us in time.
     this.keepaliveTimer = setInterval(() => {
+      if (Date.now() > this.keepaliveManager.keepaliveTimeoutTimestamp)
+        return this.fail(new Error('Keepalive timeout'))
       if (Date.now() - this.lastSent >= period / 2) this.sendPing()
     }, period / 2)
     // The link is dead at the deadline itself: a timer set for it, moved on lazily (every packet moves
@@ -193,6 +215,17 @@ export class PacketClient extends EventEmitter {
   }
 }
 
-export function connect(url: string, options: PacketClientOptions): PacketClient {
-  return new PacketClient(url, options)
+/** A client for the options the manager hands mqtt.js's `connect` (those a browser client needs). */
+export function connect(url: string, options: IClientOptions): PacketClient {
+  const password = options.password
+  return new PacketClient(url, {
+    clientId: options.clientId ?? '',
+    username: options.username,
+    password:
+      typeof password === 'string' || password === undefined ? password : new TextDecoder().decode(password),
+    keepalive: options.keepalive ?? 60,
+    clean: options.clean ?? true,
+    connectTimeout: options.connectTimeout ?? 30_000,
+    properties: options.properties as PacketClientOptions['properties'],
+  })
 }
