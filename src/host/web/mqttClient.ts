@@ -1,12 +1,12 @@
 // The app's MQTT 5 client: small, over the platform's WebSocket, on mqtt-packet's codec (chosen over
-// mqtt.js's browser bundle by `npm run bench:clients`: a fifth of its size, no long task as it loads,
-// the same behaviour against Mosquitto). It offers what
-// the app's manager uses of a client, with mqtt.js's names: the connect / message / disconnect / error /
-// close / packetreceive events, subscribe, unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing`
-// and the deadline for the broker's next packet (`keepaliveManager.keepaliveTimeoutTimestamp`). It
-// sends its own pings when idle, declares the link dead 1.5 keep-alives after the broker's last packet
-// (as mqtt.js does, and within twice the keep-alive), and fails a CONNECT that gets no CONNACK within
-// `connectTimeout`. It never reconnects by itself: the manager does.
+// mqtt.js's browser bundle by `npm run bench:clients`: a fifth of its size, a fraction of its load cost,
+// the same behaviour against Mosquitto). It offers what the manager uses of a client, under mqtt.js's
+// names: the connect / message / disconnect / error / close / packetreceive events, subscribe,
+// unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing` and the deadline for the broker's
+// next packet (`keepaliveManager.keepaliveTimeoutTimestamp`). It pings when idle, declares the link dead
+// 1.5 keep-alives after the broker's last packet (as mqtt.js does, so within twice the keep-alive), and
+// fails a CONNECT that gets no CONNACK within `connectTimeout`. It never reconnects by itself: the
+// manager does.
 // `events` and `buffer` are the npm packages of those names (mqtt-packet's own), which a browser build
 // resolves in place of Node's modules.
 // eslint-disable-next-line no-restricted-imports
