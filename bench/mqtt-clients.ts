@@ -2,8 +2,8 @@
 // today), mqtt.js built from its own modules with the fewest polyfills, u8-mqtt (a small MQTT 5 client
 // of the registry) and our own small client on mqtt-packet's codec (bench/mqtt-clients/). For each:
 //   - size: the candidate built into one minified ES module (esbuild, browser), raw and gzipped;
-//   - load cost in headless Chromium with the CPU slowed 4× (a phone): the time to import it and the
-//     longest main-thread task meanwhile (median of the rounds; 0 = no task over 50 ms);
+//   - load cost in headless Chromium with the CPU slowed 4× (a phone) and at full speed: the time to
+//     import it and the longest main-thread task meanwhile (median of the rounds; 0 = no task over 50 ms);
 //   - behaviour against the real Mosquitto (the local cloud's bridge) with the app's options (MQTT 5,
 //     user properties, a session that outlives the connection): connect, a QoS 0 publish heard back,
 //     the session kept on reconnecting (its subscription works without subscribing again), a CONNECT
@@ -52,7 +52,12 @@ interface Behaviour {
 }
 
 /** Inside the page: the checks against the broker and the two fake ones. */
-async function behaviourIn(browser: Browser, origin: string, index: number, urls: { broker: string; silent: string; mute: string }) {
+async function behaviourIn(
+  browser: Browser,
+  origin: string,
+  index: number,
+  urls: { broker: string; silent: string; mute: string },
+) {
   const context = await browser.newContext()
   // tsx names the functions it compiles with a helper of its own, which the page lacks.
   await context.addInitScript('window.__name = (f) => f')
@@ -70,8 +75,11 @@ async function behaviourIn(browser: Browser, origin: string, index: number, urls
           end(): void
         }
       }
-      const within = <T,>(p: Promise<T>, ms: number) =>
-        Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`nothing in ${ms} ms`)), ms))])
+      const within = <T>(p: Promise<T>, ms: number) =>
+        Promise.race([
+          p,
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`nothing in ${ms} ms`)), ms)),
+        ])
       const text = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 60)
       const id = `bench-${index}-${Date.now().toString(36)}`
       const topic = `bench/clients/${id}`
@@ -118,11 +126,16 @@ async function behaviourIn(browser: Browser, origin: string, index: number, urls
         const t0 = performance.now()
         const c = lib.open({ url: urls.silent, clientId: `${id}-s`, keepalive: 10, connectTimeout })
         const settled = new Promise<string>((resolve) => {
-          c.ready.then(() => resolve('connected?!'), (e) => resolve(`given up: ${text(e)}`))
+          c.ready.then(
+            () => resolve('connected?!'),
+            (e) => resolve(`given up: ${text(e)}`),
+          )
           c.onDown(() => resolve('given up: link down'))
         })
         const r = await within(settled, 8000).catch(() => 'never (waited 8 s)')
-        out.connectTimeout = r.startsWith('given up') ? `${r.split(':')[0]} at ${(performance.now() - t0).toFixed(0)} ms` : r
+        out.connectTimeout = r.startsWith('given up')
+          ? `${r.split(':')[0]} at ${(performance.now() - t0).toFixed(0)} ms`
+          : r
         c.end()
       }
       {
@@ -131,7 +144,10 @@ async function behaviourIn(browser: Browser, origin: string, index: number, urls
           await within(c.ready, 3000)
           const t0 = performance.now()
           const down = new Promise<void>((resolve) => c.onDown(() => resolve()))
-          const ok = await within(down, keepalive * 1000 * 4).then(() => true, () => false)
+          const ok = await within(down, keepalive * 1000 * 4).then(
+            () => true,
+            () => false,
+          )
           out.deadLink = ok
             ? `declared at ${((performance.now() - t0) / 1000).toFixed(1)} s`
             : `not declared in ${keepalive * 4} s`
@@ -148,13 +164,13 @@ async function behaviourIn(browser: Browser, origin: string, index: number, urls
   return result as Behaviour
 }
 
-/** Imports the candidate into a fresh page at CPU ×4: import time and the longest task. */
-async function loadCost(browser: Browser, origin: string, index: number) {
+/** Imports the candidate into a fresh page at a CPU slowdown: import time and the longest task. */
+async function loadCost(browser: Browser, origin: string, index: number, rate: number) {
   const context = await browser.newContext()
   const page = await context.newPage()
   await page.goto(origin)
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   const figures = await page.evaluate(async (i) => {
     let longest = 0
     new PerformanceObserver((list) => {
@@ -187,35 +203,58 @@ async function main() {
   })
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()))
   const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  })
   try {
     const rows = []
     for (let i = 0; i < CANDIDATES.length; i++) {
       const loads = []
-      for (let r = 0; r < ROUNDS; r++) loads.push(await loadCost(browser, origin, i))
-      const behaviour = await behaviourIn(browser, origin, i, { broker: broker.wsUrl, silent: silent.url, mute: mute.url })
+      const fast = []
+      for (let r = 0; r < ROUNDS; r++) {
+        loads.push(await loadCost(browser, origin, i, 4))
+        fast.push(await loadCost(browser, origin, i, 1))
+      }
+      const behaviour = await behaviourIn(browser, origin, i, {
+        broker: broker.wsUrl,
+        silent: silent.url,
+        mute: mute.url,
+      })
       rows.push({
         name: CANDIDATES[i].name,
         raw: bundles[i].length / 1024,
         gzip: gzipSync(bundles[i]).length / 1024,
         importMs: median(loads.map((l) => l.ms)),
         longestMs: median(loads.map((l) => l.longest)),
+        fastImportMs: median(fast.map((l) => l.ms)),
+        fastLongestMs: median(fast.map((l) => l.longest)),
         behaviour,
       })
     }
     const f = (n: number, w = 7, d = 1) => n.toFixed(d).padStart(w)
-    console.log(`MQTT clients side by side (load: CPU ×4, median of ${ROUNDS}; behaviour: Mosquitto via the bridge)\n`)
-    console.log(`${'candidate'.padEnd(34)} ${'KiB'.padStart(7)} ${'gz KiB'.padStart(7)} ${'import'.padStart(9)} ${'longest'.padStart(9)}`)
+    console.log(
+      `MQTT clients side by side (load: median of ${ROUNDS}; behaviour: Mosquitto via the bridge)\n`,
+    )
+    console.log(
+      `${'candidate'.padEnd(34)} ${'KiB'.padStart(7)} ${'gz KiB'.padStart(7)}   import / longest, CPU ×4   import / longest, CPU ×1`,
+    )
     for (const r of rows)
-      console.log(`${r.name.padEnd(34)} ${f(r.raw)} ${f(r.gzip)} ${f(r.importMs, 6, 0)} ms ${f(r.longestMs, 6, 0)} ms`)
-    console.log(`\n(longest: the longest main-thread task while it loads; 0 = none over 50 ms; goal: none over 50 ms)`)
+      console.log(
+        `${r.name.padEnd(34)} ${f(r.raw)} ${f(r.gzip)}   ${f(r.importMs, 6, 0)} ms ${f(r.longestMs, 6, 0)} ms       ${f(r.fastImportMs, 6, 0)} ms ${f(r.fastLongestMs, 6, 0)} ms`,
+      )
+    console.log(
+      `\n(longest: the longest main-thread task while it loads; 0 = none over 50 ms; goal: none over 50 ms)`,
+    )
     for (const r of rows) {
       console.log(`\n${r.name}`)
       console.log(`  connect (MQTT 5, user properties)     ${r.behaviour.connect}`)
       console.log(`  QoS 0 publish, heard back             ${r.behaviour.qos0 || '-'}`)
       console.log(`  reconnect with the same id: session   ${r.behaviour.session || '-'}`)
       console.log(`  CONNECT unanswered (time-out 3 s)     ${r.behaviour.connectTimeout}`)
-      console.log(`  dead link (keep-alive ${KEEPALIVE_S} s, goal <= ${2 * KEEPALIVE_S} s) ${r.behaviour.deadLink}`)
+      console.log(
+        `  dead link (keep-alive ${KEEPALIVE_S} s, goal <= ${2 * KEEPALIVE_S} s) ${r.behaviour.deadLink}`,
+      )
     }
   } finally {
     await browser.close()
