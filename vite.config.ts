@@ -59,6 +59,17 @@ const textInRem = {
   },
 }
 
+// What mqtt-packet (the codec of the app's MQTT client) needs of Node in a browser, and no more: bl's
+// buffer list without its stream, no debug output, process.nextTick on the browser's microtasks. The
+// app's build and the client benchmark share these aliases.
+const shim = (name: string) => fileURLToPath(new URL(`./src/host/web/mqttShims/${name}`, import.meta.url))
+
+export const MQTT_PACKET_SHIMS = {
+  bl: shim('bl.cjs'),
+  debug: shim('debug.cjs'),
+  'process-nextick-args': shim('nextick.cjs'),
+}
+
 // No site may frame the app, and no file of it is read as another type than it is sent as; a
 // production host of the built app sends the same two headers (README).
 export const APP_HEADERS = {
@@ -69,7 +80,7 @@ export const APP_HEADERS = {
 export default defineConfig({
   plugins: [vue(), pwa],
   css: { postcss: { plugins: [textInRem] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   build: {

@@ -1,8 +1,10 @@
 // Message burst: the production build in headless Chromium with a phone viewport, signed in, takes in
 // 10,000 messages of 200 bytes on a subscribed topic (the demo feeder's "recv"), first on the home screen,
-// then on the MQTT console; in the same run plain mqtt.js clients on the same bridge receive the same
-// burst, one in a page of its own in the same browser (the ratio's basis: what the app adds to mqtt.js in
-// a browser) and one in Node. Prints, for each screen, the time to take them in (first to last arrival),
+// then on the MQTT console, each at full speed and with the CPU slowed 4× (CDP
+// Emulation.setCPUThrottlingRate, as a mid-range phone); in the same run plain mqtt.js clients on the
+// same bridge receive the same burst, one in a page of its own in the same browser under the same
+// slowdown (the ratio's basis: what the app adds to mqtt.js in a browser) and one in Node. Prints, for
+// each screen and speed, the time to take them in (first to last arrival),
 // the ratios, the longest main-thread task, the JS heap before and after, and what `mqttMessages` holds
 // at the end. Asserts nothing. PROFILE=1 also prints the page's functions with the most self time.
 //
@@ -25,6 +27,8 @@ import { rounds } from './support'
 
 const COUNT = rounds(process.env.COUNT, 10000, 500, 1000)
 const SIZE = 200
+/** Full speed, then a phone's CPU (4× slower). */
+const RATES = [1, 4]
 
 async function signInOnce(gateway: string, phone: string, credential: string) {
   const basic = { 'Content-Type': 'application/json', Authorization: `Basic ${credential}` }
@@ -325,7 +329,17 @@ async function main() {
       topic,
     )
 
-    async function burst(label: string) {
+    const throttles = await Promise.all(
+      [page, plainPage].map(async (p) => {
+        const cdp = await p.context().newCDPSession(p)
+        return (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      }),
+    )
+    const slowDown = (rate: number) => Promise.all(throttles.map((t) => t(rate)))
+
+    async function burst(screen: string, rate: number) {
+      const label = `${screen}, CPU ×${rate}`
+      await slowDown(rate)
       await armPage(page)
       const heapBefore = await heapMb(page)
       await resetPlain(plainPage)
@@ -341,6 +355,7 @@ async function main() {
       const inBrowser = await plainFigures(plainPage, 30_000)
       await stopProfile()
       const heapAfter = await heapMb(page)
+      await slowDown(1)
       const appMs = app.lastMs - app.firstMs
       const plainMs = inBrowser.last - inBrowser.first
       const nodeMs = reference.figures.last - reference.figures.first
@@ -348,8 +363,8 @@ async function main() {
       console.log(`\n${label}: ${COUNT} messages of ${SIZE} bytes on ${topic}`)
       console.log(`  take-in, first to last arrival`)
       console.log(`    the app                       ${f(appMs)} ms (${app.count} seen)`)
-      console.log(`    plain mqtt.js, same browser   ${f(plainMs)} ms (${inBrowser.count} seen)`)
-      console.log(`    plain mqtt.js, Node           ${f(nodeMs)} ms (${reference.figures.count} seen)`)
+      console.log(`    plain mqtt.js, same browser   ${f(plainMs)} ms (${inBrowser.count} seen, same CPU ×${rate})`)
+      console.log(`    plain mqtt.js, Node           ${f(nodeMs)} ms (${reference.figures.count} seen, not slowed)`)
       console.log(`  ratio app / plain (browser)     ${f(appMs / plainMs)}   (goal <= 1.5)`)
       console.log(`  ratio app / plain (Node)        ${f(appMs / nodeMs)}`)
       console.log(
@@ -373,7 +388,7 @@ async function main() {
     await active(page).locator('[data-test="device-card"]').first().waitFor()
     if ((await active(page).getAttribute('data-route')) !== '/pages/index/index')
       throw new Error('not on the home screen')
-    await burst('home screen')
+    for (const rate of RATES) await burst('home screen', rate)
 
     // The console: opened from its address above home, subscribed to the same topic by hand.
     await page.goto(`${ca.appUrl}/#/pages/mqtt/index`)
@@ -383,7 +398,7 @@ async function main() {
     await consoleScreen.locator('[data-test="subscribe-topic"] input').fill(topic)
     await consoleScreen.getByRole('button', { name: '订阅', exact: true }).click()
     await new Promise((r) => setTimeout(r, 500))
-    await burst('MQTT console')
+    for (const rate of RATES) await burst('MQTT console', rate)
   } finally {
     for (const c of clients) await c.endAsync(true).catch(() => undefined)
     for (const stop of stops) await stop()

@@ -1,6 +1,6 @@
 // Command round trip: `publishAndCheckResponse` of the app's MqttManager against the raw mqtt.js
 // request/answer round trip, on the same Mosquitto and WebSocket bridge, with a device that answers at
-// once. Prints median and p99 of both and their ratio; asserts nothing.
+// once. Prints median and p99 of both, their ratio and what the wait adds; asserts nothing.
 //
 //   npx tsx bench/command-roundtrip.ts [rounds]
 
@@ -92,6 +92,7 @@ async function main() {
     console.log(`publishAndCheckResponse  ${f(m.median)}  ${f(m.p99)}`)
     console.log(`raw mqtt.js              ${f(r.median)}  ${f(r.p99)}`)
     console.log(`ratio (manager / raw)    ${f(m.median / r.median)}  ${f(m.p99 / r.p99)}`)
+    console.log(`wait - raw               ${f(m.median - r.median)}  ${f(m.p99 - r.p99)}   (goal: median <= 2 ms)`)
   } finally {
     await broker.stop()
   }

@@ -32,14 +32,11 @@ test('each cleaning action runs with its toasts; a box switched off does not ans
   test.setTimeout(60_000)
   await openFromHome(page)
   await expect(t(page, 'live')).toBeVisible()
-  const actions: [string, string][] = [
-    ['抚平猫砂', '正在抚平猫砂'],
-    ['清理猫砂', '正在清理猫粪便'],
-    ['倾倒猫砂', '正在清倒猫粪便'],
-  ]
-  for (const [button, starting] of actions) {
+  const buttons = ['抚平猫砂', '清理猫砂', '倾倒猫砂']
+  // The answer comes within milliseconds, before the starting toast and the indicator that replaces it
+  // are drawn; what the screen shows first is checked in its unit test (litterBox/index.test.ts).
+  for (const button of buttons) {
     await t(page, 'clean').filter({ hasText: button }).click()
-    await expect(toast(page, starting).or(toast(page, '加载中...')).first()).toBeVisible()
     await expect(toast(page, '设置成功')).toBeVisible()
     await expect(toast(page, '设置成功')).toBeHidden()
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
+import { computed, watch } from 'vue'
 import { createFakeHost } from '@/host/testing/fakeHost'
 import { createLogger } from '@/utils/log'
 import { createAppStore, MAX_MQTT_MESSAGES } from './useStore'
@@ -50,6 +51,35 @@ describe('Store', () => {
     expect(store.mqttMessages[0]).toMatchObject({ topic: 't/2', message: '{"n":2}' })
     expect(store.mqttMessages[99]).toMatchObject({ topic: 't/101', message: '{"n":101}' })
     expect(store.mqttMessages[99].timestamp).toBeInstanceOf(Date)
+  })
+
+  it.each([0, 1, 99, 100, 101, 250])(
+    'after %i messages the list holds the newest 100, oldest first, and the latest is the last added',
+    (count) => {
+      const { store } = setup()
+      for (let i = 1; i <= count; i++) store.addMqttMessage('t', String(i))
+      const expected = Array.from({ length: Math.min(count, MAX_MQTT_MESSAGES) }, (_, k) =>
+        String(count - Math.min(count, MAX_MQTT_MESSAGES) + 1 + k),
+      )
+      expect(store.mqttMessages.map((m) => m.message)).toEqual(expected)
+      expect(store.latestMqttMessage()?.message).toBe(expected.at(-1))
+      expect(store.mqttMessageCount).toBe(count)
+    },
+  )
+
+  it('the list follows every change for its readers: adds past the cap and a clear in the middle of the ring', () => {
+    const { store } = setup()
+    const newest = computed(() => store.mqttMessages.at(-1)?.message)
+    const seen: (string | undefined)[] = []
+    watch(newest, (v) => seen.push(v), { flush: 'sync' })
+    for (let i = 1; i <= 150; i++) store.addMqttMessage('t', String(i))
+    store.clearMqttMessages()
+    expect([store.mqttMessages, store.latestMqttMessage()]).toEqual([[], undefined])
+    store.addMqttMessage('t', 'a')
+    store.addMqttMessage('t', 'b')
+    expect(store.mqttMessages.map((m) => m.message)).toEqual(['a', 'b'])
+    expect(seen.slice(-4)).toEqual(['150', undefined, 'a', 'b'])
+    expect(store.mqttMessageCount).toBe(152)
   })
 
   it('logout clears credential and user and removes exactly four keys; it leaves the rest', () => {

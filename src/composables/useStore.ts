@@ -1,7 +1,7 @@
 // The app-wide state ("Store") and the only writer of the app's local storage keys.
 
 import { defineStore, type Pinia } from 'pinia'
-import { markRaw, ref, shallowRef, watch } from 'vue'
+import { computed, markRaw, ref, watch } from 'vue'
 import type { Host } from '@/host/types'
 import type { Logger, SecretRegistry } from '@/utils/log'
 
@@ -53,11 +53,20 @@ export function defineAppStore(deps: StoreDeps) {
     const supplyAuthentication = ref<string | null>(null)
     const userInfo = ref<UserRecord | null>(null)
     const mqttConnected = ref(false)
-    // Shallow, and replaced on every change: a deep proxy would walk all its elements on each append.
-    const mqttMessages = shallowRef<readonly ReceivedMessage[]>([])
     const deviceId = ref<string | null>(null)
     /** Counts every message ever added, also those dropped from the capped list. */
     const mqttMessageCount = ref(0)
+    // The newest messages in a ring: a message overwrites the oldest in place, and the list is put
+    // together only when someone reads it (a burst copies nothing per message). Not reactive itself:
+    // the count and `clears` say when it changed.
+    const ring: ReceivedMessage[] = []
+    let oldest = 0
+    const clears = ref(0)
+    const mqttMessages = computed<readonly ReceivedMessage[]>(() => {
+      void mqttMessageCount.value
+      void clears.value
+      return oldest === 0 ? ring.slice() : [...ring.slice(oldest), ...ring.slice(0, oldest)]
+    })
 
     // Whatever sets the credential (a sign-in, or the restore from storage at launch), no log shows it.
     const secrets = deps.secrets ?? (deps.log as Partial<{ secrets: SecretRegistry }>).secrets
@@ -77,17 +86,24 @@ export function defineAppStore(deps: StoreDeps) {
     /** Records a message (the newest 100 are kept) and returns the record. */
     function addMqttMessage(topic: string, message: string): ReceivedMessage {
       const received = markRaw({ topic, message, timestamp: new Date() })
-      const list = mqttMessages.value
-      const kept =
-        list.length >= MAX_MQTT_MESSAGES ? list.slice(list.length - MAX_MQTT_MESSAGES + 1) : list.slice()
-      kept.push(received)
-      mqttMessages.value = kept
+      if (ring.length < MAX_MQTT_MESSAGES) ring.push(received)
+      else {
+        ring[oldest] = received
+        oldest = (oldest + 1) % MAX_MQTT_MESSAGES
+      }
       mqttMessageCount.value++
       return received
     }
 
+    /** The newest message held, without putting the list together. */
+    function latestMqttMessage(): ReceivedMessage | undefined {
+      return ring.length === 0 ? undefined : ring[(oldest + ring.length - 1) % ring.length]
+    }
+
     function clearMqttMessages(): void {
-      mqttMessages.value = []
+      ring.length = 0
+      oldest = 0
+      clears.value++
     }
 
     async function getUserData(record: { mobile: string; captcha: string }): Promise<void> {
@@ -109,7 +125,10 @@ export function defineAppStore(deps: StoreDeps) {
     }
 
     /** Writes one of the app's storage keys (screens and services write through here). */
-    function persist(key: StorageKey, value: string | number | boolean | UserRecord | Record<string, string>): void {
+    function persist(
+      key: StorageKey,
+      value: string | number | boolean | UserRecord | Record<string, string>,
+    ): void {
       host.storage.set(key, value as never)
     }
 
@@ -132,6 +151,7 @@ export function defineAppStore(deps: StoreDeps) {
       initFromStorage,
       setMqttConnected,
       addMqttMessage,
+      latestMqttMessage,
       getUserData,
       oneClickGetUserData,
       logout,

@@ -26,7 +26,15 @@ export interface Published {
 export type CommandScript = Record<string, unknown> | string | Error
 
 export class FakeMqtt {
-  connected = false
+  private link = false
+  /** Whether the link is up; taking it down fails the waiting commands, as the real manager does. */
+  get connected(): boolean {
+    return this.link
+  }
+  set connected(up: boolean) {
+    this.link = up
+    if (!up) this.waits.connectionLost()
+  }
   connectResult: Error | null = null
   subscribeResult: Error | null = null
   connects = 0
@@ -44,7 +52,7 @@ export class FakeMqtt {
   /** A taken-over session, as the real manager reports it. */
   takenOver = false
   /** Waits under the strict rule (a minute long) take their answer from `receive`, through the real registry. */
-  readonly waits = new AnswerWaits({ isConnected: () => this.connected, ownTopic: () => '', log: () => {} })
+  readonly waits = new AnswerWaits({ ownTopic: () => '', log: () => {} })
 
   wasTakenOver(): boolean {
     return this.takenOver

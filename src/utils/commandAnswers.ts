@@ -1,6 +1,7 @@
 // Which message answers a command, and the one registry of commands waiting for theirs. The manager
-// offers every message it records; each wait keeps the first one its rule accepts, and its own 100 ms
-// poll hands that on (the poll, not the offer, ends the wait: an answer is noticed at the next poll).
+// offers every message as it records it, and each wait ends with the first one its rule accepts, on
+// that very message event (one message ends every wait that takes it); the manager reports a lost
+// connection, which fails every wait at once.
 //
 // Two rules:
 //   - the first message after the publish, as the protocol has it, except what plainly is not an
@@ -16,8 +17,6 @@ import type { Logger } from '@/utils/log'
 import { logExcerpt } from '@/utils/mqttWire'
 
 const LOC = 'utils/commandAnswers.ts'
-
-export const ANSWER_POLL_MS = 100
 
 export interface AnswerRule {
   /** The device's topic prefix when the command went to `<prefix>send`, else null. */
@@ -73,11 +72,11 @@ export interface AnswerWait {
 
 interface Entry {
   rule: AnswerRule
-  answer: ReceivedMessage | null
+  resolve(answer: ReceivedMessage): void
+  fail(e: Error): void
 }
 
 export interface AnswerWaitsDeps {
-  isConnected(): boolean
   /** The signed-in user's own topic as of the current connection. */
   ownTopic(): string
   log: Logger
@@ -93,52 +92,57 @@ export class AnswerWaits {
     return this.entries.size
   }
 
-  /** A recorded message: each wait whose rule accepts it and that has none yet takes it. */
+  /** A recorded message: each wait whose rule accepts it ends with it, there and then. */
   offer(received: ReceivedMessage): void {
     if (this.entries.size === 0) return
     const own = this.deps.ownTopic()
-    for (const entry of this.entries) {
-      if (!entry.answer && answers(entry.rule, received, own)) entry.answer = received
+    let logged = false
+    // A copy: an entry that ends leaves the set while it is walked.
+    for (const entry of [...this.entries]) {
+      if (!answers(entry.rule, received, own)) continue
+      if (!logged) {
+        logged = true
+        this.deps.log('log', LOC, '收到响应消息:', { ...received, message: logExcerpt(received.message) })
+      }
+      entry.resolve(received)
     }
+  }
+
+  /** The connection is gone: every wait fails now, as no answer can reach it. */
+  connectionLost(): void {
+    if (this.entries.size === 0) return
+    this.deps.log('error', LOC, 'MQTT连接在等待响应时断开')
+    for (const entry of [...this.entries]) entry.fail(new Error('MQTT connection lost during request'))
   }
 
   /**
    * Arms a wait for `topic`'s answer (before the command is published, so that an immediate answer is
    * not missed). It fails with "timeout: 设备响应超时" after `timeoutMs`, and with "MQTT connection lost
-   * during request" at the first poll without a connection.
+   * during request" when the connection is lost first.
    */
   arm(topic: string, rule: AnswerRule, timeoutMs: number): AnswerWait & { fail(e: Error): void } {
     const { log } = this.deps
-    const entry: Entry = { rule, answer: null }
-    this.entries.add(entry)
     let settle: { resolve: (m: ReceivedMessage) => void; reject: (e: Error) => void }
     const result = new Promise<ReceivedMessage>((resolve, reject) => (settle = { resolve, reject }))
-    const stop = () => {
-      this.entries.delete(entry)
-      clearTimeout(timer)
-      clearInterval(poll)
+    const entry: Entry = {
+      rule,
+      resolve: (answer) => {
+        if (!this.entries.delete(entry)) return
+        clearTimeout(timer)
+        // Each caller gets a record of its own.
+        settle.resolve({ ...answer })
+      },
+      fail: (e) => {
+        if (!this.entries.delete(entry)) return
+        clearTimeout(timer)
+        settle.reject(e)
+      },
     }
-    const fail = (e: Error) => {
-      if (!this.entries.has(entry)) return
-      stop()
-      settle.reject(e)
-    }
+    this.entries.add(entry)
     const timer = setTimeout(() => {
       log('error', LOC, 'MQTT消息响应超时:', topic)
-      fail(new Error('timeout: 设备响应超时'))
+      entry.fail(new Error('timeout: 设备响应超时'))
     }, timeoutMs)
-    const poll = setInterval(() => {
-      if (!this.deps.isConnected()) {
-        log('error', LOC, 'MQTT连接在等待响应时断开')
-        fail(new Error('MQTT connection lost during request'))
-        return
-      }
-      const answer = entry.answer
-      if (!answer) return
-      stop()
-      log('log', LOC, '收到响应消息:', { ...answer, message: logExcerpt(answer.message) })
-      settle.resolve({ ...answer })
-    }, ANSWER_POLL_MS)
-    return { result, fail, cancel: () => fail(new Error('cancelled')) }
+    return { result, fail: entry.fail, cancel: () => entry.fail(new Error('cancelled')) }
   }
 }

@@ -116,10 +116,12 @@ describe('one account on two phones', () => {
     const end = Date.now() + 30_000
     let sent = 0
     while (Date.now() < end) {
-      const [ra, rb] = [
-        await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host)),
-        await sendCommand(b.app.mqtt, feeder.topicPrefix, querySdInfo(b.host)),
-      ]
+      // An answer is the first message after the publish, whoever asked: each phone sends once the
+      // other has heard the answer before, as two people tapping a second apart would.
+      const ra = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+      await until(() => b.heard.length >= sent + 1, 3000, "phone B heard phone A's answer")
+      const rb = await sendCommand(b.app.mqtt, feeder.topicPrefix, querySdInfo(b.host))
+      await until(() => a.heard.length >= sent + 2, 3000, "phone A heard phone B's answer")
       sent += 2
       expect([cmdOf(ra), cmdOf(rb)]).toEqual(['getCurrPlateID', 'query_sd_info'])
       await new Promise((r) => setTimeout(r, 400))

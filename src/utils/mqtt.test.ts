@@ -1,4 +1,5 @@
-// MqttManager against a real Mosquitto behind the WebSocket bridge, with real mqtt.js on both sides.
+// MqttManager against a real Mosquitto behind the WebSocket bridge, on the app's own client
+// (src/host/web/mqttClient.ts, what the fake host creates), with a plain mqtt.js client as the device.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'

@@ -8,7 +8,7 @@ import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { MqttManager } from '@/utils/mqtt'
-import { brokerUrl } from '@/utils/mqttWire'
+import { brokerUrl, MESSAGE_LOGS_PER_SECOND } from '@/utils/mqttWire'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
 import fc from 'fast-check'
 
@@ -240,16 +240,51 @@ describe('publishAndCheckResponse timing', () => {
     expect(outcome).toHaveBeenCalledTimes(1)
   })
 
-  it('notices an answer at the next 100 ms poll', async () => {
+  it("ends on the answer's message event, with no timer to wait for", async () => {
     const client = await connected()
     const outcome = vi.fn()
     manager.publishAndCheckResponse('d/send', 'x').then(outcome)
     await vi.advanceTimersByTimeAsync(30)
     client.emit('message', 'd/recv', Buffer.from('{"code":0}'))
-    await vi.advanceTimersByTimeAsync(69)
-    expect(outcome).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
+    await Promise.resolve()
     expect(outcome).toHaveBeenCalledWith(expect.objectContaining({ topic: 'd/recv', message: '{"code":0}' }))
+    expect(vi.getTimerCount()).toBe(1) // the heartbeat alone: the answer timer went with the wait
+  })
+
+  it('one message ends every waiting command, each with a record of its own', async () => {
+    const client = await connected()
+    const first = manager.publishAndCheckResponse('dev/A/send', '{}')
+    const second = manager.publishAndCheckResponse('dev/A/send', '{}')
+    client.message('dev/A/recv', '{"code":0}')
+    const [a, b] = await Promise.all([first, second])
+    expect([a.message, b.message]).toEqual(['{"code":0}', '{"code":0}'])
+    expect(a).not.toBe(b)
+    expect(manager.answers.size).toBe(0)
+  })
+
+  it.each([
+    ['the closed event', (c: FakeClient) => c.drop()],
+    ['the offline event', (c: FakeClient) => c.emit('offline')],
+    ['a lost network', () => host.emitNetwork({ isConnected: false, networkType: 'none' })],
+    ['disconnect', () => void manager.disconnect()],
+    [
+      'a missing ping answer',
+      async (c: FakeClient) => {
+        c.keepaliveManager!.keepaliveTimeoutTimestamp = Date.now() - 1
+        await vi.advanceTimersByTimeAsync(5000)
+      },
+    ],
+  ])('%s fails every waiting command at once', async (_what, loseLink) => {
+    const client = await connected()
+    const outcomes: string[] = []
+    for (let i = 0; i < 2; i++)
+      manager
+        .publishAndCheckResponse('dev/A/send', '{}', 60_000)
+        .catch((e: Error) => outcomes.push(e.message))
+    await loseLink(client)
+    await Promise.resolve()
+    expect(outcomes).toEqual(['MQTT connection lost during request', 'MQTT connection lost during request'])
+    expect(logTexts()).toContain('MQTT连接在等待响应时断开')
   })
 
   it('fails with the publishing error', async () => {
@@ -288,7 +323,10 @@ describe('listeners', () => {
     host.emitForeground()
     vi.advanceTimersByTime(1000)
     expect(clients).toHaveLength(before + 1)
-    expect(last().options).toMatchObject({ clientId: expect.stringMatching(/^wxmini-42-[0-9a-z]{16}$/), username: '42' })
+    expect(last().options).toMatchObject({
+      clientId: expect.stringMatching(/^wxmini-42-[0-9a-z]{16}$/),
+      username: '42',
+    })
   })
 
   it('network return schedules a reconnection; network loss ends the client', async () => {
@@ -339,7 +377,12 @@ describe('options and address', () => {
     other.mqtt.createClient = host.mqtt.createClient
     const log = createLogger(other)
     const otherStore = createAppStore(createPinia(), { host: other, log })
-    const phone2 = new MqttManager({ host: other, getStore: () => otherStore, config: { mqttHost: '127.0.0.1', mqttPort: 8084, mqttPath: '/mqtt' }, log })
+    const phone2 = new MqttManager({
+      host: other,
+      getStore: () => otherStore,
+      config: { mqttHost: '127.0.0.1', mqttPort: 8084, mqttPath: '/mqtt' },
+      log,
+    })
     phone2.connect().catch(() => {})
     expect(last().options.clientId).toMatch(/^wxmini-7-[0-9a-z]{16}$/)
     expect(last().options.clientId).not.toBe(first)
@@ -593,7 +636,7 @@ describe('which message answers a command', () => {
     if (!ends) expect(outcome).toHaveBeenCalledWith('timeout: 设备响应超时')
   })
 
-  it('two answers within one poll: the first after the publish is taken', async () => {
+  it('two answers in a row: the first after the publish is taken', async () => {
     const client = await connected()
     const waiting = manager.publishAndCheckResponse('dev/A/send', '{}', 1000)
     client.message('dev/A/recv', '{"code":0,"n":1}')
@@ -602,7 +645,7 @@ describe('which message answers a command', () => {
     await expect(waiting).resolves.toMatchObject({ message: '{"code":0,"n":1}' })
   })
 
-  it('a notice and an answer within one poll: the answer is taken, whichever came last', async () => {
+  it('a notice and an answer: the answer is taken, whichever came last', async () => {
     const client = await connected()
     const waiting = manager.publishAndCheckResponse('dev/A/send', '{}', 1000)
     client.message('dev/A/recv', '{"code":0,"currPlateID":2}')
@@ -647,18 +690,18 @@ describe('which message answers a command', () => {
 })
 
 describe('logging a burst', () => {
-  it('logs 50 messages a second one by one and sums up the rest when the second is over', async () => {
+  it('logs the first messages of a second one by one and sums up the rest when the second is over', async () => {
     const client = await connected()
     const received = () => logTexts().filter((t) => t === '收到消息:').length
     for (let i = 0; i < 120; i++) client.message('dev/A/recv', `{"seq":${i}}`)
-    expect(received()).toBe(50)
+    expect(received()).toBe(MESSAGE_LOGS_PER_SECOND)
     expect(store.mqttMessageCount).toBe(120)
     await vi.advanceTimersByTimeAsync(1000)
     expect(host.logs.filter((l) => l.values[0] === '消息过多，未逐条记录:').map((l) => l.values[1])).toEqual([
-      70,
+      120 - MESSAGE_LOGS_PER_SECOND,
     ])
     client.message('dev/A/recv', '{"seq":120}')
-    expect(received()).toBe(51)
+    expect(received()).toBe(MESSAGE_LOGS_PER_SECOND + 1)
   })
 })
 
@@ -686,13 +729,13 @@ describe('requests that must settle', () => {
     expect(outcome).toHaveBeenCalledWith('MQTT操作超时')
   })
 
-  it('a command whose client drops fails at the next poll', async () => {
+  it('a command whose client drops fails at once', async () => {
     const client = await connected()
     client.offline = true
     const outcome = vi.fn()
     manager.publishAndCheckResponse('dev/A/send', 'x').then(outcome, (e: Error) => outcome(e.message))
     host.emitNetwork({ isConnected: false, networkType: 'none' })
-    await vi.advanceTimersByTimeAsync(100)
+    await Promise.resolve()
     expect(outcome).toHaveBeenCalledWith('MQTT connection lost during request')
   })
 })

@@ -89,7 +89,6 @@ export class MqttManager {
   private ownTopic = ''
   /** The commands waiting for their answers. */
   readonly answers = new AnswerWaits({
-    isConnected: () => this.isConnected(),
     ownTopic: () => this.ownTopic,
     log: (...args) => this.log(...args),
   })
@@ -296,6 +295,7 @@ export class MqttManager {
           this.log('log', LOC, 'MQTT连接已关闭')
           this.stopHeartbeat()
           store.setMqttConnected(false)
+          this.answers.connectionLost()
           // An attempt that closes without an error event would otherwise leave its callers waiting.
           this.settleWaiters(new Error('MQTT连接已关闭'))
           // The manager rebuilds the link with a growing pause; the client's own retry every second
@@ -314,6 +314,7 @@ export class MqttManager {
           if (!current()) return
           this.log('log', LOC, 'MQTT处于离线状态')
           store.setMqttConnected(false)
+          this.answers.connectionLost()
         })
       } catch (e) {
         this.log('error', LOC, 'MQTT连接失败:', e)
@@ -405,6 +406,7 @@ export class MqttManager {
     this.outageShown = false
     this.reconnectDelay = RECONNECT_FIRST_MS
     store.setMqttConnected(false)
+    this.answers.connectionLost()
     this.settleWaiters(new Error('MQTT未连接'))
   }
 
@@ -563,6 +565,7 @@ export class MqttManager {
     const client = this.client
     this.client = null
     if (!client) return
+    this.answers.connectionLost()
     try {
       client.end(true)
     } catch (e) {

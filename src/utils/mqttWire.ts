@@ -36,9 +36,10 @@ export const LOGGED_TEXT_CHARS = 300
 
 /**
  * How many incoming messages a second are logged one by one; past that a burst is summed up once the
- * second is over (a flood of log lines would hold up the page more than the messages themselves).
+ * second is over (a flood of log lines would hold up the page more than the messages themselves: on a
+ * slow phone with a console attached, a line costs about as much as taking in a hundred messages).
  */
-export const MESSAGE_LOGS_PER_SECOND = 50
+export const MESSAGE_LOGS_PER_SECOND = 10
 
 /** The start of a long text, for the log. */
 export function logExcerpt(text: string, max = LOGGED_TEXT_CHARS): string {
@@ -78,8 +79,8 @@ export function clientIdOf(userId: string, installationId: string): string {
 }
 
 /**
- * The client's keep-alive check, run on demand. mqtt.js 5 offers `sendPing()` (public since 5.6, it
- * sends a PINGREQ) and keeps the deadline for the next packet from the broker in
+ * The client's keep-alive check, run on demand. The client (ours, as mqtt.js 5 does) offers `sendPing()`
+ * (a PINGREQ) and keeps the deadline for the next packet from the broker in
  * `keepaliveManager.keepaliveTimeoutTimestamp` (moved forward by every packet received, PINGRESP
  * included). A passed deadline is a missing ping answer.
  */

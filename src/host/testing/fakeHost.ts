@@ -22,7 +22,8 @@ import type {
 import { HostError } from '@/host/types'
 import { parseRoute } from '@/host/route'
 import { fetchDownload, fetchRequest, fetchUpload } from '@/host/web/http'
-import mqtt from 'mqtt'
+import type { MqttClient } from 'mqtt'
+import { connect as connectClient } from '@/host/web/mqttClient'
 
 export type NavOp = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
 
@@ -379,7 +380,8 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
       },
     },
 
-    mqtt: { createClient: (url, options) => mqtt.connect(url, options) },
+    // The app's own client (Node has the WebSocket it needs), so tests against a real broker run on it.
+    mqtt: { createClient: (url, options) => connectClient(url, options) as unknown as MqttClient },
 
     log: {
       write(level, location, values) {

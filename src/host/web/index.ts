@@ -1,7 +1,8 @@
 // The browser host: every phone facility the app uses, as far as a browser has it. Where it has not
 // (reading the Wi-Fi name, installing a package) the operation fails with a HostError, never a fake success.
 
-import type { connect as mqttConnect } from 'mqtt'
+import type { MqttClient } from 'mqtt'
+import type { connect as connectClient } from './mqttClient'
 import {
   HostError,
   type Host,
@@ -312,7 +313,7 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
 
 /** The browser host over the app's page stack, which it follows for the back key and the address bar. */
 export function createWebHost(options: WebHostOptions, router: HostPageStack): WebHost {
-  let connectMqtt: typeof mqttConnect | undefined
+  let connectMqtt: typeof connectClient | undefined
   const storage = createLocalStorage()
   const feedback = createFeedback()
   let consentOpen: (() => void) | null = null
@@ -405,13 +406,14 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
     },
     plugins: createPluginRegistry(options),
     mqtt: {
-      // mqtt.js is loaded when the first connection is made, so the login route does not carry it.
+      // The client is loaded when the first connection is made, so the login route does not carry it.
       async load() {
-        connectMqtt ??= (await import('mqtt')).connect
+        connectMqtt ??= (await import('./mqttClient')).connect
       },
       createClient(url, options) {
         if (!connectMqtt) throw new HostError('MQTT client library not loaded')
-        return connectMqtt(url, options)
+        // It offers what the manager uses of mqtt.js's client, under the same names.
+        return connectMqtt(url, options) as unknown as MqttClient
       },
     },
     log: consoleLog,

@@ -24,15 +24,15 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
 
   // The screen's effect scope ends this watcher with the screen.
   watch(
-    () => app.store.mqttMessages,
-    (messages) => {
+    () => app.store.mqttMessageCount,
+    () => {
       const prefix = session.topicPrefix.value
-      const last = messages[messages.length - 1]
+      const last = app.store.latestMqttMessage()
       if (!prefix || !last || last.topic !== recvTopic(prefix)) return
       const notice = litterNotice(last.message)
       if (notice) status.value = { ...status.value, ...notice }
     },
-    // Every message replaces the list: each is looked at, also several in one tick.
+    // Each message counts: every one is looked at, also several in one tick.
     { flush: 'sync' },
   )
 

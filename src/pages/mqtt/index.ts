@@ -11,8 +11,11 @@ import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
 
 export type ConsoleField = 'subscribeTopic' | 'publishTopic' | 'message'
 
-/** A burst of messages redraws the history at most this often (the first change shows at once). */
-export const HISTORY_REFRESH_MS = 100
+/**
+ * A burst of messages redraws the history at most this often (the first change shows at once): on a
+ * slow phone a redraw of the hundred rows costs more than the messages themselves.
+ */
+export const HISTORY_REFRESH_MS = 250
 
 /** One line of the history, worked out once per message. */
 export interface HistoryRow {
@@ -39,18 +42,19 @@ export const mqttConsoleScreen = defineScreen('mqttConsole', (ctx, app) => {
   }
   const { subscribeTopic, publishTopic, message } = fields
   const connected = computed(() => store.mqttConnected)
-  // The Store's list, followed live but redrawn at most every HISTORY_REFRESH_MS during a burst.
+  // The Store's list, followed live but redrawn at most every HISTORY_REFRESH_MS during a burst. The
+  // count, not the list, is what is watched: the Store puts the list together only when it is read.
   const messages = shallowRef(store.mqttMessages)
   let refreshPending = false
   let lastRefresh = -Infinity
   watch(
-    () => store.mqttMessages,
-    (list) => {
+    () => store.mqttMessageCount,
+    () => {
       if (refreshPending) return
       const wait = lastRefresh + HISTORY_REFRESH_MS - Date.now()
       if (wait <= 0) {
         lastRefresh = Date.now()
-        messages.value = list
+        messages.value = store.mqttMessages
         return
       }
       refreshPending = true

@@ -1,0 +1,231 @@
+// The app's MQTT 5 client: small, over the platform's WebSocket, on mqtt-packet's codec (chosen over
+// mqtt.js's browser bundle by `npm run bench:clients`: a fifth of its size, a fraction of its load cost,
+// the same behaviour against Mosquitto). It offers what the manager uses of a client, under mqtt.js's
+// names: the connect / message / disconnect / error / close / packetreceive events, subscribe,
+// unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing` and the deadline for the broker's
+// next packet (`keepaliveManager.keepaliveTimeoutTimestamp`). It pings when idle, declares the link dead
+// 1.5 keep-alives after the broker's last packet (as mqtt.js does, so within twice the keep-alive), and
+// fails a CONNECT that gets no CONNACK within `connectTimeout`. It never reconnects by itself: the
+// manager does.
+// `events` and `buffer` are the npm packages of those names (mqtt-packet's own), which a browser build
+// resolves in place of Node's modules.
+// eslint-disable-next-line no-restricted-imports
+import { EventEmitter } from 'events'
+// eslint-disable-next-line no-restricted-imports
+import { Buffer } from 'buffer'
+import mqttPacket, { type IConnackPacket, type Packet } from 'mqtt-packet'
+import type { IClientOptions } from 'mqtt'
+
+export interface PacketClientOptions {
+  clientId: string
+  username?: string
+  password?: string
+  /** Seconds. */
+  keepalive: number
+  clean: boolean
+  /** Ms. */
+  connectTimeout: number
+  properties?: { sessionExpiryInterval?: number; userProperties?: Record<string, string> }
+}
+
+type Done = (err?: Error | null) => void
+
+export class PacketClient extends EventEmitter {
+  connected = false
+  readonly keepaliveManager = { keepaliveTimeoutTimestamp: 0 }
+  private readonly ws: WebSocket
+  private readonly parser = mqttPacket.parser({ protocolVersion: 5 })
+  private readonly acks = new Map<number, Done>()
+  private nextId = 1
+  private lastSent = 0
+  private ended = false
+  private closeReported = false
+  private connectTimer: ReturnType<typeof setTimeout> | undefined
+  private keepaliveTimer: ReturnType<typeof setInterval> | undefined
+  private deadlineTimer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    readonly url: string,
+    readonly options: PacketClientOptions,
+  ) {
+    super()
+    this.parser.on('packet', (p: Packet) => this.onPacket(p))
+    this.parser.on('error', (e: Error) => this.fail(e))
+    this.ws = new WebSocket(url, ['mqtt'])
+    this.ws.binaryType = 'arraybuffer'
+    this.ws.onopen = () =>
+      this.send({
+        cmd: 'connect',
+        protocolId: 'MQTT',
+        protocolVersion: 5,
+        clean: options.clean,
+        clientId: options.clientId,
+        keepalive: options.keepalive,
+        username: options.username,
+        password: options.password === undefined ? undefined : Buffer.from(options.password),
+        properties: options.properties,
+      })
+    this.ws.onmessage = (ev) => this.parser.parse(Buffer.from(ev.data as ArrayBuffer))
+    this.ws.onerror = () => this.fail(new Error('WebSocket error'))
+    this.ws.onclose = () => this.closed()
+    this.connectTimer = setTimeout(() => this.fail(new Error('connack timeout')), options.connectTimeout)
+  }
+
+  subscribe(topic: string, opts: { qos?: 0 | 1 | 2 }, done: Done = () => {}): this {
+    const messageId = this.id()
+    this.expect(messageId, done)
+    this.send({ cmd: 'subscribe', messageId, subscriptions: [{ topic, qos: opts.qos ?? 0 }] })
+    return this
+  }
+
+  unsubscribe(topic: string, done: Done = () => {}): this {
+    const messageId = this.id()
+    this.expect(messageId, done)
+    this.send({ cmd: 'unsubscribe', messageId, unsubscriptions: [topic] })
+    return this
+  }
+
+  publish(
+    topic: string,
+    message: string,
+    opts: { qos?: 0 | 1; retain?: boolean },
+    done: Done = () => {},
+  ): this {
+    const qos = opts.qos ?? 0
+    const messageId = qos ? this.id() : undefined
+    if (messageId) this.expect(messageId, done)
+    const sent = this.send({
+      cmd: 'publish',
+      topic,
+      payload: message,
+      qos,
+      retain: !!opts.retain,
+      dup: false,
+      messageId,
+    })
+    if (!qos) queueMicrotask(() => done(sent ? null : new Error('MQTT未连接')))
+    return this
+  }
+
+  sendPing(): void {
+    this.send({ cmd: 'pingreq' })
+  }
+
+  end(force = false, done?: () => void): this {
+    if (!force && this.connected) this.send({ cmd: 'disconnect', reasonCode: 0 })
+    this.ended = true
+    this.ws.close()
+    this.closed()
+    done?.()
+    return this
+  }
+
+  private onPacket(p: Packet): void {
+    this.keepaliveManager.keepaliveTimeoutTimestamp = Date.now() + this.options.keepalive * 1500
+    this.emit('packetreceive', p)
+    switch (p.cmd) {
+      case 'connack': {
+        clearTimeout(this.connectTimer)
+        const code = (p as IConnackPacket).reasonCode ?? (p as IConnackPacket).returnCode ?? 0
+        if (code !== 0) return this.fail(new Error(`Connection refused: ${code}`))
+        this.connected = true
+        this.startKeepalive()
+        this.emit('connect', p)
+        return
+      }
+      case 'publish':
+        if (p.qos === 1 && p.messageId) this.send({ cmd: 'puback', messageId: p.messageId })
+        this.emit('message', p.topic, p.payload, p)
+        return
+      case 'suback': {
+        const failed = p.granted.some((g) => typeof g === 'number' && g >= 0x80)
+        return this.settle(p.messageId, failed ? new Error('Subscribe error') : null)
+      }
+      case 'unsuback':
+      case 'puback':
+        return this.settle(p.messageId, null)
+      case 'disconnect':
+        this.emit('disconnect', p)
+        return
+    }
+  }
+
+  private startKeepalive(): void {
+    const period = this.options.keepalive * 1000
+    if (!period) return
+    // A ping whenever nothing was sent for half the keep-alive, so the broker hears from us in time.
+    this.keepaliveTimer = setInterval(() => {
+      if (Date.now() > this.keepaliveManager.keepaliveTimeoutTimestamp)
+        return this.fail(new Error('Keepalive timeout'))
+      if (Date.now() - this.lastSent >= period / 2) this.sendPing()
+    }, period / 2)
+    // The link is dead at the deadline itself: a timer set for it, moved on lazily (every packet moves
+    // the deadline; resetting a timer per packet would cost a burst dearly).
+    const watch = () => {
+      const wait = this.keepaliveManager.keepaliveTimeoutTimestamp - Date.now()
+      if (wait <= 0) return this.fail(new Error('Keepalive timeout'))
+      this.deadlineTimer = setTimeout(watch, wait)
+    }
+    watch()
+  }
+
+  private send(packet: Record<string, unknown>): boolean {
+    if (this.ended || this.ws.readyState !== WebSocket.OPEN) return false
+    this.ws.send(mqttPacket.generate(packet as unknown as Packet, { protocolVersion: 5 }))
+    this.lastSent = Date.now()
+    return true
+  }
+
+  private id(): number {
+    const id = this.nextId
+    this.nextId = id >= 0xffff ? 1 : id + 1
+    return id
+  }
+
+  private expect(messageId: number, done: Done): void {
+    this.acks.set(messageId, done)
+  }
+
+  private settle(messageId: number | undefined, err: Error | null): void {
+    const done = messageId === undefined ? undefined : this.acks.get(messageId)
+    if (!done) return
+    this.acks.delete(messageId!)
+    done(err)
+  }
+
+  private fail(err: Error): void {
+    if (this.ended) return
+    this.emit('error', err)
+    this.end(true)
+  }
+
+  private closed(): void {
+    if (this.closeReported) return
+    this.closeReported = true
+    this.ended = true
+    this.connected = false
+    clearTimeout(this.connectTimer)
+    clearInterval(this.keepaliveTimer)
+    clearTimeout(this.deadlineTimer)
+    this.connectTimer = undefined
+    this.keepaliveTimer = undefined
+    for (const done of this.acks.values()) done(new Error('MQTT未连接'))
+    this.acks.clear()
+    this.emit('close')
+  }
+}
+
+/** A client for the options the manager hands mqtt.js's `connect` (those a browser client needs). */
+export function connect(url: string, options: IClientOptions): PacketClient {
+  const password = options.password
+  return new PacketClient(url, {
+    clientId: options.clientId ?? '',
+    username: options.username,
+    password:
+      typeof password === 'string' || password === undefined ? password : new TextDecoder().decode(password),
+    keepalive: options.keepalive ?? 60,
+    clean: options.clean ?? true,
+    connectTimeout: options.connectTimeout ?? 30_000,
+    properties: options.properties as PacketClientOptions['properties'],
+  })
+}
