@@ -7,7 +7,7 @@ import { SECRET_SETTINGS, type AppConfig } from '@/config'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger, type AppLogger, type SecretRegistry } from '@/utils/log'
 import { ApiClient } from '@/server/api'
-import { MqttManager } from '@/utils/mqtt'
+import { createMqttAccess, type MqttAccess } from '@/utils/mqttAccess'
 import { OneClickAuth } from '@/composables/useAuthAliyun'
 import { createUpload, type UploadOptions } from '@/composables/useUpload'
 import { createSignIn } from '@/composables/signIn'
@@ -19,7 +19,8 @@ export interface AppServices {
   pinia: Pinia
   store: AppStore
   api: ApiClient
-  mqtt: MqttManager
+  /** The MQTT manager, made by the first screen that connects. */
+  mqtt: MqttAccess
   oneClick: OneClickAuth
   upload: (options: UploadOptions) => Promise<void>
   /** The firmware upgrades being followed; they end with the session. */
@@ -36,17 +37,15 @@ export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = 
   // eslint-disable-next-line prefer-const
   let signIn: ReturnType<typeof createSignIn> | undefined
   const store = createAppStore(pinia, { host, log, signIn: () => signIn! })
-  // eslint-disable-next-line prefer-const
-  let mqtt: MqttManager
+  const mqtt = createMqttAccess({ host, getStore: () => store, config, log })
   const api = new ApiClient({
     baseURL: config.gatewayBaseURL,
     host,
     store,
-    getMqtt: () => mqtt,
+    getMqtt: () => mqtt.current,
     log,
     secrets,
   })
-  mqtt = new MqttManager({ host, getStore: () => store, config, log })
   const oneClick = new OneClickAuth({ host, config, store, log })
   const upload = createUpload({ api, host, config, log })
   signIn = createSignIn({ host, api, store, log, secrets })

@@ -36,7 +36,7 @@ let left = false
 stack.onChange(() => {
   if (left || !stack.closed) return
   left = true
-  services.mqtt.disconnect().catch(() => undefined)
+  services.mqtt.current?.disconnect().catch(() => undefined)
 })
 
 // Signed out, the screens asked for open once sign-in has led to a tab screen.

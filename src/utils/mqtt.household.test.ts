@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
 import mqtt, { type MqttClient } from 'mqtt'
 import { createAppServices, type AppServices } from '@/app'
+import { MqttManager } from '@/utils/mqtt'
 import { loadConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { recvTopic } from '@/contract/commands'
@@ -28,6 +29,7 @@ const others: MqttClient[] = []
 interface Phone {
   host: FakeHost
   app: AppServices
+  mqtt: MqttManager
   /** CONNECT packets this phone has sent. */
   connects(): number
   /** Messages heard on the feeder's recv topic. */
@@ -46,7 +48,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  for (const p of phones) await p.app.mqtt.disconnect()
+  for (const p of phones) await p.mqtt.disconnect()
   for (const c of others) c.end(true)
   await cloud?.stop()
 })
@@ -81,14 +83,14 @@ function phone(): Phone {
     )
     return client
   }
-  const p = { host, app, connects: () => connects, heard }
+  const p = { host, app, mqtt: app.mqtt.get(MqttManager), connects: () => connects, heard }
   phones.push(p)
   return p
 }
 
 async function online(p: Phone): Promise<void> {
-  await p.app.mqtt.connect()
-  await p.app.mqtt.subscribe(recvTopic(feeder.topicPrefix))
+  await p.mqtt.connect()
+  await p.mqtt.subscribe(recvTopic(feeder.topicPrefix))
 }
 
 async function until(check: () => boolean, ms: number, what: string): Promise<void> {
@@ -108,8 +110,8 @@ describe('one account on two phones', () => {
     const b = phone()
     await online(a)
     await online(b)
-    const idA = String(a.app.mqtt.client!.options.clientId)
-    const idB = String(b.app.mqtt.client!.options.clientId)
+    const idA = String(a.mqtt.client!.options.clientId)
+    const idB = String(b.mqtt.client!.options.clientId)
     expect(idA).toMatch(new RegExp(`^wxmini-${account.user.id}-[0-9a-z]{16}$`))
     expect(idB).not.toBe(idA)
 
@@ -117,8 +119,8 @@ describe('one account on two phones', () => {
     let sent = 0
     while (Date.now() < end) {
       const [ra, rb] = [
-        await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host)),
-        await sendCommand(b.app.mqtt, feeder.topicPrefix, querySdInfo(b.host)),
+        await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host)),
+        await sendCommand(b.mqtt, feeder.topicPrefix, querySdInfo(b.host)),
       ]
       sent += 2
       expect([cmdOf(ra), cmdOf(rb)]).toEqual(['getCurrPlateID', 'query_sd_info'])
@@ -131,7 +133,7 @@ describe('one account on two phones', () => {
       'both phones heard every answer',
     )
     expect([a.connects(), b.connects()]).toEqual([1, 1])
-    expect([a.app.mqtt.isConnected(), b.app.mqtt.isConnected()]).toEqual([true, true])
+    expect([a.mqtt.isConnected(), b.mqtt.isConnected()]).toEqual([true, true])
   }, 60_000)
 
   it("another user's client id is refused; a phone's own forms are admitted", async () => {
@@ -159,7 +161,7 @@ describe('one account on two phones', () => {
   it('a client taking the session over with the same id is not fought: one notice, no loop, back on the next showing', async () => {
     const a = phone()
     await online(a)
-    const options = a.app.mqtt.client!.options
+    const options = a.mqtt.client!.options
     // A second tab of the same browser: same storage, same installation, same client id.
     const tab = await mqtt.connectAsync(cloud.mqttWsUrl, {
       protocolVersion: 5,
@@ -169,7 +171,7 @@ describe('one account on two phones', () => {
       reconnectPeriod: 0,
     })
     others.push(tab)
-    await until(() => a.app.mqtt.wasTakenOver(), 5000, 'the take-over noticed')
+    await until(() => a.mqtt.wasTakenOver(), 5000, 'the take-over noticed')
     await new Promise((r) => setTimeout(r, 8000))
     expect(a.connects()).toBe(1)
     expect(tab.connected).toBe(true)
@@ -180,7 +182,7 @@ describe('one account on two phones', () => {
     await online(a)
     expect(a.connects()).toBe(2)
     await until(() => !tab.connected, 5000, 'the tab lost the session')
-    const result = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+    const result = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
     expect(cmdOf(result)).toBe('getCurrPlateID')
   }, 30_000)
 })
@@ -200,13 +202,13 @@ describe('the broker coming back', () => {
           expect.stringMatching(/mosquitto exited unexpectedly \(exit code none, signal SIGKILL\)/),
         ]),
       )
-      await until(() => a.app.mqtt.isConnected(), 20_000, 'the phone connected again')
+      await until(() => a.mqtt.isConnected(), 20_000, 'the phone connected again')
       await until(
         () => cloud.devices!.device(DEMO_FEEDER_SN)?.connected === true,
         10_000,
         'the feeder connected again',
       )
-      const result = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+      const result = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
       expect(result).toMatchObject({ kind: 'answer', answer: { cmd: 'getCurrPlateID', code: 0 } })
     } finally {
       logged.mockRestore()

@@ -10,6 +10,7 @@ import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/dev
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import litterBoxPicture from '@/static/images/litterbox.svg'
 import { userTopic } from '@/contract/commands'
+import { MqttManager } from '@/utils/mqtt'
 
 export const PENDING_TIMEOUT_MS = 7000
 export const FEEDER_IMAGE_PATH = '/app/image/1.png'
@@ -27,6 +28,7 @@ function permissionCode(e: unknown): boolean {
 
 export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api, config } = app
+  const mqtt = app.mqtt.get(MqttManager)
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -64,8 +66,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       return
     }
     try {
-      await app.mqtt.connect()
-      await app.mqtt.subscribe(userTopic(user.id), 0)
+      await mqtt.connect()
+      await mqtt.subscribe(userTopic(user.id), 0)
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -90,9 +92,9 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         hideLater(1000)
         return
       }
-      if (app.mqtt.isConnected()) {
+      if (mqtt.isConnected()) {
         // Subscribing again proves the connection still carries.
-        app.mqtt.subscribe(userTopic(user.id), 0).then(
+        mqtt.subscribe(userTopic(user.id), 0).then(
           () => hideLater(1000),
           () => void connectAndSubscribe(),
         )
@@ -119,7 +121,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     void loadDevices()
     hideLater(1000)
     // A session another connection took over is left alone until a screen shows: this one takes it back.
-    if (app.mqtt.wasTakenOver() && !app.mqtt.isConnected()) void connectAndSubscribe()
+    if (mqtt.wasTakenOver() && !mqtt.isConnected()) void connectAndSubscribe()
   }
 
   /** The card action. Taps are not throttled; each starts its own wait for the connection. */
@@ -127,11 +129,11 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     pendingDevice.value = device
     // Feedback about this tap: it stops once another screen covers the list.
     ctx.laterWhileShown(PENDING_TIMEOUT_MS, () => {
-      if (app.mqtt.isConnected()) return
+      if (mqtt.isConnected()) return
       ctx.hideLoading()
       ctx.showLoading('设备连接失败,请重试', false)
     })
-    if (!app.mqtt.isConnected()) {
+    if (!mqtt.isConnected()) {
       ctx.showLoading('设备连接中,请稍后', false)
       return
     }
