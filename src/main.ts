@@ -2,7 +2,6 @@
 // consent dialog and the launch.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Tabbar, TabbarItem } from 'vant'
 import 'vant/lib/index.css'
 import './theme.css'
 import App from './App.vue'
@@ -25,7 +24,6 @@ stack.attach(services)
 const app = createApp(App, { stack })
 app.use(pinia)
 app.config.globalProperties.$store = services.store
-app.use(Tabbar).use(TabbarItem)
 provideApp(services, app)
 app.config.errorHandler = (err, _instance, info) => services.log('error', 'main.ts', info, err)
 onAppCreated(services)

@@ -2,16 +2,10 @@
 // Vant keeps a single toast: a toast and the loading indicator replace each other, as on a phone.
 
 import { h, type VNode } from 'vue'
-import {
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant'
+import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { ConsentPrompt, HostUi, ModalResult } from '@/host/types'
+
+type Dialogs = typeof import('./dialogs')
 
 export const PRIMARY_COLOR = '#845DA1'
 const DEFAULT_TOAST_MS = 1500
@@ -102,7 +96,9 @@ export function createFeedback(): WebFeedback {
 
   const announcer = createA11yMender()
 
-  function dialog(open: () => Promise<unknown>): Promise<boolean> {
+  let dialogs: Dialogs | undefined
+
+  function dialog(open: (d: Dialogs) => Promise<unknown>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let settled = false
       const settle = (v: boolean) => {
@@ -112,15 +108,23 @@ export function createFeedback(): WebFeedback {
         resolve(v)
       }
       const cancel = () => {
-        closeDialog()
+        dialogs?.closeDialog()
         settle(false)
       }
       pendingCancel = cancel
-      open().then(
-        () => settle(true),
-        () => settle(false),
-      )
-      announcer.afterRender()
+      import('./dialogs')
+        .then((d) => {
+          dialogs = d
+          // Dismissed while its code was on the way: it never shows.
+          if (settled) return
+          const shown = open(d)
+          announcer.afterRender()
+          return shown
+        })
+        .then(
+          () => settle(true),
+          () => settle(false),
+        )
     })
   }
 
@@ -161,14 +165,14 @@ export function createFeedback(): WebFeedback {
         confirmButtonColor: PRIMARY_COLOR,
         closeOnPopstate: false,
       }
-      const confirm = await dialog(() =>
-        (options.showCancel ?? true) ? showConfirmDialog(opts) : showDialog(opts),
+      const confirm = await dialog((d) =>
+        (options.showCancel ?? true) ? d.showConfirmDialog(opts) : d.showDialog(opts),
       )
       return { confirm, cancel: !confirm }
     },
     consentDialog(prompt) {
-      return dialog(() =>
-        showConfirmDialog({
+      return dialog((d) =>
+        d.showConfirmDialog({
           title: prompt.title,
           message: consentMessage(prompt) as never,
           messageAlign: 'left',
