@@ -2,8 +2,8 @@
 // consent dialog and the launch.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
 import './theme.css'
+import './icons.css'
 import App from './App.vue'
 import { loadConfig } from './config'
 import { createAppServices } from './app'

@@ -308,7 +308,8 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
   router.onChange(() => {
     const top = router.top()
     if (top) document.title = top.browserTitle ?? top.title
-    if ((history.state as { nuvik?: string } | null)?.nuvik === 'top') history.replaceState(topState(), '', url())
+    if ((history.state as { nuvik?: string } | null)?.nuvik === 'top')
+      history.replaceState(topState(), '', url())
   })
 }
 
