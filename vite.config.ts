@@ -72,8 +72,8 @@ export const APP_HEADERS = {
 
 export default defineConfig({
   plugins: [
-    vantStyles(),
     vue(),
+    vantStyles(),
     pwa,
     firstScreenPreload({
       login: ['/src/pages/login/index.ts', '/src/pages/login/index.vue'],

@@ -10,7 +10,7 @@
 // fetches them beside the entry chunk instead of after it has run.
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { Plugin } from 'vite'
 
 const require = createRequire(import.meta.url)
@@ -33,10 +33,18 @@ const FUNCTIONS: Record<string, string> = {
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
 
-/** The style module of a Vant export (`Button` → `vant/es/button/style/index`), or null. */
-export function vantStyleOf(name: string): string | null {
+/**
+ * The stylesheets a Vant export needs, in Vant's order (`Button` → base, badge, icon, loading, button),
+ * read from its style module; none for a name that has none. The sheets are imported themselves rather
+ * than the style module, so that the dev server's dependency bundling never takes them in.
+ */
+export function vantStylesOf(name: string): string[] {
   const dir = FUNCTIONS[name] ?? kebab(name)
-  return existsSync(join(VANT_ES, dir, 'style', 'index.mjs')) ? `vant/es/${dir}/style/index` : null
+  const module = join(VANT_ES, dir, 'style', 'index.mjs')
+  if (!existsSync(module)) return []
+  return [...readFileSync(module, 'utf8').matchAll(/import\s+["'](\.[^"']+\.css)["']/g)].map(
+    (m) => `vant/es/${relative(VANT_ES, resolve(dirname(module), m[1])).split(sep).join('/')}`,
+  )
 }
 
 const VANT_IMPORT = /^\s*(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/gm
@@ -51,8 +59,7 @@ export function vantStyleImports(code: string): string[] {
         .trim()
         .replace(/^type\s+.*/, '')
         .split(/\s+as\s+/)[0]
-      const style = name && vantStyleOf(name)
-      if (style) styles.add(style)
+      if (name) for (const sheet of vantStylesOf(name)) styles.add(sheet)
     }
   }
   return [...styles]
@@ -70,18 +77,20 @@ export function iconBoxCss(css: string): string {
     )
 }
 
-export function vantStyles(): Plugin {
+/** Listed after the Vue plugin: a .vue file is script by then, and `'vant'` is not yet resolved. */
+export function vantStyles(): Plugin[] {
   const iconCss = join(VANT_ES, 'icon', 'index.css')
-  return {
-    name: 'nuvik-vant-styles',
+  const icon: Plugin = {
+    name: 'nuvik-vant-icon-box',
     enforce: 'pre',
     load(id) {
       if (id.split('?')[0] === iconCss) return iconBoxCss(readFileSync(iconCss, 'utf8'))
       return null
     },
-    // After the SFC compiler: a .vue file is script by then.
+  }
+  const imports: Plugin = {
+    name: 'nuvik-vant-styles',
     transform: {
-      order: 'post',
       handler(code, id) {
         const [file, query = ''] = id.split('?')
         if (file.includes('/node_modules/') || !/\.(ts|vue)$/.test(file) || query.includes('type=style'))
@@ -93,6 +102,7 @@ export function vantStyles(): Plugin {
       },
     },
   }
+  return [icon, imports]
 }
 
 interface ChunkInfo {
