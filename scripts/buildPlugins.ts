@@ -43,7 +43,10 @@ export function vantStylesOf(name: string): string[] {
   const module = join(VANT_ES, dir, 'style', 'index.mjs')
   if (!existsSync(module)) return []
   return [...readFileSync(module, 'utf8').matchAll(/import\s+["'](\.[^"']+\.css)["']/g)].map(
-    (m) => `vant/es/${relative(VANT_ES, resolve(dirname(module), m[1])).split(sep).join('/')}`,
+    (m) =>
+      `vant/es/${relative(VANT_ES, resolve(dirname(module), m[1]))
+        .split(sep)
+        .join('/')}`,
   )
 }
 
@@ -145,6 +148,16 @@ function chunksOf(bundle: Record<string, ChunkInfo | { type: 'asset' }>, sources
  */
 const CHOOSER = `(function(){var s=null;try{var a=localStorage.getItem('supplyAuthentication'),u=localStorage.getItem('userInfo');var f=function(v){if(!v)return false;try{v=JSON.parse(v)}catch(e){return false}return v!==null&&v!==''&&!(typeof v==='object'&&Object.keys(v).length===0)};s=f(a)&&f(u)?'home':'login'}catch(e){s='login'}var p=__PRELOAD__[s],b=__BASE__;p.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)});p.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)})})()`
 
+export interface PreloadPlan {
+  login: { js: string[]; css: string[] }
+  home: { js: string[]; css: string[] }
+}
+
+/** The inline script of index.html that adds the first screen's preload links. */
+export function preloadScript(plan: PreloadPlan, base: string): string {
+  return CHOOSER.replace('__PRELOAD__', JSON.stringify(plan)).replace('__BASE__', JSON.stringify(base))
+}
+
 export function firstScreenPreload(screens: Record<'login' | 'home', string[]>): Plugin {
   let base = '/'
   return {
@@ -165,11 +178,7 @@ export function firstScreenPreload(screens: Record<'login' | 'home', string[]>):
           login: closure(bundle, chunksOf(bundle, screens.login), inEntry),
           home: closure(bundle, chunksOf(bundle, screens.home), inEntry),
         }
-        const script = CHOOSER.replace('__PRELOAD__', JSON.stringify(plan)).replace(
-          '__BASE__',
-          JSON.stringify(base),
-        )
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        return [{ tag: 'script', children: preloadScript(plan, base), injectTo: 'head' }]
       },
     },
   }
