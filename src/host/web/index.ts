@@ -444,7 +444,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
       },
     },
     // Left out of a production build altogether (the import below is dropped with this branch).
-    plugins: import.meta.env.PROD ? noPlugins : createPluginRegistry(options),
+    plugins: import.meta.env.MODE === 'production' ? noPlugins : createPluginRegistry(options),
     mqtt: {
       // mqtt.js is loaded when the first connection is made, so the login route does not carry it.
       async load() {
