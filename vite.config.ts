@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { firstScreenPreload, vantStyles } from './scripts/buildPlugins'
 
 const PAGE_TEST = 'src/static/rorez/page.test.ts'
 
@@ -12,7 +13,10 @@ const PAGE_TEST = 'src/static/rorez/page.test.ts'
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
-  includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon-180.png'],
+  // Every icon of public/icons/ is a file of the build, which the glob below precaches already: named
+  // again (as an extra asset or as a manifest icon) it would be listed, and fetched, twice.
+  includeAssets: [],
+  includeManifestIcons: false,
   manifest: {
     id: './',
     name: 'Nuvik宠物',
@@ -78,13 +82,37 @@ export const APP_HEADERS = {
 }
 
 export default defineConfig({
-  plugins: [vue(), pwa],
+  plugins: [
+    vue(),
+    vantStyles(),
+    pwa,
+    firstScreenPreload({
+      login: ['/src/pages/login/index.ts', '/src/pages/login/index.vue'],
+      home: ['/src/pages/index/index.ts', '/src/pages/index/index.vue'],
+    }),
+  ],
   css: { postcss: { plugins: [textInRem] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Vue stays where it is (the entry) rather than following Vant into its group.
+          includeDependenciesRecursively: false,
+          groups: [
+            // Vant's shared core (helpers, icon, loading, popup, button): one chunk rather than a
+            // dozen small ones, fetched with the first screen that draws any of it.
+            {
+              name: 'vant-core',
+              test: /node_modules\/(@vant\/use|vant\/es\/(utils|composables|locale|icon|badge|loading|config-provider|overlay|popup|button|style)\/)/,
+            },
+          ],
+        },
+      },
+    },
     chunkSizeWarningLimit: 1500,
     // A PNG does not shrink in a gzipped script: small ones load as files rather than as data inside the
     // first chunk (the service worker precaches them like every other picture).

@@ -1,23 +1,32 @@
-// Meal-records benchmark: builds the app for production, serves it with the local cloud, gives a feeder
-// of its own 1,000 meals on one day, and in headless Chromium with a phone viewport opens the records
-// screen and scrolls to the end, loading all 50 pages. Prints the longest main-thread task while
-// scrolling (goal: none above 50 ms), the median time from reaching the bottom to the next page drawn,
-// the JS heap once the 1,000 records are in, and how many pictures are in the DOM and how many were
-// fetched (covers load lazily).
+// Meal-records benchmark: builds the app for production, serves it with the local cloud, and in headless
+// Chromium with a phone viewport opens a feeder's records screen and scrolls to the end, loading every
+// page. Two passes in one run: 1,000 meals on one day at full CPU (the earlier figure, beside which the
+// other reads), and 5,000 meals with the CPU slowed 4× (DevTools' throttling), as a mid-range phone. Each
+// prints the longest main-thread task while scrolling, the tasks above 50 and 100 ms, the median time from
+// reaching the bottom to the next page drawn, the JS heap and the DOM nodes once every record is in, and
+// the pictures in the DOM and fetched (covers load lazily). The figures measured before the list was
+// windowed are printed beside them.
 //
-//   npm run bench:records            (MEALS=2000 for a longer day)
+//   npm run bench:records            (MEALS=2000 SLOW_MEALS=3000 to change the days)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
-import { startCloudApp } from '../e2e/support/cloudApp'
+import { startCloudApp, type CloudApp } from '../e2e/support/cloudApp'
 import { loadConfig } from '../src/config'
 import { CONSENT_KEY, median, rounds, signIn } from './support'
 
 const MEALS = rounds(process.env.MEALS, 1000, 40, 20)
+const SLOW_MEALS = rounds(process.env.SLOW_MEALS, 5000, 40, 20)
 const PAGE_SIZE = 20
-const PHONE = '13700000001'
+const PHONES = ['13700000001', '13700000002']
+
+/** Measured on the unwindowed list (every card in the document), production build, same machine. */
+const BEFORE = {
+  fast: { meals: 1000, note: 'longest task under 50 ms unthrottled' },
+  slow: { meals: 5000, domNodes: 103_600, heapMiB: 39.4, note: 'at 1,000 meals and CPU ×4: 134 tasks over 50 ms, longest 255 ms' },
+}
 
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`
 
@@ -38,7 +47,8 @@ async function watchArrivals(page: Page): Promise<void> {
   await page.locator(`${active} .app-layout__content`).evaluate((el) => {
     const w = window as unknown as { __waits: number[] }
     w.__waits = []
-    const cards = () => el.querySelectorAll('[data-test="meal"]').length
+    // the records the list holds (the window draws only those near the viewport)
+    const cards = () => Number(el.querySelector<HTMLElement>('[data-test="meals"]')?.dataset.count ?? 0)
     let armed = false
     let near = false
     let arrivedAt = 0
@@ -82,19 +92,33 @@ async function scrollToEnd(page: Page): Promise<void> {
   }
 }
 
-async function main() {
-  const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-records-'))
-  console.log(`building for production into ${outDir} …`)
-  const ca = await startCloudApp({ mode: 'production', outDir })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'] })
-  try {
-    const gateway = ca.cloud.gatewayUrl
-    const feeder = await devPost(gateway, '/__dev/feeders', { phone: PHONE })
-    await devPost(gateway, `/__dev/devices/${feeder.snId}/meals`, { count: MEALS })
-    const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
-    const session = await signIn(gateway, PHONE, credential)
+interface Pass {
+  meals: number
+  cpu: number
+  pages: number
+  records: number
+  longTasks: { start: number; duration: number }[]
+  waits: number[]
+  heap: number
+  domNodes: number
+  elements: number
+  imagesInDom: number
+  coversInDom: number
+  fetched: number
+  firstPageImages: number
+  firstCovers: number[]
+  measurable: boolean
+}
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+async function pass(browser: Browser, ca: CloudApp, phone: string, meals: number, cpu: number): Promise<Pass> {
+  const gateway = ca.cloud.gatewayUrl
+  const feeder = await devPost(gateway, '/__dev/feeders', { phone })
+  await devPost(gateway, `/__dev/devices/${feeder.snId}/meals`, { count: meals })
+  const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
+  const session = await signIn(gateway, phone, credential)
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
     await context.addInitScript(
       ([consentKey, token, user]) => {
         localStorage.setItem(consentKey as string, '1.0.0')
@@ -111,14 +135,18 @@ async function main() {
     // tsx keeps function names with a helper that the page does not have
     await context.addInitScript('window.__name = (f) => f')
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
     const fetched: string[] = []
+    let pageRequests = 0
+    page.on('request', (req) => void (req.url().includes('/feederPage') && pageRequests++))
     page.on('response', (res) => {
       if (res.request().resourceType() === 'image' && res.url().startsWith(ca.cloud.filesUrl)) fetched.push(res.url())
     })
     await page.goto(ca.appUrl)
     await page.locator(`${active} [data-test="device-card"]`).first().click()
     await page.locator(`${active} [data-test="meal-card"]`).click()
-    await page.locator(`${active} [data-test="meal"]`).nth(PAGE_SIZE - 1).waitFor()
+    await page.locator(`${active} [data-test="meals"][data-count="${Math.min(PAGE_SIZE, meals)}"]`).waitFor()
     const firstPageImages = fetched.length
     await page.waitForTimeout(500)
     // A lazy picture far from the viewport is not loaded, not even from the cache.
@@ -130,29 +158,67 @@ async function main() {
     const scrollStart = await page.evaluate(() => performance.now())
     await scrollToEnd(page)
     const waits = await page.evaluate(() => (window as unknown as { __waits: number[] }).__waits)
-    const cards = await page.locator(`${active} [data-test="meal"]`).count()
+    const records = Number(await page.locator(`${active} [data-test="meals"]`).getAttribute('data-count'))
     const longTasks = (await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks)).filter(
       (t) => t.start >= scrollStart,
     )
-    const cdp = await context.newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
+    const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number }
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
     const imagesInDom = await page.locator(`${active} img`).count()
     const coversInDom = await page.locator(`${active} img.cover__picture`).count()
-    // A lazy picture far from the viewport has not been loaded (not even from the cache).
-
-    const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0)
     const measurable = await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))
-    if (!measurable) console.log('this Chromium reports no long tasks: the figure below is not measured')
-    console.log('')
-    console.log(`meal records: ${MEALS} meals on one day, headless Chromium, 390×844 phone viewport, production build`)
-    console.log(`  pages loaded                       ${waits.length + 1} (${cards} records drawn)`)
-    console.log(`  longest main-thread task scrolling ${longTasks.length ? `${longest.toFixed(0)} ms` : 'none above 50 ms'}   (${longTasks.length} tasks above 50 ms; goal: none)`)
-    console.log(`  bottom reached → next page drawn   median ${median(waits).toFixed(0)} ms   (min ${Math.min(...waits).toFixed(0)}, max ${Math.max(...waits).toFixed(0)})`)
-    console.log(`  JS heap after ${cards} records        ${mib(heap.usedSize)} used of ${mib(heap.totalSize)}`)
-    console.log(`  pictures in the DOM                ${imagesInDom} (${coversInDom} covers) at the end; after the first page ${firstCovers[0]} covers, ${firstCovers[1]} loaded (lazy)`)
-    console.log(`  pictures fetched from the network  ${fetched.length} (${firstPageImages} with the first page; the made-up meals share a few covers)`)
+    return {
+      meals,
+      cpu,
+      pages: pageRequests,
+      records,
+      longTasks,
+      waits,
+      heap: heap.usedSize,
+      domNodes: counters.nodes,
+      elements,
+      imagesInDom,
+      coversInDom,
+      fetched: fetched.length,
+      firstPageImages,
+      firstCovers,
+      measurable,
+    }
+  } finally {
     await context.close()
+  }
+}
+
+function report(p: Pass, before: { meals: number; domNodes?: number; heapMiB?: number; note: string }) {
+  const longest = p.longTasks.reduce((m, t) => Math.max(m, t.duration), 0)
+  const over100 = p.longTasks.filter((t) => t.duration > 100).length
+  if (!p.measurable) console.log('this Chromium reports no long tasks: the task figures below are not measured')
+  console.log('')
+  console.log(`meal records: ${p.meals} meals on one day, CPU ${p.cpu > 1 ? `slowed ${p.cpu}×` : 'unthrottled'}, headless Chromium, 390×844 phone viewport, production build`)
+  console.log(`  pages asked for                    ${p.pages} (${p.records} records in the list)`)
+  console.log(`  longest main-thread task scrolling ${p.longTasks.length ? `${longest.toFixed(0)} ms` : 'none above 50 ms'}   (${p.longTasks.length} tasks above 50 ms, ${over100} above 100 ms)`)
+  console.log(
+    p.waits.length
+      ? `  bottom reached → next page drawn   median ${median(p.waits).toFixed(0)} ms   (min ${Math.min(...p.waits).toFixed(0)}, max ${Math.max(...p.waits).toFixed(0)}; ${p.waits.length} of ${p.pages - 1} pages waited for at the bottom)`
+      : `  bottom reached → next page drawn   never waited for: every page was in before the bottom`,
+  )
+  console.log(`  JS heap after ${p.records} records        ${mib(p.heap)}${before.heapMiB ? `   (before windowing, ${before.meals} meals: ${before.heapMiB} MiB)` : ''}`)
+  console.log(`  DOM nodes at the end               ${p.domNodes} (${p.elements} elements)${before.domNodes ? `   (before windowing, ${before.meals} meals: ${(before.domNodes / 1000).toFixed(1)}k nodes)` : ''}`)
+  console.log(`  pictures in the DOM                ${p.imagesInDom} (${p.coversInDom} covers) at the end; after the first page ${p.firstCovers[0]} covers, ${p.firstCovers[1]} loaded (lazy)`)
+  console.log(`  pictures fetched from the network  ${p.fetched} (${p.firstPageImages} with the first page; the made-up meals share a few covers)`)
+  console.log(`  before windowing: ${before.note}`)
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-records-'))
+  console.log(`building for production into ${outDir} …`)
+  const ca = await startCloudApp({ mode: 'production', outDir })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'] })
+  try {
+    report(await pass(browser, ca, PHONES[0], MEALS, 1), BEFORE.fast)
+    report(await pass(browser, ca, PHONES[1], SLOW_MEALS, 4), BEFORE.slow)
   } finally {
     await browser.close()
     await ca.stop()

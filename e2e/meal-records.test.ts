@@ -29,11 +29,15 @@ test("today's meals load 20 at a time as the list scrolls, until the list ends",
   await addMeals(feeder.snId, 45)
   await openRecords(page, feeder)
   await expect(t(page, 'heading')).toHaveText('今日进食')
-  await expect(t(page, 'meal')).toHaveCount(20)
+  await expect(t(page, 'meals')).toHaveAttribute('data-count', '20')
   await expect(t(page, 'footer')).toHaveText('上拉显示更多')
   await scrollToEnd(page, '没有更多数据了')
-  await expect(t(page, 'meal')).toHaveCount(45)
-  // newest first, as the gateway sends them
+  await expect(t(page, 'meals')).toHaveAttribute('data-count', '45')
+  // Windowed: only the cards near the end are drawn, the last of the 45 among them, newest first as the
+  // gateway sends them.
+  const drawn = t(page, 'meal')
+  expect(await drawn.count()).toBeLessThan(45)
+  await expect(drawn.last()).toHaveAttribute('aria-posinset', '45')
   const times = await t(page, 'meal-time').allTextContents()
   expect([...times].sort().reverse()).toEqual(times)
 })
@@ -75,7 +79,7 @@ test('the filter by pet, by 未匹配 and by plate; a cover opens its clip, whic
   const feeder = await ownFeeder()
   await addMeals(feeder.snId, 60)
   await openRecords(page, feeder)
-  await expect(t(page, 'meal')).toHaveCount(20)
+  await expect(t(page, 'meals')).toHaveAttribute('data-count', '20')
 
   const filter = active(page).locator('[data-test="filter"]')
   await t(page, 'open-filter').click()

@@ -96,6 +96,8 @@ test('the bottom safe area is padded once: by the tab bar on a tab screen, by th
     'data-route',
     '/pages/index/index',
   )
+  // The tab bar's code loads with the first tab screen.
+  await expect(page.locator('.app-tabbar')).toBeVisible()
   expect(await bottomPaddings()).toEqual({ content: 0, tabbar: 34 })
   // A screen without the tab bar: the content pads the safe area itself.
   await page.goto(`${appUrl()}/#/pages/add/index`)

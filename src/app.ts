@@ -1,5 +1,5 @@
-// createAppServices: the one Store, ApiClient, MqttManager, OneClickAuth and upload of the app,
-// created once and handed to every screen.
+// createAppServices: the one Store, ApiClient, MQTT manager access, OneClickAuth and upload of the app,
+// created once and handed to every screen. What only signed-in screens use loads with them.
 
 import { createPinia, type Pinia } from 'pinia'
 import type { Host } from '@/host/types'
@@ -7,11 +7,10 @@ import { SECRET_SETTINGS, type AppConfig } from '@/config'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger, type AppLogger, type SecretRegistry } from '@/utils/log'
 import { ApiClient } from '@/server/api'
-import { MqttManager } from '@/utils/mqtt'
+import { createMqttAccess, type MqttAccess } from '@/utils/mqttAccess'
 import { OneClickAuth } from '@/composables/useAuthAliyun'
-import { createUpload, type UploadOptions } from '@/composables/useUpload'
+import type { UploadOptions } from '@/composables/useUpload'
 import { createSignIn } from '@/composables/signIn'
-import { createUpgradePoll, type UpgradePoll } from '@/services/upgradePoll'
 
 export interface AppServices {
   host: Host
@@ -19,11 +18,10 @@ export interface AppServices {
   pinia: Pinia
   store: AppStore
   api: ApiClient
-  mqtt: MqttManager
+  /** The MQTT manager, made by the first screen that connects. */
+  mqtt: MqttAccess
   oneClick: OneClickAuth
   upload: (options: UploadOptions) => Promise<void>
-  /** The firmware upgrades being followed; they end with the session. */
-  upgrades: UpgradePoll
   log: AppLogger
   secrets: SecretRegistry
 }
@@ -36,24 +34,22 @@ export function createAppServices(host: Host, config: AppConfig, pinia: Pinia = 
   // eslint-disable-next-line prefer-const
   let signIn: ReturnType<typeof createSignIn> | undefined
   const store = createAppStore(pinia, { host, log, signIn: () => signIn! })
-  // eslint-disable-next-line prefer-const
-  let mqtt: MqttManager
+  const mqtt = createMqttAccess({ host, getStore: () => store, config, log })
   const api = new ApiClient({
     baseURL: config.gatewayBaseURL,
     host,
     store,
-    getMqtt: () => mqtt,
+    getMqtt: () => mqtt.current,
     log,
     secrets,
   })
-  mqtt = new MqttManager({ host, getStore: () => store, config, log })
   const oneClick = new OneClickAuth({ host, config, store, log })
-  const upload = createUpload({ api, host, config, log })
+  // Its code loads with the first upload: the signed-out screens upload nothing.
+  let uploader: Promise<(options: UploadOptions) => Promise<void>> | undefined
+  const upload = async (options: UploadOptions) => {
+    uploader ??= import('@/composables/useUpload').then((m) => m.createUpload({ api, host, config, log }))
+    return (await uploader)(options)
+  }
   signIn = createSignIn({ host, api, store, log, secrets })
-  const upgrades = createUpgradePoll({ api, store, host, log })
-  // Every end of the session (sign-out, a refused credential, closing the account) goes through logout.
-  store.$onAction(({ name, after }) => {
-    if (name === 'logout') after(() => upgrades.stopAll())
-  })
-  return { host, config, pinia, store, api, mqtt, oneClick, upload, upgrades, log, secrets }
+  return { host, config, pinia, store, api, mqtt, oneClick, upload, log, secrets }
 }

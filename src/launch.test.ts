@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createAppServices } from '@/app'
+import { MqttManager } from '@/utils/mqtt'
 import { loadConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { consentPrompt, launch, onAppCreated, PERMISSION_TIPS, start } from '@/launch'
@@ -9,7 +10,7 @@ const user = { id: 'u1', nickName: '小猫', avatar: '', phone: '13800000000', p
 function appWith(stored: Record<string, unknown>, host: FakeHost = createFakeHost()) {
   for (const [k, v] of Object.entries(stored)) host.store.set(k, v as never)
   const app = createAppServices(host, loadConfig())
-  const reconnect = vi.spyOn(app.mqtt, 'scheduleReconnect').mockImplementation(() => {})
+  const reconnect = vi.spyOn(app.mqtt.get(MqttManager), 'scheduleReconnect').mockImplementation(() => {})
   return { host, app, reconnect }
 }
 

@@ -82,7 +82,8 @@ export async function launch(app: AppServices): Promise<void> {
   app.host.events.onNetworkChange((status) => {
     if (status.isConnected) {
       app.log('log', HERE, '网络连接恢复111')
-      app.mqtt.scheduleReconnect()
+      // No manager yet: no connection was ever made, so there is none to rebuild.
+      app.mqtt.current?.scheduleReconnect()
     } else {
       app.log('log', HERE, '网络断开')
       app.store.setMqttConnected(false)

@@ -2,9 +2,8 @@
 // consent dialog and the launch.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Tabbar, TabbarItem } from 'vant'
-import 'vant/lib/index.css'
 import './theme.css'
+import './icons.css'
 import App from './App.vue'
 import { loadConfig } from './config'
 import { createAppServices } from './app'
@@ -25,7 +24,6 @@ stack.attach(services)
 const app = createApp(App, { stack })
 app.use(pinia)
 app.config.globalProperties.$store = services.store
-app.use(Tabbar).use(TabbarItem)
 provideApp(services, app)
 app.config.errorHandler = (err, _instance, info) => services.log('error', 'main.ts', info, err)
 onAppCreated(services)
@@ -36,7 +34,7 @@ let left = false
 stack.onChange(() => {
   if (left || !stack.closed) return
   left = true
-  services.mqtt.disconnect().catch(() => undefined)
+  services.mqtt.current?.disconnect().catch(() => undefined)
 })
 
 // Signed out, the screens asked for open once sign-in has led to a tab screen.

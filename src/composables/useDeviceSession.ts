@@ -8,6 +8,7 @@ import type { AppServices } from '@/app'
 import type { ScreenContext } from '@/shell/screen'
 import { commandReport, sendCommand, type CommandResult, type DeviceMessage } from '@/utils/deviceMessage'
 import { recvTopic } from '@/contract/commands'
+import { MqttManager } from '@/utils/mqtt'
 
 export interface SendOptions {
   /** The loading indicator's title while the command waits; false for none. "加载中..." by default. */
@@ -42,6 +43,7 @@ export const NO_TOPIC = '设备信息未加载'
 export const LINK_SETTLE_MS = 3000
 
 export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): DeviceSession {
+  const mqtt = app.mqtt.get(MqttManager)
   const topicPrefix = ref('')
   let subscribed = ''
   const linkBack: (() => void)[] = []
@@ -70,9 +72,9 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
   )
 
   async function ensureConnected(): Promise<boolean> {
-    if (app.mqtt.isConnected()) return true
+    if (mqtt.isConnected()) return true
     try {
-      await app.mqtt.connect()
+      await mqtt.connect()
       return true
     } catch (err) {
       ctx.log('error', 'MQTT连接失败:', err)
@@ -87,7 +89,7 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
     topicPrefix.value = prefix
     if (subscribed === prefix) return
     subscribed = prefix
-    app.mqtt.subscribe(recvTopic(prefix), 0).catch((err: unknown) => {
+    mqtt.subscribe(recvTopic(prefix), 0).catch((err: unknown) => {
       // Tried again at the next attach (the screen's next showing).
       if (subscribed === prefix) subscribed = ''
       ctx.log('error', '订阅设备主题失败:', err)
@@ -103,7 +105,7 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
       return { kind: 'no-answer', error: new Error(NO_TOPIC) }
     }
     if (loading) ctx.showLoading(loading, mask)
-    const result = await sendCommand(app.mqtt, prefix, message)
+    const result = await sendCommand(mqtt, prefix, message)
     // After an unload the indicator may be another screen's by now.
     if (loading && ctx.alive()) ctx.hideLoading()
     if (result.kind === 'no-answer') ctx.log('error', `${message.head.cmd} 无应答:`, result.error)

@@ -195,3 +195,27 @@ export function createUpgradePoll({ api, store, host, log }: UpgradePollDeps): U
     },
   }
 }
+
+const sessionPolls = new WeakMap<object, UpgradePoll>()
+
+/**
+ * The app's one upgrade poll, made by the first screen that follows an upgrade (its code loads with that
+ * screen). Every end of the session (sign-out, a refused credential, closing the account) goes through
+ * the Store's logout, which stops it.
+ */
+export function upgradePollOf(app: {
+  api: UpgradePollDeps['api']
+  store: UpgradePollDeps['store'] & Pick<AppStore, '$onAction'>
+  host: UpgradePollDeps['host']
+  log: Logger
+}): UpgradePoll {
+  let poll = sessionPolls.get(app.store)
+  if (poll) return poll
+  const made = createUpgradePoll(app)
+  app.store.$onAction(({ name, after }) => {
+    if (name === 'logout') after(() => made.stopAll())
+  })
+  sessionPolls.set(app.store, made)
+  poll = made
+  return poll
+}

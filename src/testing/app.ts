@@ -10,6 +10,7 @@ import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import type { AppStore, ReceivedMessage } from '@/composables/useStore'
 import { AnswerWaits, ruleFor } from '@/utils/commandAnswers'
 import type { MqttManager } from '@/utils/mqtt'
+import { mqttAccessOf } from '@/utils/mqttAccess'
 import { createTestGateway, type TestGateway } from '@/testing/gateway'
 import { DEMO_USER } from '@/testing/fixtures'
 
@@ -149,7 +150,7 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
   const config = { ...loadConfig(), ...overrides }
   const app = createAppServices(host, config, createPinia()) as TestApp
   const fakeMqtt = new FakeMqtt()
-  app.mqtt = fakeMqtt as unknown as MqttManager
+  app.mqtt = mqttAccessOf(fakeMqtt as unknown as MqttManager)
   app.fakeMqtt = fakeMqtt
   fakeMqtt.store = app.store
   app.gateway = createTestGateway(host)

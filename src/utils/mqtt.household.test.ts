@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
 import mqtt, { type MqttClient } from 'mqtt'
 import { createAppServices, type AppServices } from '@/app'
+import { MqttManager } from '@/utils/mqtt'
 import { loadConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { recvTopic } from '@/contract/commands'
@@ -28,6 +29,7 @@ const others: MqttClient[] = []
 interface Phone {
   host: FakeHost
   app: AppServices
+  mqtt: MqttManager
   /** CONNECT packets this phone has sent. */
   connects(): number
   /** Messages heard on the feeder's recv topic. */
@@ -46,7 +48,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  for (const p of phones) await p.app.mqtt.disconnect()
+  for (const p of phones) await p.mqtt.disconnect()
   for (const c of others) c.end(true)
   await cloud?.stop()
 })
@@ -81,14 +83,14 @@ function phone(): Phone {
     )
     return client
   }
-  const p = { host, app, connects: () => connects, heard }
+  const p = { host, app, mqtt: app.mqtt.get(MqttManager), connects: () => connects, heard }
   phones.push(p)
   return p
 }
 
 async function online(p: Phone): Promise<void> {
-  await p.app.mqtt.connect()
-  await p.app.mqtt.subscribe(recvTopic(feeder.topicPrefix))
+  await p.mqtt.connect()
+  await p.mqtt.subscribe(recvTopic(feeder.topicPrefix))
 }
 
 async function until(check: () => boolean, ms: number, what: string): Promise<void> {
@@ -108,8 +110,8 @@ describe('one account on two phones', () => {
     const b = phone()
     await online(a)
     await online(b)
-    const idA = String(a.app.mqtt.client!.options.clientId)
-    const idB = String(b.app.mqtt.client!.options.clientId)
+    const idA = String(a.mqtt.client!.options.clientId)
+    const idB = String(b.mqtt.client!.options.clientId)
     expect(idA).toMatch(new RegExp(`^wxmini-${account.user.id}-[0-9a-z]{16}$`))
     expect(idB).not.toBe(idA)
 
@@ -118,9 +120,9 @@ describe('one account on two phones', () => {
     while (Date.now() < end) {
       // An answer is the first message after the publish, whoever asked: each phone sends once the
       // other has heard the answer before, as two people tapping a second apart would.
-      const ra = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+      const ra = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
       await until(() => b.heard.length >= sent + 1, 3000, "phone B heard phone A's answer")
-      const rb = await sendCommand(b.app.mqtt, feeder.topicPrefix, querySdInfo(b.host))
+      const rb = await sendCommand(b.mqtt, feeder.topicPrefix, querySdInfo(b.host))
       await until(() => a.heard.length >= sent + 2, 3000, "phone A heard phone B's answer")
       sent += 2
       expect([cmdOf(ra), cmdOf(rb)]).toEqual(['getCurrPlateID', 'query_sd_info'])
@@ -133,7 +135,7 @@ describe('one account on two phones', () => {
       'both phones heard every answer',
     )
     expect([a.connects(), b.connects()]).toEqual([1, 1])
-    expect([a.app.mqtt.isConnected(), b.app.mqtt.isConnected()]).toEqual([true, true])
+    expect([a.mqtt.isConnected(), b.mqtt.isConnected()]).toEqual([true, true])
   }, 60_000)
 
   it("another user's client id is refused; a phone's own forms are admitted", async () => {
@@ -161,7 +163,7 @@ describe('one account on two phones', () => {
   it('a client taking the session over with the same id is not fought: one notice, no loop, back on the next showing', async () => {
     const a = phone()
     await online(a)
-    const options = a.app.mqtt.client!.options
+    const options = a.mqtt.client!.options
     // A second tab of the same browser: same storage, same installation, same client id.
     const tab = await mqtt.connectAsync(cloud.mqttWsUrl, {
       protocolVersion: 5,
@@ -171,7 +173,7 @@ describe('one account on two phones', () => {
       reconnectPeriod: 0,
     })
     others.push(tab)
-    await until(() => a.app.mqtt.wasTakenOver(), 5000, 'the take-over noticed')
+    await until(() => a.mqtt.wasTakenOver(), 5000, 'the take-over noticed')
     await new Promise((r) => setTimeout(r, 8000))
     expect(a.connects()).toBe(1)
     expect(tab.connected).toBe(true)
@@ -182,7 +184,7 @@ describe('one account on two phones', () => {
     await online(a)
     expect(a.connects()).toBe(2)
     await until(() => !tab.connected, 5000, 'the tab lost the session')
-    const result = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+    const result = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
     expect(cmdOf(result)).toBe('getCurrPlateID')
   }, 30_000)
 })
@@ -202,13 +204,13 @@ describe('the broker coming back', () => {
           expect.stringMatching(/mosquitto exited unexpectedly \(exit code none, signal SIGKILL\)/),
         ]),
       )
-      await until(() => a.app.mqtt.isConnected(), 20_000, 'the phone connected again')
+      await until(() => a.mqtt.isConnected(), 20_000, 'the phone connected again')
       await until(
         () => cloud.devices!.device(DEMO_FEEDER_SN)?.connected === true,
         10_000,
         'the feeder connected again',
       )
-      const result = await sendCommand(a.app.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+      const result = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
       expect(result).toMatchObject({ kind: 'answer', answer: { cmd: 'getCurrPlateID', code: 0 } })
     } finally {
       logged.mockRestore()

@@ -2,16 +2,41 @@
 // Vant keeps a single toast: a toast and the loading indicator replace each other, as on a phone.
 
 import { h, type VNode } from 'vue'
-import {
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant'
 import type { ConsentPrompt, HostUi, ModalResult } from '@/host/types'
+
+type Dialogs = typeof import('./dialogs')
+type Toasts = typeof import('./toasts')
+
+// Vant's toast and dialogs load with the first of each; until one is in, calls wait in the order they came.
+let toasts: Toasts | undefined
+let dialogs: Dialogs | undefined
+let toastsLoading: Promise<Toasts> | undefined
+
+/** Loads the toast and dialog code now rather than with the first of them. */
+export async function loadFeedback(): Promise<void> {
+  toasts ??= await import('./toasts')
+  dialogs ??= await import('./dialogs')
+}
+
+function withToasts(draw: (t: Toasts) => void): void {
+  if (toasts) return draw(toasts)
+  toastsLoading ??= import('./toasts').then(
+    (m) => (toasts = m),
+    (err: unknown) => {
+      toastsLoading = undefined
+      throw err
+    },
+  )
+  toastsLoading.then(draw).catch((err: unknown) => console.error('feedback.ts', 'toast unavailable', err))
+}
+
+function withDialogs(open: (d: Dialogs) => void): Promise<void> {
+  if (dialogs) {
+    open(dialogs)
+    return Promise.resolve()
+  }
+  return import('./dialogs').then((d) => open((dialogs = d)))
+}
 
 export const PRIMARY_COLOR = 'var(--nuvik-primary)'
 const DEFAULT_TOAST_MS = 1500
@@ -102,7 +127,7 @@ export function createFeedback(): WebFeedback {
 
   const announcer = createA11yMender()
 
-  function dialog(open: () => Promise<unknown>): Promise<boolean> {
+  function dialog(open: (d: Dialogs) => Promise<unknown>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let settled = false
       const settle = (v: boolean) => {
@@ -112,15 +137,19 @@ export function createFeedback(): WebFeedback {
         resolve(v)
       }
       const cancel = () => {
-        closeDialog()
+        dialogs?.closeDialog()
         settle(false)
       }
       pendingCancel = cancel
-      open().then(
-        () => settle(true),
-        () => settle(false),
-      )
-      announcer.afterRender()
+      withDialogs((d) => {
+        // Dismissed while its code was on the way: it never shows.
+        if (settled) return
+        open(d).then(
+          () => settle(true),
+          () => settle(false),
+        )
+        announcer.afterRender()
+      }).catch(() => settle(false))
     })
   }
 
@@ -128,29 +157,30 @@ export function createFeedback(): WebFeedback {
     toast(options) {
       const duration = options.duration ?? DEFAULT_TOAST_MS
       const forbidClick = !!options.mask
-      if (options.icon === 'loading') {
-        showLoadingToast({ message: options.title, duration, forbidClick, onClose: shown('loading') })
-      } else if (options.icon === 'success') {
-        showSuccessToast({ message: options.title, duration, forbidClick, onClose: shown('text') })
-      } else {
-        showToast({ message: options.title, duration, forbidClick, onClose: shown('text') })
-      }
-      announcer.afterRender()
+      const onClose = shown(options.icon === 'loading' ? 'loading' : 'text')
+      withToasts((t) => {
+        const show =
+          options.icon === 'loading'
+            ? t.showLoadingToast
+            : options.icon === 'success'
+              ? t.showSuccessToast
+              : t.showToast
+        show({ message: options.title, duration, forbidClick, onClose })
+        announcer.afterRender()
+      })
     },
     showLoading(options) {
-      showLoadingToast({
-        message: options.title,
-        duration: 0,
-        forbidClick: !!options.mask,
-        onClose: shown('loading'),
+      const onClose = shown('loading')
+      withToasts((t) => {
+        t.showLoadingToast({ message: options.title, duration: 0, forbidClick: !!options.mask, onClose })
+        announcer.afterRender()
       })
-      announcer.afterRender()
     },
     hideLoading() {
       // Hides a loading indicator or loading toast; a text toast that replaced it stays readable.
       if (kind !== 'loading') return
       kind = null
-      closeToast()
+      withToasts((t) => t.closeToast())
     },
     async modal(options): Promise<ModalResult> {
       const opts = {
@@ -161,14 +191,14 @@ export function createFeedback(): WebFeedback {
         confirmButtonColor: PRIMARY_COLOR,
         closeOnPopstate: false,
       }
-      const confirm = await dialog(() =>
-        (options.showCancel ?? true) ? showConfirmDialog(opts) : showDialog(opts),
+      const confirm = await dialog((d) =>
+        (options.showCancel ?? true) ? d.showConfirmDialog(opts) : d.showDialog(opts),
       )
       return { confirm, cancel: !confirm }
     },
     consentDialog(prompt) {
-      return dialog(() =>
-        showConfirmDialog({
+      return dialog((d) =>
+        d.showConfirmDialog({
           title: prompt.title,
           message: consentMessage(prompt) as never,
           messageAlign: 'left',

@@ -9,16 +9,18 @@ import {
   type HostMedia,
   type HostPageStack,
   type HostPermissions,
+  type HostPlugins,
+  type HostScanner,
   type HostStorage,
   type NetworkStatus,
   type StoredValue,
   type SystemInfo,
+  type UploadHandle,
+  type UploadRequest,
 } from '@/host/types'
 import { fetchDownload, fetchRequest } from './http'
-import { xhrUpload } from './upload'
 import { consoleLog } from './console'
 import { createFeedback } from './feedback'
-import { createScannerFacility } from './scanner'
 import { createPluginRegistry, type PluginOptions } from './plugins'
 import { createWebViewFacility } from './webview'
 import type { AppWorker } from './serviceWorker'
@@ -307,9 +309,47 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
   router.onChange(() => {
     const top = router.top()
     if (top) document.title = top.browserTitle ?? top.title
-    if ((history.state as { nuvik?: string } | null)?.nuvik === 'top') history.replaceState(topState(), '', url())
+    if ((history.state as { nuvik?: string } | null)?.nuvik === 'top')
+      history.replaceState(topState(), '', url())
   })
 }
+
+/** An upload whose code loads with the first one (the signed-out screens upload nothing). */
+function lazyUpload(req: UploadRequest): UploadHandle {
+  let handle: UploadHandle | undefined
+  let aborted = false
+  const result = import('./upload').then(({ xhrUpload }) => {
+    if (aborted) throw new HostError('uploadFile:fail abort', 'abort')
+    handle = xhrUpload(req)
+    return handle.result
+  })
+  return {
+    result,
+    abort() {
+      aborted = true
+      handle?.abort()
+    },
+  }
+}
+
+/** The scanner's overlay code loads with the first scan. */
+function lazyScanner(): HostScanner {
+  let scanner: Promise<HostScanner> | undefined
+  return {
+    async scan(options) {
+      scanner ??= import('./scanner')
+        .then((m) => m.createScannerFacility())
+        .catch((err: unknown) => {
+          scanner = undefined
+          throw err
+        })
+      return (await scanner).scan(options)
+    },
+  }
+}
+
+/** No native modules in a browser. The local cloud's simulated carrier plugin is a development aid only. */
+const noPlugins: HostPlugins = { require: () => null }
 
 /** The browser host over the app's page stack, which it follows for the back key and the address bar. */
 export function createWebHost(options: WebHostOptions, router: HostPageStack): WebHost {
@@ -331,7 +371,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
   const host: WebHost = {
     storage,
     http: { request: fetchRequest },
-    upload: { upload: xhrUpload },
+    upload: { upload: lazyUpload },
     download: { download: fetchDownload },
     ui: feedback,
     nav: router,
@@ -366,7 +406,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
         throw new HostError('当前环境不支持打开WiFi设置', 'unsupported')
       },
     },
-    scanner: createScannerFacility(),
+    scanner: lazyScanner(),
     permissions: createPermissions(),
     webview: createWebViewFacility(),
     media: createMedia(),
@@ -404,7 +444,8 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
         window.open(url, '_blank', 'noopener')
       },
     },
-    plugins: createPluginRegistry(options),
+    // Left out of a production build altogether (the import below is dropped with this branch).
+    plugins: import.meta.env.MODE === 'production' ? noPlugins : createPluginRegistry(options),
     mqtt: {
       // The client is loaded when the first connection is made, so the login route does not carry it.
       async load() {

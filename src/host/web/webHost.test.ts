@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as vant from 'vant'
-import { createFeedback, consentMessage } from './feedback'
+import { createFeedback, consentMessage, loadFeedback } from './feedback'
 import { base64ToBlob, createLocalStorage, createWebHost, openBrowserStorage } from './index'
 import type { HostPageStack } from '@/host/types'
 
@@ -59,6 +59,9 @@ describe('browser storage', () => {
 })
 
 describe('feedback', () => {
+  // Loaded with the first toast or dialog in the app; here before the synchronous checks.
+  beforeAll(loadFeedback)
+
   it('hiding the loading indicator hides a loading toast too, but not a text toast that replaced it', () => {
     const ui = createFeedback()
     ui.showLoading({ title: '加载中...', mask: true })

@@ -9,6 +9,7 @@ import type { DeviceRecord } from '@/contract/records'
 import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/device'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
+import { MqttManager } from '@/utils/mqtt'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -29,6 +30,7 @@ function permissionCode(e: unknown): boolean {
 
 export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api } = app
+  const mqtt = app.mqtt.get(MqttManager)
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -66,8 +68,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       return
     }
     try {
-      await app.mqtt.connect()
-      await app.mqtt.subscribe(userTopic(user.id), 0)
+      await mqtt.connect()
+      await mqtt.subscribe(userTopic(user.id), 0)
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -92,9 +94,9 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         hideLater(1000)
         return
       }
-      if (app.mqtt.isConnected()) {
+      if (mqtt.isConnected()) {
         // Subscribing again proves the connection still carries.
-        app.mqtt.subscribe(userTopic(user.id), 0).then(
+        mqtt.subscribe(userTopic(user.id), 0).then(
           () => hideLater(1000),
           () => void connectAndSubscribe(),
         )
@@ -121,7 +123,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     void loadDevices()
     hideLater(1000)
     // A session another connection took over is left alone until a screen shows: this one takes it back.
-    if (app.mqtt.wasTakenOver() && !app.mqtt.isConnected()) void connectAndSubscribe()
+    if (mqtt.wasTakenOver() && !mqtt.isConnected()) void connectAndSubscribe()
   }
 
   /** The card action. Taps are not throttled; each starts its own wait for the connection. */
@@ -129,11 +131,11 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     pendingDevice.value = device
     // Feedback about this tap: it stops once another screen covers the list.
     ctx.laterWhileShown(PENDING_TIMEOUT_MS, () => {
-      if (app.mqtt.isConnected()) return
+      if (mqtt.isConnected()) return
       ctx.hideLoading()
       ctx.showLoading('设备连接失败,请重试', false)
     })
-    if (!app.mqtt.isConnected()) {
+    if (!mqtt.isConnected()) {
       ctx.showLoading('设备连接中,请稍后', false)
       return
     }

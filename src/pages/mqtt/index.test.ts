@@ -2,6 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { MqttManager } from '@/utils/mqtt'
+import { mqttAccessOf } from '@/utils/mqttAccess'
 import { createTestApp, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { freePort } from '../../../sim/broker/mosquitto'
@@ -15,7 +16,7 @@ beforeAll(async () => {
   broker = await startBroker()
 })
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.mqtt.disconnect()
+  for (const app of apps.splice(0)) await app.mqtt.current?.disconnect()
 })
 afterAll(async () => {
   await broker?.stop()
@@ -25,7 +26,7 @@ async function open(port = broker.wsPort) {
   const app = createTestApp({ mqttPort: port })
   // Each test its own client id, so that the broker does not take one test's connection for another's.
   app.host.store.set('userInfo', { id: `console-${apps.length}-${process.pid}` })
-  app.mqtt = new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log })
+  app.mqtt = mqttAccessOf(new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log }))
   apps.push(app)
   const { screen } = await openScreen(mqttConsoleScreen, {}, app)
   return { app, host: app.host, screen }

@@ -5,6 +5,7 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import dayjs from 'dayjs'
 import { defineScreen } from '@/shell/screen'
 import { brokerUrl } from '@/utils/mqttWire'
+import { MqttManager } from '@/utils/mqtt'
 import { SECRET_SETTINGS } from '@/config'
 import type { ReceivedMessage } from '@/composables/useStore'
 import { CONSOLE_TOPIC, messageText, setConfig } from '@/utils/deviceMessage'
@@ -33,7 +34,8 @@ function wholeValue(value: string): RegExp {
 }
 
 export const mqttConsoleScreen = defineScreen('mqttConsole', (ctx, app) => {
-  const { store, mqtt, config } = app
+  const { store, config } = app
+  const mqtt = app.mqtt.get(MqttManager)
 
   const fields = {
     subscribeTopic: ref('test/topic'),

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { MqttManager } from '@/utils/mqtt'
+import { mqttAccessOf } from '@/utils/mqttAccess'
 import { createTestApp } from '@/testing/app'
 import { mountView } from '@/testing/mountView'
 import { openScreen } from '@/testing/openScreen'
@@ -22,7 +23,7 @@ async function redraw() {
 async function render() {
   const app = createTestApp()
   // The real manager, never connected here: the history and "清空" are the Store's.
-  app.mqtt = new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log })
+  app.mqtt = mqttAccessOf(new MqttManager({ host: app.host, getStore: () => app.store, config: app.config, log: app.log }))
   const { screen } = await openScreen(mqttConsoleScreen, {}, app)
   const wrapper = mountView(app, ConsoleView, screen)
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!

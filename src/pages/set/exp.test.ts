@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { firmwareUpgradeScreen } from './exp'
+import { upgradePollOf } from '@/services/upgradePoll'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -14,7 +15,7 @@ beforeEach(() => {
   app.gateway.answer('upgrade', ok(null))
 })
 afterEach(() => {
-  app.upgrades.stopAll()
+  upgradePollOf(app).stopAll()
   vi.useRealTimers()
 })
 
@@ -210,7 +211,7 @@ describe('the poll ends with the session', () => {
     await tick()
     await tick()
     expect(polls()).toHaveLength(1)
-    expect(app.upgrades.running(11)).toBe(false)
+    expect(upgradePollOf(app).running(11)).toBe(false)
   })
 
   it('a refused credential sends the user to the login screen once, not every 2 seconds', async () => {

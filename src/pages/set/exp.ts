@@ -5,12 +5,13 @@
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import type { DeviceRecord, UpgradePackage } from '@/contract/records'
-import { readUpgradeStatus, type UpgradeEvent, type UpgradePhase } from '@/services/upgradePoll'
+import { readUpgradeStatus, upgradePollOf, type UpgradeEvent, type UpgradePhase } from '@/services/upgradePoll'
 
 export const HIDE_LOADING_MS = 2000
 
 export const firmwareUpgradeScreen = defineScreen('firmwareUpgrade', (ctx, app) => {
-  const { api, upgrades } = app
+  const { api } = app
+  const upgrades = upgradePollOf(app)
   const deviceId = ctx.query.deviceId
 
   const device = ref<DeviceRecord | null>(null)

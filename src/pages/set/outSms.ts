@@ -76,7 +76,7 @@ export const closeAccountSmsScreen = defineScreen('closeAccountSms', (ctx, app) 
     ctx.hideLoading()
     // The account is gone: its connection to the devices goes first, so that no reconnection shows
     // behind the final dialog.
-    await app.mqtt.disconnect().catch((err: unknown) => ctx.log('error', '断开MQTT连接失败:', err))
+    await app.mqtt.current?.disconnect().catch((err: unknown) => ctx.log('error', '断开MQTT连接失败:', err))
     // The closed account's tokens are gone already; this ends the sign-in on a gateway that keeps them.
     void revokeSignIn(app.api).then((ended) => {
       if (!ended) ctx.log('log', '云端退出登录未确认，本机已退出')

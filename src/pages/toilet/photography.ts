@@ -8,6 +8,7 @@ import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, Identifier } from '@/contract/records'
 import { deviceState } from '@/domain/device'
 import { cancleRecordRegist, sendCommand, startRecordRegist, type CommandResult } from '@/utils/deviceMessage'
+import { MqttManager } from '@/utils/mqtt'
 
 export const OPEN_POPUP_MS = 500
 
@@ -22,6 +23,7 @@ export interface DeviceRow {
 
 export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app) => {
   const { api, host } = app
+  const mqtt = app.mqtt.get(MqttManager)
   const petId = ctx.query.petId
   const session = useDeviceSession(ctx, app)
 
@@ -131,7 +133,7 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
     shot?.abort()
     const wait = new AbortController()
     shot = wait
-    const result = await sendCommand(app.mqtt, session.topicPrefix.value, startRecordRegist(host, { petID: petId }), {
+    const result = await sendCommand(mqtt, session.topicPrefix.value, startRecordRegist(host, { petID: petId }), {
       strict: true,
       signal: wait.signal,
     })
@@ -148,7 +150,7 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
       ctx.log('log', '未选择设备，不发送取消拍摄')
       return
     }
-    void sendCommand(app.mqtt, prefix, cancleRecordRegist(host, { petID: petId }), { strict: true }).then((result) => {
+    void sendCommand(mqtt, prefix, cancleRecordRegist(host, { petID: petId }), { strict: true }).then((result) => {
       if (result.kind === 'no-answer') ctx.log('error', 'cancleRecordRegist 无应答:', result.error.message)
       else ctx.log('log', 'cancleRecordRegist 应答:', result.answer)
     })

@@ -91,7 +91,7 @@ export const profileScreen = defineScreen('profile', (ctx, app) => {
         if (!ended) ctx.log('log', '云端退出登录未确认，本机已退出')
       })
       try {
-        await app.mqtt.disconnect()
+        await app.mqtt.current?.disconnect()
       } catch (err) {
         ctx.log('error', '断开MQTT失败:', err)
       }

@@ -1,0 +1,158 @@
+// The app's build steps: which Vant stylesheets an import brings, Vant's icon sheet without its font, the
+// first-screen choice of index.html (the same as the launch's), and a real production build: what the
+// signed-out route and the render-blocking stylesheet hold, and the service worker's list.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import { iconBoxCss, preloadScript, vantStyleImports } from './buildPlugins'
+
+const require = createRequire(import.meta.url)
+
+describe('Vant stylesheets beside their imports', () => {
+  it.each([
+    [
+      'a component with its dependencies, in order',
+      `import { Button } from 'vant'`,
+      ['style/base', 'badge', 'icon', 'loading', 'button'],
+    ],
+    [
+      'functions by their component; aliases',
+      `import { showToast as toast, closeDialog } from "vant"`,
+      ['toast', 'dialog'],
+    ],
+    [
+      'types bring nothing',
+      `import type { PickerOption } from 'vant'\nimport { type ToastOptions } from 'vant'`,
+      [],
+    ],
+    ['a re-export counts', `export { showConfirmDialog } from 'vant'`, ['dialog']],
+    [
+      'other packages and unknown names are left alone',
+      `import { Button } from 'vant-x'\nimport { useRect } from 'vant'`,
+      [],
+    ],
+  ])('%s', (_, code, sheets) => {
+    const got = vantStyleImports(code)
+    for (const sheet of sheets)
+      expect(got).toContain(`vant/es/${sheet}${sheet.includes('/') ? '' : '/index'}.css`)
+    if (!sheets.length) expect(got).toEqual([])
+    // shared sheets once, the base first
+    expect(new Set(got).size).toBe(got.length)
+    if (got.length) expect(got[0]).toBe('vant/es/style/base.css')
+  })
+
+  it("keeps the icon's box and drops the font and its glyph table", () => {
+    const css = readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8')
+    const box = iconBoxCss(css)
+    expect(css).toMatch(/@font-face/)
+    expect(box).not.toMatch(/@font-face|vant-icon|\.van-icon-success:before/)
+    expect(box).toMatch(/\.van-icon\{position:relative;display:inline-block/)
+    expect(box).toMatch(/\.van-icon__image\{/)
+    expect(box.length).toBeLessThan(css.length / 20)
+  })
+})
+
+describe('first-screen preload', () => {
+  const plan = {
+    login: { js: ['assets/login-a.js'], css: ['assets/login-a.css'] },
+    home: { js: ['assets/index-b.js', 'assets/mqtt-c.js'], css: [] },
+  }
+  /** Runs the inline script against a stored state; answers the links it added. */
+  function run(stored: Record<string, string> | 'unreadable') {
+    const links: { rel: string; href: string; as?: string }[] = []
+    const localStorage = {
+      getItem(key: string) {
+        if (stored === 'unreadable') throw new Error('SecurityError')
+        return stored[key] ?? null
+      },
+    }
+    const document = {
+      createElement: () => ({}) as { rel: string; href: string },
+      head: { appendChild: (l: (typeof links)[0]) => links.push(l) },
+    }
+    runInNewContext(preloadScript(plan, '/app/'), { localStorage, document })
+    return links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`)
+  }
+  const user = JSON.stringify({ id: 'u1' })
+
+  it.each([
+    [
+      'a credential and a user: home',
+      { supplyAuthentication: JSON.stringify('tok'), userInfo: user },
+      'home',
+    ],
+    ['the pre-login credential only: login', { supplyAuthentication: JSON.stringify('Basic x') }, 'login'],
+    ['an empty user: login', { supplyAuthentication: JSON.stringify('tok'), userInfo: '{}' }, 'login'],
+    ['an empty credential: login', { supplyAuthentication: '""', userInfo: user }, 'login'],
+    ['a value that is not JSON: login', { supplyAuthentication: 'tok', userInfo: user }, 'login'],
+    ['storage refused: login', 'unreadable' as const, 'login'],
+  ])('%s', (_, stored, screen) => {
+    const expected =
+      screen === 'home'
+        ? ['modulepreload /app/assets/index-b.js', 'modulepreload /app/assets/mqtt-c.js']
+        : ['modulepreload /app/assets/login-a.js', 'preload:style /app/assets/login-a.css']
+    expect(run(stored)).toEqual(expected)
+  })
+})
+
+describe('a production build', () => {
+  let out = ''
+  let html = ''
+  const file = (name: string) => readFileSync(join(out, name), 'utf8')
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'nuvik-build-'))
+    // Vitest runs with NODE_ENV=test, which would make this a development build.
+    const env = process.env.NODE_ENV
+    process.env.NODE_ENV = 'production'
+    try {
+      await build({
+        configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir: out, emptyOutDir: true },
+      })
+    } finally {
+      process.env.NODE_ENV = env
+    }
+    html = file('index.html')
+  }, 120_000)
+  afterAll(() => out && rmSync(out, { recursive: true, force: true }))
+
+  it('blocks rendering on a small stylesheet without an icon font, and embeds no font anywhere', () => {
+    const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+    expect(sheets).toHaveLength(1)
+    expect(file(sheets[0]).length).toBeLessThan(30_000)
+    for (const css of readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css')))
+      expect(file(`assets/${css}`), css).not.toMatch(/@font-face|font\/woff|vant-icon/)
+  })
+
+  it('leaves the MQTT manager, the simulated carrier plugin, the scanner and the dialogs out of the entry', () => {
+    const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)![1]
+    const code = file(entry)
+    for (const text of ['MQTT连接成功', 'simCarrier', '扫描设备二维码', 'van-dialog-bounce', 'TabBar.vue'])
+      expect(code, text).not.toContain(text)
+    // and the simulated plugin is nowhere in the build
+    const all = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'))
+    expect(all.filter((f) => file(`assets/${f}`).includes('simCarrier'))).toEqual([])
+  })
+
+  it("names the login screen's chunks for preloading, files of this build", () => {
+    const plan = JSON.parse(/var p=(\{.*?\})\[s\]/.exec(html)![1]) as {
+      login: { js: string[] }
+      home: { js: string[] }
+    }
+    expect(plan.login.js.some((f) => file(f).includes('phone'))).toBe(true)
+    for (const f of [...plan.login.js, ...plan.home.js]) expect(() => file(f)).not.toThrow()
+  })
+
+  it('precaches every file once', () => {
+    const urls = [...file('sw.js').matchAll(/url:"([^"]+)"/g)].map((m) => m[1])
+    expect(urls.length).toBeGreaterThan(20)
+    expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([])
+    expect(urls).toContain('icons/icon-192.png')
+  })
+})
