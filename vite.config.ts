@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { firstScreenPreload, vantStyles } from './scripts/buildPlugins'
+import { firstScreenPreload, vantStyles } from './scripts/buildPlugins.ts'
 
 const PAGE_TEST = 'src/static/rorez/page.test.ts'
 
