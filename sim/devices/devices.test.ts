@@ -281,10 +281,12 @@ describe('litter box', () => {
   })
 
   it('lists visits by day and pet ("" the cats not recognised), newest first, paged', async () => {
-    const day = (await detail(litter.id)).litterStatus.lastVisit.createTime.slice(0, 10)
+    const today = (await detail(litter.id)).litterStatus.lastVisit.createTime.slice(0, 10)
+    // A day before the seed's month of visits: only this test's visits are on it, whatever the time of day.
+    const day = new Date(Date.parse(`${today}T00:00:00Z`) - 40 * 86_400_000).toISOString().slice(0, 10)
     const [a, b] = cloud.seeded!.petIds
     for (const [petId, time] of [[a, '07:00'], [null, '07:10'], [b, '07:20'], [a, '07:30']] as const)
-      expect((await dev(`/__dev/devices/${sn()}/visit`, { petId, time })).code).toBe(0)
+      expect((await dev(`/__dev/devices/${sn()}/visit`, { petId, time, date: day })).code).toBe(0)
     const times = (page: { records: { createTime: string }[] }) => page.records.map((r) => r.createTime.slice(11, 16))
     const mine = await visits({ date: day, petIds: [a] })
     expect(times(mine)).toEqual(['07:30', '07:00'])
@@ -295,7 +297,7 @@ describe('litter box', () => {
     const first = await visits({ date: day, pageRequest: { pageNo: 1, pageSize: 2 } })
     const second = await visits({ date: day, pageRequest: { pageNo: 2, pageSize: 2 } })
     expect(first.total).toBe(second.total)
-    expect([...times(first), ...times(second)].slice(0, 4)).toEqual(['09:15', '07:30', '07:20', '07:10'])
+    expect([...times(first), ...times(second)].slice(0, 4)).toEqual(['07:30', '07:20', '07:10', '07:00'])
     expect((await visits({ date: '2001-01-01' })).records).toEqual([])
     expect((await api('/device/deviceToiletRecord/toiletPage', { deviceId: litter.id, petIds: ['x'] }, 'POST')).code).not.toBe(0)
     // a feeder has no toilet visits; a cat comes to a feeder only with a pet named
