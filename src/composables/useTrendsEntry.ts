@@ -13,6 +13,9 @@ export interface TrendsChoice {
 
 export const TRENDS_CHOOSER_TITLE = '选择宠物'
 
+/** The API clients whose gateway has answered statistics: it keeps them, so it is asked once. */
+const answering = new WeakSet<object>()
+
 export function useTrendsEntry(ctx: ScreenContext, app: AppServices) {
   /** False until the gateway has answered a question about statistics (one without them never does). */
   const available = ref(false)
@@ -20,6 +23,7 @@ export function useTrendsEntry(ctx: ScreenContext, app: AppServices) {
   const choices = ref<TrendsChoice[]>([])
 
   async function probe(): Promise<void> {
+    if (answering.has(app.api)) return void (available.value = true)
     const today = dayjs().format('YYYY-MM-DD')
     // Quiet: the user never asked for it, so no answer toasts nothing; the row just stays hidden.
     const answer = await app.api.call(
@@ -29,6 +33,7 @@ export function useTrendsEntry(ctx: ScreenContext, app: AppServices) {
     )
     if (!ctx.alive()) return
     available.value = answer.ok
+    if (answer.ok) answering.add(app.api)
     if (!answer.ok) ctx.log('log', '统计接口不可用:', answer.message)
   }
 

@@ -100,6 +100,19 @@ describe('the way in from the toilet records', () => {
     expect(app.host.toasts).toEqual([])
   })
 
+  it('asks a gateway that answers statistics once, and one that refused them again on the next screen', async () => {
+    app.gateway.answer('petDailyStats', refused('接口不存在', 404))
+    await openScreen(toiletRecordsScreen, { deviceId: '22' }, app)
+    await settle()
+    app.gateway.answer('petDailyStats', ok([]))
+    for (let i = 0; i < 2; i++) {
+      const { screen } = await openScreen(toiletRecordsScreen, { deviceId: '22' }, app)
+      await settle()
+      expect(screen.trends.available).toBe(true)
+    }
+    expect(app.gateway.params('petDailyStats')).toHaveLength(2)
+  })
+
   it('opens the pet chosen in the filter, or a chooser of the pets', async () => {
     app.gateway.answer('petDailyStats', ok([]))
     const { screen } = await openScreen(toiletRecordsScreen, { deviceId: '22' }, app)
