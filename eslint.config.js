@@ -8,8 +8,12 @@ import layers from './scripts/eslint-layers.mjs'
 
 // What runs under Node inside the app's folder: its tests and test kits.
 const APP_TESTS = ['src/**/*.test.ts', 'src/testing/**', 'src/host/testing/**']
-// The app's type check cannot keep Node's globals out (mqtt's types bring them in), so lint does.
+// Lint keeps Node's globals out of the app beside its type check (which has no Node types).
 const BROWSER_ONLY = 'The app runs in a browser: no Node globals or modules'
+const OWN_MQTT = {
+  name: 'mqtt',
+  message: "The app's MQTT link is the Host's MqttLink (src/host/web/mqttClient.ts; tests: src/testing/mqttPeer.ts)",
+}
 // A colour in a style written from code or in a template's attribute is a token too, as in the style blocks
 // (stylelint.config.mjs); src/theme.ts holds the few that must be values.
 const LITERAL_COLOUR = String.raw`/(^|[\s:;,('"])(#[0-9a-fA-F]{3}|#[0-9a-fA-F]{6}|#[0-9a-fA-F]{8}|(rgba?|hsla?)\()/`
@@ -63,7 +67,7 @@ export default [
       'no-restricted-imports': [
         'error',
         {
-          paths: builtinModules.map((name) => ({ name, message: BROWSER_ONLY })),
+          paths: [...builtinModules.map((name) => ({ name, message: BROWSER_ONLY })), OWN_MQTT],
           patterns: [{ group: ['node:*'], message: BROWSER_ONLY }],
         },
       ],
@@ -78,6 +82,7 @@ export default [
       ],
     },
   },
+  { files: APP_TESTS, rules: { 'no-restricted-imports': ['error', { paths: [OWN_MQTT] }] } },
   // A screen starts timers through its context, which stops them when the screen is unloaded.
   {
     files: ['src/pages/**/*.{ts,vue}'],

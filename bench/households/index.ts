@@ -2,8 +2,8 @@
 // own client id) all commanding their account's feeder at once, then the same 50 accounts with one phone
 // each as the baseline, in the same run. Each phone is the app's own MqttManager over a fake host of its
 // own; the local cloud runs in a process of its own. Prints commands sent, answered (refused: of them those
-// with a failure code), lost, answers taken from the other phone's command, p50/p99 round trips and the
-// ratio of the two p99s; asserts nothing.
+// with a failure code), lost, answers that ended on another phone's request (the answer's req_id is not the
+// request's), p50/p99 round trips and the ratio of the two p99s; asserts nothing.
 //
 //   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: a few commands per phone
 
@@ -12,7 +12,7 @@ import { createFakeHost, type FakeHost } from '../../src/host/testing/fakeHost'
 import { createAppStore } from '../../src/composables/useStore'
 import { createLogger } from '../../src/utils/log'
 import { MqttManager } from '../../src/utils/mqtt'
-import { recvTopic } from '../../src/contract/commands'
+import { recvTopic, type AnsweredCommand } from '../../src/contract/commands'
 import { getCurrPlateID, querySdInfo, sendCommand, type DeviceMessage } from '../../src/utils/deviceMessage'
 import { rounds, serveInProcess, SHORT } from '../support'
 
@@ -33,7 +33,7 @@ interface Phone {
   manager: MqttManager
   account: Account
   /** What this phone sends: the two phones of an account send different commands, so an answer tells whose it was. */
-  command: (host: FakeHost) => DeviceMessage
+  command: (host: FakeHost) => DeviceMessage<AnsweredCommand>
   reconnects: number
 }
 
@@ -69,7 +69,7 @@ interface Tally {
   lost: number
   /** Answered with a failure code. */
   refused: number
-  /** Answered, but by the answer to the other phone's command (the first message after the publish). */
+  /** Answers that ended this phone's wait but were the device's answer to another request (its `req_id`). */
   others: number
   samples: number[]
 }
@@ -94,7 +94,12 @@ async function drive(phones: Phone[]): Promise<Tally> {
         if (result.answer.code !== 0) tally.refused++
         tally.answered++
         tally.samples.push(ms)
-        if (result.answer.cmd !== message.head.cmd) tally.others++
+        // The devices echo the request's req_id (and cmd): an answer naming another request was another phone's.
+        const own =
+          result.answer.req_id === undefined
+            ? result.answer.cmd === message.head.cmd
+            : result.answer.req_id === message.head.req_id
+        if (!own) tally.others++
       }
     }),
   )
@@ -113,7 +118,7 @@ function report(what: string, phones: Phone[], t: Tally): number {
   console.log(
     `${what.padEnd(24)} connections ${String(phones.length).padStart(3)} (${ids.size} client ids, ` +
       `${phones.reduce((n, p) => n + p.reconnects, 0)} reconnections)  sent ${t.sent}  answered ${t.answered}  ` +
-      `lost ${t.lost}  refused ${t.refused}  by the other phone's answer ${t.others}  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  ` +
+      `lost ${t.lost}  refused ${t.refused}  ended on another phone's request ${t.others}  p50 ${quantile(sorted, 0.5).toFixed(1)} ms  ` +
       `p99 ${p99.toFixed(1)} ms`,
   )
   return p99

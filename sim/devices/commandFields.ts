@@ -102,7 +102,7 @@ export function bodyFits(cmd: DeviceCommand, body: Record<string, unknown>): boo
 }
 
 /** A request id a device can echo: text or a number, short. */
-export function isUsableRequestId(v: unknown): boolean {
+export function isUsableRequestId(v: unknown): v is string | number | undefined {
   return (
     v === undefined ||
     (typeof v === 'string' && v.length <= 128) ||

@@ -4,7 +4,15 @@
 
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { LitterBoxStatus } from '../../src/contract/records'
-import { isDeviceCommand, LITTER_STATUS_NOTICE, NO_CARD_CODE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+import {
+  isDeviceCommand,
+  LITTER_STATUS_NOTICE,
+  NO_CARD_CODE,
+  PLATE_NOTICE,
+  type AnswerEcho,
+  type CommandAnswer,
+  type DeviceCommand,
+} from '../../src/contract/commands'
 import { bodyFits, isUsableRequestId } from './commandFields'
 import { isTimeZone } from './zone'
 
@@ -101,7 +109,8 @@ export interface EngineTiming {
 
 export const DEFAULT_TIMING: EngineTiming = { turnStepMs: 400, registerMs: 4000 }
 
-type Answer = Record<string, unknown> & { code: number }
+/** An answer as the contract has it for some command. */
+type Answer = CommandAnswer
 type Send = (message: Record<string, unknown>) => void
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -174,7 +183,8 @@ export class DeviceEngine {
     const reqId = isUsableRequestId(head.req_id) ? (head.req_id ?? '') : ''
     const answer = (a: Answer) => {
       if (head.reply === false) return
-      this.send({ cmd: cmd.slice(0, 64), req_id: reqId, ...a })
+      // The request's cmd and req_id go back with the answer, so the phone that asked knows it for its own.
+      this.send({ cmd: cmd.slice(0, 64), req_id: reqId, ...a } satisfies AnswerEcho & Answer)
     }
     if (cmd.length > 64 || !isUsableRequestId(head.req_id)) return answer({ code: CODE_BAD_VALUE })
     const later = (a: Answer) => void this.guard(cmd, () => answer(a))
@@ -228,7 +238,7 @@ export class DeviceEngine {
     }
     switch (cmd) {
       case 'getCurrPlateID':
-        return { code: CODE_OK, currPlateID: state.currPlateID }
+        return { code: CODE_OK, currPlateID: state.currPlateID } satisfies CommandAnswer<'getCurrPlateID'>
       case 'manual_feed':
         return this.manualFeed(body)
       case 'facialTimeMode':
@@ -249,7 +259,10 @@ export class DeviceEngine {
         return { code: CODE_OK }
       case 'query_sd_info':
         if (state.sdTotalMb <= 0) return { code: CODE_NO_CARD }
-        return { code: CODE_OK, body: { total_size: state.sdTotalMb, used_size: state.sdUsedMb } }
+        return {
+          code: CODE_OK,
+          body: { total_size: state.sdTotalMb, used_size: state.sdUsedMb },
+        } satisfies CommandAnswer<'query_sd_info'>
       case 'sd_format':
         if (state.sdTotalMb <= 0) return { code: CODE_NO_CARD }
         this.port.patchState({ sdUsedMb: 0 })

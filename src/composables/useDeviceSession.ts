@@ -7,7 +7,7 @@ import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
 import type { AppServices } from '@/app'
 import type { ScreenContext } from '@/shell/screen'
 import { commandReport, sendCommand, type CommandResult, type DeviceMessage } from '@/utils/deviceMessage'
-import { recvTopic } from '@/contract/commands'
+import { recvTopic, type AnsweredCommand } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
 
 export interface SendOptions {
@@ -29,7 +29,7 @@ export interface DeviceSession {
   /** Takes the device's topic prefix (from its details, or as handed in a query) and subscribes to its recv topic. */
   attach(device: { topicPrefix?: string | null } | string | undefined): void
   /** Sends a command and reports its outcome; never rejects. */
-  send(message: DeviceMessage, options?: SendOptions): Promise<CommandResult>
+  send<C extends AnsweredCommand>(message: DeviceMessage<C>, options?: SendOptions): Promise<CommandResult<C>>
   /**
    * Runs `fn` when the link comes back after it was lost while the screen is shown: what the device did
    * meanwhile (a setting whose answer was lost) is read again. A screen covered then reads on its next showing.
@@ -96,7 +96,10 @@ export function useDeviceSession(ctx: ScreenContext<any>, app: AppServices): Dev
     })
   }
 
-  async function send(message: DeviceMessage, options: SendOptions = {}): Promise<CommandResult> {
+  async function send<C extends AnsweredCommand>(
+    message: DeviceMessage<C>,
+    options: SendOptions = {},
+  ): Promise<CommandResult<C>> {
     const { loading = '加载中...', mask = true, report = true } = options
     const prefix = topicPrefix.value
     if (!prefix) {

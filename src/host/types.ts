@@ -2,8 +2,6 @@
 // app's logic runs unchanged in a browser (host/web), under test (host/testing) and in a native shell.
 // Operations that wait complete with a value or reject with an Error whose message is the failure text.
 
-import type { MqttClient, IClientOptions } from 'mqtt'
-
 /** A value the storage keeps with its type: text, number, boolean or a structured record. */
 export type StoredValue = string | number | boolean | null | Record<string, unknown> | unknown[]
 
@@ -298,14 +296,66 @@ export interface HostPlugins {
   require<T = unknown>(name: string): T | null
 }
 
+/** What a new MQTT connection is made with: who connects, and the fixed options of every connection. */
+export interface MqttConnectOptions {
+  clientId: string
+  username?: string
+  password?: string
+  /** Seconds. */
+  keepalive: number
+  /** False: the broker keeps the session between connections of this client id. */
+  clean: boolean
+  /** Ms allowed for the broker's CONNACK. */
+  connectTimeout: number
+  protocolVersion?: 5
+  properties?: { sessionExpiryInterval?: number; userProperties?: Record<string, string> }
+}
+
+/** What an MQTT link reports, by event name. */
+export interface MqttLinkEvents {
+  /** The broker accepted the connection. */
+  connect: [connack: { sessionPresent?: boolean }]
+  message: [topic: string, payload: Uint8Array | string]
+  /** The broker ended the connection; reason 0x8e: another connection took the session over. */
+  disconnect: [packet: { reasonCode?: number }]
+  error: [error: Error]
+  close: []
+  /** The link trying again by itself (ours never does). */
+  reconnect: []
+  offline: []
+  /** Any packet from the broker (the link's own record, for tests and benchmarks). */
+  packetreceive: [packet: { cmd: string }]
+}
+
+export type MqttDone = (err?: Error | null) => void
+
+/**
+ * One connection to the broker, as the MQTT manager uses it. It never reconnects by itself: the
+ * manager does.
+ */
+export interface MqttLink {
+  readonly connected: boolean
+  readonly options: Readonly<MqttConnectOptions>
+  /** When the link is dead unless the broker sends something first (ms since the epoch); moved by every packet. */
+  readonly keepaliveManager: { readonly keepaliveTimeoutTimestamp: number }
+  on<E extends keyof MqttLinkEvents>(event: E, listener: (...args: MqttLinkEvents[E]) => void): unknown
+  subscribe(topic: string, opts: { qos?: 0 | 1 | 2 }, done?: MqttDone): unknown
+  unsubscribe(topic: string, done?: MqttDone): unknown
+  publish(topic: string, message: string, opts: { qos?: 0 | 1; retain?: boolean }, done?: MqttDone): unknown
+  /** A PINGREQ now. */
+  sendPing(): void
+  /** Closes the link; `force`: without a DISCONNECT. The close event follows. */
+  end(force?: boolean): unknown
+}
+
 export interface HostMqtt {
   /**
    * Makes the client library ready; a host that loads it on demand (a browser keeps it off the login
    * route) resolves once it is there. Idempotent. Hosts that have it at once omit this.
    */
   load?(): Promise<void>
-  /** A new client that starts connecting. Throws when `load` exists and has not completed. */
-  createClient(url: string, options: IClientOptions): MqttClient
+  /** A new link that starts connecting. Throws when `load` exists and has not completed. */
+  createClient(url: string, options: MqttConnectOptions): MqttLink
 }
 
 export type LogLevel = 'log' | 'error'

@@ -9,7 +9,7 @@ import { loadConfig, type AppConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import type { AppStore, ReceivedMessage } from '@/composables/useStore'
 import { AnswerWaits, ruleFor } from '@/utils/commandAnswers'
-import type { MqttManager } from '@/utils/mqtt'
+import type { MqttManagerApi } from '@/utils/mqtt'
 import { mqttAccessOf } from '@/utils/mqttAccess'
 import { createTestGateway, type TestGateway } from '@/testing/gateway'
 import { DEMO_USER } from '@/testing/fixtures'
@@ -26,7 +26,7 @@ export interface Published {
 /** Answers to commands: a device answer record, a raw text, or an Error (no answer). */
 export type CommandScript = Record<string, unknown> | string | Error
 
-export class FakeMqtt {
+export class FakeMqtt implements MqttManagerApi {
   private link = false
   /** Whether the link is up; taking it down fails the waiting commands, as the real manager does. */
   get connected(): boolean {
@@ -82,6 +82,13 @@ export class FakeMqtt {
     if (this.subscribeResult) throw this.subscribeResult
     this.subscriptions.push(topic)
   }
+  async unsubscribe(topic: string): Promise<void> {
+    this.subscriptions = this.subscriptions.filter((t) => t !== topic)
+  }
+  scheduleReconnect(): void {}
+  clearMessages(): void {
+    this.store?.clearMqttMessages()
+  }
   answer(cmd: string, ...answers: CommandScript[]): void {
     this.answers.set(cmd, answers)
   }
@@ -89,14 +96,15 @@ export class FakeMqtt {
     topic: string,
     message: string,
     timeout?: number,
-    options: { strictFor?: string; signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal } = {},
   ): Promise<ReceivedMessage> {
     const parsed = JSON.parse(message) as Record<string, any>
     this.published.push({ topic, message: parsed, timeout })
-    if (options.strictFor !== undefined) {
+    const rule = ruleFor(topic, message)
+    if (rule.strict) {
       if (!this.connected) return Promise.reject(new Error('MQTT connection lost'))
       if (this.publishResult) return Promise.reject(this.publishResult)
-      const wait = this.waits.arm(topic, ruleFor(topic, options.strictFor), timeout ?? 5000)
+      const wait = this.waits.arm(topic, rule, timeout ?? 5000)
       options.signal?.addEventListener('abort', () => wait.cancel(), { once: true })
       return wait.result
     }
@@ -150,7 +158,7 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
   const config = { ...loadConfig(), ...overrides }
   const app = createAppServices(host, config, createPinia()) as TestApp
   const fakeMqtt = new FakeMqtt()
-  app.mqtt = mqttAccessOf(fakeMqtt as unknown as MqttManager)
+  app.mqtt = mqttAccessOf(fakeMqtt)
   app.fakeMqtt = fakeMqtt
   fakeMqtt.store = app.store
   app.gateway = createTestGateway(host)

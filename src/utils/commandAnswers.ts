@@ -3,16 +3,16 @@
 // that very message event (one message ends every wait that takes it); the manager reports a lost
 // connection, which fails every wait at once.
 //
-// Two rules:
-//   - the first message after the publish, as the protocol has it, except what plainly is not an
-//     answer to this command: a plate or litter notice (the device speaking unasked) and a message on another
-//     device's recv topic;
-//   - strict, for a wait that lasts a minute (face registration): only the device's own answer to
-//     this very command, JSON with a numeric `code`, not naming another command, and from the device's
-//     recv topic unless it names the command.
+// Never an answer: a notice the device sends unasked (the contract's list) and a message on another
+// device's recv topic. An answer that names its request (`req_id`) ends only the wait of that request,
+// so each phone of an account gets its own answer. One that names none is taken by:
+//   - the first message after the publish, as the protocol has it;
+//   - a strict command (its entry in the contract: a wait of a minute, face registration): only the
+//     device's own answer to this very command, JSON with a numeric `code`, not naming another command,
+//     and from the device's recv topic unless it names the command.
 
 import type { ReceivedMessage } from '@/composables/useStore'
-import { LITTER_STATUS_NOTICE, PLATE_NOTICE } from '@/contract/commands'
+import { COMMANDS, isDeviceCommand, UNPROMPTED_NOTICES } from '@/contract/commands'
 import type { Logger } from '@/utils/log'
 import { logExcerpt } from '@/utils/mqttWire'
 
@@ -21,8 +21,12 @@ const LOC = 'utils/commandAnswers.ts'
 export interface AnswerRule {
   /** The device's topic prefix when the command went to `<prefix>send`, else null. */
   device: string | null
+  /** The command sent, when its text names one. */
+  cmd: string | null
+  /** Its request id, when it has one. */
+  reqId: string | null
   /** Take only the device's own answer to this command (see above). */
-  strictFor?: string
+  strict: boolean
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -39,9 +43,21 @@ function parse(text: string): Record<string, unknown> | null {
   }
 }
 
-/** The rule of a command published on `topic`. */
-export function ruleFor(topic: string, strictFor?: string): AnswerRule {
-  return { device: topic.endsWith('send') ? topic.slice(0, -'send'.length) : null, strictFor }
+function requestId(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null
+}
+
+/** The rule of the command whose text `message` is published on `topic`. */
+export function ruleFor(topic: string, message: string): AnswerRule {
+  const head = record(parse(message)?.head)
+  const cmd = typeof head?.cmd === 'string' ? head.cmd : null
+  return {
+    device: topic.endsWith('send') ? topic.slice(0, -'send'.length) : null,
+    cmd,
+    reqId: requestId(head?.req_id),
+    strict: isDeviceCommand(cmd) && COMMANDS[cmd].strict,
+  }
 }
 
 /**
@@ -52,12 +68,14 @@ export function answers(rule: AnswerRule, received: ReceivedMessage, ownTopic: s
   const { topic } = received
   const parsed = parse(received.message)
   const head = record(parsed?.head)
-  // The device speaking unasked (the plate in front, a litter box's state) answers no command.
-  if (head?.cmd === PLATE_NOTICE || head?.cmd === LITTER_STATUS_NOTICE) return false
-  const fromOtherDevice =
-    topic.endsWith('recv') && topic !== ownTopic && rule.device !== null && topic !== `${rule.device}recv`
-  if (rule.strictFor === undefined) return !fromOtherDevice
-  const cmd = rule.strictFor
+  if (typeof head?.cmd === 'string' && UNPROMPTED_NOTICES.includes(head.cmd)) return false
+  if (topic.endsWith('recv') && topic !== ownTopic && rule.device !== null && topic !== `${rule.device}recv`) {
+    return false
+  }
+  const named = requestId(parsed?.req_id ?? head?.req_id)
+  if (named !== null && named !== rule.reqId) return false
+  if (!rule.strict) return true
+  const cmd = rule.cmd
   if (!parsed || typeof parsed.code !== 'number') return false
   if (head && head.cmd !== undefined && head.cmd !== cmd) return false
   if (parsed.cmd !== undefined && parsed.cmd !== cmd) return false

@@ -18,14 +18,27 @@ beforeEach(() => {
     phone: '13800000000',
     personalized: '爱猫',
   })
+  host.storage.set('installationId', 'k3f9a2bcdefghijk')
 })
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
+// The request id ends in this installation's tag and a counter, which the text below holds as REQ.
 const std = (name: string, userId = 'u-17') =>
-  `"head":{"cmd":"${name}","req_id":"wxmini-20240305070809","origin":"wxmini","reply":true,"user_id":"${userId}"}`
+  `"head":{"cmd":"${name}","req_id":"REQ","origin":"wxmini","reply":true,"user_id":"${userId}"}`
+
+/** The message text with its request id as REQ, after checking the id's form. */
+function textOf(message: cmd.DeviceMessage): string {
+  const id = message.head.req_id
+  expect(id).toMatch(
+    message.head.origin === 'wxmini'
+      ? /^wxmini-20240305070809-k3f9a2-[0-9a-z]+$/
+      : /^(fvg-59947358705502947-43GFj4-k3f9a2-[0-9a-z]+|hqj-481)$/,
+  )
+  return cmd.messageText(message).replace(`"req_id":"${id}"`, '"req_id":"REQ"')
+}
 
 describe('message text of every command', () => {
   const cases: [string, () => cmd.DeviceMessage, string, number][] = [
@@ -103,14 +116,14 @@ describe('message text of every command', () => {
     ],
     [
       'manual_control_cat_litter',
-      () => cmd.manualControlCatLitter({ action: 2 }),
-      '{"head":{"cmd":"manual_control_cat_litter","req_id":"fvg-59947358705502947-43GFj4","origin":"app","reply":true,"user_id":"e6bbd23976579d48f81a86507f77af60"},"body":{"action":2}}',
+      () => cmd.manualControlCatLitter(host, { action: 2 }),
+      '{"head":{"cmd":"manual_control_cat_litter","req_id":"REQ","origin":"app","reply":true,"user_id":"e6bbd23976579d48f81a86507f77af60"},"body":{"action":2}}',
       5000,
     ],
     [
       'set_config',
       () => cmd.setConfig({ wifi_password: 'abcdefghij' }),
-      '{"head":{"cmd":"set_config","req_id":"hqj-481","origin":"app","reply":true,"user_id":"552c903da4bd125a73783b62e49d8fb5"},"body":{"wifi_ssid":"ZeViVi","wifi_password":"abcdefghij","timezone":"Asia/Shanghai"}}',
+      '{"head":{"cmd":"set_config","req_id":"REQ","origin":"app","reply":true,"user_id":"552c903da4bd125a73783b62e49d8fb5"},"body":{"wifi_ssid":"ZeViVi","wifi_password":"abcdefghij","timezone":"Asia/Shanghai"}}',
       5000,
     ],
   ]
@@ -118,7 +131,7 @@ describe('message text of every command', () => {
   it.each(cases)('%s', (name, build, text, timeout) => {
     const message = build()
     expect(message.head.cmd).toBe(name)
-    expect(cmd.messageText(message)).toBe(text)
+    expect(textOf(message)).toBe(text)
     expect(cmd.commandTimeout(name)).toBe(timeout)
   })
 
@@ -130,29 +143,37 @@ describe('message text of every command', () => {
 describe('standard header', () => {
   it('without a stored user, or one without id: empty user_id, and upload_info sends empty texts', () => {
     host.storage.remove('userInfo')
-    expect(cmd.messageText(cmd.uploadInfo(host))).toBe(
+    expect(textOf(cmd.uploadInfo(host))).toBe(
       `{${std('upload_info', '')},"body":{"name":"","avatar":"","personalized":"","ismain":true}}`,
     )
     host.storage.set('userInfo', { nickName: 'x' })
     expect(cmd.enterView(host).head.user_id).toBe('')
   })
 
-  it('two commands in the same second share the req_id; the next second differs', () => {
+  it("every request's id is its own: 'wxmini-', the phone's time, this installation's tag and a counter", () => {
     const a = cmd.enterView(host)
     vi.advanceTimersByTime(999)
     const b = cmd.uploadInfo(host)
     vi.advanceTimersByTime(1)
     const c = cmd.enterView(host)
-    expect(a.head.req_id).toBe(b.head.req_id)
-    expect(c.head.req_id).toBe('wxmini-20240305070810')
+    expect(a.head.req_id).not.toBe(b.head.req_id)
+    expect([a, b].map((m) => m.head.req_id.slice(0, 29))).toEqual(Array(2).fill('wxmini-20240305070809-k3f9a2-'))
+    expect(c.head.req_id).toMatch(/^wxmini-20240305070810-k3f9a2-/)
+    // Another phone of the account, in the same second: another tag.
+    const other = createFakeHost()
+    other.storage.set('installationId', 'zz00yy11xx22ww33')
+    expect(cmd.enterView(other).head.req_id).toMatch(/^wxmini-20240305070810-zz00yy-/)
+    // No installation id stored yet: a tag of this process stands in.
+    expect(cmd.enterView(createFakeHost()).head.req_id).toMatch(/^wxmini-20240305070810-[0-9a-z]{6}-[0-9a-z]+$/)
   })
 
-  it('the litter box header is the same for every user', () => {
+  it('the litter box header is the same for every user and action, but for the request id', () => {
     host.storage.set('userInfo', { id: 'someone-else' })
-    expect(cmd.manualControlCatLitter({ action: 1 }).head).toEqual(
-      cmd.manualControlCatLitter({ action: 3 }).head,
-    )
-    expect(cmd.manualControlCatLitter({ action: 1 }).head.user_id).toBe('e6bbd23976579d48f81a86507f77af60')
+    const one = cmd.manualControlCatLitter(host, { action: 1 }).head
+    const three = cmd.manualControlCatLitter(host, { action: 3 }).head
+    expect({ ...one, req_id: '' }).toEqual({ ...three, req_id: '' })
+    expect(one.req_id).not.toBe(three.req_id)
+    expect(one.user_id).toBe('e6bbd23976579d48f81a86507f77af60')
   })
 })
 
@@ -169,6 +190,8 @@ describe('answers', () => {
       '{"head":{"cmd":"putCurrPlateID"},"body":{"currPlateID":4}}',
       { ok: true, answer: { head: { cmd: 'putCurrPlateID' }, body: { currPlateID: 4 } } },
     ],
+    // A code that is no number is none, so it can never read as success.
+    ['{"code":"0","cmd":"sd_format"}', { ok: true, answer: { cmd: 'sd_format' } }],
     ['42', { ok: true, answer: {} }],
     ['not json', { ok: false, reason: 'not-json' }],
     ['', { ok: false, reason: 'not-json' }],

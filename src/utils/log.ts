@@ -58,10 +58,12 @@ export function scrub(value: unknown, registry: SecretRegistry, depth = 0): unkn
 function callerLine(): string | undefined {
   // Only the first frames are read: capturing (and source-mapping) a whole stack costs more than the
   // rest of a log call, which matters when every message of a burst is logged.
-  const limit = Error.stackTraceLimit
-  Error.stackTraceLimit = 5
+  // V8's (other engines ignore it).
+  const traces = Error as ErrorConstructor & { stackTraceLimit?: number }
+  const limit = traces.stackTraceLimit
+  traces.stackTraceLimit = 5
   const stack = new Error().stack?.split('\n') ?? []
-  Error.stackTraceLimit = limit
+  traces.stackTraceLimit = limit
   // [0] "Error", [1] callerLine, [2] write, [3] the logger, [4] its caller
   const frame = stack[4]
   const m = frame && /([^/\\()\s]+\.(?:ts|vue|js)(?:\?[^:]*)?):(\d+)/.exec(frame)

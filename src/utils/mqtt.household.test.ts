@@ -4,9 +4,11 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
-import mqtt, { type MqttClient } from 'mqtt'
 import { createAppServices, type AppServices } from '@/app'
 import { MqttManager } from '@/utils/mqtt'
+import { mqttAccessOf } from '@/utils/mqttAccess'
+import { payloadText } from '@/utils/mqttWire'
+import { openPeer, refusalCode, type Peer } from '@/testing/mqttPeer'
 import { loadConfig } from '@/config'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { recvTopic } from '@/contract/commands'
@@ -24,7 +26,7 @@ const codes = new Map<string, string>()
 let account: { token: string; user: { id: string } }
 let feeder: { deviceId: number; topicPrefix: string }
 const phones: Phone[] = []
-const others: MqttClient[] = []
+const others: Peer[] = []
 
 interface Phone {
   host: FakeHost
@@ -49,7 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of phones) await p.mqtt.disconnect()
-  for (const c of others) c.end(true)
+  for (const c of others) c.end()
   await cloud?.stop()
 })
 
@@ -79,11 +81,14 @@ function phone(): Phone {
     client.on('reconnect', () => void connects++)
     client.on(
       'message',
-      (topic, payload) => void (topic === recvTopic(feeder.topicPrefix) && heard.push(payload.toString())),
+      (topic, payload) => void (topic === recvTopic(feeder.topicPrefix) && heard.push(payloadText(payload))),
     )
     return client
   }
-  const p = { host, app, mqtt: app.mqtt.get(MqttManager), connects: () => connects, heard }
+  // The app's own manager, kept by its class so that the test reads its link.
+  const mqtt = new MqttManager({ host, getStore: () => app.store, config: app.config, log: app.log })
+  app.mqtt = mqttAccessOf(mqtt)
+  const p = { host, app, mqtt, connects: () => connects, heard }
   phones.push(p)
   return p
 }
@@ -141,18 +146,10 @@ describe('one account on two phones', () => {
   it("another user's client id is refused; a phone's own forms are admitted", async () => {
     const ws = cloud.mqttWsUrl
     const attempt = (clientId: string) =>
-      mqtt
-        .connectAsync(ws, {
-          protocolVersion: 5,
-          clientId,
-          username: account.user.id,
-          password: account.token,
-          reconnectPeriod: 0,
-        })
-        .then(
-          (c) => (c.end(true), 0),
-          (e: { code?: number }) => e.code,
-        )
+      openPeer(ws, { clientId, username: account.user.id, password: account.token }).then(
+        (c) => (c.end(), 0),
+        (e: unknown) => refusalCode(e),
+      )
     const other = Number(account.user.id) + 1000
     expect(await attempt(`wxmini-${other}-abcdefgh12345678`)).toBe(0x85)
     expect(await attempt(`wxmini-${other}`)).toBe(0x85)
@@ -165,27 +162,81 @@ describe('one account on two phones', () => {
     await online(a)
     const options = a.mqtt.client!.options
     // A second tab of the same browser: same storage, same installation, same client id.
-    const tab = await mqtt.connectAsync(cloud.mqttWsUrl, {
-      protocolVersion: 5,
+    const tab = await openPeer(cloud.mqttWsUrl, {
       clientId: options.clientId,
       username: account.user.id,
       password: account.token,
-      reconnectPeriod: 0,
     })
     others.push(tab)
     await until(() => a.mqtt.wasTakenOver(), 5000, 'the take-over noticed')
     await new Promise((r) => setTimeout(r, 8000))
     expect(a.connects()).toBe(1)
-    expect(tab.connected).toBe(true)
+    expect(tab.link.connected).toBe(true)
     expect(a.host.toasts.map((t) => t.title)).toEqual(['账号已在其他设备上连接'])
     expect(a.host.loading.filter((l) => l.op === 'show').map((l) => l.title)).not.toContain('正在重连...')
 
     // The next showing of a screen connects and takes the session back.
     await online(a)
     expect(a.connects()).toBe(2)
-    await until(() => !tab.connected, 5000, 'the tab lost the session')
+    await until(() => !tab.link.connected, 5000, 'the tab lost the session')
     const result = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
     expect(cmdOf(result)).toBe('getCurrPlateID')
+  }, 30_000)
+})
+
+describe('each phone its own answer', () => {
+  it('two phones sending different commands at the same moment, 500 times: each gets the answer to its own request', async () => {
+    const a = phone()
+    const b = phone()
+    await online(a)
+    await online(b)
+    const crossed: string[] = []
+    for (let round = 0; round < 500; round++) {
+      const sentA = getCurrPlateID(a.host)
+      const sentB = querySdInfo(b.host)
+      const [ra, rb] = await Promise.all([
+        sendCommand(a.mqtt, feeder.topicPrefix, sentA),
+        sendCommand(b.mqtt, feeder.topicPrefix, sentB),
+      ])
+      for (const [sent, result] of [
+        [sentA, ra],
+        [sentB, rb],
+      ] as const) {
+        if (result.kind !== 'answer') throw new Error(`round ${round}: ${sent.head.cmd} not answered: ${result.error.message}`)
+        if (result.answer.req_id !== sent.head.req_id || result.answer.cmd !== sent.head.cmd) {
+          crossed.push(`${round}: ${sent.head.cmd} ended by ${result.received.message}`)
+        }
+      }
+      // Both requests of a round went out in the same second, yet their ids differ.
+      expect(sentA.head.req_id).not.toBe(sentB.head.req_id)
+    }
+    expect(crossed).toEqual([])
+    // The other phone still heard every answer.
+    await until(() => a.heard.length >= 1000 && b.heard.length >= 1000, 5000, 'both phones heard every answer')
+  }, 120_000)
+})
+
+describe('taking the session back', () => {
+  it("a command on a link another tab took over takes the session back once and is answered; the tab is not fought", async () => {
+    const a = phone()
+    await online(a)
+    const tab = await openPeer(cloud.mqttWsUrl, {
+      clientId: a.mqtt.client!.options.clientId,
+      username: account.user.id,
+      password: account.token,
+    })
+    others.push(tab)
+    await until(() => a.mqtt.wasTakenOver(), 5000, 'the take-over noticed')
+    expect(a.connects()).toBe(1)
+
+    const result = await sendCommand(a.mqtt, feeder.topicPrefix, getCurrPlateID(a.host))
+    expect(result).toMatchObject({ kind: 'answer', answer: { cmd: 'getCurrPlateID', code: 0 } })
+    expect(a.connects()).toBe(2)
+    await tab.closed()
+    // Told once, by the notice alone, and nothing reconnects by itself afterwards.
+    await new Promise((r) => setTimeout(r, 3000))
+    expect(a.connects()).toBe(2)
+    expect(a.host.toasts.map((t) => t.title)).toEqual(['账号已在其他设备上连接'])
   }, 30_000)
 })
 

@@ -1,20 +1,20 @@
 // MqttManager against a real Mosquitto behind the WebSocket bridge, on the app's own client
-// (src/host/web/mqttClient.ts, what the fake host creates), with a plain mqtt.js client as the device.
+// (src/host/web/mqttClient.ts, what the fake host creates), with another such client as the device.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
-import mqtt, { type MqttClient } from 'mqtt'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
 import { MqttManager } from '@/utils/mqtt'
 import { runKeepaliveCheck } from '@/utils/mqttWire'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
+import { openPeer, type Peer } from '@/testing/mqttPeer'
 import { REASON_BAD_CREDENTIALS, startBroker, type Broker, type ConnectInfo } from '../../sim/broker/bridge'
 
 let broker: Broker
 const seen: ConnectInfo[] = []
-const extraClients: MqttClient[] = []
+const extraClients: Peer[] = []
 const managers: MqttManager[] = []
 let nextUser = 1
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const m of managers.splice(0)) await m.disconnect()
-  for (const c of extraClients.splice(0)) await c.endAsync(true)
+  for (const c of extraClients.splice(0)) c.end()
 })
 
 afterAll(async () => {
@@ -70,22 +70,22 @@ function rig(opts: { token?: string } = {}): Rig {
   return { host, store, manager, userId, prefix: `test/${userId}/`, created: () => created }
 }
 
-/** A plain mqtt.js client on the same bridge, playing the device. */
-async function peer(): Promise<MqttClient> {
-  const client = await mqtt.connectAsync(broker.wsUrl, { protocolVersion: 5, reconnectPeriod: 0 })
+/** Another client on the same bridge, playing the device. */
+async function peer(): Promise<Peer> {
+  const client = await openPeer(broker.wsUrl)
   extraClients.push(client)
   return client
 }
 
 /** A device that answers every command on `<prefix>send` with `answer` on `<prefix>recv`. */
-async function responder(prefix: string, answer: (cmd: string) => string): Promise<MqttClient> {
+async function responder(prefix: string, answer: (cmd: string) => string): Promise<Peer> {
   const device = await peer()
-  device.on('message', (topic, payload) => {
+  device.onMessage((topic, text) => {
     if (topic !== `${prefix}send`) return
-    const cmd = JSON.parse(payload.toString()).head.cmd as string
-    device.publish(`${prefix}recv`, answer(cmd))
+    const cmd = JSON.parse(text).head.cmd as string
+    void device.publish(`${prefix}recv`, answer(cmd))
   })
-  await device.subscribeAsync(`${prefix}send`)
+  await device.subscribe(`${prefix}send`)
   return device
 }
 
@@ -163,7 +163,7 @@ describe('commands', () => {
     await manager.connect()
     await manager.subscribe(`${prefix}recv`)
     const device = await peer()
-    for (let i = 0; i < 120; i++) device.publish(`${prefix}recv`, `noise ${i}`)
+    for (let i = 0; i < 120; i++) void device.publish(`${prefix}recv`, `noise ${i}`)
     await until(() => store.mqttMessageCount === 120)
     expect(store.mqttMessages).toHaveLength(100)
     await responder(prefix, () => '{"code":0}')
@@ -179,7 +179,7 @@ describe('commands', () => {
     const first = manager.publishAndCheckResponse(`${prefix}send`, 'a', 3000)
     const second = sendCommand(manager, prefix, getCurrPlateID(createFakeHost()))
     const device = await peer()
-    device.publish(`${prefix}recv`, 'not json')
+    void device.publish(`${prefix}recv`, 'not json')
     expect((await first).message).toBe('not json')
     expect(await second).toMatchObject({ kind: 'no-answer' })
   })
@@ -192,15 +192,15 @@ describe('commands', () => {
     const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 3000)
     const notice = JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: '4' } })
     const device = await peer()
-    device.publish(`${prefix}recv`, notice)
+    void device.publish(`${prefix}recv`, notice)
     // a litter box telling its state unasked is no answer either
-    device.publish(`${prefix}recv`, JSON.stringify({ head: { cmd: 'litterStatus' }, body: { wasteLevel: 0 } }))
-    device.publish(`${prefix}other/recv`, '{"code":0,"from":"another feeder"}')
+    void device.publish(`${prefix}recv`, JSON.stringify({ head: { cmd: 'litterStatus' }, body: { wasteLevel: 0 } }))
+    void device.publish(`${prefix}other/recv`, '{"code":0,"from":"another feeder"}')
     await until(() => store.mqttMessageCount === 3)
     await new Promise((r) => setTimeout(r, 250))
     expect(host.storage.get('currPlateID')).toBe(4)
     expect(store.mqttMessages[0]).toMatchObject({ topic: `${prefix}recv`, message: notice })
-    device.publish(`${prefix}recv`, '{"code":0}')
+    void device.publish(`${prefix}recv`, '{"code":0}')
     expect((await waiting).message).toBe('{"code":0}')
   })
 
@@ -227,7 +227,7 @@ describe('broker going away', () => {
     const { manager, host, created } = rig()
     await manager.connect()
     const client = manager.client!
-    const closed = new Promise<void>((r) => client.once('close', () => r()))
+    const closed = new Promise<void>((r) => client.on('close', () => r()))
     await manager.disconnect()
     await closed
     await new Promise((r) => setTimeout(r, 1300))
@@ -241,7 +241,7 @@ describe('broker going away', () => {
     await manager.connect()
     await manager.subscribe(`${prefix}recv`)
     const events: string[] = []
-    manager.client!.once('close', () => events.push('closed'))
+    manager.client!.on('close', () => void events.push('closed'))
     const waiting = manager.publishAndCheckResponse(`${prefix}send`, 'x', 10000)
     const outcome = waiting.then(
       () => 'answered',

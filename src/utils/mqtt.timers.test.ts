@@ -1,9 +1,9 @@
-// MqttManager's timers to the millisecond, with fake timers and a scripted client in place of mqtt.js.
+// MqttManager's timers to the millisecond, with fake timers and a scripted link in place of the real one.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventEmitter } from 'node:events'
 import { createPinia } from 'pinia'
-import type { MqttClient } from 'mqtt'
+import type { MqttConnectOptions, MqttDone, MqttLink } from '@/host/types'
 import { createFakeHost, type FakeHost } from '@/host/testing/fakeHost'
 import { createAppStore, type AppStore } from '@/composables/useStore'
 import { createLogger } from '@/utils/log'
@@ -12,11 +12,11 @@ import { brokerUrl, MESSAGE_LOGS_PER_SECOND } from '@/utils/mqttWire'
 import { getCurrPlateID, sendCommand } from '@/utils/deviceMessage'
 import fc from 'fast-check'
 
-class FakeClient extends EventEmitter {
+class FakeClient extends EventEmitter implements MqttLink {
   connected = false
   ended = false
   sendPing = vi.fn()
-  keepaliveManager: { keepaliveTimeoutTimestamp: number } | null = null
+  keepaliveManager = { keepaliveTimeoutTimestamp: 0 }
   published: { topic: string; message: string }[] = []
   subscribed: string[] = []
   publishError: Error | null = null
@@ -24,7 +24,7 @@ class FakeClient extends EventEmitter {
   offline = false
   constructor(
     readonly url: string,
-    readonly options: Record<string, unknown>,
+    readonly options: MqttConnectOptions,
   ) {
     super()
   }
@@ -33,18 +33,18 @@ class FakeClient extends EventEmitter {
     this.connected = false
     return this
   }
-  publish(topic: string, message: string, _opts: unknown, cb: (err?: Error) => void) {
+  publish(topic: string, message: string, _opts: unknown, cb?: MqttDone) {
     this.published.push({ topic, message })
-    if (!this.offline) queueMicrotask(() => cb(this.publishError ?? undefined))
+    if (!this.offline) queueMicrotask(() => cb?.(this.publishError ?? undefined))
     return this
   }
-  subscribe(topic: string, _opts: unknown, cb: (err?: Error) => void) {
+  subscribe(topic: string, _opts: unknown, cb?: MqttDone) {
     this.subscribed.push(topic)
-    if (!this.offline) queueMicrotask(() => cb())
+    if (!this.offline) queueMicrotask(() => cb?.())
     return this
   }
-  unsubscribe(_topic: string, cb: (err?: Error) => void) {
-    if (!this.offline) queueMicrotask(() => cb())
+  unsubscribe(_topic: string, cb?: MqttDone) {
+    if (!this.offline) queueMicrotask(() => cb?.())
     return this
   }
   /** The broker accepted the connection (with or without the session of an earlier one). */
@@ -83,9 +83,9 @@ beforeEach(() => {
   host.storage.set('supplyAuthentication', 'token-of-user-7')
   clients = []
   host.mqtt.createClient = (url, options) => {
-    const c = new FakeClient(url, options as Record<string, unknown>)
+    const c = new FakeClient(url, options)
     clients.push(c)
-    return c as unknown as MqttClient
+    return c
   }
   const log = createLogger(host)
   store = createAppStore(createPinia(), { host, log })
@@ -552,10 +552,10 @@ describe('a session taken over', () => {
   }
   const toastTitles = () => host.toasts.map((t) => t.title)
 
-  it('is not fought: one notice, no rebuild, not on a network return nor a command; the next connect takes it back', async () => {
+  it('is not fought: one notice, no rebuild by itself, not on a network return; the next connect takes it back', async () => {
     takeOver(await connected())
     host.emitNetwork({ isConnected: true, networkType: 'wifi' })
-    await expect(manager.publishAndCheckResponse('dev/A/send', '{}')).rejects.toThrow('MQTT connection lost')
+    manager.scheduleReconnect()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(clients).toHaveLength(1)
     expect(toastTitles()).toEqual(['账号已在其他设备上连接'])
@@ -572,6 +572,34 @@ describe('a session taken over', () => {
     last().accept()
     await vi.advanceTimersByTimeAsync(0)
     expect(manager.wasTakenOver()).toBe(false)
+  })
+
+  it("the owner's commands take it back with one connection and go out on it; taken over again, nothing reconnects until the next command", async () => {
+    takeOver(await connected())
+    const command = (n: number) =>
+      manager.publishAndCheckResponse('dev/A/send', JSON.stringify({ head: { cmd: 'getCurrPlateID', req_id: `r${n}` } }), 1000)
+    const first = command(1)
+    const second = command(2)
+    expect(clients).toHaveLength(2)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(last().published.map((p) => JSON.parse(p.message).head.req_id)).toEqual(['r1', 'r2'])
+    last().message('dev/A/recv', '{"code":0,"req_id":"r2"}')
+    last().message('dev/A/recv', '{"code":0,"req_id":"r1"}')
+    await expect(first).resolves.toMatchObject({ message: '{"code":0,"req_id":"r1"}' })
+    await expect(second).resolves.toMatchObject({ message: '{"code":0,"req_id":"r2"}' })
+
+    // Taken over again while a command waits for the take-back: the command fails, and no third
+    // connection is made by itself.
+    takeOver(last())
+    const third = command(3)
+    expect(clients).toHaveLength(3)
+    takeOver(last())
+    await expect(third).rejects.toThrow('MQTT connection lost')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(clients).toHaveLength(3)
+    expect(toastTitles()).toEqual(Array(3).fill('账号已在其他设备上连接'))
+    expect(loadingOps()).not.toContain('show 正在重连...')
   })
 
   it('another reason to end the session is an outage like any other', async () => {
@@ -634,6 +662,25 @@ describe('which message answers a command', () => {
     expect(store.mqttMessages.at(-1)?.message).toBe(text)
     await vi.advanceTimersByTimeAsync(900)
     if (!ends) expect(outcome).toHaveBeenCalledWith('timeout: 设备响应超时')
+  })
+
+  it.each([
+    ['an answer naming this request', true, '{"code":0,"cmd":"getCurrPlateID","req_id":"wxmini-1-me-1"}'],
+    ["another phone's answer to the same command", false, '{"code":0,"cmd":"getCurrPlateID","req_id":"wxmini-1-other-1"}'],
+    ['an answer naming no request (the first message)', true, '{"code":0,"cmd":"query_sd_info"}'],
+    ['an answer with an empty request id (names none)', true, '{"code":0,"req_id":""}'],
+    ['a litter box telling its state', false, '{"head":{"cmd":"litterStatus","req_id":""},"body":{}}'],
+  ])('%s ends a request that has an id: %s', async (_what, ends, text) => {
+    const client = await connected()
+    const request = JSON.stringify({ head: { cmd: 'getCurrPlateID', req_id: 'wxmini-1-me-1' }, body: {} })
+    const outcome = vi.fn()
+    manager.publishAndCheckResponse('dev/A/send', request, 1000).then(
+      (m) => outcome(m.message),
+      (e: Error) => outcome(e.message),
+    )
+    client.message('dev/A/recv', text)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(outcome.mock.calls).toEqual([[ends ? text : 'timeout: 设备响应超时']])
   })
 
   it('two answers in a row: the first after the publish is taken', async () => {

@@ -3,8 +3,7 @@
 // sends device commands with `publishAndCheckResponse`. Every message that arrives is recorded in the
 // Store and offered to the commands waiting for an answer (commandAnswers.ts).
 
-import type { MqttClient } from 'mqtt'
-import type { Host, NetworkStatus } from '@/host/types'
+import type { Host, MqttLink, NetworkStatus } from '@/host/types'
 import type { AppStore, ReceivedMessage, UserRecord } from '@/composables/useStore'
 import type { Logger } from '@/utils/log'
 import { PLATE_NOTICE, userTopic } from '@/contract/commands'
@@ -45,10 +44,33 @@ export const RECONNECT_MAX_MS = 30000
 export const TAKEN_OVER_TEXT = '账号已在其他设备上连接'
 
 export interface CommandOptions {
-  /** Take only the device's own answer to this command (commandAnswers.ts, the strict rule). */
-  strictFor?: string
   /** Stops the wait; the command then fails with "cancelled". */
   signal?: AbortSignal
+}
+
+type Qos = 0 | 1 | 2
+/** What the app publishes with: never QoS 2, whose held messages would outlive a hand-over. */
+type PublishQos = 0 | 1
+
+/** What the screens and services use of the manager (the test kit's stand-in offers the same). */
+export interface MqttManagerApi {
+  isConnected(): boolean
+  /** True from a take-over of the session by another connection until the next `connect`. */
+  wasTakenOver(): boolean
+  connect(): Promise<void>
+  disconnect(): Promise<void>
+  scheduleReconnect(): void
+  subscribe(topic: string, qos?: Qos): Promise<void>
+  unsubscribe(topic: string): Promise<void>
+  publish(topic: string, message: string, qos?: PublishQos, retain?: boolean): Promise<void>
+  clearMessages(): void
+  /** Publishes a command's text and completes with its answer (commandAnswers.ts). */
+  publishAndCheckResponse(
+    topic: string,
+    message: string,
+    timeout?: number,
+    options?: CommandOptions,
+  ): Promise<ReceivedMessage>
 }
 
 interface ConnectWaiter {
@@ -56,10 +78,8 @@ interface ConnectWaiter {
   reject: (e: Error) => void
 }
 
-type Qos = 0 | 1 | 2
-
-export class MqttManager {
-  client: MqttClient | null = null
+export class MqttManager implements MqttManagerApi {
+  client: MqttLink | null = null
   store: AppStore | null = null
   reconnectTimer: ReturnType<typeof setTimeout> | null = null
   heartbeatTimer: ReturnType<typeof setInterval> | null = null
@@ -100,6 +120,8 @@ export class MqttManager {
    * and the other would take it again) until a screen shows and connects.
    */
   private takenOver = false
+  /** The connection taking a taken-over session back (`takeBack`), while it is made. */
+  private takingBack: Promise<void> | null = null
 
   constructor(deps: MqttManagerDeps) {
     this.host = deps.host
@@ -207,7 +229,8 @@ export class MqttManager {
     if (this.isConnected()) return
     // Back in the foreground the phone shows its screen again: the one moment a taken-over link is
     // taken back.
-    if (this.takenOver) this.connect().catch(() => {})
+    const back = this.takeBack()
+    if (back) back.catch(() => {})
     else this.scheduleReconnect()
   }
 
@@ -431,7 +454,7 @@ export class MqttManager {
     return this.requests.run(client, '取消订阅', topic, (done) => client.unsubscribe(topic, done))
   }
 
-  publish(topic: string, message: string, qos: Qos = 0, retain = false): Promise<void> {
+  publish(topic: string, message: string, qos: PublishQos = 0, retain = false): Promise<void> {
     this.initStore()
     const client = this.client
     if (!client) return Promise.reject(new Error('MQTT未连接'))
@@ -441,7 +464,7 @@ export class MqttManager {
   }
 
   /** A new connection without a session: the topics this manager holds are subscribed again. */
-  private resubscribe(client: MqttClient): void {
+  private resubscribe(client: MqttLink): void {
     for (const [topic, qos] of this.topics) {
       this.requests.run(client, '订阅', topic, (done) => client.subscribe(topic, { qos }, done)).catch(() => {})
     }
@@ -464,9 +487,9 @@ export class MqttManager {
   }
 
   /**
-   * Publishes a command and completes with its answer: the first message after the publish that its
-   * rule takes (commandAnswers.ts). The wait is armed before publishing so that an immediate answer is
-   * not missed.
+   * Publishes a command and completes with its answer: the first message its rule takes
+   * (commandAnswers.ts: the one naming its request, if any names it). The wait is armed before
+   * publishing so that an immediate answer is not missed.
    */
   publishAndCheckResponse(
     topic: string,
@@ -475,15 +498,47 @@ export class MqttManager {
     options: CommandOptions = {},
   ): Promise<ReceivedMessage> {
     this.initStore()
-    const client = this.client
-    if (!client || !client.connected) {
-      // A taken-over link waits for a screen to show; a command does not take it back.
-      if (!this.takenOver) this.checkAndReconnect().catch(() => {})
-      this.log('error', LOC, 'MQTT未连接，无法发送消息')
-      return Promise.reject(new Error('MQTT connection lost'))
+    if (!this.client?.connected) {
+      // The owner acting on a link another connection took over: the session is taken back, once, and
+      // the command goes out on the new connection.
+      const back = this.takeBack()
+      if (back) {
+        return back.then(
+          () => this.sendAndWait(topic, message, timeout, options),
+          () => this.notConnected(),
+        )
+      }
+      this.checkAndReconnect().catch(() => {})
     }
+    return this.sendAndWait(topic, message, timeout, options)
+  }
+
+  /**
+   * Takes a taken-over session back for an action of the owner (a command, a device card tapped): one
+   * connection, which every action meanwhile shares; null when the session was not taken over. Taken
+   * over again, the link waits for the next action, so two tabs never fight by themselves.
+   */
+  takeBack(): Promise<void> | null {
+    if (this.takingBack) return this.takingBack
+    if (!this.takenOver) return null
+    this.log('log', LOC, '重新接管MQTT会话')
+    const attempt: Promise<void> = this.connect().finally(() => {
+      if (this.takingBack === attempt) this.takingBack = null
+    })
+    this.takingBack = attempt
+    return attempt
+  }
+
+  private notConnected(): Promise<never> {
+    this.log('error', LOC, 'MQTT未连接，无法发送消息')
+    return Promise.reject(new Error('MQTT connection lost'))
+  }
+
+  private sendAndWait(topic: string, message: string, timeout: number, options: CommandOptions): Promise<ReceivedMessage> {
+    const client = this.client
+    if (!client || !client.connected) return this.notConnected()
     if (options.signal?.aborted) return Promise.reject(new Error('cancelled'))
-    const wait = this.answers.arm(topic, ruleFor(topic, options.strictFor), timeout)
+    const wait = this.answers.arm(topic, ruleFor(topic, message), timeout)
     options.signal?.addEventListener('abort', () => wait.cancel(), { once: true })
     const failed = (e: unknown) => {
       this.log('error', LOC, '发布消息失败:', e)

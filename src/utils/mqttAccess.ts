@@ -2,17 +2,17 @@
 // manager's class themselves, so it (and mqtt.js behind it) loads with them and the signed-out screens
 // carry none of it; the rest of the app only reaches a manager that already exists.
 
-import type { MqttManager, MqttManagerDeps } from '@/utils/mqtt'
+import type { MqttManagerApi, MqttManagerDeps } from '@/utils/mqtt'
 
 export interface MqttAccess {
   /** The manager, made from `Manager` the first time (every later call answers the same one). */
-  get(Manager: new (deps: MqttManagerDeps) => MqttManager): MqttManager
+  get(Manager: new (deps: MqttManagerDeps) => MqttManagerApi): MqttManagerApi
   /** The manager once a screen has made it; until then there is no connection to act on. */
-  readonly current: MqttManager | undefined
+  readonly current: MqttManagerApi | undefined
 }
 
 export function createMqttAccess(deps: MqttManagerDeps): MqttAccess {
-  let current: MqttManager | undefined
+  let current: MqttManagerApi | undefined
   return {
     get(Manager) {
       return (current ??= new Manager(deps))
@@ -24,6 +24,6 @@ export function createMqttAccess(deps: MqttManagerDeps): MqttAccess {
 }
 
 /** Access to a manager made already (tests hand in their own). */
-export function mqttAccessOf(manager: MqttManager): MqttAccess {
+export function mqttAccessOf(manager: MqttManagerApi): MqttAccess {
   return { get: () => manager, current: manager }
 }

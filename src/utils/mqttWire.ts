@@ -1,7 +1,7 @@
 // The MQTT wire as the manager sees it: the fixed connection options, the broker's address, the client
 // id of this installation, the keep-alive check, payloads as text, and the budget of message log lines.
 
-import type { IClientOptions, MqttClient } from 'mqtt'
+import type { MqttConnectOptions, MqttLink } from '@/host/types'
 import type { AppConfig } from '@/config'
 import type { Logger } from '@/utils/log'
 
@@ -23,7 +23,8 @@ export const BASE_OPTIONS = {
   },
 } as const
 
-export type ConnectionOptions = IClientOptions & { userAgent: string }
+/** A connection's options: the link's, and the design's fixed ones a link may ignore (ours never retries by itself). */
+export type ConnectionOptions = MqttConnectOptions & { reconnectPeriod: number; userAgent: string; resubscribe: boolean }
 export type BrokerConfig = Pick<AppConfig, 'mqttHost' | 'mqttPort' | 'mqttPath'>
 
 /** MQTT 5 DISCONNECT reason: another connection with the same client id took the session over. */
@@ -79,16 +80,13 @@ export function clientIdOf(userId: string, installationId: string): string {
 }
 
 /**
- * The client's keep-alive check, run on demand. The client (ours, as mqtt.js 5 does) offers `sendPing()`
- * (a PINGREQ) and keeps the deadline for the next packet from the broker in
+ * The link's keep-alive check, run on demand. The link offers `sendPing()` (a PINGREQ) and keeps the
+ * deadline for the next packet from the broker in
  * `keepaliveManager.keepaliveTimeoutTimestamp` (moved forward by every packet received, PINGRESP
  * included). A passed deadline is a missing ping answer.
  */
-export function runKeepaliveCheck(client: MqttClient): void {
-  const manager = (client as { keepaliveManager?: { keepaliveTimeoutTimestamp?: number } | null })
-    .keepaliveManager
-  const deadline = manager?.keepaliveTimeoutTimestamp
-  if (typeof deadline === 'number' && Date.now() > deadline) throw new Error('Keepalive timeout')
+export function runKeepaliveCheck(client: MqttLink): void {
+  if (Date.now() > client.keepaliveManager.keepaliveTimeoutTimestamp) throw new Error('Keepalive timeout')
   client.sendPing()
 }
 
@@ -152,12 +150,12 @@ type Done = (err?: Error | null) => void
  * never answers.
  */
 export class ClientRequests {
-  private readonly pending = new Map<MqttClient, Set<(e: Error) => void>>()
+  private readonly pending = new Map<MqttLink, Set<(e: Error) => void>>()
 
   constructor(private readonly log: Logger) {}
 
   run(
-    client: MqttClient,
+    client: MqttLink,
     what: '订阅' | '取消订阅' | '发布',
     topic: string,
     request: (done: Done) => void,
@@ -191,7 +189,7 @@ export class ClientRequests {
   }
 
   /** The client is gone: whatever still waits on it fails. */
-  failAll(client: MqttClient): void {
+  failAll(client: MqttLink): void {
     const waiting = this.pending.get(client)
     this.pending.delete(client)
     for (const fail of waiting ?? []) fail(new Error('MQTT未连接'))

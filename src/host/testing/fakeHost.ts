@@ -22,7 +22,6 @@ import type {
 import { HostError } from '@/host/types'
 import { parseRoute } from '@/host/route'
 import { fetchDownload, fetchRequest, fetchUpload } from '@/host/web/http'
-import type { MqttClient } from 'mqtt'
 import { connect as connectClient } from '@/host/web/mqttClient'
 
 export type NavOp = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
@@ -381,7 +380,7 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     },
 
     // The app's own client (Node has the WebSocket it needs), so tests against a real broker run on it.
-    mqtt: { createClient: (url, options) => connectClient(url, options) as unknown as MqttClient },
+    mqtt: { createClient: (url, options) => connectClient(url, options) },
 
     log: {
       write(level, location, values) {

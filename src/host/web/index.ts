@@ -1,7 +1,6 @@
 // The browser host: every phone facility the app uses, as far as a browser has it. Where it has not
 // (reading the Wi-Fi name, installing a package) the operation fails with a HostError, never a fake success.
 
-import type { MqttClient } from 'mqtt'
 import type { connect as connectClient } from './mqttClient'
 import {
   HostError,
@@ -453,8 +452,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
       },
       createClient(url, options) {
         if (!connectMqtt) throw new HostError('MQTT client library not loaded')
-        // It offers what the manager uses of mqtt.js's client, under the same names.
-        return connectMqtt(url, options) as unknown as MqttClient
+        return connectMqtt(url, options)
       },
     },
     log: consoleLog,

@@ -28,9 +28,9 @@ function open(url: string, keepalive: number, connectTimeout: number) {
   const events: { what: string; text?: string }[] = []
   const client = connect(url, { clientId: 'c1', keepalive, connectTimeout, clean: false })
   clients.push(client)
-  for (const what of ['connect', 'error', 'close'])
+  for (const what of ['connect', 'error', 'close'] as const)
     client.on(what, (e?: unknown) => events.push({ what, text: e instanceof Error ? e.message : undefined }))
-  const closed = new Promise<void>((r) => client.once('close', () => r()))
+  const closed = new Promise<void>((r) => client.on('close', () => r()))
   return { client, events, closed }
 }
 
@@ -50,7 +50,7 @@ describe('the MQTT client', () => {
 
   it('a broker that goes silent after CONNACK is declared dead within twice the keep-alive, and what waits fails', async () => {
     const { client, events, closed } = open(await server([0x20, 0x03, 0x00, 0x00, 0x00]), 1, 3000)
-    await new Promise<void>((r) => client.once('connect', () => r()))
+    await new Promise<void>((r) => client.on('connect', () => r()))
     const subscribed = new Promise<string>((r) =>
       client.subscribe('t', { qos: 0 }, (e) => r(e?.message ?? 'ok')),
     )

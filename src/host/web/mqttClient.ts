@@ -1,41 +1,31 @@
 // The app's MQTT 5 client: small, over the platform's WebSocket, on mqtt-packet's codec (chosen over
 // mqtt.js's browser bundle by `npm run bench:clients`: a fifth of its size, a fraction of its load cost,
-// the same behaviour against Mosquitto). It offers what the manager uses of a client, under mqtt.js's
-// names: the connect / message / disconnect / error / close / packetreceive events, subscribe,
-// unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing` and the deadline for the broker's
+// the same behaviour against Mosquitto). It is the Host's `MqttLink`: the connect / message /
+// disconnect / error / close / packetreceive events, subscribe, unsubscribe, publish (QoS 0 and 1), end, `connected`, `sendPing` and the deadline for the broker's
 // next packet (`keepaliveManager.keepaliveTimeoutTimestamp`). It pings when idle, declares the link dead
 // 1.5 keep-alives after the broker's last packet (as mqtt.js does, so within twice the keep-alive), and
 // fails a CONNECT that gets no CONNACK within `connectTimeout`. It never reconnects by itself: the
 // manager does.
-// `events` and `buffer` are the npm packages of those names (mqtt-packet's own), which a browser build
-// resolves in place of Node's modules.
-// eslint-disable-next-line no-restricted-imports
-import { EventEmitter } from 'events'
+// `buffer` is the npm package of that name (mqtt-packet's own), which a browser build resolves in place
+// of Node's module.
 // eslint-disable-next-line no-restricted-imports
 import { Buffer } from 'buffer'
 import mqttPacket, { type IConnackPacket, type Packet } from 'mqtt-packet'
-import type { IClientOptions } from 'mqtt'
+import type { MqttConnectOptions, MqttLink, MqttLinkEvents } from '@/host/types'
 
-export interface PacketClientOptions {
-  clientId: string
-  username?: string
-  password?: string
-  /** Seconds. */
-  keepalive: number
-  clean: boolean
-  /** Ms. */
-  connectTimeout: number
-  properties?: { sessionExpiryInterval?: number; userProperties?: Record<string, string> }
-}
+export type PacketClientOptions = MqttConnectOptions
 
 type Done = (err?: Error | null) => void
 
-export class PacketClient extends EventEmitter {
+type Listener<E extends keyof MqttLinkEvents> = (...args: MqttLinkEvents[E]) => void
+
+export class PacketClient implements MqttLink {
   connected = false
   readonly keepaliveManager = { keepaliveTimeoutTimestamp: 0 }
   private readonly ws: WebSocket
   private readonly parser = mqttPacket.parser({ protocolVersion: 5 })
   private readonly acks = new Map<number, Done>()
+  private readonly listeners = new Map<keyof MqttLinkEvents, Set<Listener<keyof MqttLinkEvents>>>()
   private nextId = 1
   private lastSent = 0
   private ended = false
@@ -48,7 +38,6 @@ export class PacketClient extends EventEmitter {
     readonly url: string,
     readonly options: PacketClientOptions,
   ) {
-    super()
     this.parser.on('packet', (p: Packet) => this.onPacket(p))
     this.parser.on('error', (e: Error) => this.fail(e))
     this.ws = new WebSocket(url, ['mqtt'])
@@ -69,6 +58,24 @@ export class PacketClient extends EventEmitter {
     this.ws.onerror = () => this.fail(new Error('WebSocket error'))
     this.ws.onclose = () => this.closed()
     this.connectTimer = setTimeout(() => this.fail(new Error('connack timeout')), options.connectTimeout)
+  }
+
+  on<E extends keyof MqttLinkEvents>(event: E, listener: Listener<E>): this {
+    let set = this.listeners.get(event)
+    if (!set) this.listeners.set(event, (set = new Set()))
+    set.add(listener as Listener<keyof MqttLinkEvents>)
+    return this
+  }
+
+  off<E extends keyof MqttLinkEvents>(event: E, listener: Listener<E>): this {
+    this.listeners.get(event)?.delete(listener as Listener<keyof MqttLinkEvents>)
+    return this
+  }
+
+  private emit<E extends keyof MqttLinkEvents>(event: E, ...args: MqttLinkEvents[E]): void {
+    const set = this.listeners.get(event)
+    if (!set) return
+    for (const listener of [...set]) (listener as Listener<E>)(...args)
   }
 
   subscribe(topic: string, opts: { qos?: 0 | 1 | 2 }, done: Done = () => {}): this {
@@ -135,7 +142,7 @@ export class PacketClient extends EventEmitter {
       }
       case 'publish':
         if (p.qos === 1 && p.messageId) this.send({ cmd: 'puback', messageId: p.messageId })
-        this.emit('message', p.topic, p.payload, p)
+        this.emit('message', p.topic, p.payload)
         return
       case 'suback': {
         const failed = p.granted.some((g) => typeof g === 'number' && g >= 0x80)
@@ -215,17 +222,7 @@ export class PacketClient extends EventEmitter {
   }
 }
 
-/** A client for the options the manager hands mqtt.js's `connect` (those a browser client needs). */
-export function connect(url: string, options: IClientOptions): PacketClient {
-  const password = options.password
-  return new PacketClient(url, {
-    clientId: options.clientId ?? '',
-    username: options.username,
-    password:
-      typeof password === 'string' || password === undefined ? password : new TextDecoder().decode(password),
-    keepalive: options.keepalive ?? 60,
-    clean: options.clean ?? true,
-    connectTimeout: options.connectTimeout ?? 30_000,
-    properties: options.properties as PacketClientOptions['properties'],
-  })
+/** A link for the options the manager hands the host. */
+export function connect(url: string, options: MqttConnectOptions): PacketClient {
+  return new PacketClient(url, options)
 }

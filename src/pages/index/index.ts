@@ -137,6 +137,9 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     })
     if (!mqtt.isConnected()) {
       ctx.showLoading('设备连接中,请稍后', false)
+      // The owner's tap takes back a session another tab took over (connecting clears the mark, so
+      // further taps wait for this one); the card opens once connected.
+      if (mqtt.wasTakenOver()) void connectAndSubscribe()
       return
     }
     if (isOffline(device)) {

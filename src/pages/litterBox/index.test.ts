@@ -87,12 +87,14 @@ describe('cleaning', () => {
     expect(sent.map((p) => p.message.body)).toEqual([{ action: 1 }, { action: 2 }, { action: 3 }])
     const head = {
       cmd: 'manual_control_cat_litter',
-      req_id: 'fvg-59947358705502947-43GFj4',
+      req_id: expect.stringMatching(/^fvg-59947358705502947-43GFj4-[0-9a-z]{6}-[0-9a-z]+$/),
       origin: 'app',
       reply: true,
       user_id: 'e6bbd23976579d48f81a86507f77af60',
     }
-    expect(sent.map((p) => JSON.stringify(p.message.head))).toEqual(Array(3).fill(JSON.stringify(head)))
+    expect(sent.map((p) => p.message.head)).toEqual(Array(3).fill(head))
+    // Fixed for every action and user, but for the request id, which is each request's own.
+    expect(new Set(sent.map((p) => p.message.head.req_id)).size).toBe(3)
     expect(sent.every((p) => p.timeout === 5000)).toBe(true)
     expect(toasts()).toEqual([
       ['正在抚平猫砂', 'loading'],

@@ -62,7 +62,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   async function clean(position: number): Promise<void> {
     const action = cleaningAt(position)
     ctx.toast(action.toast, { icon: 'loading' })
-    const result = await session.send(manualControlCatLitter({ action: action.action }), {
+    const result = await session.send(manualControlCatLitter(app.host, { action: action.action }), {
       loading: '加载中...',
       mask: true,
       report: false,

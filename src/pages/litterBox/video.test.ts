@@ -71,7 +71,7 @@ describe('the stream', () => {
 describe('cleaning', () => {
   const HEAD = {
     cmd: 'manual_control_cat_litter',
-    req_id: 'fvg-59947358705502947-43GFj4',
+    req_id: expect.stringMatching(/^fvg-59947358705502947-43GFj4-[0-9a-z]{6}-[0-9a-z]+$/),
     origin: 'app',
     reply: true,
     user_id: 'e6bbd23976579d48f81a86507f77af60',
@@ -87,9 +87,7 @@ describe('cleaning', () => {
     }
     const sent = app.fakeMqtt.published
     expect(sent.map((p) => p.topic)).toEqual(Array(3).fill(`${PREFIX}send`))
-    expect(sent.map((p) => JSON.stringify(p.message))).toEqual(
-      [1, 2, 3].map((action) => JSON.stringify({ head: HEAD, body: { action } })),
-    )
+    expect(sent.map((p) => p.message)).toEqual([1, 2, 3].map((action) => ({ head: HEAD, body: { action } })))
     expect(sent.every((p) => p.timeout === 5000)).toBe(true)
     expect(toasts()).toEqual([
       ['正在抚平猫砂', 'loading'],

@@ -63,7 +63,7 @@ export const litterBoxLiveScreen = defineScreen('litterBoxLive', (ctx, app) => {
   async function clean(position: number): Promise<void> {
     const { action, toast } = cleaningAt(position)
     ctx.toast(toast, { icon: 'loading' })
-    const result = await session.send(manualControlCatLitter({ action }), { loading: '加载中...', mask: true, report: false })
+    const result = await session.send(manualControlCatLitter(app.host, { action }), { loading: '加载中...', mask: true, report: false })
     if (!ctx.alive()) return
     if (result.kind === 'no-answer') {
       ctx.hideLoading()

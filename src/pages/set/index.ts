@@ -7,6 +7,7 @@ import { defineScreen } from '@/shell/screen'
 import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, FeederExtraData } from '@/contract/records'
+import type { AnsweredCommand } from '@/contract/commands'
 import { PICKERS, pickerStart, settingTexts, type PickerKey } from '@/domain/deviceSettings'
 import {
   isRobDefaultPlated,
@@ -132,14 +133,14 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
   }
 
   /** Sends one setting; true when the device accepted it. */
-  async function sendSetting(message: DeviceMessage, titles: [string | null, string]): Promise<boolean> {
+  async function sendSetting(message: DeviceMessage<AnsweredCommand>, titles: [string | null, string]): Promise<boolean> {
     if (titles[0]) ctx.showLoading(titles[0], true)
     const result = await session.send(message, { loading: titles[1] })
     if (result.kind === 'no-answer') ctx.log('error', '发送消息失败:', result.error)
     return result.kind === 'answer' && isSuccess(result.answer)
   }
 
-  function messageFor(key: PickerKey, value: number): DeviceMessage {
+  function messageFor(key: PickerKey, value: number): DeviceMessage<AnsweredCommand> {
     switch (key) {
       case 'robMode':
         return setFeederRobMode(host, { feederRobMode: value as 0 | 1 })

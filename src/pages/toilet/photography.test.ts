@@ -118,13 +118,14 @@ describe('shooting', () => {
     ])
     expect(sent()).toEqual([{ topic: 'feeder/SN1/send', cmd: 'startRecordRegist', body: { petID: '7' } }])
     expect(opened.screen.state).toBe('shooting')
-    await arrive(RECV, { cmd: 'startRecordRegist', req_id: 'x', code: 0 })
+    await arrive(RECV, { cmd: 'startRecordRegist', req_id: app.fakeMqtt.published[0].message.head.req_id, code: 0 })
     expect(opened.screen.state).toBe('success')
   })
 
-  it('a notice, another device\'s message or another command\'s answer do not end the shooting', async () => {
+  it('a notice, another device\'s message, another command\'s or another phone\'s answer do not end the shooting', async () => {
     const opened = await openWithFeeder()
     await startShooting(opened)
+    await arrive(RECV, { cmd: 'startRecordRegist', req_id: 'wxmini-20240101080000-other1-1', code: 0 })
     await arrive(RECV, { head: { cmd: 'putCurrPlateID', req_id: '', origin: 'device', reply: false }, body: { currPlateID: 3 } })
     await arrive('litter/SN2/recv', { cmd: 'manual_control_cat_litter', code: 0 })
     await arrive(RECV, { cmd: 'getCurrPlateID', code: 0, currPlateID: 2 })

@@ -134,7 +134,6 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
     const wait = new AbortController()
     shot = wait
     const result = await sendCommand(mqtt, session.topicPrefix.value, startRecordRegist(host, { petID: petId }), {
-      strict: true,
       signal: wait.signal,
     })
     if (shot !== wait || !ctx.alive()) return
@@ -150,7 +149,7 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
       ctx.log('log', '未选择设备，不发送取消拍摄')
       return
     }
-    void sendCommand(mqtt, prefix, cancleRecordRegist(host, { petID: petId }), { strict: true }).then((result) => {
+    void sendCommand(mqtt, prefix, cancleRecordRegist(host, { petID: petId })).then((result) => {
       if (result.kind === 'no-answer') ctx.log('error', 'cancleRecordRegist 无应答:', result.error.message)
       else ctx.log('log', 'cancleRecordRegist 应答:', result.answer)
     })
