@@ -129,6 +129,23 @@ describe('card action', () => {
     expect(screen.pendingDevice).toBeNull()
   })
 
+  it('a card tapped on a session another tab took over takes it back with one connection, then opens', async () => {
+    signInAs(app)
+    const { screen } = await open()
+    app.fakeMqtt.connected = false
+    app.fakeMqtt.takenOver = true
+    screen.openDevice(feeder)
+    screen.openDevice(feeder)
+    expect(app.fakeMqtt.connects).toBe(2)
+    expect(app.host.loadingShown().title).toBe('设备连接中,请稍后')
+    await settle()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(app.host.navigation.map((n) => n.url)).toEqual([
+      `/pages/feeding/feeding?deviceId=11&deviceName=${encodeURIComponent('客厅喂食器')}`,
+    ])
+    expect(app.host.loading.filter((l) => l.title === '设备连接失败,请重试')).toEqual([])
+  })
+
   it('7000 ms without a connection shows 设备连接失败,请重试', async () => {
     signInAs(app)
     holdConnect()
