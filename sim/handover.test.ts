@@ -1,6 +1,6 @@
 // Trust between owners, against the real Mosquitto behind the real bridge: a device, its photos and a
 // sign-in belong to one owner at a time.
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
 import { existsSync } from 'node:fs'
 import { connectTcp } from './broker/index'
@@ -11,8 +11,9 @@ import { objectPath } from './objectStore/server'
 
 const gw = gatewayCloud({ deviceTiming: { turnStepMs: 20, registerMs: 100, rebootMs: 200 } })
 const clients: MqttClient[] = []
-afterAll(() => {
-  for (const c of clients) c.end(true)
+// Each test ends the connections it opened: a connection left open by one must not do another's work.
+afterEach(() => {
+  for (const c of clients.splice(0)) c.end(true)
 })
 
 type Account = Awaited<ReturnType<typeof gw.signIn>>
@@ -350,12 +351,20 @@ describe('sessions end', () => {
     expect((await a.api.post('/auth/token/logout')).code).toBe(0)
   })
 
-  it('a connection whose token expires mid-session is closed', async () => {
+  it('of two connections, the one whose token expires mid-session is closed, while it sends nothing; the other goes on', async () => {
     const a = await gw.signIn('13900002522')
     const c = await appClient(a)
+    gw.later(12 * 3600_000)
+    const b = await gw.signIn('13900002523')
+    const kept = await appClient(b)
     const closed = new Promise<void>((resolve) => c.once('close', () => resolve()))
-    gw.later(24 * 3600_000 + 1)
+    // Past A's day, within B's.
+    gw.later(12 * 3600_000)
     await closed
     expect((await a.api.get('/device/device/listDevice')).code).toBe(401)
+    // Swept rounds later, B's connection is still there.
+    await new Promise((r) => setTimeout(r, 2500))
+    expect(kept.connected).toBe(true)
+    expect((await b.api.get('/device/device/listDevice')).code).toBe(0)
   })
 })
