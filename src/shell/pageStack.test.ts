@@ -270,4 +270,17 @@ describe('places', () => {
       { url: `${B}?deviceId=1&day=2026-12-01`, secret: false },
     ])
   })
+
+  it('with the same route twice in the stack, the top one keeps the place', async () => {
+    const { router } = setup()
+    await router.relaunch(A)
+    await router.push(`${B}?deviceId=1`)
+    await router.push(`${B}?deviceId=2`)
+    router.keepPlace(B, { day: '2026-12-01' })
+    expect(router.places!().map((p) => p.url)).toEqual([
+      A,
+      `${B}?deviceId=1`,
+      `${B}?deviceId=2&day=2026-12-01`,
+    ])
+  })
 })
