@@ -7,8 +7,8 @@
 //    the npm registry (the `node-<platform>-<arch>` package, the one the `node` package installs) into
 //    .tools/, and everything below, the command included, runs under it. Otherwise it stops with the
 //    exact command to run.
-// 2. The npm packages (`npm ci`), again when the lock file changed or node_modules was built for another
-//    Node (better-sqlite3 is a native module).
+// 2. The npm packages (`npm ci`), again when the lock file changed; better-sqlite3 (a native module) is
+//    built again whenever it does not load under this Node, whatever node_modules/.node-abi says.
 // 3. On Debian as root, the system packages mosquitto and chromium; otherwise the exact command to run.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
@@ -72,17 +72,49 @@ if (major < MIN_NODE_MAJOR) {
 
 // --- 2. npm packages -------------------------------------------------------------------------------------
 // node_modules remembers the Node ABI it was installed for; a different one means the native module must be
-// built again.
+// built again. The marker can be wrong (an npm of another Node built the module after it was written), so
+// the module itself is asked too: it is loaded under this very Node in a child process.
 const lock = join(root, 'package-lock.json')
 const marker = join(root, 'node_modules', '.package-lock.json')
 const abiFile = join(root, 'node_modules', '.node-abi')
 const abi = `${process.versions.modules}-${process.platform}-${process.arch}`
-const installedAbi = existsSync(abiFile) ? readFileSync(abiFile, 'utf8').trim() : undefined
+const markedAbi = () => (existsSync(abiFile) ? readFileSync(abiFile, 'utf8').trim() : undefined)
+// npm, and the native build it starts, run under this Node: its folder goes first on PATH, and the build
+// takes this Node's own headers (an npm setting such as `nodedir=/usr` would build for another Node).
+const ownHeaders = dirname(dirname(process.execPath))
+const thisNode = {
+  ...process.env,
+  PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`,
+  ...(existsSync(join(ownHeaders, 'include', 'node', 'node_version.h')) ? { npm_config_nodedir: ownHeaders } : {}),
+}
+const NATIVE = 'better-sqlite3'
+/** Why the native module does not load under this Node, or null when it does (or is not installed). */
+function nativeFault() {
+  if (!existsSync(join(root, 'node_modules', NATIVE, 'package.json'))) return null
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', `const D = require(${JSON.stringify(NATIVE)}); new D(':memory:').close()`],
+    { cwd: root, encoding: 'utf8' },
+  )
+  if (probe.status === 0) return null
+  const text = `${probe.stderr ?? ''}${probe.error?.message ?? ''}`
+  return text.match(/NODE_MODULE_VERSION \d+[^\n]*|ERR_DLOPEN_FAILED[^\n]*|Error: [^\n]*/)?.[0] ?? `exit ${probe.status}`
+}
 if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)) {
-  run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
+  run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', thisNode)
   writeFileSync(abiFile, abi + '\n')
-} else if (installedAbi !== abi) {
-  run('npm rebuild better-sqlite3')
+}
+const installedAbi = markedAbi()
+const fault = installedAbi !== abi ? `marked as built for ${installedAbi ?? 'no Node'}` : nativeFault()
+if (fault) {
+  console.log(`${NATIVE} does not match Node ${process.versions.node} (${fault}); building it again.`)
+  run(`npm rebuild ${NATIVE}`, thisNode)
+  const still = nativeFault()
+  if (still) {
+    console.error(`${NATIVE} still does not load under Node ${process.versions.node}: ${still}`)
+    console.error(`Rebuild it with this Node first on PATH:\n  PATH="${dirname(process.execPath)}:$PATH" npm rebuild ${NATIVE}`)
+    process.exit(1)
+  }
   writeFileSync(abiFile, abi + '\n')
 }
 

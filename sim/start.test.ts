@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createConnection } from 'node:net'
 import { freePort } from './broker/mosquitto'
 import { processesIn, type RunRecord } from './runFile'
 
@@ -62,9 +63,12 @@ describe('npm start', () => {
     await expect.poll(() => processesIn(left.dirs), { timeout: 5000 }).toEqual([])
     for (const d of left.dirs) expect(existsSync(d), d).toBe(true)
 
-    // Developer mode (on by default) is advertised; the second start runs without it and names no /__dev/.
+    // Developer mode (on by default) is advertised; the second start runs without it and names no /__dev/,
+    // with Mosquitto on a TCP port of its setting and one more app origin (a `vite preview`).
     expect(first.output()).toContain('/__dev/')
-    const second = await start({ ...env, CLOUD_DEV_MODE: '0' })
+    const tcpPort = await freePort()
+    const preview = `http://127.0.0.1:${await freePort()}`
+    const second = await start({ ...env, CLOUD_DEV_MODE: '0', MQTT_TCP_PORT: String(tcpPort), EXTRA_APP_ORIGINS: ` ${preview}, ` })
     expect(second.output()).toContain(`Cleaned up after an earlier run (process ${left.pid})`)
     expect(second.output()).not.toContain('__dev')
     const dev = await fetch(`http://127.0.0.1:${env.GATEWAY_PORT}/__dev/sms?phone=13800138000`)
@@ -76,7 +80,22 @@ describe('npm start', () => {
     expect(answer.code).toBe(401)
     const app = await fetch(`http://127.0.0.1:${env.APP_PORT}/`)
     expect(app.status).toBe(200)
+    const preflight = (origin: string) =>
+      fetch(`http://127.0.0.1:${env.GATEWAY_PORT}/user/user/getCancelReason`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      }).then((r) => r.headers.get('access-control-allow-origin'))
+    expect(await preflight(preview)).toBe(preview)
+    expect(await preflight('http://127.0.0.1:1')).toBeNull()
+    await new Promise<void>((resolve, reject) => {
+      const socket = createConnection(tcpPort, '127.0.0.1', () => (socket.destroy(), resolve()))
+      socket.once('error', reject)
+    })
 
+    // A setting that is no origin stops the start before anything else.
+    await expect(start({ ...(await ports()), EXTRA_APP_ORIGINS: `${preview}/app` })).rejects.toThrow(
+      `EXTRA_APP_ORIGINS: ${preview}/app is not an origin`,
+    )
     // A start while a cloud runs on this data folder refuses, and leaves the running one alone.
     await expect(start(await ports())).rejects.toThrow(
       `the local cloud already runs (process ${second.proc.pid})`,

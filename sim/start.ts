@@ -25,9 +25,30 @@ const count = (name: string): number | undefined => {
   return v
 }
 
+/** `EXTRA_APP_ORIGINS`: more origins the app is served from (a `vite preview`), comma-separated. */
+function extraOrigins(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL | undefined
+      try {
+        url = new URL(o)
+      } catch {
+        url = undefined
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== o) {
+        throw new Error(`EXTRA_APP_ORIGINS: ${o} is not an origin (http://host:port, nothing after it)`)
+      }
+      return o
+    })
+}
+
 async function main() {
   const appPort = port('APP_PORT', 5173)
   const appOrigin = `http://127.0.0.1:${appPort}`
+  const moreOrigins = extraOrigins(process.env.EXTRA_APP_ORIGINS)
   const devMode = process.env.CLOUD_DEV_MODE !== '0' && process.env.CLOUD_DEV_MODE !== 'false'
   const dataDir = process.env.CLOUD_DATA ?? '.data'
   mkdirSync(dataDir, { recursive: true })
@@ -42,7 +63,9 @@ async function main() {
     filesPort: port('FILES_PORT', 8081),
     pagesPort,
     mqttWsPort: port('MQTT_WS_PORT', 8084),
-    appOrigin: [appOrigin, `http://localhost:${appPort}`],
+    // Mosquitto's own TCP port (the bridge and the simulated devices use it); a free one by default.
+    mqttTcpPort: process.env.MQTT_TCP_PORT ? port('MQTT_TCP_PORT', 0) : undefined,
+    appOrigin: [appOrigin, `http://localhost:${appPort}`, ...moreOrigins],
     ggwaveDir: process.env.CLOUD_PROVISIONING_DIR,
     dbPath: process.env.CLOUD_DB ?? join(dataDir, 'cloud.db'),
     objectsRoot: process.env.CLOUD_OBJECTS ?? join(dataDir, 'objects'),
