@@ -80,3 +80,36 @@ test('the same account on two phones: both on the feeder, both command it, neith
     await second.page.context().close()
   }
 })
+
+test('two tabs of one browser: the one the session was taken from opens the device on a card tap, once', async ({
+  browser,
+}) => {
+  const own = await accountWithDevice('KX210R3.5')
+  const context = await browser.newContext(PHONE)
+  try {
+    // One browser, so one storage: both tabs are the same installation and connect with one client id.
+    const sockets = new Map<Page, number>()
+    const tab = async () => {
+      const page = await context.newPage()
+      sockets.set(page, 0)
+      page.on('websocket', (ws) => void (ws.url().includes('/mqtt') && sockets.set(page, sockets.get(page)! + 1)))
+      await openSignedIn(page, process.env.APP_URL!, own.token, own.user)
+      await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+      return page
+    }
+    const first = await tab()
+    await expect(t(first, 'device-card')).toHaveCount(1)
+    const second = await tab()
+    // The second tab took the session: the first says so, once.
+    await toast(first, '账号已在其他设备上连接')
+
+    await toFeeder(first)
+    await expect(first.locator('.van-toast__text').filter({ hasText: '设备连接失败,请重试' })).toHaveCount(0)
+    // Taken back by the first tab: now the second is told, and does not fight for it.
+    await toast(second, '账号已在其他设备上连接')
+    await expect(t(first, 'current-plate')).toHaveCount(1)
+    expect([sockets.get(first), sockets.get(second)]).toEqual([2, 1])
+  } finally {
+    await context.close()
+  }
+})

@@ -38,8 +38,10 @@ export function openPeer(url: string, options: Partial<MqttConnectOptions> = {})
     err ? reject(err) : resolve()
   const peer: Peer = {
     link,
-    subscribe: (topic) => new Promise((resolve, reject) => link.subscribe(topic, { qos: 0 }, done(resolve, reject))),
-    publish: (topic, text) => new Promise((resolve, reject) => link.publish(topic, text, { qos: 0 }, done(resolve, reject))),
+    subscribe: (topic) =>
+      new Promise((resolve, reject) => link.subscribe(topic, { qos: 0 }, done(resolve, reject))),
+    publish: (topic, text) =>
+      new Promise((resolve, reject) => link.publish(topic, text, { qos: 0 }, done(resolve, reject))),
     onMessage: (fn) => link.on('message', (topic, payload) => fn(topic, payloadText(payload))),
     closed: () => (isClosed ? Promise.resolve() : new Promise((r) => closedWaiters.push(r))),
     end: () => void link.end(true),
