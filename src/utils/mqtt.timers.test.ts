@@ -602,6 +602,19 @@ describe('a session taken over', () => {
     expect(loadingOps()).not.toContain('show 正在重连...')
   })
 
+  it('a command between the take-over notice and the socket closing takes the session back too', async () => {
+    const client = await connected()
+    client.emit('disconnect', { cmd: 'disconnect', reasonCode: 0x8e })
+    expect(manager.isConnected()).toBe(false)
+    const waiting = manager.publishAndCheckResponse('dev/A/send', '{"head":{"cmd":"getCurrPlateID","req_id":"r1"}}', 1000)
+    expect(client.published).toEqual([])
+    expect(clients).toHaveLength(2)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    last().message('dev/A/recv', '{"code":0,"req_id":"r1"}')
+    await expect(waiting).resolves.toMatchObject({ message: '{"code":0,"req_id":"r1"}' })
+  })
+
   it('another reason to end the session is an outage like any other', async () => {
     const client = await connected()
     client.emit('disconnect', { cmd: 'disconnect', reasonCode: 0x8b })

@@ -305,6 +305,9 @@ export class MqttManager implements MqttManagerApi {
           this.log('log', LOC, 'MQTT会话已被其他连接接管')
           if (!this.takenOver) this.host.ui.toast({ title: TAKEN_OVER_TEXT, icon: 'none' })
           this.takenOver = true
+          // The link is down from this packet on, before its socket closes: a command sent meanwhile
+          // takes the session back rather than going out on a link that is ending.
+          this.linkClosed()
         })
         client.on('error', (err) => {
           if (!current()) return
@@ -314,20 +317,7 @@ export class MqttManager implements MqttManagerApi {
           this.settleWaiters(asError(err))
         })
         client.on('close', () => {
-          if (!current()) return
-          this.log('log', LOC, 'MQTT连接已关闭')
-          this.stopHeartbeat()
-          store.setMqttConnected(false)
-          this.answers.connectionLost()
-          // An attempt that closes without an error event would otherwise leave its callers waiting.
-          this.settleWaiters(new Error('MQTT连接已关闭'))
-          // The manager rebuilds the link with a growing pause; the client's own retry every second
-          // would keep knocking on a broker that is away or refusing. Without a network every attempt
-          // fails at once: the network's return reconnects instead.
-          this.dropClient()
-          if (this.takenOver) this.log('log', LOC, '会话已被接管，页面显示时再连接')
-          else if (this.host.events.networkStatus?.().isConnected === false) this.log('log', LOC, '网络不可用，等待网络恢复')
-          else if (!this.isManuallyDisconnected) this.scheduleReconnect()
+          if (current()) this.linkClosed()
         })
         client.on('reconnect', () => {
           if (!current()) return
@@ -345,6 +335,23 @@ export class MqttManager implements MqttManagerApi {
         reject(asError(e))
       }
     })
+  }
+
+  /** The current link has closed (or its session was taken over). */
+  private linkClosed(): void {
+    this.log('log', LOC, 'MQTT连接已关闭')
+    this.stopHeartbeat()
+    this.initStore().setMqttConnected(false)
+    this.answers.connectionLost()
+    // An attempt that closes without an error event would otherwise leave its callers waiting.
+    this.settleWaiters(new Error('MQTT连接已关闭'))
+    // The manager rebuilds the link with a growing pause; the client's own retry every second
+    // would keep knocking on a broker that is away or refusing. Without a network every attempt
+    // fails at once: the network's return reconnects instead.
+    this.dropClient()
+    if (this.takenOver) this.log('log', LOC, '会话已被接管，用户操作或页面显示时再连接')
+    else if (this.host.events.networkStatus?.().isConnected === false) this.log('log', LOC, '网络不可用，等待网络恢复')
+    else if (!this.isManuallyDisconnected) this.scheduleReconnect()
   }
 
   startHeartbeat(): void {
@@ -388,7 +395,7 @@ export class MqttManager implements MqttManagerApi {
       return
     }
     if (this.takenOver) {
-      this.log('log', LOC, '会话已被接管，页面显示时再连接')
+      this.log('log', LOC, '会话已被接管，用户操作或页面显示时再连接')
       return
     }
     if (!this.outageShown) {
