@@ -117,7 +117,7 @@ export class MqttManager implements MqttManagerApi {
   private installationFallback = ''
   /**
    * Another connection took this one's session over: no automatic rebuild (that would take it back,
-   * and the other would take it again) until a screen shows and connects.
+   * and the other would take it again) until a screen shows and connects or the owner sends a command.
    */
   private takenOver = false
   /** The connection taking a taken-over session back (`takeBack`), while it is made. */
