@@ -81,12 +81,11 @@ async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<T> {
 
 const detail = async (deviceId: number) => (await api('/device/device/detail', { deviceId })).data
 
-beforeAll(async () => {
-  cloud = await startCloud({
-    seed: 'always',
-    deviceTiming: { turnStepMs: 30, registerMs: 150, rebootMs: 200 },
-    upgradeDurationMs: 800,
-  })
+/**
+ * Takes the seeded account and its two devices as this file's fixture, with the app connected as that
+ * user and listening to both devices (again after a reset to the seed, which makes them anew).
+ */
+async function useSeed(): Promise<void> {
   userId = cloud.seeded!.userId
   petId = cloud.seeded!.petIds[0]
   storeAccessToken(cloud.db, TOKEN, userId, Date.now(), 3600_000)
@@ -94,6 +93,7 @@ beforeAll(async () => {
   const l = getDevice(cloud.db, cloud.seeded!.litterBoxId)!
   feeder = { id: f.id, prefix: f.topicPrefix }
   litter = { id: l.id, prefix: l.topicPrefix }
+  app?.end(true)
   app = await new Promise<MqttClient>((resolve, reject) => {
     const c = mqtt.connect(cloud.mqttWsUrl, {
       protocolVersion: 5,
@@ -107,6 +107,15 @@ beforeAll(async () => {
   })
   await app.subscribeAsync([`${feeder.prefix}recv`, `${litter.prefix}recv`])
   await until(async () => (await detail(feeder.id)).loginStatus === 1 && (await detail(litter.id)).loginStatus === 1)
+}
+
+beforeAll(async () => {
+  cloud = await startCloud({
+    seed: 'always',
+    deviceTiming: { turnStepMs: 30, registerMs: 150, rebootMs: 200 },
+    upgradeDurationMs: 800,
+  })
+  await useSeed()
 })
 
 afterAll(async () => {
@@ -516,12 +525,15 @@ describe('adding a device by sound', () => {
 describe('reset', () => {
   it('starts the seeded devices again after the database is put back to the seed', async () => {
     expect((await dev('/__dev/reset', {})).code).toBe(0)
+    // The seed's account and devices are made anew: the tests after this one, whichever they are,
+    // take them as theirs.
+    await useSeed()
     const f = getDevice(cloud.db, cloud.seeded!.feederId)!
-    storeAccessToken(cloud.db, TOKEN, cloud.seeded!.userId, Date.now(), 3600_000)
     await until(() => cloud.devices!.device(f.snId)?.connected)
     expect(cloud.devices!.list().map((d) => d.snId).sort()).toEqual(
       [f.snId, getDevice(cloud.db, cloud.seeded!.litterBoxId)!.snId].sort(),
     )
+    expect(await command(feeder.prefix, 'getCurrPlateID')).toMatchObject({ code: 0 })
   })
 })
 

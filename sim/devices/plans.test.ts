@@ -1,6 +1,6 @@
 // Timed feeding plans carried out by a simulated feeder, with the cloud's clock moved by the developer
 // endpoints: a real Mosquitto behind the bridge, the gateway, and an app-side MQTT client.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { startCloud, type Cloud } from '../cloud'
 import { getDevice, getDeviceBySn, storeAccessToken, updateDevice } from '../db'
@@ -78,11 +78,23 @@ beforeAll(async () => {
     }),
   )
   await until(() => getDevice(cloud.db, feeder.id)!.extraData.feedMode === 2)
+})
+
+async function removePlans() {
   for (const p of (await call('GET', '/device/v1/timing/point/list', { deviceId: feeder.id, type: 2 }))
     .data) {
     await call('GET', '/device/v1/timing/point/remove', { id: p.id })
   }
-})
+}
+
+/** The plan the tests run: 10:05 on Wednesdays and Mondays. */
+const savePlan = () =>
+  call('POST', '/device/v1/timing/point/save', {
+    startTimeList: ['10:05'],
+    repeatDayList: [3, 1],
+    type: 2,
+    deviceId: feeder.id,
+  })
 
 afterAll(async () => {
   app?.end(true)
@@ -101,23 +113,27 @@ async function ready() {
 }
 
 describe('timed feeding plans', () => {
+  // Each test starts from no plan, the cloud's own time and a feeder ready to turn, whatever ran before.
+  beforeEach(async () => {
+    await dev('/__dev/clock', { reset: true })
+    await removePlans()
+    await ready()
+    received.length = 0
+  })
+
   it('the tray turns clockwise through the default plate', () => {
     expect([1, 4, 5, 6].map(nextPlate)).toEqual([2, 5, 6, 1])
   })
 
   it('keeps the days in the order chosen', async () => {
-    const saved = await call('POST', '/device/v1/timing/point/save', {
-      startTimeList: ['10:05'],
-      repeatDayList: [3, 1],
-      type: 2,
-      deviceId: feeder.id,
-    })
+    const saved = await savePlan()
     expect(saved.code).toBe(0)
     const plans = (await call('GET', '/device/v1/timing/point/list', { deviceId: feeder.id, type: 2 })).data
     expect(plans.map((p: any) => [p.startTime, p.repeatDayList])).toEqual([['10:05', [3, 1]]])
   })
 
   it("turns one plate at the plan's minute once the clock is moved there, tells so and records a timed meal, once", async () => {
+    expect((await savePlan()).code).toBe(0)
     const before = plate()
     expect((await dev(`/__dev/devices/${feeder.sn}/tick`, { at: at(10, 4) })).data.plans).toMatchObject({
       turned: [],
@@ -164,7 +180,7 @@ describe('timed feeding plans', () => {
     ],
     ['a feeder switched off', () => dev(`/__dev/devices/${feeder.sn}/power`, { on: false }), 'off'],
   ])('%s does not turn', async (_, make, skipped) => {
-    await ready()
+    expect((await savePlan()).code).toBe(0)
     await make()
     const day = at(10, 5) + 7 * 24 * 3600_000 // next Wednesday
     const tick = (await dev(`/__dev/devices/${feeder.sn}/tick`, { at: day })).data.plans
@@ -173,11 +189,13 @@ describe('timed feeding plans', () => {
   })
 
   it('runs only on the chosen weekdays', async () => {
-    await ready()
+    expect((await savePlan()).code).toBe(0)
     const tuesday = at(10, 5) - 24 * 3600_000
     const monday = tuesday - 24 * 3600_000
     expect((await dev(`/__dev/devices/${feeder.sn}/tick`, { at: tuesday })).data.plans.turned).toEqual([])
     expect((await dev(`/__dev/devices/${feeder.sn}/tick`, { at: monday })).data.plans.turned).toHaveLength(1)
+    // The turn ends within this test, so its notice reaches no other.
+    await until(() => notices().length === 1)
   })
 
   it('refuses a clock or a tick it cannot read', async () => {
