@@ -25,12 +25,13 @@ export const USER_PROPERTIES = { productId: 'qx', userAgent: 'wxmini', version: 
 /** The adapter for a client with mqtt.js's surface (mqtt.js itself and ours). */
 export function mqttJsLike(client: any): Opened {
   const down: ((why: string) => void)[] = []
+  // `on`, which both have (a promise settles once).
   const ready = new Promise<{ sessionPresent: boolean }>((resolve, reject) => {
-    client.once('connect', (connack: { sessionPresent?: boolean }) =>
+    client.on('connect', (connack: { sessionPresent?: boolean }) =>
       resolve({ sessionPresent: !!connack.sessionPresent }),
     )
-    client.once('error', (e: Error) => reject(e))
-    client.once('close', () => reject(new Error('closed before CONNACK')))
+    client.on('error', (e: Error) => reject(e))
+    client.on('close', () => reject(new Error('closed before CONNACK')))
   })
   client.on('close', () => down.forEach((fn) => fn('close')))
   client.on('error', () => {})
