@@ -9,12 +9,17 @@
 //   - the connection ends once the sign-in it rides on has ended (expired or revoked): every packet is
 //     checked, and `SessionSweep` ends idle ones too.
 import { parser, type Packet } from 'mqtt-packet'
-import type { ClientStreamFilter, ConnectInfo, InspectResult } from './bridge'
-import { REASON_NOT_AUTHORIZED } from './bridge'
-
-const PUBLISH = 3
-const SUBSCRIBE = 8
-const SUBACK = 9
+import type { ClientStreamFilter, InspectResult } from './bridge'
+import {
+  PacketStream,
+  PUBLISH,
+  readVarint,
+  REASON_NOT_AUTHORIZED,
+  SUBACK,
+  SUBSCRIBE,
+  withoutWillRetain,
+  type ConnectInfo,
+} from './packets'
 
 /** What the guard asks about the user behind a connection, at the moment it asks. */
 export interface GuardRules {
@@ -24,54 +29,6 @@ export interface GuardRules {
   mayHear(filter: string): boolean
   /** Whether the user may publish to this topic. */
   mayPublish(topic: string): boolean
-}
-
-/** Fixed-header size and total size of the packet that starts `buf`; undefined until its header is in. */
-function frame(buf: Buffer, at: number): { headerSize: number; total: number } | undefined {
-  let remaining = 0
-  for (let i = 1, mul = 1; i <= 4; i++, mul *= 128) {
-    if (at + i >= buf.length) return undefined
-    const b = buf[at + i]
-    remaining += (b & 0x7f) * mul
-    if (!(b & 0x80)) return { headerSize: i + 1, total: i + 1 + remaining }
-  }
-  throw new Error('malformed remaining length')
-}
-
-/** An MQTT variable byte integer at `at`, with its size; undefined when the bytes end first. */
-function varint(buf: Buffer, at: number): { value: number; size: number } | undefined {
-  let value = 0
-  for (let i = 0, mul = 1; i < 4; i++, mul *= 128) {
-    if (at + i >= buf.length) return undefined
-    const b = buf[at + i]
-    value += (b & 0x7f) * mul
-    if (!(b & 0x80)) return { value, size: i + 1 }
-  }
-  return undefined
-}
-
-/**
- * Cuts a byte stream into whole MQTT packets and lets `each` change them in place (same length); an
- * incomplete packet at the end waits for the rest. Answers the bytes to pass on.
- */
-class PacketStream {
-  private held: Buffer | null = null
-
-  constructor(private readonly each: (packet: Buffer, headerSize: number) => void) {}
-
-  push(chunk: Buffer): Buffer {
-    const all = this.held ? Buffer.concat([this.held, chunk]) : chunk
-    this.held = null
-    let at = 0
-    for (;;) {
-      const f = frame(all, at)
-      if (!f || at + f.total > all.length) break
-      this.each(all.subarray(at, at + f.total), f.headerSize)
-      at += f.total
-    }
-    if (at < all.length) this.held = Buffer.from(all.subarray(at))
-    return at === all.length ? all : all.subarray(0, at)
-  }
 }
 
 /** Failure reason codes of a SUBACK, by the client's protocol version. */
@@ -146,27 +103,12 @@ export class SubackGuard implements ClientStreamFilter {
     this.client.refused.delete(id)
     let at = headerSize + 2
     if (this.protocolVersion === 5) {
-      const props = varint(packet, at)
+      const props = readVarint(packet, at)
       if (!props) return
       at += props.size + props.value
     }
     for (const i of refused) if (at + i < packet.length) packet[at + i] = refusedCode(this.protocolVersion)
   }
-}
-
-/** The offset of a CONNECT packet's flags byte. */
-function connectFlagsAt(packet: Buffer): number {
-  const f = frame(packet, 0)
-  if (!f) throw new Error('CONNECT packet truncated')
-  const nameLength = packet.readUInt16BE(f.headerSize)
-  return f.headerSize + 2 + nameLength + 1
-}
-
-/** The same CONNECT packet with its will's retain flag cleared. */
-export function withoutWillRetain(packet: Buffer): Buffer {
-  const out = Buffer.from(packet)
-  out[connectFlagsAt(out)] &= ~0x20
-  return out
 }
 
 /**
