@@ -94,6 +94,8 @@ export interface Bridge {
   closeSession(session: string): number
   /** The sessions of the connections open now, once each. */
   openSessions(): string[]
+  /** The client ids of the admitted connections open now. */
+  clientIds(): string[]
   close(): Promise<void>
 }
 
@@ -166,6 +168,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     openSessions() {
       return [...new Set([...links].flatMap((l) => (l.session === undefined ? [] : [l.session])))]
+    },
+    clientIds() {
+      return [...links].flatMap((l) => (l.clientId === undefined ? [] : [l.clientId]))
     },
     close() {
       for (const link of [...links]) link.terminate()

@@ -1,4 +1,7 @@
 // What the bridge holds an admitted app connection to, beyond Mosquitto's own ACL:
+//   - QoS 2 is not offered: a QoS 2 PUBLISH ends the connection (0x9B). Mosquitto checks the ACL when a
+//     QoS 2 message arrives but delivers it at PUBREL, so a message held unreleased across a change of
+//     owner would run for the next one;
 //   - nothing a client publishes is retained: the retain flag of every PUBLISH is cleared (a retained
 //     command would run again on every subscription of the device, for its next owner too), and a will
 //     message loses its retain flag as well;
@@ -11,8 +14,12 @@
 import { parser, type Packet } from 'mqtt-packet'
 import type { ClientStreamFilter, InspectResult } from './bridge'
 import {
+  MAX_APP_QOS,
   PacketStream,
+  ProtocolRefusal,
   PUBLISH,
+  publishQos,
+  REASON_QOS_NOT_SUPPORTED,
   readVarint,
   REASON_NOT_AUTHORIZED,
   SUBACK,
@@ -66,6 +73,7 @@ export class ClientGuard implements ClientStreamFilter {
   private inspect(packet: Buffer): void {
     const type = packet[0] >> 4
     if (type === PUBLISH) {
+      if (publishQos(packet[0]) > MAX_APP_QOS) throw new ProtocolRefusal(REASON_QOS_NOT_SUPPORTED, 'QoS 2 is not offered')
       packet[0] &= 0xfe
       return
     }

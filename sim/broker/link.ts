@@ -8,6 +8,7 @@ import {
   disconnectPacket,
   packetLength,
   parseConnect,
+  ProtocolRefusal,
   refusalConnack,
   REASON_NOT_AUTHORIZED,
   REASON_SERVER_UNAVAILABLE,
@@ -126,6 +127,14 @@ export class BridgeLink {
     this.ws.terminate()
   }
 
+  /** A filter refused what the client sent: a reason goes to an MQTT 5 client before the close. */
+  private refuse(err: unknown): void {
+    if (!(err instanceof ProtocolRefusal) || this.protocolVersion !== 5 || this.ws.readyState !== this.ws.OPEN) return this.kill()
+    this.tcp?.destroy()
+    this.release()
+    this.ws.send(disconnectPacket(err.reasonCode), () => this.ws.close())
+  }
+
   private flush(): void {
     if (!this.tcpReady || !this.isAdmitted || !this.tcp) return
     for (const chunk of this.pending) this.tcp.write(chunk)
@@ -188,8 +197,8 @@ export class BridgeLink {
       if (this.filter) {
         try {
           out = this.filter.push(chunk)
-        } catch {
-          this.kill()
+        } catch (err) {
+          this.refuse(err)
           return
         }
         if (out.length === 0) return

@@ -15,6 +15,24 @@ export const REASON_BAD_CREDENTIALS = 0x86
 export const REASON_NOT_AUTHORIZED = 0x87
 /** 0x88: server unavailable. */
 export const REASON_SERVER_UNAVAILABLE = 0x88
+/** 0x9B: QoS not supported. */
+export const REASON_QOS_NOT_SUPPORTED = 0x9b
+
+/** The highest QoS an app connection may publish with (see guard.ts). */
+export const MAX_APP_QOS = 1
+
+/** Thrown by a stream filter: the connection ends with this reason (an MQTT 5 client is told it). */
+export class ProtocolRefusal extends Error {
+  constructor(
+    readonly reasonCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** The QoS of a PUBLISH packet, from its fixed header. */
+export const publishQos = (firstByte: number): number => (firstByte >> 1) & 0x03
 
 export interface ConnectInfo {
   protocolVersion: number
@@ -302,8 +320,15 @@ export function publishWithTopic(packet: Buffer, topic: string): Buffer {
 /** A refusing CONNACK in the client's protocol version. */
 export function refusalConnack(protocolVersion: number, reasonCode: number): Buffer {
   if (protocolVersion === 5) return Buffer.from([0x20, 0x03, 0x00, reasonCode, 0x00])
-  // 3.1.1 return codes: 3 server unavailable, 4 bad user name or password, 5 not authorized.
-  const code = reasonCode === REASON_BAD_CREDENTIALS ? 4 : reasonCode === REASON_SERVER_UNAVAILABLE ? 3 : 5
+  // 3.1.1 return codes: 2 identifier rejected, 3 server unavailable, 4 bad user name or password, 5 not authorized.
+  const code =
+    reasonCode === REASON_CLIENT_ID_INVALID
+      ? 2
+      : reasonCode === REASON_BAD_CREDENTIALS
+        ? 4
+        : reasonCode === REASON_SERVER_UNAVAILABLE
+          ? 3
+          : 5
   return Buffer.from([0x20, 0x02, 0x00, code])
 }
 

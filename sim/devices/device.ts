@@ -111,6 +111,18 @@ export class SimulatedDevice {
     }, ms)
   }
 
+  /** Offline for a reboot or an upgrade, with a return still to come. */
+  get comingBack(): boolean {
+    return this.offlineTimer !== null
+  }
+
+  /** Ends a reboot or an upgrade at once; what it would have done when it came back is not done. */
+  cancelOffline(): void {
+    if (this.offlineTimer) clearTimeout(this.offlineTimer)
+    this.offlineTimer = null
+    this.offlineUntil = 0
+  }
+
   stop(): void {
     this.stopped = true
     if (this.offlineTimer) clearTimeout(this.offlineTimer)

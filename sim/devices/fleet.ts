@@ -99,8 +99,10 @@ export class DeviceFleet {
       on('deviceUnbound', ({ deviceId }) => {
         // A device taken off its account resets to pairing mode, ready to be added again.
         const d = this.devices.get(deviceId)
-        // Nothing the former owner started (a turn, a face registration) goes on for the next one.
+        // Nothing the former owner started (a turn, a face registration, an upgrade with its version)
+        // goes on for the next one.
         d?.engine.stop()
+        d?.cancelOffline()
         d?.patchState({ pairing: true, cameraOpen: false, viewer: null })
         d?.apply()
       }),
