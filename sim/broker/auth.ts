@@ -85,18 +85,21 @@ export interface ConnectAuthorizer {
   ensureUser(userId: number): Promise<void>
 }
 
+/** An installation id as the app makes them: 8 to 32 lower-case letters and digits. */
+const APP_CLIENT_ID = /^wxmini-([1-9]\d{0,15})-[0-9a-z]{8,32}$/
+
 /**
- * The app's client ids: "wxmini-<user id>" (older apps) and "wxmini-<user id>-<installation id>", one per
- * phone. An id of this form that names another user is not this user's to take; any other id is.
+ * The app's client id, one per phone: "wxmini-<user id>-<installation id>", exactly (no other case, no
+ * spaces). Nothing else is a user's to take: not another user's id, not a device's, not a free one.
  */
 export function ownAppId(clientId: string, userId: number): boolean {
-  const named = /^wxmini-(\d+)(?:-|$)/.exec(clientId)
-  return !named || named[1] === String(userId)
+  const named = APP_CLIENT_ID.exec(clientId)
+  return !!named && named[1] === String(userId)
 }
 
 /**
- * The bridge's check of a CONNECT: a valid access token as password and its user's own id as user name;
- * client ids of devices and of other users are refused so nobody can take over their session.
+ * The bridge's check of a CONNECT: a valid access token as password, its user's own id as user name and
+ * the app's client id of that user, so that nobody can take over another's session.
  */
 export async function authorizeConnect(
   auth: ConnectAuthorizer,
@@ -107,8 +110,7 @@ export async function authorizeConnect(
   if (userId === null || info.username !== String(userId))
     return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
   const clientId = info.clientId
-  if (clientId.startsWith(DEVICE_USER_PREFIX) || clientId.startsWith(SERVICE_CLIENT_PREFIX) || !ownAppId(clientId, userId))
-    return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
+  if (!ownAppId(clientId, userId)) return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
   // The account may have closed while the broker took its new files.
   if (auth.verifyToken(info.password!) !== userId) return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
