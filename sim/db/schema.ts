@@ -30,7 +30,8 @@
 //   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
-//   upload_signatures security_token, user_id, object_key, expires_at, used_at
+//   upload_signatures security_token, user_id, object_key, expires_at, used_at, session (the hash of the
+//                    access token that asked for it: the signature ends with that sign-in)
 //   objects          object_key, content_type, size, created_at, owner_id (what the object store holds; the
 //                    owner is the user whose upload or pet photo it is, null for the cloud's own pictures)
 //   feedback         id, user_id, content, created_at
@@ -255,6 +256,8 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX meal_records_pet ON meal_records(pet_id, create_time, time);
    CREATE INDEX toilet_visits_pet ON toilet_visits(pet_id, create_time, weight);
    ALTER TABLE pets ADD COLUMN notice_seen TEXT NOT NULL DEFAULT '';`,
+  // 8: an upload signature is good only while the sign-in that asked for it is (the token's hash)
+  `ALTER TABLE upload_signatures ADD COLUMN session TEXT NOT NULL DEFAULT '';`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */

@@ -21,7 +21,7 @@ import type { IncomingMessage } from 'node:http'
 import { dirname, join, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { CloudDb } from '../db'
-import { getObjectInfo, recordObject } from '../db'
+import { getObjectInfo, recordObject, sessionValid } from '../db'
 import { FORM_FIELDS, MAX_UPLOAD_BYTES, releaseUploadSignature, takeUploadSignature } from './signing'
 
 export interface ObjectStoreOptions {
@@ -225,7 +225,7 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     /** The taken signature's token and the received file, both given back on a refusal. */
     let taken: string | null = null
     let incoming: string | null = null
-    let stored: { key: string; size: number; ownerId: number } | null = null
+    let stored: { key: string; size: number; ownerId: number; session: string } | null = null
     // A refusal mid-body answers at once; the rest of the upload is read and thrown away (nothing of it
     // is parsed or kept) so that the client, still sending, gets to read the answer instead of a broken
     // pipe. A body that goes on for longer than an upload may, or never ends, has its connection cut.
@@ -251,7 +251,7 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
         incoming = join(o.root, INCOMING, randomBytes(12).toString('hex'))
         await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }))
         if (part.file.truncated) return refuse(400, 'file larger than 10 MB')
-        stored = { key: check.key, size: statSync(incoming).size, ownerId: check.userId }
+        stored = { key: check.key, size: statSync(incoming).size, ownerId: check.userId, session: check.session }
       }
     } catch (err) {
       if (isDiskFull(err)) {
@@ -263,6 +263,9 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     if (!stored || !incoming) return refuse(400, 'file missing')
     const type = sniffImage(readHead(incoming, 12))
     if (!type) return refuse(400, 'not an image')
+    // Signed out or closed while the file came in: nothing is kept of a session that has ended (the
+    // check and the placing run without a pause, so a closing account cannot come between them).
+    if (!sessionValid(o.db, stored.session, now())) return refuse(403, 'signature refused: its sign-in ended')
     try {
       placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now(), stored.ownerId)
     } catch (err) {

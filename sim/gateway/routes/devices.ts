@@ -13,6 +13,7 @@ import {
   getUserDevice,
   listDevicesOfUser,
   mergeDeviceExtra,
+  sessionOf,
   setBindTokenSerial,
   unbindDevice,
   updateDevice,
@@ -206,7 +207,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
     return liveTicket(ctx.opts.uploadSecret, d, userId, now)
   })
 
-  route('GET', '/device/storage/cos/upload/sign', 'token', ({ params, userId, now }) => {
+  route('GET', '/device/storage/cos/upload/sign', 'token', ({ params, userId, now, request }) => {
     const suffix = text(params, 'suffix', 10).toLowerCase()
     if (!IMAGE_SUFFIXES.includes(suffix)) throw badRequest('不支持的文件类型')
     // A signature expires uploadTtlMs after it was made, so those made in the last hour expire after this.
@@ -219,6 +220,8 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
     if (recent >= ctx.opts.accountLimits.uploadSignaturesPerHour) throw tooManyRequests('上传过于频繁，请稍后再试')
     return issueUploadSignature(db, {
       userId,
+      // The sign-in that asks: the signature ends with it.
+      session: sessionOf(String(request.headers.authorization ?? '')),
       suffix,
       now,
       ttlMs: ctx.opts.uploadTtlMs,
