@@ -102,7 +102,11 @@ export function createDeviceControls(): DeviceControls {
         devOnly(ctx, (_req, reply) =>
           reply
             .header('content-type', 'text/html; charset=utf-8')
-            .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'")
+            // Its switches act on the cloud: no other page may frame it (and trick a click onto them).
+            .header(
+              'content-security-policy',
+              "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-ancestors 'none'",
+            )
             .send(controlsPage()),
         ),
       )

@@ -192,6 +192,7 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
   })
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
   })
   // What goes with its owner (a deleted pet, a closed account, a device handed over) leaves the disk.
   const offDropped = o.db.events.on('objectsDropped', ({ keys }) => removeObjectFiles(o.root, keys))
