@@ -54,6 +54,7 @@ async function main() {
       numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
       codesPerHour: count('SMS_CODES_PER_HOUR'),
       wrongGuessesPerClientPerHour: count('SMS_WRONG_GUESSES_PER_CLIENT_HOUR'),
+      wrongGuessesPerNumberPerHour: count('SMS_WRONG_GUESSES_PER_NUMBER_HOUR'),
     },
     accountLimits: {
       petsPerAccount: count('PETS_PER_ACCOUNT'),
