@@ -14,6 +14,7 @@ import {
 } from './context'
 import { CODE_BAD_REQUEST, CODE_ERROR, CODE_NOT_FOUND, CODE_UNAUTHORIZED, Refusal, failure, ok } from './envelope'
 import { drainRefusedBody, safeEqual } from './helpers'
+import { DISK_FULL_STATUS, DISK_FULL_TEXT, diskWritable, isDiskFull, reportDiskFull } from '../diskFull'
 import { DEFAULT_ACCOUNT_LIMITS, DEFAULT_SMS_LIMITS, withDefaults } from './limits'
 import type { Params } from './params'
 import { registerAccountRoutes } from './routes/account'
@@ -99,6 +100,10 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
       drainRefusedBody(req.raw)
       return reply.status(413).send(failure(CODE_BAD_REQUEST, '请求格式不正确', now()))
     }
+    if (isDiskFull(err)) {
+      reportDiskFull('the gateway', err)
+      return reply.status(DISK_FULL_STATUS).send(failure(DISK_FULL_STATUS, DISK_FULL_TEXT, now()))
+    }
     // Malformed bodies and the like: a readable refusal, never a stack trace.
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.status(200).send(failure(CODE_BAD_REQUEST, '请求格式不正确', now()))
@@ -132,6 +137,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
           method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Params) : {}
         try {
           const data = await handler({ params, userId, now: now(), query, request })
+          if (method === 'POST') diskWritable()
           return reply.send(ok(data ?? null, now()))
         } catch (err) {
           if (err instanceof Refusal) return reply.send(failure(err.code, err.message, now()))

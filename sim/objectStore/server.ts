@@ -23,6 +23,7 @@ import { pipeline } from 'node:stream/promises'
 import type { CloudDb } from '../db'
 import { getObjectInfo, recordObject, sessionValid } from '../db'
 import { FORM_FIELDS, MAX_UPLOAD_BYTES, releaseUploadSignature, takeUploadSignature } from './signing'
+import { DISK_FULL_STATUS, DISK_FULL_TEXT, diskWritable, isDiskFull, reportDiskFull } from '../diskFull'
 
 export interface ObjectStoreOptions {
   db: CloudDb
@@ -84,7 +85,13 @@ function placeObject(db: CloudDb, root: string, key: string, from: string, conte
   if (!file) throw new Error(`bad object key: ${key}`)
   mkdirSync(dirname(file), { recursive: true })
   renameSync(from, file)
-  recordObject(db, key, contentType, size, now, ownerId)
+  try {
+    recordObject(db, key, contentType, size, now, ownerId)
+  } catch (err) {
+    // No file without its record (the database may be on the disk that is full).
+    rmSync(file, { force: true })
+    throw err
+  }
 }
 
 /** Stores an object directly (seeding, the devices' photos); `ownerId` null for the cloud's own pictures. */
@@ -109,13 +116,7 @@ export function photoKey(folder: string, extension = 'png'): string {
   return `${folder}/${randomBytes(16).toString('hex')}.${extension}`
 }
 
-/** The disk (or the user's quota) is full: a fault of the server, not of the form. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'ENOSPC' || code === 'EDQUOT'
-}
-
-export const DISK_FULL_TEXT = '存储空间不足'
+export { DISK_FULL_TEXT, isDiskFull }
 
 /** Removes the files of objects; a key outside the store or a missing file is skipped. */
 export function removeObjectFiles(root: string, keys: readonly string[]): void {
@@ -232,7 +233,14 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     // pipe. A body that goes on for longer than an upload may, or never ends, has its connection cut.
     const refuse = (status: number, text: string) => {
       if (incoming) rmSync(incoming, { force: true })
-      if (taken) releaseUploadSignature(o.db, taken)
+      if (taken) {
+        try {
+          releaseUploadSignature(o.db, taken)
+        } catch (err) {
+          // The database cannot take it back (a full disk): the signature stays used.
+          if (!isDiskFull(err)) throw err
+        }
+      }
       discardRest(req.raw)
       return reply.status(status).type('text/plain; charset=utf-8').send(text)
     }
@@ -256,8 +264,8 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
       }
     } catch (err) {
       if (isDiskFull(err)) {
-        console.error('[objects] an upload was refused, the disk is full:', (err as Error).message)
-        return refuse(507, DISK_FULL_TEXT)
+        reportDiskFull('an upload', err)
+        return refuse(DISK_FULL_STATUS, DISK_FULL_TEXT)
       }
       return refuse(400, 'malformed form')
     }
@@ -271,9 +279,10 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
       placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now(), stored.ownerId)
     } catch (err) {
       if (!isDiskFull(err)) throw err
-      console.error('[objects] an upload could not be put in place, the disk is full:', (err as Error).message)
-      return refuse(507, DISK_FULL_TEXT)
+      reportDiskFull('an upload', err)
+      return refuse(DISK_FULL_STATUS, DISK_FULL_TEXT)
     }
+    diskWritable()
     return reply.status(204).send()
   })
 
