@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer } from 'vite'
 import { appEnv, appReleaseFromEnv, startCloud } from './cloud'
+import { DatabaseOpenError } from './db'
 import { claimRun, recordRun, releaseRun } from './runFile'
 import { buildProvisioningPage } from '../scripts/buildRorez'
 
@@ -127,6 +128,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // A database that cannot be opened is the operator's to mend: one line says which and how.
+  console.error(err instanceof DatabaseOpenError ? err.message : err)
   process.exit(1)
 })

@@ -263,14 +263,35 @@ const MIGRATIONS: string[] = [
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */
 const REBUILDS = new Set([3])
 
+/** A database file that cannot be opened (damaged, not a database, unreadable); it was left as it is. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
+    const why = cause instanceof Error ? cause.message : String(cause)
+    super(
+      `[cloud] cannot open the database ${path} (${why}); nothing was changed: move it aside ` +
+        `(mv ${path} ${path}.broken) to start from the seed, or put a good copy in its place`,
+    )
+  }
+}
+
 /** Opens (and on first start creates) the database and brings its schema up to date. */
 export function openDb(path = '.data/cloud.db'): CloudDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const sql = new Database(path)
-  sql.pragma('journal_mode = WAL')
-  sql.pragma('foreign_keys = ON')
-  migrate(sql)
-  return { sql, events: new CloudEvents(), close: () => sql.close() }
+  let sql: Database.Database | undefined
+  try {
+    sql = new Database(path)
+    sql.pragma('journal_mode = WAL')
+    sql.pragma('foreign_keys = ON')
+    migrate(sql)
+  } catch (err) {
+    sql?.close()
+    throw new DatabaseOpenError(path, err)
+  }
+  const db = sql
+  return { sql: db, events: new CloudEvents(), close: () => db.close() }
 }
 
 /** Brings a database up to `target` (the newest schema unless told otherwise). */

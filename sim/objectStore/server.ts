@@ -118,6 +118,29 @@ export function photoKey(folder: string, extension = 'png'): string {
 
 export { DISK_FULL_TEXT, isDiskFull }
 
+/**
+ * What the database knows of that the folder does not hold: whether the folder is there at all, and
+ * how many of the recorded objects have no file.
+ */
+export function missingObjectFiles(db: CloudDb, root: string): { folder: boolean; missing: number; total: number } {
+  const keys = (db.sql.prepare('SELECT object_key FROM objects').all() as { object_key: string }[]).map((r) => r.object_key)
+  const folder = existsSync(root)
+  const missing = keys.filter((k) => {
+    const file = objectPath(root, k)
+    return !folder || !file || !existsSync(file)
+  }).length
+  return { folder, missing, total: keys.length }
+}
+
+/** The start's one line about a missing or incomplete objects folder; null when every object has its file. */
+export function objectsFolderReport(db: CloudDb, root: string): string | null {
+  const { folder, missing, total } = missingObjectFiles(db, root)
+  if (!folder && total === 0) return null
+  if (!folder) return `[objects] the objects folder ${root} is missing: ${missing} of ${total} objects have no file and answer 404 (restore the folder, or move the database aside to start from the seed)`
+  if (missing === 0) return null
+  return `[objects] ${missing} of ${total} objects have no file in ${root} and answer 404`
+}
+
 /** Removes the files of objects; a key outside the store or a missing file is skipped. */
 export function removeObjectFiles(root: string, keys: readonly string[]): void {
   for (const key of keys) {
