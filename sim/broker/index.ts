@@ -2,7 +2,6 @@
 // authenticating WebSocket bridge (see auth.ts for who may connect as whom). The files are rewritten
 // when a device is bound, unbound or added, or when a user connects for the first time, and Mosquitto
 // reads them again on SIGHUP; `refresh` completes only once the running broker applies the new files.
-import { readFileSync } from 'node:fs'
 import { chmod, chown, mkdtemp, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +13,7 @@ import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
 import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
+import { brokerOwner } from './mosquitto'
 import { ownTopics } from './ownTopics'
 import { MAX_APP_QOS, sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
@@ -71,21 +71,6 @@ const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
  */
 export const APP_SESSION_EXPIRY_S = 3600
 const PROBE_TOPIC = 'cloud/acl/'
-
-// Started as root, Mosquitto drops to its own system user, which must still read the files.
-function brokerOwner(): { uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null
-  try {
-    const line = readFileSync('/etc/passwd', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('mosquitto:'))
-    if (!line) return null
-    const [, , uid, gid] = line.split(':')
-    return { uid: Number(uid), gid: Number(gid) }
-  } catch {
-    return null
-  }
-}
 
 async function writeSecretFile(path: string, text: string, owner: { uid: number; gid: number } | null): Promise<void> {
   const tmp = `${path}.tmp`
