@@ -138,7 +138,7 @@ describe('a device changing hands', () => {
     const first = await rawClient()
     first.send(connectPacket(a, clientId))
     const connack = await first.next('connack')
-    expect(connack).toMatchObject({ cmd: 'connack', reasonCode: 0, properties: { maximumQoS: 1 } })
+    expect(connack).toMatchObject({ cmd: 'connack', reasonCode: 0 })
     first.send({ cmd: 'publish', topic: send, payload: command('sd_format', a.user.id, 'a-held-1'), qos: 2, messageId: 7, dup: false, retain: false })
     // The bridge refuses QoS 2 outright: no PUBREC, the connection ends with "QoS not supported".
     expect(await first.next('disconnect')).toMatchObject({ reasonCode: 0x9b })
@@ -212,5 +212,25 @@ describe('a device changing hands', () => {
     expect(device.comingBack).toBe(false)
     expect(getDeviceBySn(gw.cloud.db, feeder.sn)!.version).toBe(before)
     expect((await b.api.get('/device/device/checkIsUpgrading', { deviceId: feeder.deviceId })).data).toEqual({ status: 0, progress: 0 })
+  })
+
+  it("revokes the former owner's live-video tickets: neither the next owner's binding nor the hour revives them", async () => {
+    const a = await gw.signIn('13900003706')
+    const b = await gw.signIn('13900003707')
+    const feeder = await newFeeder(a)
+    await until(() => getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
+    const camera = async (token: string) => (await dev(`/__dev/devices/${feeder.sn}/camera?token=${encodeURIComponent(token)}`)).code
+    const ticket = (await a.api.get('/device/rtc/volcengine/userToken', { snId: feeder.sn })).data.token as string
+    const [claims, mac] = ticket.split('&')
+    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(claims, 'base64').toString()), exp: 4e9 })).toString('base64')
+    expect([await camera(ticket), await camera(`${forged}&${mac}`), await camera('x')]).toEqual([0, 401, 401])
+
+    expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feeder.deviceId, unBindUserId: a.user.id })).code).toBe(0)
+    expect(await camera(ticket)).toBe(401)
+    await bindByToken(b, feeder.sn)
+    expect(await camera(ticket)).toBe(401)
+    await until(() => getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
+    const theirs = (await b.api.get('/device/rtc/volcengine/userToken', { snId: feeder.sn })).data.token as string
+    expect(await camera(theirs)).toBe(0)
   })
 })

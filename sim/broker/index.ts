@@ -15,7 +15,7 @@ import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
 import { brokerOwner } from './mosquitto'
 import { ownTopics } from './ownTopics'
-import { MAX_APP_QOS, sessionExpiryOf, withSessionExpiryAtMost } from './packets'
+import { sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
 
 export interface CloudBrokerOptions {
@@ -126,8 +126,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       aclFile,
       allowAnonymous: false,
       verbose: options.verbose,
-      // The broker offers no QoS 2 (the bridge refuses it too) and keeps no 3.1.1 session past the cap.
-      extraConfig: [`max_qos ${MAX_APP_QOS}`, `persistent_client_expiration ${APP_SESSION_EXPIRY_S / 3600}h`],
+      // No 3.1.1 session is kept past the cap either. (QoS 2 is refused by the bridge: Mosquitto's own
+      // max_qos is a listener setting that it drops when it reloads its configuration.)
+      extraConfig: [`persistent_client_expiration ${APP_SESSION_EXPIRY_S / 3600}h`],
     },
     limits: options.limits,
     inspectConnect: async (packet, info) => {

@@ -1,7 +1,7 @@
 // Devices: list, details, name, unbinding, binding tokens, sleep and wake, reboot, firmware, live-video
 // ticket and upload signatures.
-import { createHmac, randomBytes } from 'node:crypto'
-import type { DeviceRecord, LiveVideoTicket, UpgradePackage, UpgradeStatus } from '../../../src/contract/records'
+import { randomBytes } from 'node:crypto'
+import type { DeviceRecord, UpgradePackage, UpgradeStatus } from '../../../src/contract/records'
 import type { CloudDb, DeviceRow } from '../../db'
 import {
   createBindToken,
@@ -19,6 +19,7 @@ import {
   updateDevice,
 } from '../../db'
 import { issueUploadSignature } from '../../objectStore/signing'
+import { liveTicket } from '../liveTicket'
 import { badRequest, notFound, refuse } from '../envelope'
 import { id, int, optId, text } from '../params'
 import { compareVersions } from '../helpers'
@@ -111,14 +112,6 @@ export function settleUpgrade(ctx: GatewayContext, deviceId: number, now: number
   updateDevice(ctx.db, deviceId, { version: row.to_version })
   ctx.db.events.emit('upgradeFinished', { deviceId, toVersion: row.to_version })
   return { status: 3, progress: 100 }
-}
-
-function liveTicket(secret: string, d: DeviceRow, userId: number, now: number): LiveVideoTicket {
-  const roomId = `feeder-${d.snId}`
-  const viewer = `viewer-${userId}`
-  const claims = Buffer.from(JSON.stringify({ roomId, userId: viewer, exp: Math.floor(now / 1000) + 3600 })).toString('base64')
-  const mac = createHmac('sha256', secret).update(claims).digest('base64')
-  return { appId: 'local-rtc-app', roomId, token: `${claims}&${mac}`, userId: viewer }
 }
 
 export function registerDeviceRoutes(ctx: GatewayContext): void {
