@@ -23,8 +23,9 @@ describe("the app's script policy", () => {
   it('hashes each inline script of a page, and nothing else', () => {
     const page = `<head><script>a()</script><script type="module" src="/x.js"></script><script nonce="n">b()</script></head>`
     expect(inlineScripts(page)).toEqual(['a()', 'b()'])
-    expect(scriptPolicy(page)).toBe(`script-src 'self' ${scriptHash('a()')} ${scriptHash('b()')}; object-src 'none'; base-uri 'self'`)
-    expect(scriptPolicy('<head></head>')).toBe("script-src 'self'; object-src 'none'; base-uri 'self'")
+    const rest = "worker-src 'self' blob:; object-src 'none'; base-uri 'self'"
+    expect(scriptPolicy(page)).toBe(`script-src 'self' ${scriptHash('a()')} ${scriptHash('b()')}; ${rest}`)
+    expect(scriptPolicy('<head></head>')).toBe(`script-src 'self'; ${rest}`)
   })
 
   it('served with the built page names the very launch script the page holds, ahead of it', async () => {

@@ -17,7 +17,13 @@ export const scriptHash = (text: string): string => `'sha256-${createHash('sha25
 /** The policy for a page with these inline scripts. */
 export function scriptPolicy(html: string): string {
   const hashes = [...new Set(inlineScripts(html).map(scriptHash))]
-  return ["script-src 'self'" + hashes.map((h) => ` ${h}`).join(''), "object-src 'none'", "base-uri 'self'"].join('; ')
+  return [
+    "script-src 'self'" + hashes.map((h) => ` ${h}`).join(''),
+    // The QR reader runs its decoder in a worker it makes from a blob of its own code.
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ')
 }
 
 /** Listed last: its hook sees the page after every other plugin has added its scripts. */
