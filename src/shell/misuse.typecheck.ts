@@ -27,4 +27,4 @@ export const misuseScreen = defineScreen('feeding', (ctx, app) => {
 })
 
 // @ts-expect-error the feeder screen's view paired with the home screen's logic
-paired(import('@/pages/index/index').then((m) => m.homeScreen), import('@/pages/feeding/feeding.vue'))
+paired(import('@/pages/home/home').then((m) => m.homeScreen), import('@/pages/feeder/feeding.vue'))
