@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deviceState, isAsleep, isFeeder } from './device'
+import { deviceState, isAsleep } from './device'
 import { durationText, minutesOf, timeText } from './durations'
 import { bannerModeName, feedModeName, mealModeName } from './feedModes'
 import { plateNumber, plateTitle, shownPlateNo } from './plates'
@@ -17,10 +17,8 @@ describe('device state', () => {
     expect(deviceState(status)).toEqual({ text, tone })
   })
 
-  it('only loginStatus 2 is asleep for the sleep controls; only the feeder model is a feeder', () => {
+  it('only loginStatus 2 is asleep for the sleep controls', () => {
     expect([0, 1, 2, 3].map((loginStatus) => isAsleep({ loginStatus }))).toEqual([false, false, true, false])
-    expect(isFeeder({ modelId: 'KX210R3.5' })).toBe(true)
-    expect(isFeeder({ modelId: 'KX210R3.6' })).toBe(false)
   })
 })
 

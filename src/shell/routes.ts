@@ -41,7 +41,7 @@ export interface RouteQueries {
   feedingPlans: { deviceId: string }
   /** Add with `deviceId`, or edit with `item`, the plan as JSON text. */
   feedingPlanEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
-  /** `type` is present for a feeder. */
+  /** `type` is present when the feeder opens it; the screen reads the kind from the device record. */
   deviceSettings: { deviceId: string; type?: string }
   /** Add with `deviceId`, or edit with `item`, the sleep task as JSON text. */
   sleepTaskEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }

@@ -54,6 +54,27 @@ describe('opening', () => {
     expect(box.screen.loaded).toBe(true)
   })
 
+  it.each([
+    [
+      'a litter box opened with the feeder’s type',
+      litterBoxRecord(),
+      { type: 1 },
+      ['定时休眠', '存储卡', '重启设备'],
+    ],
+    [
+      'a feeder opened without it',
+      deviceRecord(),
+      {},
+      ['工作模式', '抢食设置', '离开设置', '设备转速', '补光灯', '定时休眠', '存储卡', '重启设备'],
+    ],
+    ['a model the app does not know', deviceRecord({ modelId: 'WF100' }), { type: 1 }, []],
+  ])('the rows follow the record’s model, not the query: %s', async (_name, record, query, rows) => {
+    app.gateway.answer('deviceDetail', ok(record))
+    const { screen } = await openScreen(deviceSettingsScreen, { deviceId: record.deviceId, ...query }, app)
+    expect(screen.loaded).toBe(true)
+    expect(names(screen.rows)).toEqual(rows)
+  })
+
   it('shows a masked indicator, keeps the device id in the Store and hides the indicator 500 ms after showing', async () => {
     const { screen } = await openFeeder()
     expect(app.store.deviceId).toBe('11')

@@ -7,6 +7,7 @@ import { defineScreen } from '@/shell/screen'
 import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, FeederExtraData } from '@/contract/records'
+import { DEVICE_KINDS, deviceKind, type DeviceSettingRow } from '@/contract/devices'
 import { PICKERS, pickerStart, settingTexts, type PickerKey } from '@/domain/deviceSettings'
 import {
   isRobDefaultPlated,
@@ -25,8 +26,7 @@ export const HIDE_LOADING_MS = 500
 export const REBOOT_TOAST_DELAY_MS = 1000
 export const HOME_AFTER_UNBIND_MS = 1500
 
-export type RowKey =
-  'workMode' | 'robMode' | 'leaveMode' | 'speed' | 'fillLight' | 'sleepTasks' | 'storageCard' | 'reboot'
+export type RowKey = DeviceSettingRow
 
 export interface SettingsRow {
   key: RowKey
@@ -37,22 +37,10 @@ export interface SettingsRow {
   info: boolean
 }
 
-const FEEDER_ROWS: RowKey[] = [
-  'workMode',
-  'robMode',
-  'leaveMode',
-  'speed',
-  'fillLight',
-  'sleepTasks',
-  'storageCard',
-  'reboot',
-]
-// The litter box records video too: its storage card is reached from here as the feeder's is.
-const LITTER_BOX_ROWS: RowKey[] = ['sleepTasks', 'storageCard', 'reboot']
 /** Rows that talk to the device, or hand its topic on: shown once the details name the topic. */
 const NEEDS_TOPIC = new Set<RowKey>(['workMode', 'robMode', 'leaveMode', 'speed', 'fillLight', 'storageCard'])
 
-const ROW_NAMES: Record<RowKey, string> = {
+export const ROW_NAMES: Record<RowKey, string> = {
   workMode: '工作模式',
   robMode: '抢食设置',
   leaveMode: '离开设置',
@@ -74,7 +62,6 @@ const SETTING_TITLES: Record<PickerKey, [string | null, string]> = {
 export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) => {
   const { host, store, api } = app
   const deviceId = ctx.query.deviceId
-  const feeder = !!ctx.query.type
   const session = useDeviceSession(ctx, app)
 
   const device = ref<DeviceRecord | null>(null)
@@ -88,9 +75,13 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
 
   const loaded = computed(() => device.value !== null)
   const topicReady = session.ready
+  // The kind comes from the record itself (the query's `type` only says who opened the screen); until the
+  // record has come, and for a model the app does not know, there are no device rows.
+  const kind = computed(() => deviceKind(device.value?.modelId))
   const rows = computed<SettingsRow[]>(() => {
     const texts = settingTexts(extra.value)
-    return (feeder ? FEEDER_ROWS : LITTER_BOX_ROWS)
+    const k = kind.value
+    return (k === 'unknown' ? [] : DEVICE_KINDS[k].settingsRows)
       .filter((key) => session.ready.value || !NEEDS_TOPIC.has(key))
       .map((key) => ({
         key,

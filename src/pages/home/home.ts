@@ -1,12 +1,13 @@
 // Home screen: the account's devices, the way into each one, and the start of adding a device.
 
 import { computed, ref, shallowRef } from 'vue'
-import { defineScreen } from '@/shell/screen'
+import { defineScreen, type ScreenContext } from '@/shell/screen'
 import type { UserRecord } from '@/composables/useStore'
 import { HostError } from '@/host/types'
 import { failureText } from '@/server/api'
 import type { DeviceRecord } from '@/contract/records'
-import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/device'
+import { deviceState, isOffline, type DeviceState } from '@/domain/device'
+import { DEVICE_KINDS, deviceKind, type DeviceKind } from '@/contract/devices'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
@@ -20,8 +21,19 @@ export const BROWSER_WIFI_TEXT =
 export interface DeviceCard {
   device: DeviceRecord
   state: DeviceState
-  /** Which of the app's two device drawings the card shows. */
-  kind: 'feeder' | 'litterBox'
+  /** The device's kind, which picks its drawing and its screen; `unknown` opens nothing. */
+  kind: DeviceKind | 'unknown'
+  /** A line under the name: what the app cannot do with the device. */
+  note?: string
+}
+
+/** What a card of a model the app does not know says, and what tapping it says. */
+export const UNSUPPORTED_TEXT = '暂不支持该设备'
+
+/** The main screen of each kind, opened from its card. */
+export const OPEN_BY_KIND: Record<DeviceKind, (ctx: ScreenContext<'home'>, device: DeviceRecord) => Promise<void>> = {
+  feeder: (ctx, d) => ctx.go(DEVICE_KINDS.feeder.route, { deviceId: d.deviceId, deviceName: d.deviceName }),
+  litterBox: (ctx, d) => ctx.go(DEVICE_KINDS.litterBox.route, { deviceId: d.deviceId }),
 }
 
 function permissionCode(e: unknown): boolean {
@@ -39,11 +51,15 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
 
   const user = computed(() => store.userInfo)
   const cards = computed<DeviceCard[]>(() =>
-    devices.value.map((device) => ({
-      device,
-      state: deviceState(device.loginStatus),
-      kind: isFeeder(device) ? 'feeder' : 'litterBox',
-    })),
+    devices.value.map((device) => {
+      const kind = deviceKind(device.modelId)
+      return {
+        device,
+        state: deviceState(device.loginStatus),
+        kind,
+        ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
+      }
+    }),
   )
 
   const hideLater = (ms: number) => void ctx.later(ms, () => ctx.hideLoading())
@@ -128,6 +144,11 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
 
   /** The card action. Taps are not throttled; each starts its own wait for the connection. */
   function openDevice(device: DeviceRecord): void {
+    const kind = deviceKind(device.modelId)
+    if (kind === 'unknown') {
+      ctx.toast(UNSUPPORTED_TEXT)
+      return
+    }
     pendingDevice.value = device
     // Feedback about this tap: it stops once another screen covers the list.
     ctx.laterWhileShown(PENDING_TIMEOUT_MS, () => {
@@ -143,11 +164,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       ctx.toast('设备已离线！')
       return
     }
-    if (isFeeder(device)) {
-      void ctx.go('feeding', { deviceId: device.deviceId, deviceName: device.deviceName })
-    } else {
-      void ctx.go('litterBox', { deviceId: device.deviceId })
-    }
+    void OPEN_BY_KIND[kind](ctx, device)
     pendingDevice.value = null
   }
 

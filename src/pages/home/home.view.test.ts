@@ -52,10 +52,34 @@ describe('home view', () => {
       ['card__state', 'is-offline'],
       ['card__state', 'is-asleep'],
     ])
-    expect(cards.map((c) => c.find('svg').attributes('data-art'))).toEqual(['feeder', 'litterBox', 'litterBox'])
+    expect(cards.map((c) => c.find('svg').attributes('data-art'))).toEqual([
+      'feeder',
+      'litterBox',
+      'litterBox',
+    ])
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
     await cards[2].trigger('click')
     expect(app.host.navigation.at(-1)?.url).toBe('/pages/litterBox/index?deviceId=33')
+  })
+
+  it('a model the app does not know says 暂不支持该设备, has no drawing and opens nothing', async () => {
+    app.gateway.answer(
+      'listDevice',
+      ok([
+        deviceRecord({ deviceId: 44, modelId: 'WF100', deviceName: '饮水机' }),
+        deviceRecord({ deviceId: 11 }),
+      ]),
+    )
+    const { wrapper } = await render()
+    const [unknown, feeder] = wrapper.findAll('[data-test="device-card"]')
+    expect(unknown.find('[data-test="device-note"]').text()).toBe('暂不支持该设备')
+    expect(unknown.find('svg').exists()).toBe(false)
+    expect(feeder.find('[data-test="device-note"]').exists()).toBe(false)
+    await unknown.trigger('click')
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(app.host.navigation).toEqual([])
+    expect(app.host.toasts.at(-1)?.title).toBe('暂不支持该设备')
+    expect(app.host.loadingShown().shown).toBe(false)
   })
 
   it('an empty account shows the picture, 当前暂无设备 and 添加设备, which starts adding a device', async () => {
