@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { deviceState, isAsleep } from './device'
+import { publicFileAddress } from './files'
 import { durationText, minutesOf, timeText } from './durations'
 import { bannerModeName, feedModeName, mealModeName } from './feedModes'
 import { plateNumber, plateTitle, shownPlateNo } from './plates'
@@ -108,5 +109,13 @@ describe('device QR text', () => {
     ['?m=e1', { m: 'e1', s: '' }],
   ])('%s → %o', (text, parsed) => {
     expect(parseDeviceQr(text)).toEqual(parsed)
+  })
+})
+
+describe('public file addresses', () => {
+  it('join host and key with one slash; no key, no address', () => {
+    expect(publicFileAddress('http://files/', '/clips/a.mp4')).toBe('http://files/clips/a.mp4')
+    expect(publicFileAddress('http://files', 'seed/cat.svg')).toBe('http://files/seed/cat.svg')
+    expect([publicFileAddress('http://files', '  '), publicFileAddress('http://files', undefined)]).toEqual(['', ''])
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resolveObjectURL } from 'node:buffer'
-import { clipAddress, DOWNLOAD_TIMEOUT_MS, recordVideoScreen } from './recordVideo'
+import { DOWNLOAD_TIMEOUT_MS, recordVideoScreen } from './recordVideo'
 import { createTestApp, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
 import { HostError } from '@/host/types'
@@ -104,11 +104,6 @@ describe('record video', () => {
     expect(toasts()).toEqual(['暂无可下载的视频'])
     expect(app.host.downloads).toEqual([])
     expect(files.requestsTo('/')).toEqual([])
-  })
-
-  it('the clip address joins host and key with one slash', () => {
-    expect(clipAddress('http://files/', '/clips/a.mp4')).toBe('http://files/clips/a.mp4')
-    expect(clipAddress('http://files', '  ')).toBe('')
   })
 })
 

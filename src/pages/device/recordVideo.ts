@@ -4,17 +4,11 @@
 import { computed, ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import type { DownloadResult } from '@/host/types'
+import { publicFileAddress } from '@/domain/files'
 
 export const LOADING_HIDE_DELAY_MS = 500
 /** How long a clip's download may take before it counts as failed. */
 export const DOWNLOAD_TIMEOUT_MS = 60000
-
-/** The clip's address: the public file host, "/", then the object key. "" without a key. */
-export function clipAddress(publicFileHost: string, url: string | undefined): string {
-  const key = (url ?? '').trim().replace(/^\/+/, '')
-  if (!key) return ''
-  return `${publicFileHost.replace(/\/+$/, '')}/${key}`
-}
 
 /** A download is a clip only when the host answered 200 with a body. */
 export const downloadedClip = (result: DownloadResult) =>
@@ -22,7 +16,7 @@ export const downloadedClip = (result: DownloadResult) =>
 
 export const recordVideoScreen = defineScreen('recordVideo', (ctx, app) => {
   const { host } = app
-  const source = clipAddress(app.config.publicFileHost, ctx.query.url)
+  const source = publicFileAddress(app.config.publicFileHost, ctx.query.url)
   const title = ctx.query.title ?? ''
   const muted = ref(true)
   const hasClip = computed(() => source !== '')

@@ -8,6 +8,7 @@ import { defineScreen } from '@/shell/screen'
 import { footerOf, usePagedList, type Footer, type PageAnswer, type PagedList } from '@/composables/usePagedList'
 import type { EatingRecord, PetRecord } from '@/contract/records'
 import { durationText } from '@/domain/durations'
+import { publicFileAddress } from '@/domain/files'
 import { mealModeName } from '@/domain/feedModes'
 import { FOOD_PLATES } from '@/domain/plates'
 import defaultAvatar from '@/static/images/default.png'
@@ -50,24 +51,19 @@ const hhmm = (text: string | undefined): string => {
   return t.isValid() ? t.format('HH:mm') : ''
 }
 
-/** An object key as a picture or clip address on the public file host. */
-export function objectAddress(publicFileHost: string, key: string): string {
-  return `${publicFileHost.replace(/\/+$/, '')}/${key.replace(/^\/+/, '')}`
-}
-
 export function mealCard(m: EatingRecord, index: number, publicFileHost: string): MealCard {
   const mode = mealModeName(m.feederMode)
   const covers: Cover[] = []
   if (m.petEnterCoverUrl)
     covers.push({
-      picture: objectAddress(publicFileHost, m.petEnterCoverUrl),
+      picture: publicFileAddress(publicFileHost, m.petEnterCoverUrl),
       caption: '宠物来了',
       clip: m.petEnterUrl ?? '',
       title: '宠物来了',
     })
   if (m.petEatingCoverUrl)
     covers.push({
-      picture: objectAddress(publicFileHost, m.petEatingCoverUrl),
+      picture: publicFileAddress(publicFileHost, m.petEatingCoverUrl),
       caption: '进食中',
       clip: m.petEatingUrl ?? '',
       title: '宠物进食',

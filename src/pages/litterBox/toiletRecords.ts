@@ -10,7 +10,7 @@ import type { PetRecord, ToiletVisitRecord } from '@/contract/records'
 import { durationText } from '@/domain/durations'
 import defaultAvatar from '@/static/images/default.png'
 import catPicture from '@/static/images/cat.svg'
-import { objectAddress } from '@/pages/feeder/mealRecords'
+import { publicFileAddress } from '@/domain/files'
 
 export const PAGE_SIZE = 20
 export const UNMATCHED = '未匹配'
@@ -63,7 +63,7 @@ export function toiletVisit(v: ToiletVisitRecord, index: number, publicFileHost:
     petName: v.petName || UNMATCHED,
     description: visitDescription(v),
     leaveTime: hhmm(v.leaveTime),
-    thumbnail: v.clipCoverUrl ? objectAddress(publicFileHost, v.clipCoverUrl) : catPicture,
+    thumbnail: v.clipCoverUrl ? publicFileAddress(publicFileHost, v.clipCoverUrl) : catPicture,
     clip: v.clipUrl ?? '',
   }
 }

@@ -36,7 +36,7 @@ describe('pet list view', () => {
     await w.find('[data-test="footer"]').trigger('click')
     await settle()
     expect(w.findAll('[data-test="pet-card"]')).toHaveLength(11)
-    expect(w.find('[data-test="footer"]').attributes('data-status')).toBe('noMore')
+    expect(w.find('[data-test="footer"]').attributes('data-state')).toBe('noMore')
     expect(w.find('[data-test="footer"]').attributes('disabled')).toBeDefined()
   })
 
