@@ -5,7 +5,7 @@ import { DEVICE_KIND_NAMES, DEVICE_KINDS, FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID, 
 
 const KIND_LABELS: Record<DeviceKind, string> = { feeder: '（喂食器）', litterBox: '（猫砂盆）' }
 /** Each model's label in the list; a model outside the kind table is labelled as such. */
-const MODEL_LABELS = Object.fromEntries(DEVICE_KIND_NAMES.flatMap((k) => DEVICE_KINDS[k].models.map((m) => [m, KIND_LABELS[k]])))
+const MODEL_LABELS = Object.fromEntries(DEVICE_KIND_NAMES.map((k) => [DEVICE_KINDS[k].model, KIND_LABELS[k]]))
 
 export function controlsPage(): string {
   return `<!doctype html>

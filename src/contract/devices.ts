@@ -16,8 +16,8 @@ export type DeviceSettingRow =
 export type DeviceDrawing = 'feeder' | 'litterBox'
 
 export interface DeviceKindEntry {
-  /** Model ids of this kind, as `modelId` of a device record carries them; the first is the one the cloud makes. */
-  readonly models: readonly [string, ...string[]]
+  /** The kind's model id, as `modelId` of a device record carries it (one a kind: the local cloud's rules compare with it). */
+  readonly model: string
   /** The app route key of the kind's main screen. */
   readonly route: string
   /** The settings screen's device rows, in the order shown. */
@@ -44,7 +44,7 @@ const COMMON: readonly DeviceCommand[] = [
 
 export const DEVICE_KINDS = {
   feeder: {
-    models: ['KX210R3.5'],
+    model: 'KX210R3.5',
     route: 'feeding',
     settingsRows: [
       'workMode',
@@ -71,7 +71,7 @@ export const DEVICE_KINDS = {
     ],
   },
   litterBox: {
-    models: ['KX310L1.0'],
+    model: 'KX310L1.0',
     route: 'litterBox',
     // The litter box records video too: its storage card is reached from its settings as the feeder's is.
     settingsRows: ['sleepTasks', 'storageCard', 'reboot'],
@@ -84,7 +84,7 @@ export const DEVICE_KINDS = {
 export const DEVICE_KIND_NAMES = Object.keys(DEVICE_KINDS) as DeviceKind[]
 
 const KIND_OF_MODEL: ReadonlyMap<string, DeviceKind> = new Map(
-  DEVICE_KIND_NAMES.flatMap((kind) => DEVICE_KINDS[kind].models.map((model) => [model, kind] as const)),
+  DEVICE_KIND_NAMES.map((kind) => [DEVICE_KINDS[kind].model, kind] as const),
 )
 
 /** The kind of a model id; `unknown` for a model that is not in the table (or no model at all). */
@@ -92,11 +92,8 @@ export function deviceKind(modelId: unknown): DeviceKind | 'unknown' {
   return (typeof modelId === 'string' && KIND_OF_MODEL.get(modelId)) || 'unknown'
 }
 
-/** The model id the cloud makes a device of `kind` with. */
-export const modelOf = (kind: DeviceKind): string => DEVICE_KINDS[kind].models[0]
-
-export const FEEDER_MODEL_ID = DEVICE_KINDS.feeder.models[0]
-export const LITTER_BOX_MODEL_ID = DEVICE_KINDS.litterBox.models[0]
+export const FEEDER_MODEL_ID = DEVICE_KINDS.feeder.model
+export const LITTER_BOX_MODEL_ID = DEVICE_KINDS.litterBox.model
 
 /** Whether a device of `kind` answers `cmd` (rather than answering it as unsupported). */
 export function kindAnswers(kind: DeviceKind, cmd: DeviceCommand): boolean {

@@ -29,7 +29,7 @@ describe('the device kind table', () => {
   })
 
   it('no model belongs to two kinds, and every command of the catalogue is answered by some kind', () => {
-    const models = DEVICE_KIND_NAMES.flatMap((k) => [...DEVICE_KINDS[k].models])
+    const models = DEVICE_KIND_NAMES.map((k) => DEVICE_KINDS[k].model)
     expect(new Set(models).size).toBe(models.length)
     expect(DEVICE_COMMANDS.filter((cmd) => !DEVICE_KIND_NAMES.some((k) => kindAnswers(k, cmd)))).toEqual([])
   })

@@ -48,10 +48,10 @@ type WithFountain = DeviceKind | 'fountain'
 export const fountainKinds: Record<WithFountain, DeviceKindEntry> = {
   ...DEVICE_KINDS,
   // @ts-expect-error the table's row for it needs its screen, its settings rows and its drawing
-  fountain: { models: ['WF100'], factoryName: '智能饮水机', commands: ['set_config'] },
+  fountain: { model: 'WF100', factoryName: '智能饮水机', commands: ['set_config'] },
 }
 export const fountainEntry: DeviceKindEntry = {
-  models: ['WF100'],
+  model: 'WF100',
   route: 'fountain',
   // @ts-expect-error a settings row the settings screen has no row for
   settingsRows: ['waterLevel'],
