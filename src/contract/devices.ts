@@ -16,7 +16,7 @@ export type DeviceSettingRow =
 export type DeviceDrawing = 'feeder' | 'litterBox'
 
 export interface DeviceKindEntry {
-  /** The kind's model id, as `modelId` of a device record carries it (one a kind: the local cloud's rules compare with it). */
+  /** The kind's model id, as `modelId` of a device record carries it; the cloud's per-kind rules compare with it. */
   readonly model: string
   /** The app route key of the kind's main screen. */
   readonly route: string
