@@ -8,7 +8,6 @@ import type { MqttClient } from 'mqtt'
 import type { DeviceRow } from '../db'
 import {
   addMealRecord,
-  FEEDER_MODEL,
   getDevice,
   litterStatusOf,
   listPlates,
@@ -20,6 +19,7 @@ import {
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
 import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
+import { deviceKind } from '../../src/contract/devices'
 import { photoKey, putObject } from '../objectStore/server'
 import { catPortrait, type Rgb } from '../seed/pictures'
 import { DEFAULT_STATE, DeviceEngine, readState, type DevicePort, type DeviceState } from './engine'
@@ -207,7 +207,7 @@ export class SimulatedDevice {
     const db = fleet.db
     const self = () => this.row()
     return {
-      kind: this.row()?.modelId === FEEDER_MODEL ? 'feeder' : 'litterBox',
+      kind: deviceKind(this.row()?.modelId),
       state: () => this.state(),
       patchState: (patch) => this.patchState(patch),
       patchExtra: (patch) => {
