@@ -12,7 +12,12 @@ let server: PreviewServer | undefined
 
 beforeAll(async () => {
   await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
+  server = await preview({
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  })
 }, 180_000)
 afterAll(async () => {
   await server?.close()
@@ -39,7 +44,10 @@ describe("the app's script policy", () => {
     const scripts = inlineScripts(html)
     // The build's own launch script (the first screen's preloads) is inline.
     expect(scripts.length).toBeGreaterThan(0)
-    const named = meta![1].split(';')[0].split(' ').filter((t) => t.startsWith("'sha256-"))
+    const named = meta![1]
+      .split(';')[0]
+      .split(' ')
+      .filter((t) => t.startsWith("'sha256-"))
     expect(named.sort()).toEqual([...new Set(scripts.map(scriptHash))].sort())
     expect(html.indexOf(meta![0])).toBeLessThan(html.indexOf('<script'))
   })

@@ -16,7 +16,9 @@ let told = false
 export function reportDiskFull(where: string, err: unknown): void {
   if (told) return
   told = true
-  console.error(`[cloud] the disk is full (${where}: ${err instanceof Error ? err.message : String(err)}); writes answer 507 until there is room`)
+  console.error(
+    `[cloud] the disk is full (${where}: ${err instanceof Error ? err.message : String(err)}); writes answer 507 until there is room`,
+  )
 }
 
 /** A write went through: the next full disk is logged again. */

@@ -8,7 +8,10 @@ import { getDeviceBySn } from './db'
 import { gatewayCloud } from './testing/gatewayCloud'
 
 // Upgrades take a minute here: a device still held by one would stay offline through every wait below.
-const gw = gatewayCloud({ upgradeDurationMs: 60_000, deviceTiming: { turnStepMs: 20, registerMs: 100, rebootMs: 200 } })
+const gw = gatewayCloud({
+  upgradeDurationMs: 60_000,
+  deviceTiming: { turnStepMs: 20, registerMs: 100, rebootMs: 200 },
+})
 const clients: MqttClient[] = []
 const sockets: WebSocket[] = []
 afterAll(() => {
@@ -51,13 +54,19 @@ async function newFeeder(owner: Account): Promise<{ sn: string; deviceId: number
 
 async function bindByToken(owner: Account, sn: string): Promise<void> {
   const token = (await owner.api.get('/device/device/getBindRandomToken')).data
-  expect((await owner.api.get('/device/device/addDeviceBindToken', { snId: sn, randomToken: token })).code).toBe(0)
+  expect(
+    (await owner.api.get('/device/device/addDeviceBindToken', { snId: sn, randomToken: token })).code,
+  ).toBe(0)
   expect((await dev(`/__dev/devices/${sn}/join`, { token })).code).toBe(0)
   await until(async () => (await owner.api.get('/device/device/isBind', { snId: sn })).data === true)
 }
 
 /** An MQTT 5 client on a bare WebSocket, which sends exactly the packets it is told to (PUBREL included). */
-async function rawClient(): Promise<{ send(p: Packet): void; next(cmd: string): Promise<Packet | 'closed'>; close(): void }> {
+async function rawClient(): Promise<{
+  send(p: Packet): void
+  next(cmd: string): Promise<Packet | 'closed'>
+  close(): void
+}> {
   const ws = new WebSocket(gw.cloud.mqttWsUrl, 'mqtt')
   sockets.push(ws)
   await new Promise((resolve, reject) => {
@@ -139,14 +148,33 @@ describe('a device changing hands', () => {
     first.send(connectPacket(a, clientId))
     const connack = await first.next('connack')
     expect(connack).toMatchObject({ cmd: 'connack', reasonCode: 0 })
-    first.send({ cmd: 'publish', topic: send, payload: command('sd_format', a.user.id, 'a-held-1'), qos: 2, messageId: 7, dup: false, retain: false })
+    first.send({
+      cmd: 'publish',
+      topic: send,
+      payload: command('sd_format', a.user.id, 'a-held-1'),
+      qos: 2,
+      messageId: 7,
+      dup: false,
+      retain: false,
+    })
     // The bridge refuses QoS 2 outright: no PUBREC, the connection ends with "QoS not supported".
     expect(await first.next('disconnect')).toMatchObject({ reasonCode: 0x9b })
     first.close()
 
-    expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feeder.deviceId, unBindUserId: a.user.id })).code).toBe(0)
+    expect(
+      (
+        await a.api.post('/device/device/app/unbindDevice', {
+          deviceId: feeder.deviceId,
+          unBindUserId: a.user.id,
+        })
+      ).code,
+    ).toBe(0)
     await bindByToken(b, feeder.sn)
-    await until(() => gw.cloud.devices!.device(feeder.sn)!.connected && getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
+    await until(
+      () =>
+        gw.cloud.devices!.device(feeder.sn)!.connected &&
+        getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1,
+    )
     expect((await dev(`/__dev/devices/${feeder.sn}/sdCard`, { totalMb: 1000, usedMb: 250 })).code).toBe(0)
 
     // A comes back on the same session and releases the message.
@@ -188,7 +216,14 @@ describe('a device changing hands', () => {
     back.close()
     await until(() => !gw.cloud.broker!.broker.bridge.clientIds().includes(clientId))
 
-    expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feeder.deviceId, unBindUserId: a.user.id })).code).toBe(0)
+    expect(
+      (
+        await a.api.post('/device/device/app/unbindDevice', {
+          deviceId: feeder.deviceId,
+          unBindUserId: a.user.id,
+        })
+      ).code,
+    ).toBe(0)
     await gw.cloud.broker!.settled()
     const again = await rawClient()
     again.send(connectPacket(a, clientId))
@@ -205,13 +240,23 @@ describe('a device changing hands', () => {
     expect((await a.api.get('/device/device/upgrade', { deviceId: feeder.deviceId })).code).toBe(0)
     await until(() => !gw.cloud.devices!.device(feeder.sn)!.connected)
 
-    expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feeder.deviceId, unBindUserId: a.user.id })).code).toBe(0)
+    expect(
+      (
+        await a.api.post('/device/device/app/unbindDevice', {
+          deviceId: feeder.deviceId,
+          unBindUserId: a.user.id,
+        })
+      ).code,
+    ).toBe(0)
     await bindByToken(b, feeder.sn)
     const device = gw.cloud.devices!.device(feeder.sn)!
     await until(() => device.connected && getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
     expect(device.comingBack).toBe(false)
     expect(getDeviceBySn(gw.cloud.db, feeder.sn)!.version).toBe(before)
-    expect((await b.api.get('/device/device/checkIsUpgrading', { deviceId: feeder.deviceId })).data).toEqual({ status: 0, progress: 0 })
+    expect((await b.api.get('/device/device/checkIsUpgrading', { deviceId: feeder.deviceId })).data).toEqual({
+      status: 0,
+      progress: 0,
+    })
   })
 
   it("revokes the former owner's live-video tickets: neither the next owner's binding nor the hour revives them", async () => {
@@ -219,18 +264,30 @@ describe('a device changing hands', () => {
     const b = await gw.signIn('13900003707')
     const feeder = await newFeeder(a)
     await until(() => getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
-    const camera = async (token: string) => (await dev(`/__dev/devices/${feeder.sn}/camera?token=${encodeURIComponent(token)}`)).code
-    const ticket = (await a.api.get('/device/rtc/volcengine/userToken', { snId: feeder.sn })).data.token as string
+    const camera = async (token: string) =>
+      (await dev(`/__dev/devices/${feeder.sn}/camera?token=${encodeURIComponent(token)}`)).code
+    const ticket = (await a.api.get('/device/rtc/volcengine/userToken', { snId: feeder.sn })).data
+      .token as string
     const [claims, mac] = ticket.split('&')
-    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(claims, 'base64').toString()), exp: 4e9 })).toString('base64')
+    const forged = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(claims, 'base64').toString()), exp: 4e9 }),
+    ).toString('base64')
     expect([await camera(ticket), await camera(`${forged}&${mac}`), await camera('x')]).toEqual([0, 401, 401])
 
-    expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feeder.deviceId, unBindUserId: a.user.id })).code).toBe(0)
+    expect(
+      (
+        await a.api.post('/device/device/app/unbindDevice', {
+          deviceId: feeder.deviceId,
+          unBindUserId: a.user.id,
+        })
+      ).code,
+    ).toBe(0)
     expect(await camera(ticket)).toBe(401)
     await bindByToken(b, feeder.sn)
     expect(await camera(ticket)).toBe(401)
     await until(() => getDeviceBySn(gw.cloud.db, feeder.sn)!.loginStatus === 1)
-    const theirs = (await b.api.get('/device/rtc/volcengine/userToken', { snId: feeder.sn })).data.token as string
+    const theirs = (await b.api.get('/device/rtc/volcengine/userToken', { snId: feeder.sn })).data
+      .token as string
     expect(await camera(theirs)).toBe(0)
   })
 })

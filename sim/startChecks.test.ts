@@ -2,7 +2,15 @@
 // line naming the file and what to do (and the file untouched); objects without their files are counted.
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startCloud } from './cloud'
@@ -25,8 +33,12 @@ describe('a start', () => {
     const damaged = Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 0xab)])
     writeFileSync(db, damaged)
     const env: Record<string, string> = { CLOUD_DATA: data, CLOUD_PROVISIONING_DIR: join(data, 'ggwave') }
-    for (const name of ['APP_PORT', 'GATEWAY_PORT', 'FILES_PORT', 'PAGES_PORT', 'MQTT_WS_PORT']) env[name] = String(await freePort())
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'sim/start.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    for (const name of ['APP_PORT', 'GATEWAY_PORT', 'FILES_PORT', 'PAGES_PORT', 'MQTT_WS_PORT'])
+      env[name] = String(await freePort())
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'sim/start.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let err = ''
     let out = ''
     proc.stdout.on('data', (d) => (out += d))
@@ -44,10 +56,16 @@ describe('a start', () => {
 
   it('reports a missing objects folder, and an incomplete one, with the count of objects without a file', async () => {
     const data = scratch()
-    const options = { dbPath: join(data, 'cloud.db'), objectsRoot: join(data, 'objects'), withDevices: false } as const
+    const options = {
+      dbPath: join(data, 'cloud.db'),
+      objectsRoot: join(data, 'objects'),
+      withDevices: false,
+    } as const
     const first = await startCloud({ ...options, seed: 'always' })
     const total = (first.db.sql.prepare('SELECT COUNT(*) AS n FROM objects').get() as { n: number }).n
-    const oneKey = (first.db.sql.prepare('SELECT object_key FROM objects LIMIT 1').get() as { object_key: string }).object_key
+    const oneKey = (
+      first.db.sql.prepare('SELECT object_key FROM objects LIMIT 1').get() as { object_key: string }
+    ).object_key
     await first.stop()
     expect(total).toBeGreaterThan(1)
 
@@ -62,12 +80,16 @@ describe('a start', () => {
       expect(await said()).toEqual([])
 
       rmSync(join(options.objectsRoot, oneKey))
-      expect(await said()).toEqual([`[objects] 1 of ${total} objects have no file in ${options.objectsRoot} and answer 404`])
+      expect(await said()).toEqual([
+        `[objects] 1 of ${total} objects have no file in ${options.objectsRoot} and answer 404`,
+      ])
 
       renameSync(options.objectsRoot, join(data, 'objects-elsewhere'))
       const missing = await said()
       expect(missing).toHaveLength(1)
-      expect(missing[0]).toContain(`the objects folder ${options.objectsRoot} is missing: ${total} of ${total} objects have no file`)
+      expect(missing[0]).toContain(
+        `the objects folder ${options.objectsRoot} is missing: ${total} of ${total} objects have no file`,
+      )
       expect(existsSync(options.objectsRoot)).toBe(true)
     } finally {
       errors.mockRestore()

@@ -129,7 +129,12 @@ export class BridgeLink {
 
   /** A filter refused what the client sent: a reason goes to an MQTT 5 client before the close. */
   private refuse(err: unknown): void {
-    if (!(err instanceof ProtocolRefusal) || this.protocolVersion !== 5 || this.ws.readyState !== this.ws.OPEN) return this.kill()
+    if (
+      !(err instanceof ProtocolRefusal) ||
+      this.protocolVersion !== 5 ||
+      this.ws.readyState !== this.ws.OPEN
+    )
+      return this.kill()
     this.tcp?.destroy()
     this.release()
     this.ws.send(disconnectPacket(err.reasonCode), () => this.ws.close())

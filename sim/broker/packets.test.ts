@@ -1,10 +1,27 @@
 import { describe, expect, it } from 'vitest'
 import { generate, type IConnectPacket } from 'mqtt-packet'
-import { frame, packetLength, parseConnect, sessionExpiryOf, withPassword, withSessionExpiryAtMost } from './packets'
+import {
+  frame,
+  packetLength,
+  parseConnect,
+  sessionExpiryOf,
+  withPassword,
+  withSessionExpiryAtMost,
+} from './packets'
 
 const connect = (over: Partial<IConnectPacket>, protocolVersion: 4 | 5 = 5): Buffer =>
   generate(
-    { cmd: 'connect', protocolId: 'MQTT', protocolVersion, clean: false, clientId: 'wxmini-7-abcdefgh', keepalive: 30, username: '7', password: Buffer.from('t'), ...over },
+    {
+      cmd: 'connect',
+      protocolId: 'MQTT',
+      protocolVersion,
+      clean: false,
+      clientId: 'wxmini-7-abcdefgh',
+      keepalive: 30,
+      username: '7',
+      password: Buffer.from('t'),
+      ...over,
+    },
     { protocolVersion },
   )
 
@@ -14,7 +31,21 @@ describe('CONNECT session expiry', () => {
     ['past the cap', { properties: { sessionExpiryInterval: 3601 } }, 3601, 3600],
     ['under the cap', { properties: { sessionExpiryInterval: 60 } }, 60, 60],
     ['none named', { properties: { receiveMaximum: 5 } }, 0, 0],
-    ['beside a will and user properties', { will: { topic: 'w', payload: Buffer.from('x'), qos: 0, retain: false, properties: { willDelayInterval: 9 } }, properties: { userProperties: { a: 'b' }, sessionExpiryInterval: 86400 } }, 86400, 3600],
+    [
+      'beside a will and user properties',
+      {
+        will: {
+          topic: 'w',
+          payload: Buffer.from('x'),
+          qos: 0,
+          retain: false,
+          properties: { willDelayInterval: 9 },
+        },
+        properties: { userProperties: { a: 'b' }, sessionExpiryInterval: 86400 },
+      },
+      86400,
+      3600,
+    ],
   ] as const)('%s: asked %d, goes on as %d with everything else kept', (_name, over, asked, capped) => {
     const packet = connect(over as Partial<IConnectPacket>)
     expect(sessionExpiryOf(packet)).toBe(asked)
@@ -27,7 +58,10 @@ describe('CONNECT session expiry', () => {
   it('leaves a 3.1.1 CONNECT as it is, and survives the password rewrite', () => {
     const old = connect({}, 4)
     expect(withSessionExpiryAtMost(old, 3600)).toBe(old)
-    const capped = withSessionExpiryAtMost(withPassword(connect({ properties: { sessionExpiryInterval: 0xffffffff } }), 'derived'), 3600)
+    const capped = withSessionExpiryAtMost(
+      withPassword(connect({ properties: { sessionExpiryInterval: 0xffffffff } }), 'derived'),
+      3600,
+    )
     expect([sessionExpiryOf(capped), parseConnect(capped).password]).toEqual([3600, 'derived'])
   })
 })

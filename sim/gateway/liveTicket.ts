@@ -17,18 +17,29 @@ interface Claims {
   bound: number
 }
 
-const macOf = (secret: string, claims: string) => createHmac('sha256', `live-ticket\n${secret}`).update(claims).digest('base64')
+const macOf = (secret: string, claims: string) =>
+  createHmac('sha256', `live-ticket\n${secret}`).update(claims).digest('base64')
 
 export function liveTicket(secret: string, d: DeviceRow, userId: number, now: number): LiveVideoTicket {
   const roomId = `${ROOM_PREFIX}${d.snId}`
   const viewer = `viewer-${userId}`
-  const claims: Claims = { roomId, userId: viewer, exp: Math.floor(now / 1000) + TICKET_TTL_S, bound: d.boundAt ?? 0 }
+  const claims: Claims = {
+    roomId,
+    userId: viewer,
+    exp: Math.floor(now / 1000) + TICKET_TTL_S,
+    bound: d.boundAt ?? 0,
+  }
   const text = Buffer.from(JSON.stringify(claims)).toString('base64')
   return { appId: 'local-rtc-app', roomId, token: `${text}&${macOf(secret, text)}`, userId: viewer }
 }
 
 /** The device a ticket lets its viewer watch now, or null: forged, expired, or its binding has ended. */
-export function checkLiveTicket(db: CloudDb, secret: string, token: string, now: number): { snId: string; userId: number } | null {
+export function checkLiveTicket(
+  db: CloudDb,
+  secret: string,
+  token: string,
+  now: number,
+): { snId: string; userId: number } | null {
   const [text = '', mac = ''] = token.split('&')
   const expected = Buffer.from(macOf(secret, text))
   const given = Buffer.from(mac)
@@ -41,7 +52,9 @@ export function checkLiveTicket(db: CloudDb, secret: string, token: string, now:
   }
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null
   const userId = Number(/^viewer-(\d+)$/.exec(String(claims.userId))?.[1])
-  const snId = String(claims.roomId).startsWith(ROOM_PREFIX) ? String(claims.roomId).slice(ROOM_PREFIX.length) : ''
+  const snId = String(claims.roomId).startsWith(ROOM_PREFIX)
+    ? String(claims.roomId).slice(ROOM_PREFIX.length)
+    : ''
   const d = snId ? getDeviceBySn(db, snId) : null
   if (!d || d.userId !== userId || d.boundAt !== claims.bound) return null
   return { snId, userId }

@@ -10,7 +10,11 @@ const gw = gatewayCloud({
   smsLimits: { numbersPerClientPerHour: 100, codesPerHour: 1000, wrongGuessesPerClientPerHour: 3 },
 })
 
-function post(from: string, path: string, body: Record<string, unknown>): Promise<{ code: number; message: string }> {
+function post(
+  from: string,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ code: number; message: string }> {
   const { hostname, port } = new URL(gw.cloud.gatewayUrl)
   const text = JSON.stringify(body)
   return new Promise((resolve, reject) => {
@@ -21,7 +25,11 @@ function post(from: string, path: string, body: Record<string, unknown>): Promis
         path,
         method: 'POST',
         localAddress: from,
-        headers: { Authorization: `Basic ${DEFAULT_CLIENT_CREDENTIAL}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        headers: {
+          Authorization: `Basic ${DEFAULT_CLIENT_CREDENTIAL}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+        },
       },
       (res) => {
         let data = ''
@@ -68,7 +76,14 @@ describe('wrong SMS codes on one number', () => {
     expect((await sms(OWNER, phone)).code).toBe(0)
     const fresh = gw.codes.get(phone)!
     const again = []
-    for (let i = 0; i < 5; i++) again.push((await signIn(`127.0.0.${50 + i}`, phone, wrongFor(fresh))).message)
-    expect(again).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    for (let i = 0; i < 5; i++)
+      again.push((await signIn(`127.0.0.${50 + i}`, phone, wrongFor(fresh))).message)
+    expect(again).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ])
   })
 })
