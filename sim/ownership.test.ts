@@ -147,7 +147,7 @@ describe('a device changing hands', () => {
     const first = await rawClient()
     first.send(connectPacket(a, clientId))
     const connack = await first.next('connack')
-    expect(connack).toMatchObject({ cmd: 'connack', reasonCode: 0 })
+    expect(connack).toMatchObject({ cmd: 'connack', reasonCode: 0, properties: { maximumQoS: 1 } })
     first.send({
       cmd: 'publish',
       topic: send,

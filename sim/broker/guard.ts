@@ -1,5 +1,6 @@
 // What the bridge holds an admitted app connection to, beyond Mosquitto's own ACL:
-//   - QoS 2 is not offered: a QoS 2 PUBLISH ends the connection (0x9B). Mosquitto checks the ACL when a
+//   - QoS 2 is not offered: the CONNACK says so (Maximum QoS 1), and a QoS 2 PUBLISH ends the connection
+//     (0x9B). Mosquitto checks the ACL when a
 //     QoS 2 message arrives but delivers it at PUBREL, so a message held unreleased across a change of
 //     owner would run for the next one;
 //   - nothing a client publishes is retained: the retain flag of every PUBLISH is cleared (a retained
@@ -14,6 +15,9 @@
 import { parser, type Packet } from 'mqtt-packet'
 import type { ClientStreamFilter, InspectResult } from './bridge'
 import {
+  CONNACK,
+  connackWithMaximumQos,
+  frame,
   MAX_APP_QOS,
   PacketStream,
   ProtocolRefusal,
@@ -73,7 +77,8 @@ export class ClientGuard implements ClientStreamFilter {
   private inspect(packet: Buffer): void {
     const type = packet[0] >> 4
     if (type === PUBLISH) {
-      if (publishQos(packet[0]) > MAX_APP_QOS) throw new ProtocolRefusal(REASON_QOS_NOT_SUPPORTED, 'QoS 2 is not offered')
+      if (publishQos(packet[0]) > MAX_APP_QOS)
+        throw new ProtocolRefusal(REASON_QOS_NOT_SUPPORTED, 'QoS 2 is not offered')
       packet[0] &= 0xfe
       return
     }
@@ -85,6 +90,38 @@ export class ClientGuard implements ClientStreamFilter {
     const refused = p.subscriptions.flatMap((s, i) => (this.rules.mayHear(s.topic) ? [] : [i]))
     if (refused.length) this.refused.set(p.messageId, refused)
     else this.refused.delete(p.messageId)
+  }
+}
+
+/**
+ * The broker's first packet, its CONNACK, offers the QoS the guard lets through (MQTT 5 only: 3.1.1
+ * has no way to say it); everything after it goes to `next` unchanged in length.
+ */
+export class ConnackOffer implements ClientStreamFilter {
+  private held: Buffer | null = null
+  private done: boolean
+
+  constructor(
+    private readonly next: ClientStreamFilter,
+    protocolVersion: number,
+  ) {
+    this.done = protocolVersion !== 5
+  }
+
+  push(chunk: Buffer): Buffer {
+    if (this.done) return this.next.push(chunk)
+    const all = this.held ? Buffer.concat([this.held, chunk]) : chunk
+    const f = frame(all)
+    if (!f || all.length < f.total) {
+      this.held = Buffer.from(all)
+      return Buffer.alloc(0)
+    }
+    this.held = null
+    this.done = true
+    const first = all.subarray(0, f.total)
+    const offered = first[0] >> 4 === CONNACK ? connackWithMaximumQos(first, MAX_APP_QOS) : first
+    const rest = this.next.push(all.subarray(f.total))
+    return rest.length ? Buffer.concat([offered, rest]) : offered
   }
 }
 
@@ -123,13 +160,18 @@ export class SubackGuard implements ClientStreamFilter {
  * Puts an admitted connection under the guard: refuses a will the user may not publish, clears a will's
  * retain flag, and wraps the connection's filters.
  */
-export function guardConnection(admitted: InspectResult, info: ConnectInfo, rules: GuardRules): InspectResult {
+export function guardConnection(
+  admitted: InspectResult,
+  info: ConnectInfo,
+  rules: GuardRules,
+): InspectResult {
   if (!admitted.ok) return admitted
   if (info.will && !rules.mayPublish(info.will.topic)) return { ok: false, reasonCode: REASON_NOT_AUTHORIZED }
   const packet = admitted.packet
   const connect = info.will?.retain && packet ? withoutWillRetain(packet) : packet
   const client = new ClientGuard(admitted.filter, rules, info.protocolVersion)
-  return { ...admitted, packet: connect, filter: client, brokerFilter: new SubackGuard(client, info.protocolVersion) }
+  const broker = new ConnackOffer(new SubackGuard(client, info.protocolVersion), info.protocolVersion)
+  return { ...admitted, packet: connect, filter: client, brokerFilter: broker }
 }
 
 /** Ends the connections whose sign-in has ended, every `intervalMs`, also while they send nothing. */

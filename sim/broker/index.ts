@@ -126,8 +126,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       aclFile,
       allowAnonymous: false,
       verbose: options.verbose,
-      // No 3.1.1 session is kept past the cap either. (QoS 2 is refused by the bridge: Mosquitto's own
-      // max_qos is a listener setting that it drops when it reloads its configuration.)
+      // No 3.1.1 session is kept past the cap either. (QoS 2 is offered and refused by the bridge's guard:
+      // Mosquitto's own max_qos is a listener setting that it drops when it reloads its configuration.)
       extraConfig: [`persistent_client_expiration ${APP_SESSION_EXPIRY_S / 3600}h`],
     },
     limits: options.limits,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { generate, type IConnectPacket } from 'mqtt-packet'
+import { generate, parser, type IConnectPacket } from 'mqtt-packet'
 import {
+  connackWithMaximumQos,
   frame,
   packetLength,
   parseConnect,
@@ -46,7 +47,7 @@ describe('CONNECT session expiry', () => {
       86400,
       3600,
     ],
-  ] as const)('%s: asked %d, goes on as %d with everything else kept', (_name, over, asked, capped) => {
+  ] as const)('%s: goes on within the cap, everything else kept', (_name, over, asked, capped) => {
     const packet = connect(over as Partial<IConnectPacket>)
     expect(sessionExpiryOf(packet)).toBe(asked)
     const out = withSessionExpiryAtMost(packet, 3600)
@@ -68,16 +69,52 @@ describe('CONNECT session expiry', () => {
 
 describe('framing', () => {
   it.each([
-    [[0x30, 0x00], 2],
-    [[0x30, 0x7f, ...Array(127).fill(0)], 129],
-    [[0x30, 0x80, 0x01, ...Array(128).fill(0)], 131],
-    [[0x30, 0x80], undefined],
-    [[0x30, 0x05, 1, 2], undefined],
-  ])('packet %j is %s bytes long', (bytes, length) => {
+    ['empty', [0x30, 0x00], 2],
+    ['one length byte', [0x30, 0x7f, ...Array(127).fill(0)], 129],
+    ['two length bytes', [0x30, 0x80, 0x01, ...Array(128).fill(0)], 131],
+    ['a length still coming', [0x30, 0x80], undefined],
+    ['a body still coming', [0x30, 0x05, 1, 2], undefined],
+  ])('%s', (_name, bytes, length) => {
     expect(packetLength(Buffer.from(bytes))).toBe(length)
   })
 
   it('refuses a length of five bytes', () => {
     expect(() => frame(Buffer.from([0x30, 0xff, 0xff, 0xff, 0xff, 0x01]))).toThrow('malformed')
+  })
+})
+
+describe('CONNACK maximum QoS', () => {
+  const connack = (properties: Record<string, unknown>) =>
+    generate({ cmd: 'connack', sessionPresent: false, reasonCode: 0, properties } as never, {
+      protocolVersion: 5,
+    })
+  const decode = (b: Buffer) => {
+    let got: unknown
+    const p = parser({ protocolVersion: 5 })
+    p.on('packet', (x) => (got = x))
+    p.parse(b)
+    return got as { properties?: Record<string, unknown> }
+  }
+
+  it.each([
+    ['no properties', {}],
+    [
+      'others before it',
+      {
+        receiveMaximum: 20,
+        topicAliasMaximum: 10,
+        assignedClientIdentifier: 'x',
+        userProperties: { a: 'b' },
+      },
+    ],
+    ['a higher one', { maximumQoS: 2, receiveMaximum: 20 }],
+    ['the same one', { maximumQoS: 1 }],
+  ])('%s: offers QoS 1 and keeps every other property', (_name, properties) => {
+    const out = decode(connackWithMaximumQos(connack(properties), 1))
+    expect(out.properties).toEqual({ ...properties, maximumQoS: 1 })
+  })
+
+  it('keeps a lower one', () => {
+    expect(decode(connackWithMaximumQos(connack({ maximumQoS: 0 }), 1)).properties).toEqual({ maximumQoS: 0 })
   })
 })

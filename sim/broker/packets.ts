@@ -3,6 +3,7 @@
 // CONNACK. Everything that decodes a remaining length or a variable byte integer does it here.
 
 export const CONNECT = 1
+export const CONNACK = 2
 export const PUBLISH = 3
 export const SUBSCRIBE = 8
 export const SUBACK = 9
@@ -315,6 +316,70 @@ export function publishWithTopic(packet: Buffer, topic: string): Buffer {
   length.writeUInt16BE(name.length)
   const bodyLength = 2 + name.length + rest.length
   return Buffer.concat([packet.subarray(0, 1), encodeVarint(bodyLength), length, name, rest])
+}
+
+const MAXIMUM_QOS = 0x24
+
+/**
+ * The same MQTT 5 CONNACK offering at most `qos` (its Maximum QoS property set, or added); a CONNACK
+ * that names a lower one already is returned as it is.
+ */
+export function connackWithMaximumQos(packet: Buffer, qos: number): Buffer {
+  const f = frame(packet)
+  if (!f || f.total !== packet.length || packet[0] >> 4 !== CONNACK)
+    throw new Error('not one whole CONNACK packet')
+  const propsAt = f.headerSize + 2
+  const length = readVarint(packet, propsAt)
+  if (!length) throw new Error('CONNACK packet truncated')
+  const start = propsAt + length.size
+  const props = packet.subarray(start, start + length.value)
+  // Walk the properties to find a Maximum QoS already there (and to know every property's size).
+  for (let at = 0; at < props.length;) {
+    const id = props[at]
+    if (id === MAXIMUM_QOS) {
+      if (props[at + 1] <= qos) return packet
+      const out = Buffer.from(packet)
+      out[start + at + 1] = qos
+      return out
+    }
+    at += 1 + connackPropertySize(props, at + 1, id)
+  }
+  const more = Buffer.concat([props, Buffer.from([MAXIMUM_QOS, qos])])
+  const body = Buffer.concat([packet.subarray(f.headerSize, propsAt), encodeVarint(more.length), more])
+  return Buffer.concat([packet.subarray(0, 1), encodeVarint(body.length), body])
+}
+
+/** The size of a CONNACK property's value at `at`. */
+function connackPropertySize(props: Buffer, at: number, id: number): number {
+  switch (id) {
+    case 0x11: // session expiry interval
+    case 0x27: // maximum packet size
+      return 4
+    case 0x13: // server keep alive
+    case 0x21: // receive maximum
+    case 0x22: // topic alias maximum
+      return 2
+    case 0x24: // maximum QoS
+    case 0x25: // retain available
+    case 0x28: // wildcard subscription available
+    case 0x29: // subscription identifiers available
+    case 0x2a: // shared subscription available
+      return 1
+    case 0x12: // assigned client identifier
+    case 0x15: // authentication method
+    case 0x16: // authentication data
+    case 0x1a: // response information
+    case 0x1c: // server reference
+    case 0x1f: // reason string
+      return 2 + props.readUInt16BE(at)
+    case 0x26: {
+      // user property: two strings
+      const first = 2 + props.readUInt16BE(at)
+      return first + 2 + props.readUInt16BE(at + first)
+    }
+    default:
+      throw new Error(`unknown CONNACK property 0x${id.toString(16)}`)
+  }
 }
 
 /** A refusing CONNACK in the client's protocol version. */
