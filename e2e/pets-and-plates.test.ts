@@ -58,7 +58,7 @@ function addPet(token: string, petName: string, over: Record<string, unknown> = 
 async function setMode(token: string, user: UserRecord, topicPrefix: string, mode: number) {
   const client = await mqtt.connectAsync(env('CLOUD_MQTT_WS_URL'), {
     protocolVersion: 5,
-    clientId: `e2e-${user.id}-${Date.now()}`,
+    clientId: `wxmini-${user.id}-e2e${Date.now().toString(36)}`,
     username: String(user.id),
     password: token,
     reconnectPeriod: 0,
@@ -112,14 +112,14 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
     await addPet(token, i === 3 ? '名字很长的猫十个字啊' : `猫${i}`, i % 4 === 0 ? { frontalPhoto: '' } : {})
   await openPetList(page, token, user)
   await expect(t(page, 'pet-card')).toHaveCount(10)
-  await expect(t(page, 'footer')).toHaveAttribute('data-status', 'loadmore')
+  await expect(t(page, 'footer')).toHaveAttribute('data-state', 'loadmore')
   await expect(t(page, 'pet-card').nth(3).locator('[data-test="pet-upload"]')).toHaveText('上传正面照')
   await shot(page, 'pet-list')
   await expect(async () => {
     await active(page)
       .locator('.app-layout__content')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(t(page, 'footer')).toHaveAttribute('data-status', 'noMore', { timeout: 1000 })
+    await expect(t(page, 'footer')).toHaveAttribute('data-state', 'noMore', { timeout: 1000 })
   }).toPass({ timeout: 15_000 })
   await expect(t(page, 'pet-card')).toHaveCount(12)
 
