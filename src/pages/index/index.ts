@@ -10,6 +10,7 @@ import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/dev
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
+import { useCardFacts } from '@/composables/useCardFacts'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -22,6 +23,10 @@ export interface DeviceCard {
   state: DeviceState
   /** Which of the app's two device drawings the card shows. */
   kind: 'feeder' | 'litterBox'
+  /** One line of what the device reports ("今日进食3次", "集便盒40% · 猫砂充足", "离线 12:05"); "" for none. */
+  status: string
+  /** The device's open warning in the warning colour, or null; the alerts fill it. */
+  warning: { text: string } | null
 }
 
 function permissionCode(e: unknown): boolean {
@@ -38,11 +43,14 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   const pendingDevice = shallowRef<DeviceRecord | null>(null)
 
   const user = computed(() => store.userInfo)
+  const facts = useCardFacts(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => ({
       device,
       state: deviceState(device.loginStatus),
       kind: isFeeder(device) ? 'feeder' : 'litterBox',
+      status: facts.lineOf(device),
+      warning: null,
     })),
   )
 
