@@ -103,7 +103,7 @@ describe('feeder view', () => {
     await wrapper.find('[data-test="feed-now"]').trigger('click')
     await nextTick()
     expect(screen.feedSheetOpen).toBe(true)
-    const choices = wrapper.element.querySelectorAll<HTMLElement>('[data-test="feed-plate"]')
+    const choices = (wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('[data-test="feed-plate"]')
     // The default plate is no plate to feed from.
     expect([...choices].map((c) => c.textContent!.replace(/\s+/g, ''))).toEqual(['餐盘1<i>罐头</i>35%', '餐盘2食物'])
     choices[1].click()
