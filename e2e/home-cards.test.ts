@@ -54,6 +54,15 @@ test('home shows the meals today and the drawer, follows a visit, and feeding fr
   await expect(page.getByText('喂食成功')).toBeVisible({ timeout: 15_000 })
   await expect.poll(async () => (await camera(feeder.snId)).currPlateID, { timeout: 15_000 }).toBe(3)
 
+  // The live view: 直播中, and its text whole at large sizes.
+  await t(page, 'play').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
+  await expect(t(page, 'live-badge')).toHaveText('直播中')
+  await expectTextLaysOutAt(page)
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''))
+  await active(page).locator('.nav-bar__back').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
+
   // Back on home the meal served is counted.
   await active(page).locator('.nav-bar__back').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
@@ -81,6 +90,15 @@ test('the litter box screen leads with its state: gauges, the forecast and its a
   await expect(t(page, 'clean').nth(1)).toHaveClass(/is-primary/)
   await expect(t(page, 'clean').and(page.locator('.is-primary'))).toHaveCount(1)
   await expect(page.locator('.van-toast')).toBeHidden()
+  await expectNoSeriousViolations(page)
+  await expectTextLaysOutAt(page)
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''))
+
+  // Its live view: the cleaning buttons named, 直播中 once the picture plays.
+  await t(page, 'live').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/video')
+  await expect(t(page, 'live-badge')).toHaveText('直播中')
+  await expect(t(page, 'clean')).toHaveText(['抚平猫砂', '清理猫砂', '倾倒猫砂'])
   await expectNoSeriousViolations(page)
   await expectTextLaysOutAt(page)
 })

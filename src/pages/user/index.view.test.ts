@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The user centre view: the card, the markers and the ring, the empty state or the grid of photos.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
