@@ -7,7 +7,7 @@ import type { AppServices } from '@/app'
 import type { ScreenContext } from '@/shell/screen'
 import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
 import { PLATE_NOTICE, recvTopic } from '@/contract/commands'
-import { isFeeder } from '@/domain/device'
+import { deviceKind } from '@/contract/devices'
 import { cardStatusLine } from '@/domain/cardStatus'
 import { litterNotice } from '@/domain/litterStatus'
 import { MqttManager } from '@/utils/mqtt'
@@ -70,8 +70,9 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
   // The screen's effect scope ends these watchers with the screen.
   watch(devices, (list) => {
     for (const d of list) {
-      if (isFeeder(d)) void countMeals(d)
-      else if (d.litterStatus) litter.set(String(d.deviceId), d.litterStatus)
+      const kind = deviceKind(d.modelId)
+      if (kind === 'feeder') void countMeals(d)
+      else if (kind === 'litterBox' && d.litterStatus) litter.set(String(d.deviceId), d.litterStatus)
     }
     follow(list)
   })
@@ -90,11 +91,10 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
       const device = devices.value.find((d) => d.topicPrefix && recvTopic(d.topicPrefix) === last.topic)
       if (!device) return
       const key = String(device.deviceId)
-      if (isFeeder(device)) {
-        // The tray turns for every meal: the count is read again.
-        if (isPlateNotice(last.message)) void countMeals(device)
-        return
-      }
+      const kind = deviceKind(device.modelId)
+      // The tray turns for every meal: the count is read again.
+      if (kind === 'feeder' && isPlateNotice(last.message)) void countMeals(device)
+      if (kind !== 'litterBox') return
       const notice = litterNotice(last.message)
       if (notice) litter.set(key, { ...litter.get(key), ...notice })
     },

@@ -3,7 +3,8 @@
 
 import dayjs from 'dayjs'
 import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
-import { isAsleep, isFeeder, isOffline } from './device'
+import { deviceKind, type DeviceKind } from '@/contract/devices'
+import { isAsleep, isOffline } from './device'
 import { LITTER_LOW_PERCENT, WASTE_FULL_PERCENT } from './litterStatus'
 
 const level = (v: unknown): number | undefined =>
@@ -26,23 +27,31 @@ export interface CardFacts {
   now: number
 }
 
+/** What an online or asleep device of each kind says of itself, fact by fact. */
+const FACTS_BY_KIND: Record<DeviceKind, (device: DeviceRecord, facts: CardFacts) => string[]> = {
+  feeder: (device, facts) => [
+    ...(typeof facts.mealsToday === 'number' ? [`今日进食${facts.mealsToday}次`] : []),
+    ...(isAsleep(device) ? ['休眠中'] : []),
+  ],
+  litterBox: (_device, facts) => {
+    const waste = level(facts.litter?.wasteLevel)
+    const litter = level(facts.litter?.litterLevel)
+    return [
+      ...(waste !== undefined ? [`集便盒${waste}%`] : []),
+      ...(litter !== undefined ? [litter < LITTER_LOW_PERCENT ? '猫砂不足' : '猫砂充足'] : []),
+    ]
+  },
+}
+
 /** The card's status line, or "" when the device has reported nothing worth a line yet. */
 export function cardStatusLine(device: DeviceRecord, facts: CardFacts): string {
+  const kind = deviceKind(device.modelId)
+  if (kind === 'unknown') return ''
   if (isOffline(device)) {
     const since = device.lastOnlineTime
     return typeof since === 'number' && Number.isFinite(since) ? `离线 ${seenText(since, facts.now)}` : '离线'
   }
-  const parts: string[] = []
-  if (isFeeder(device)) {
-    if (typeof facts.mealsToday === 'number') parts.push(`今日进食${facts.mealsToday}次`)
-    if (isAsleep(device)) parts.push('休眠中')
-    return parts.join(' · ')
-  }
-  const waste = level(facts.litter?.wasteLevel)
-  const litter = level(facts.litter?.litterLevel)
-  if (waste !== undefined) parts.push(`集便盒${waste}%`)
-  if (litter !== undefined) parts.push(litter < LITTER_LOW_PERCENT ? '猫砂不足' : '猫砂充足')
-  return parts.join(' · ')
+  return FACTS_BY_KIND[kind](device, facts).join(' · ')
 }
 
 /** A day in milliseconds. */
