@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog } from 'vant'
+import { mount } from '@vue/test-utils'
+import PickerSheet from './PickerSheet.vue'
 import { createFeedback } from '@/host/web/feedback'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, signInAs } from '@/testing/app'
@@ -65,6 +67,16 @@ interface Row {
 const HOST_FOOTER = '.app-dialog .van-dialog__footer'
 
 const ROWS: Row[] = [
+  {
+    name: 'a sheet with one item to choose (a device, a pet)',
+    show: () => {
+      mount(PickerSheet, { props: { title: '选择设备', show: true }, slots: { default: '<p>设备</p>' }, attachTo: document.body })
+      return drawn('[data-dialog-actions]', '选择设备')
+    },
+    secondary: '取消',
+    primary: '确定',
+    danger: false,
+  },
   {
     name: 'a confirmation (sleep, reboot, upgrade, …)',
     show: () =>
