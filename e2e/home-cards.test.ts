@@ -54,6 +54,14 @@ test('home shows the meals today and the drawer, follows a visit, and feeding fr
   await expect(page.getByText('喂食成功')).toBeVisible({ timeout: 15_000 })
   await expect.poll(async () => (await camera(feeder.snId)).currPlateID, { timeout: 15_000 }).toBe(3)
 
+  // The one dialog: the way back on the left, the way on filled on the right.
+  await t(page, 'sleep-button').click()
+  const dialog = page.getByRole('dialog', { name: '休眠' })
+  await expect(dialog.locator('button')).toHaveText(['取消', '确定'])
+  await expectNoSeriousViolations(page)
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+
   // The live view: 直播中, and its text whole at large sizes.
   await t(page, 'play').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/webview/rtcWebview')
