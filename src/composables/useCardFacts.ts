@@ -92,8 +92,8 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
       if (!device) return
       const key = String(device.deviceId)
       const kind = deviceKind(device.modelId)
-      // The tray turns for every meal: the count is read again.
-      if (kind === 'feeder' && isPlateNotice(last.message)) void countMeals(device)
+      // The tray turns for every meal: the count is read again (on its next showing when home is covered).
+      if (kind === 'feeder' && isPlateNotice(last.message) && ctx.showing()) void countMeals(device)
       if (kind !== 'litterBox') return
       const notice = litterNotice(last.message)
       if (notice) litter.set(key, { ...litter.get(key), ...notice })
