@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -10,13 +10,18 @@ import { FORM_FIELDS } from './signing'
 import { objectPath } from './server'
 
 let cloud: Cloud
-let clock = Date.parse('2025-07-30T10:00:00+08:00')
+const START = Date.parse('2025-07-30T10:00:00+08:00')
+let clock = START
 const codes = new Map<string, string>()
 let api: ReturnType<typeof client>
 
 beforeAll(async () => {
   cloud = await startCloud({ now: () => clock, seed: 'never', sendSms: (p, c) => codes.set(p, c) })
   api = (await signIn(cloud, codes, '13900000040')).api
+})
+// Each test starts at the same time, so that the file's sign-in is valid whichever test moved the clock.
+afterEach(() => {
+  clock = START
 })
 afterAll(async () => {
   await cloud?.stop()
@@ -203,7 +208,6 @@ describe('object store', () => {
     expect((await api.get('/device/storage/cos/upload/sign', { suffix: 'html' })).code).toBe(400)
     expect((await api.get('/device/storage/cos/upload/sign', { suffix: '../png' })).code).toBe(400)
   })
-  // Last: it moves the clock a day on.
   it('ends a signature with the sign-in that asked for it: signing out, the token expiring, the account closing', async () => {
     const signedIn = async (phone: string) => {
       const s = await signIn(cloud, codes, phone)
