@@ -391,11 +391,13 @@ describe('console configuration', () => {
     ['no time zone', { ...sample, timezone: undefined }],
     ['an unknown time zone', { ...sample, timezone: 'Mars/Olympus' }],
   ])('answers a non-zero code for %s', async (_name, body) => {
-    const answer = nextOn(`${feeder.prefix}recv`)
+    // Both devices answer; both answers are awaited, so none is left for a later test.
+    const answers = [feeder, litter].map((d) => nextOn(`${d.prefix}recv`, 3000, (m) => m.cmd === 'set_config'))
     app.publish('device/control', setConfig(body))
-    const got = await answer
-    expect(got.cmd).toBe('set_config')
-    expect(got.code).not.toBe(0)
+    for (const got of await Promise.all(answers)) {
+      expect(got.cmd).toBe('set_config')
+      expect(got.code).not.toBe(0)
+    }
   })
 
   it('takes nothing but a configuration on the control channel', async () => {

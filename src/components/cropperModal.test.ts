@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The picture dialog: its frame, where the picture comes from, giving up, and the upload's outcomes.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { APP_KEY } from '@/composables/useApp'
@@ -10,6 +10,9 @@ import CropperModal from './CropperModal.vue'
 import { createCropperFlow, displayFrame, frameRadius, imageSources, type CropResult } from './cropperModal'
 
 let app: TestApp
+// The upload code loads with the first upload; loaded here first, so that no test counts on one before
+// it having loaded it.
+beforeAll(() => import('@/composables/useUpload'))
 beforeEach(() => {
   vi.useFakeTimers()
   app = createTestApp({ publicFileHost: 'http://files.test' })

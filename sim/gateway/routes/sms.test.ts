@@ -52,6 +52,7 @@ const wrongFor = (code: string) => String((Number(code) + 1) % 10000).padStart(4
 
 describe('SMS limits', () => {
   it('lets one client have codes sent to only so many numbers an hour; another client and the same numbers still go', async () => {
+    gw.later(HOUR + 1)
     for (const phone of ['13100000001', '13100000002', '13100000003'])
       expect((await sms(A, phone)).code).toBe(0)
     expect(await sms(A, '13100000004')).toMatchObject({ code: 429, message: '操作过于频繁，请稍后再试' })
