@@ -16,6 +16,7 @@ import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
 import { ownTopics } from './ownTopics'
 import { clearRetained, retainedClearingAcl } from './retained'
+import { userTopic } from '../../src/contract/commands'
 
 export interface CloudBrokerOptions {
   db: CloudDb
@@ -43,6 +44,8 @@ export interface CloudBroker {
   broker: Broker
   /** Folders this broker made (its files and Mosquitto's configuration); stop removes them. */
   dirs: string[]
+  /** Sends a notice to a user's own topic (the cloud's alerts); false while the cloud's connection is down. */
+  publishToUser(userId: number, payload: string): boolean
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   stop(): Promise<void>
@@ -59,6 +62,8 @@ export function connectTcp(port: number, options: IClientOptions): MqttClient {
 }
 
 const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
+/** The cloud's own account that tells users of their alerts: it may only write users' own topics. */
+const ALERTS_USER = `${SERVICE_CLIENT_PREFIX}alerts`
 const PROBE_TOPIC = 'cloud/acl/'
 
 // Started as root, Mosquitto drops to its own system user, which must still read the files.
@@ -104,6 +109,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const devices = listDevices(db)
     const accounts = [
       { username: PROBE_USER, password: probePassword },
+      { username: ALERTS_USER, password: credentials.servicePassword(ALERTS_USER) },
       ...users.map((u) => ({ username: String(u.id), password: credentials.userPassword(u.id) })),
       ...devices
         .filter((d) => /^[A-Za-z0-9._-]{1,120}$/.test(d.snId))
@@ -112,6 +118,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const acl =
       renderAcl({ users, devices }, credentials) +
       `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
+      `\nuser ${ALERTS_USER}\ntopic write ${userTopic('+')}\n` +
       retainedClearingAcl(devices)
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
@@ -190,6 +197,24 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     throw new Error('the broker did not apply its new ACL in time')
   }
 
+  let alertsClient: MqttClient | null = null
+  function publishToUser(userId: number, payload: string): boolean {
+    if (!alertsClient) {
+      alertsClient = connectTcp(broker.tcpPort, {
+        clientId: `${ALERTS_USER}-${process.pid}`,
+        username: ALERTS_USER,
+        password: credentials.servicePassword(ALERTS_USER),
+        protocolVersion: 5,
+        reconnectPeriod: 200,
+        connectTimeout: 2000,
+      })
+      alertsClient.on('error', () => {})
+    }
+    if (!alertsClient.connected) return false
+    alertsClient.publish(userTopic(userId), payload, { qos: 0 })
+    return true
+  }
+
   let chain: Promise<void> = Promise.resolve()
   let stopped = false
   function refresh(): Promise<void> {
@@ -236,6 +261,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     broker,
     dirs: [dir, broker.mosquitto.dir],
     refresh,
+    publishToUser,
     async stop() {
       for (const off of offs) off()
       sweep.stop()
@@ -244,6 +270,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       await chain
       probe?.end(true)
       probe = null
+      alertsClient?.end(true)
+      alertsClient = null
       await broker.stop()
       await rm(dir, { recursive: true, force: true })
     },

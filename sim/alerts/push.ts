@@ -1,0 +1,116 @@
+// Phone notifications by the Web Push protocol: the body encrypted for the subscription (RFC 8291) and the
+// request signed with the cloud's VAPID key, both by `web-push`. The request itself is sent here, so a
+// loopback push service (the local cloud's own tests) can be plain http when the cloud allows it.
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
+import { dirname } from 'node:path'
+import webpush from 'web-push'
+import type { PushSubscriptionRecord } from '../../src/contract/alerts'
+
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
+  /** Who runs the cloud (a mailto: or https: address), for push services that need to reach them. */
+  subject: string
+}
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:cloud@localhost'
+
+/**
+ * The cloud's VAPID keys: those given, else those kept in `file`, else new ones written there (readable
+ * by the cloud's user only). Without a file the keys live as long as the process.
+ */
+export function vapidKeys(given: Partial<VapidKeys> | undefined, file: string | null): VapidKeys {
+  const subject = given?.subject || DEFAULT_VAPID_SUBJECT
+  if (given?.publicKey && given.privateKey) return { publicKey: given.publicKey, privateKey: given.privateKey, subject }
+  if (file && existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as VapidKeys
+    if (kept.publicKey && kept.privateKey) return { ...kept, subject }
+  }
+  const made = webpush.generateVAPIDKeys()
+  if (file) {
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, JSON.stringify(made), { mode: 0o600 })
+  }
+  return { ...made, subject }
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', 'localhost.', 'ip6-localhost'])
+
+function ipv4Private(ip: string): { loopback: boolean; private: boolean } {
+  const [a, b] = ip.split('.').map(Number)
+  const loopback = a === 127
+  const priv = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || a === 0 || (a === 100 && b >= 64 && b <= 127)
+  return { loopback, private: priv }
+}
+
+function classify(host: string): { loopback: boolean; private: boolean } {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  if (LOOPBACK_NAMES.has(h) || h.endsWith('.localhost')) return { loopback: true, private: false }
+  const v = isIP(h)
+  if (v === 4) return ipv4Private(h)
+  if (v === 6) {
+    if (h === '::1') return { loopback: true, private: false }
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h)
+    if (mapped) return ipv4Private(mapped[1])
+    return { loopback: false, private: h === '::' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) }
+  }
+  return { loopback: false, private: false }
+}
+
+/**
+ * Why a push endpoint is refused, or null: it must be an https address of a public host; with
+ * `allowLoopback` (a development setting) a loopback address may be http too.
+ */
+export function endpointRefusal(endpoint: string, allowLoopback: boolean): string | null {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return '推送地址不正确'
+  }
+  if (url.username || url.password) return '推送地址不正确'
+  const where = classify(url.hostname)
+  if (where.loopback && allowLoopback && (url.protocol === 'http:' || url.protocol === 'https:')) return null
+  if (url.protocol !== 'https:') return '推送地址须为 https 地址'
+  if (where.loopback || where.private) return '推送地址不可用'
+  return null
+}
+
+/** A push service's Topic header: one per condition, so a newer notice of it replaces one still waiting. */
+export const pushTopic = (tag: string): string => createHash('sha256').update(tag).digest('base64url').slice(0, 32)
+
+export interface PushResult {
+  status: number
+  /** The push service no longer knows the subscription (404, 410): it is to be dropped. */
+  gone: boolean
+}
+
+/** Sends one notification; a network failure completes with status 0. */
+export async function sendPush(
+  keys: VapidKeys,
+  sub: PushSubscriptionRecord,
+  payload: string,
+  opts: { tag: string; ttlSeconds?: number; timeoutMs?: number },
+): Promise<PushResult> {
+  const details = webpush.generateRequestDetails(sub, payload, {
+    vapidDetails: keys,
+    TTL: opts.ttlSeconds ?? 24 * 3600,
+    urgency: 'normal',
+    topic: pushTopic(opts.tag),
+  })
+  try {
+    const res = await fetch(details.endpoint, {
+      method: details.method,
+      headers: details.headers as Record<string, string>,
+      body: details.body ? new Uint8Array(details.body) : undefined,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
+    })
+    await res.arrayBuffer().catch(() => undefined)
+    return { status: res.status, gone: res.status === 404 || res.status === 410 }
+  } catch {
+    return { status: 0, gone: false }
+  }
+}
