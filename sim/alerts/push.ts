@@ -110,7 +110,9 @@ export async function sendPush(
     })
     await res.arrayBuffer().catch(() => undefined)
     return { status: res.status, gone: res.status === 404 || res.status === 410 }
-  } catch {
+  } catch (err) {
+    // The endpoint is a capability: only why, never where.
+    console.error('[push] a push service could not be reached:', err instanceof Error ? err.message : err)
     return { status: 0, gone: false }
   }
 }
