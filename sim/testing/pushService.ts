@@ -82,7 +82,11 @@ export async function startPushService(vapidPublicKey: () => string): Promise<Lo
       }
       const d: PushDelivery = { subscription: id, message, topic: req.headers.topic as string | undefined, ttl: Number(req.headers.ttl), at: performance.now() }
       received.push(d)
-      for (const w of waiters) if (w.wanted(d)) (waiters.delete(w), w.resolve(d))
+      for (const w of waiters) {
+        if (!w.wanted(d)) continue
+        waiters.delete(w)
+        w.resolve(d)
+      }
       res.writeHead(201).end()
     })
   })

@@ -36,6 +36,16 @@ export type ScreenLoaders = { [K in RouteKey]?: () => Promise<LoadedScreen<K>> }
 
 /** Every route has its screen: a route added to the catalogue without one fails the type check. */
 export const SCREENS: Required<ScreenLoaders> = {
+  messageCentre: () =>
+    paired(
+      import('@/pages/alerts/messageCentre').then((m) => m.messageCentreScreen),
+      import('@/pages/alerts/messageCentre.vue'),
+    ),
+  alertSettings: () =>
+    paired(
+      import('@/pages/alerts/alertSettings').then((m) => m.alertSettingsScreen),
+      import('@/pages/alerts/alertSettings.vue'),
+    ),
   home: () =>
     paired(
       import('@/pages/index/index').then((m) => m.homeScreen),

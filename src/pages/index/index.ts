@@ -10,6 +10,7 @@ import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/dev
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
+import { alertFeedOf } from '@/services/alertFeed'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -118,9 +119,14 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     loaded.value = true
   }
 
+  const alerts = alertFeedOf(app)
+
   function onShow(): void {
     wifiName.value = ''
     void loadDevices()
+    // The bell: alerts arrive on the user's topic, and the count is asked for again on each showing.
+    const shown = currentUser()
+    if (shown?.id) alerts.follow(String(shown.id))
     hideLater(1000)
     // A session another connection took over is left alone until a screen shows: this one takes it back.
     if (mqtt.wasTakenOver() && !mqtt.isConnected()) void connectAndSubscribe()
@@ -292,6 +298,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   }
 
   return {
+    openAlerts: ctx.throttle(() => ctx.go('messageCentre'), 1000),
     user,
     devices,
     loaded,
