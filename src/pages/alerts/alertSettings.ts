@@ -48,7 +48,8 @@ export const alertSettingsScreen = defineScreen('alertSettings', (ctx, app) => {
     const before = settings.value
     settings.value = next
     busy.value = true
-    const answer = await api.call('alertSaveSettings', next)
+    // A plain copy: what the screen holds is reactive, and a request's body is cloned.
+    const answer = await api.call('alertSaveSettings', JSON.parse(JSON.stringify(next)) as AlertSettings)
     busy.value = false
     if (answer.ok) return true
     settings.value = before
