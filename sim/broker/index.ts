@@ -118,8 +118,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const acl =
       renderAcl({ users, devices }, credentials) +
       `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
-      `\nuser ${ALERTS_USER}\ntopic write ${userTopic('+')}\n` +
-      retainedClearingAcl(devices)
+      retainedClearingAcl(devices) +
+      // After the probe's lines, which the block above continues.
+      `\nuser ${ALERTS_USER}\ntopic write ${userTopic('+')}\n`
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
     knownUsers = new Set(users.map((u) => u.id))
