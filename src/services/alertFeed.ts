@@ -27,8 +27,10 @@ export interface AlertFeed {
   /** Unread alerts; null until the gateway has answered (or when it has no alerts at all). */
   readonly unread: Ref<number | null>
   readonly banner: Ref<AlertBanner | null>
-  /** Follows the user's topic (home calls it once subscribed) and loads the count. */
-  follow(userId: string): void
+  /** True once the user's topic is subscribed: alerts now arrive as they are raised. */
+  readonly live: Ref<boolean>
+  /** Follows the user's topic and loads the count; `subscribed` once the topic's subscription is made. */
+  follow(userId: string, subscribed?: boolean): void
   refreshUnread(): Promise<void>
   /** Marks it read and opens its screen; a device no longer on the account says so and opens nothing. */
   open(alert: Pick<AlertRecord, 'id' | 'read' | 'screen' | 'query' | 'deviceGone'>): Promise<void>
@@ -59,6 +61,7 @@ function parseNotice(text: string): AlertRecord | null {
 export function createAlertFeed({ api, store, host, log }: AlertFeedDeps): AlertFeed {
   const unread = ref<number | null>(null)
   const banner = ref<AlertBanner | null>(null)
+  const live = ref(false)
   let topic = ''
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   let stopWatch: (() => void) | undefined
@@ -96,7 +99,8 @@ export function createAlertFeed({ api, store, host, log }: AlertFeedDeps): Alert
   return {
     unread,
     banner,
-    follow(userId) {
+    live,
+    follow(userId, subscribed = false) {
       const wanted = userTopic(userId)
       if (topic !== wanted) {
         topic = wanted
@@ -113,7 +117,9 @@ export function createAlertFeed({ api, store, host, log }: AlertFeedDeps): Alert
           { flush: 'sync' },
         )
       }
+      // What was raised while the topic was not heard is counted now.
       void refreshUnread()
+      if (subscribed) live.value = true
     },
     refreshUnread,
     open,
@@ -132,6 +138,7 @@ export function createAlertFeed({ api, store, host, log }: AlertFeedDeps): Alert
       clearTimeout(hideTimer)
       banner.value = null
       unread.value = null
+      live.value = false
     },
   }
 }

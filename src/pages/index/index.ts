@@ -32,6 +32,7 @@ function permissionCode(e: unknown): boolean {
 export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api } = app
   const mqtt = app.mqtt.get(MqttManager)
+  const alerts = alertFeedOf(app)
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -71,6 +72,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     try {
       await mqtt.connect()
       await mqtt.subscribe(userTopic(user.id), 0)
+      alerts.follow(String(user.id), true)
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -98,7 +100,10 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       if (mqtt.isConnected()) {
         // Subscribing again proves the connection still carries.
         mqtt.subscribe(userTopic(user.id), 0).then(
-          () => hideLater(1000),
+          () => {
+            alerts.follow(String(user.id), true)
+            hideLater(1000)
+          },
           () => void connectAndSubscribe(),
         )
       } else void connectAndSubscribe()
@@ -118,8 +123,6 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     devices.value = Array.isArray(answer.data) ? answer.data : []
     loaded.value = true
   }
-
-  const alerts = alertFeedOf(app)
 
   function onShow(): void {
     wifiName.value = ''
