@@ -22,18 +22,22 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const data = event.notification.data || {}
-  event.waitUntil(
-    (async () => {
-      const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const open = windows.find((w) => w.url.startsWith(self.registration.scope))
-      if (open) {
-        await open.focus()
-        open.postMessage({ nuvikNotification: data })
-        return
-      }
-      const url = new URL(self.registration.scope)
-      url.searchParams.set('notification', JSON.stringify(data))
-      await clients.openWindow(url.href)
-    })(),
-  )
+  const done = (async () => {
+    const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const open = windows.find((w) => w.url.startsWith(self.registration.scope))
+    if (open) {
+      // The message first: focusing may be refused, the screen must open all the same.
+      open.postMessage({ nuvikNotification: data })
+      await open.focus().catch(() => undefined)
+      return
+    }
+    const url = new URL(self.registration.scope)
+    url.searchParams.set('notification', JSON.stringify(data))
+    await clients.openWindow(url.href)
+  })()
+  try {
+    event.waitUntil(done)
+  } catch {
+    // An event made by a script (not the browser) cannot be waited on; the work runs regardless.
+  }
 })
