@@ -11,6 +11,8 @@ import { TEST_SMS_LIMITS } from '../testing/limits'
 import { startPushService, type LoopbackPushService } from '../testing/pushService'
 import { LITTER_BOX_MODEL, pushSubscriptionsOf, getDevice } from '../db'
 import { OFFLINE_AFTER_MS } from './rules'
+import { zonedTime } from '../devices/zone'
+import { addDays } from '../../src/contract/unusualDay'
 
 const codes = new Map<string, string>()
 let cloud: Cloud
@@ -176,5 +178,43 @@ describe('phone notifications', () => {
     // Signing out drops the subscriptions made by that sign-in.
     await owner.api.post('/auth/token/logout')
     expect(pushSubscriptionsOf(cloud.db, Number(owner.user.id))).toEqual([])
+  })
+})
+
+describe('alerts the cloud works out', () => {
+  const feederOf = async (phone: string) => {
+    const who = await signIn(cloud, codes, phone)
+    const f = await dev('/__dev/feeders', { phone, pets: 1 })
+    expect(f.code).toBe(0)
+    await until(() => cloud.devices!.device(f.data.snId)?.connected)
+    return { who, ...(f.data as { deviceId: number; snId: string; petIds: number[] }) }
+  }
+  const texts = async (who: Awaited<ReturnType<typeof signIn>>) =>
+    ((await who.api.post('/message/alert/page', { pageRequest: { pageNo: 1, pageSize: 50 } })).data.records as AlertRecord[]).map((a) => a.text)
+
+  it('a plan whose minute passes while the feeder sleeps is told once, with why', async () => {
+    const { who, deviceId, snId } = await feederOf('13900000003')
+    expect((await who.api.post('/device/device/updateFeederMode', { deviceId, feedMode: 2 })).code).toBe(0)
+    const saved = await who.api.post('/device/v1/timing/point/save', { deviceId, type: 2, startTimeList: ['08:00'], repeatDayList: [1, 2, 3, 4, 5, 6, 7] })
+    expect(saved.code).toBe(0)
+    expect((await who.api.post('/device/device/switchDeviceSleepV2', { deviceId, sleep: 'true' })).code).toBe(0)
+    const device = cloud.devices!.device(snId)!
+    let at = cloud.clock.now()
+    while (zonedTime(at, cloud.devices!.zoneOf(device)).time !== '08:00') at += 60_000
+    expect(cloud.plans!.run(device, at).skipped).toBe('asleep')
+    cloud.plans!.run(device, at + 20_000)
+    const told = (await texts(who)).filter((t) => t.includes('定时喂食'))
+    expect(told).toEqual(['智能喂食器 08:00的定时喂食未执行（设备休眠中）'])
+  })
+
+  it("an unusual day is told once per pet and day, in the trends' words", async () => {
+    const { who, snId, petIds } = await feederOf('13900000004')
+    const today = zonedTime(cloud.clock.now(), cloud.devices!.zoneOf(cloud.devices!.device(snId)!)).date
+    // Four meals a day for three weeks, and none yesterday.
+    for (let d = 2; d <= 22; d++) expect((await dev(`/__dev/devices/${snId}/meals`, { date: addDays(today, -d), count: 4, petId: petIds[0] })).code).toBe(0)
+    cloud.alerts.checkPets()
+    cloud.alerts.checkPets()
+    const told = (await texts(who)).filter((t) => t.startsWith('昨天'))
+    expect(told).toEqual(['昨天进食0次，明显少于平时（每天约4次），请留意咪咪的状况'])
   })
 })

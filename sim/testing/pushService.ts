@@ -13,6 +13,7 @@ export interface PushDelivery {
   message: Record<string, unknown>
   topic: string | undefined
   ttl: number
+  /** When it came (epoch ms). */
   at: number
 }
 
@@ -80,7 +81,7 @@ export async function startPushService(vapidPublicKey: () => string): Promise<Lo
         refused.push({ subscription: id, why: String(err) })
         return void res.writeHead(400).end()
       }
-      const d: PushDelivery = { subscription: id, message, topic: req.headers.topic as string | undefined, ttl: Number(req.headers.ttl), at: performance.now() }
+      const d: PushDelivery = { subscription: id, message, topic: req.headers.topic as string | undefined, ttl: Number(req.headers.ttl), at: Date.now() }
       received.push(d)
       for (const w of waiters) {
         if (!w.wanted(d)) continue
