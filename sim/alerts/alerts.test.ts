@@ -9,7 +9,7 @@ import { startCloud, type Cloud } from '../cloud'
 import { signIn } from '../testing/client'
 import { TEST_SMS_LIMITS } from '../testing/limits'
 import { startPushService, type LoopbackPushService } from '../testing/pushService'
-import { LITTER_BOX_MODEL, pushSubscriptionsOf, getDevice } from '../db'
+import { LITTER_BOX_MODEL, alertPage, deleteUser, pushSubscriptionsOf, getDevice } from '../db'
 import { OFFLINE_AFTER_MS } from './rules'
 import { zonedTime } from '../devices/zone'
 import { addDays } from '../../src/contract/unusualDay'
@@ -178,6 +178,36 @@ describe('phone notifications', () => {
     // Signing out drops the subscriptions made by that sign-in.
     await owner.api.post('/auth/token/logout')
     expect(pushSubscriptionsOf(cloud.db, Number(owner.user.id))).toEqual([])
+  })
+
+  it('a phone whose sign-in has expired hears nothing more, and its subscription goes', async () => {
+    const who = await signIn(cloud, codes, '13900000006')
+    const mine = await cloud.devices!.createBoundDevice(LITTER_BOX_MODEL, Number(who.user.id))
+    await until(() => getDevice(cloud.db, mine.deviceId)?.loginStatus === 1)
+    const sub = push.subscribe()
+    expect((await who.api.post('/message/push/subscribe', { installationId: 'p', subscription: sub.subscription })).code).toBe(0)
+    const s = (await who.api.get('/message/alert/settings')).data
+    expect((await who.api.post('/message/alert/settings/save', { ...s, push: true })).code).toBe(0)
+    const offset = cloud.clock.offsetMs
+    cloud.clock.setOffset(offset + 25 * 3600_000)
+    try {
+      await dev(`/__dev/devices/${mine.snId}/litter`, { wasteLevel: 100 })
+      await cloud.alerts.settled()
+      // Raised and listed all the same.
+      expect(alertPage(cloud.db, Number(who.user.id), 1, 10).records.map((a) => a.type)).toContain('drawerFull')
+      expect(push.received.filter((d) => d.subscription === sub.id)).toEqual([])
+      expect(pushSubscriptionsOf(cloud.db, Number(who.user.id))).toEqual([])
+    } finally {
+      cloud.clock.setOffset(offset)
+    }
+  })
+
+  it('a closed account takes its subscriptions along', async () => {
+    const who = await signIn(cloud, codes, '13900000005')
+    expect((await who.api.post('/message/push/subscribe', { installationId: 'p', subscription: push.subscribe().subscription })).code).toBe(0)
+    expect(pushSubscriptionsOf(cloud.db, Number(who.user.id))).toHaveLength(1)
+    deleteUser(cloud.db, Number(who.user.id))
+    expect(cloud.db.sql.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ?').get(Number(who.user.id))).toEqual({ n: 0 })
   })
 })
 

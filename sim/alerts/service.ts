@@ -19,6 +19,7 @@ import {
   readAlertMemory,
   removePushSubscriptionById,
   removePushSubscriptionsOfSession,
+  sessionValid,
   writeAlertMemory,
 } from '../db'
 import { compareVersions } from '../gateway/helpers'
@@ -214,6 +215,11 @@ export class AlertService {
         query: alert.query,
       }
       for (const sub of pushSubscriptionsOf(this.o.db, userId)) {
+        // A sign-in that has expired is a phone signed out: it hears nothing more, and its subscription goes.
+        if (!sessionValid(this.o.db, sub.session, now)) {
+          removePushSubscriptionById(this.o.db, sub.id)
+          continue
+        }
         pushed += 1
         const sending = sendPush(this.o.vapid, sub, JSON.stringify(message), { tag: message.tag }).then((res) => {
           if (res.gone) removePushSubscriptionById(this.o.db, sub.id)

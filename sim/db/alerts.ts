@@ -155,6 +155,8 @@ export interface PushSubscriptionRow extends PushSubscriptionRecord {
   id: number
   userId: number
   installationId: string
+  /** The sign-in that made it. */
+  session: string
 }
 
 /** Keeps the installation's subscription (one each); false when the account already has its most. */
@@ -197,12 +199,13 @@ export function removePushSubscriptionById(db: CloudDb, id: number): void {
 
 export function pushSubscriptionsOf(db: CloudDb, userId: number): PushSubscriptionRow[] {
   const rows = db.sql
-    .prepare('SELECT id, user_id, installation_id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id')
-    .all(userId) as { id: number; user_id: number; installation_id: string; endpoint: string; p256dh: string; auth: string }[]
+    .prepare('SELECT id, user_id, installation_id, session, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id')
+    .all(userId) as { id: number; user_id: number; installation_id: string; session: string; endpoint: string; p256dh: string; auth: string }[]
   return rows.map((r) => ({
     id: r.id,
     userId: r.user_id,
     installationId: r.installation_id,
+    session: r.session,
     endpoint: r.endpoint,
     keys: { p256dh: r.p256dh, auth: r.auth },
   }))
