@@ -60,6 +60,7 @@ export const messageCentreScreen = defineScreen('messageCentre', (ctx, app) => {
   }
 
   async function markAll(): Promise<void> {
+    if (!anyUnread.value) return
     const answer = await app.api.call('alertMarkAllRead', {})
     if (!answer.ok) return ctx.reportFailure(answer)
     for (const a of list.items.value) a.read = true
