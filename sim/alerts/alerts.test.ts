@@ -134,6 +134,11 @@ describe('alerts raised from what a device reports', () => {
 describe('phone notifications', () => {
   it('refuses endpoints that are not https outside loopback and the private ranges, and an eleventh installation', async () => {
     const keys = push.subscribe().subscription.keys
+    const bad = await other.api.post('/message/push/subscribe', {
+      installationId: 'inst-a',
+      subscription: { endpoint: push.subscribe().subscription.endpoint, keys: { p256dh: 'AAAA', auth: keys.auth } },
+    })
+    expect(bad.message).toBe('推送订阅格式不正确')
     for (const endpoint of ['http://push.example.com/x', 'https://10.0.0.8/x', 'https://192.168.1.2/x', 'https://[::1]x', 'ftp://example.com/']) {
       const r = await other.api.post('/message/push/subscribe', { installationId: 'inst-a', subscription: { endpoint, keys } })
       expect(r.code, endpoint).not.toBe(0)

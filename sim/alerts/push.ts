@@ -78,6 +78,14 @@ export function endpointRefusal(endpoint: string, allowLoopback: boolean): strin
   return null
 }
 
+/** Whether the keys are what a browser gives: a P-256 public key (65 bytes, uncompressed) and a 16-byte secret. */
+export function usableKeys(keys: { p256dh: string; auth: string }): boolean {
+  const b64u = /^[A-Za-z0-9_-]+={0,2}$/
+  if (!b64u.test(keys.p256dh) || !b64u.test(keys.auth)) return false
+  const key = Buffer.from(keys.p256dh, 'base64url')
+  return key.length === 65 && key[0] === 4 && Buffer.from(keys.auth, 'base64url').length === 16
+}
+
 /** A push service's Topic header: one per condition, so a newer notice of it replaces one still waiting. */
 export const pushTopic = (tag: string): string => createHash('sha256').update(tag).digest('base64url').slice(0, 32)
 
@@ -94,12 +102,18 @@ export async function sendPush(
   payload: string,
   opts: { tag: string; ttlSeconds?: number; timeoutMs?: number },
 ): Promise<PushResult> {
-  const details = webpush.generateRequestDetails(sub, payload, {
-    vapidDetails: keys,
-    TTL: opts.ttlSeconds ?? 24 * 3600,
-    urgency: 'normal',
-    topic: pushTopic(opts.tag),
-  })
+  let details: ReturnType<typeof webpush.generateRequestDetails>
+  try {
+    details = webpush.generateRequestDetails(sub, payload, {
+      vapidDetails: keys,
+      TTL: opts.ttlSeconds ?? 24 * 3600,
+      urgency: 'normal',
+      topic: pushTopic(opts.tag),
+    })
+  } catch {
+    // Keys nothing can be encrypted for: the subscription can never be reached.
+    return { status: 0, gone: true }
+  }
   try {
     const res = await fetch(details.endpoint, {
       method: details.method,

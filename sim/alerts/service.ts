@@ -69,8 +69,16 @@ export class AlertService {
       on('deviceUnbound', ({ deviceId }) => forgetAlertMemory(this.o.db, deviceId)),
       on('sessionRevoked', ({ session }) => removePushSubscriptionsOfSession(this.o.db, session)),
     )
-    const tick = setInterval(() => this.tick(), this.o.tickMs ?? 1000)
-    const pets = setInterval(() => this.checkPets(), this.o.petCheckMs ?? 60_000)
+    // Whatever one look finds wrong, the cloud keeps running.
+    const safely = (fn: () => void) => () => {
+      try {
+        fn()
+      } catch (err) {
+        console.error('[alerts]', err)
+      }
+    }
+    const tick = setInterval(safely(() => this.tick()), this.o.tickMs ?? 1000)
+    const pets = setInterval(safely(() => this.checkPets()), this.o.petCheckMs ?? 60_000)
     tick.unref?.()
     pets.unref?.()
     this.timers = [tick, pets]
@@ -157,9 +165,10 @@ export class AlertService {
         `SELECT p.id, p.user_id, p.pet_name FROM pets p WHERE EXISTS (SELECT 1 FROM devices d WHERE d.user_id = p.user_id)`,
       )
       .all() as { id: number; user_id: number; pet_name: string }[]
+    const devices = listDevices(db)
     for (const pet of pets) {
       // The pet's day is the day where its owner's devices are.
-      const device = listDevices(db).find((d) => d.userId === pet.user_id)
+      const device = devices.find((d) => d.userId === pet.user_id)
       if (!device) continue
       const zone = this.zoneOf(device)
       const today = zonedTime(now, zone).date
@@ -221,9 +230,11 @@ export class AlertService {
           continue
         }
         pushed += 1
-        const sending = sendPush(this.o.vapid, sub, JSON.stringify(message), { tag: message.tag }).then((res) => {
-          if (res.gone) removePushSubscriptionById(this.o.db, sub.id)
-        })
+        const sending = sendPush(this.o.vapid, sub, JSON.stringify(message), { tag: message.tag })
+          .then((res) => {
+            if (res.gone) removePushSubscriptionById(this.o.db, sub.id)
+          })
+          .catch((err: unknown) => console.error('[alerts] a phone notification failed:', err instanceof Error ? err.message : err))
         this.sending.add(sending)
         void sending.finally(() => this.sending.delete(sending))
       }

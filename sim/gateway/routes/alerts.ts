@@ -16,7 +16,7 @@ import {
 import { badRequest, notFound, refuse } from '../envelope'
 import { bool, id, isTimeOfDay, page, text } from '../params'
 import type { GatewayContext } from '../context'
-import { endpointRefusal } from '../../alerts/push'
+import { endpointRefusal, usableKeys } from '../../alerts/push'
 
 export interface AlertRouteOptions {
   vapidPublicKey: string
@@ -75,7 +75,8 @@ export function alertRoutes(o: AlertRouteOptions) {
       const endpoint = typeof raw?.endpoint === 'string' ? raw.endpoint : ''
       const p256dh = typeof keys?.p256dh === 'string' ? keys.p256dh : ''
       const auth = typeof keys?.auth === 'string' ? keys.auth : ''
-      if (!endpoint || endpoint.length > 2000 || !BASE64URL.test(p256dh) || !BASE64URL.test(auth)) throw badRequest('推送订阅格式不正确')
+      if (!endpoint || endpoint.length > 2000 || !BASE64URL.test(p256dh) || !BASE64URL.test(auth) || !usableKeys({ p256dh, auth }))
+        throw badRequest('推送订阅格式不正确')
       const refusal = endpointRefusal(endpoint, o.allowLoopbackPush)
       if (refusal) throw badRequest(refusal)
       const sub: PushSubscriptionRecord = { endpoint, keys: { p256dh, auth } }
