@@ -52,8 +52,14 @@ function classify(host: string): { loopback: boolean; private: boolean } {
   if (v === 4) return ipv4Private(h)
   if (v === 6) {
     if (h === '::1') return { loopback: true, private: false }
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h)
-    if (mapped) return ipv4Private(mapped[1])
+    // An IPv4 address inside an IPv6 one (::ffff:10.0.0.1, which URL writes as ::ffff:a00:1) is that address.
+    const dotted = /^::(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/.exec(h)
+    if (dotted) return ipv4Private(dotted[1])
+    const hex = /^::(?:ffff:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h)
+    if (hex) {
+      const [a, b] = [parseInt(hex[1], 16), parseInt(hex[2], 16)]
+      return ipv4Private(`${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`)
+    }
     return { loopback: false, private: h === '::' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) }
   }
   return { loopback: false, private: false }
