@@ -110,10 +110,10 @@ async function main() {
     const without = await ordinaryRequests(gateway, session.token, () => Date.now() > quietRun)
 
     // The changes: box k's drawer full, then emptied, round the boxes.
-    const reported = new Map<string, number>()
-    const stored = new Map<string, number>()
+    // The rules run inside the report itself: the alert is stored before the report's call returns.
+    let storedAt: number | undefined
     const off = cloud.alerts.onDelivery((d) => {
-      if (d.alert.type === 'drawerFull') stored.set(d.alert.text + '#' + d.alert.id, Date.now())
+      if (d.alert.type === 'drawerFull') storedAt = performance.now()
     })
     const reportsOfText = new Map<string, number[]>()
     let done = false
@@ -123,13 +123,13 @@ async function main() {
       const box = boxes[Math.floor(i / 2) % boxes.length]
       const full = i % 2 === 0
       const t = Date.now()
-      const before = stored.size
+      const tp = performance.now()
+      storedAt = undefined
       cloud.devices!.device(box.snId)!.patchState({ wasteLevel: full ? 100 : 0 })
       if (full) {
         const text = `${box.name}的集便盒已满，请及时清理`
         ;(reportsOfText.get(text) ?? reportsOfText.set(text, []).get(text)!).push(t)
-        reported.set(`${i}`, t)
-        if (stored.size > before) storedLatency.push([...stored.values()].at(-1)! - t)
+        if (storedAt !== undefined) storedLatency.push(storedAt - tp)
       }
       await sleep(PACE_MS)
     }
