@@ -15,6 +15,7 @@ import {
   hasAlertTag,
   listDevices,
   petDailyStats,
+  pruneOldAlerts,
   pushSubscriptionsOf,
   readAlertMemory,
   removePushSubscriptionById,
@@ -160,6 +161,8 @@ export class AlertService {
   /** Judges every pet's yesterday and today by the trends' rule; each pet is told once a day. */
   checkPets(now = this.o.now()): void {
     const db = this.o.db
+    // Alerts past their 90 days go, also of accounts that get no new ones.
+    pruneOldAlerts(db, now)
     const pets = db.sql
       .prepare(
         `SELECT p.id, p.user_id, p.pet_name FROM pets p WHERE EXISTS (SELECT 1 FROM devices d WHERE d.user_id = p.user_id)`,

@@ -69,6 +69,11 @@ export function pruneAlerts(db: CloudDb, userId: number, now: number): void {
     .run(userId, userId, MAX_ALERTS)
 }
 
+/** Every account's alerts past their days (the cloud's periodic look). */
+export function pruneOldAlerts(db: CloudDb, now: number): void {
+  db.sql.prepare('DELETE FROM alerts WHERE at < ?').run(now - ALERT_DAYS * 86_400_000)
+}
+
 const SELECT = `SELECT a.*, d.user_id AS owner FROM alerts a LEFT JOIN devices d ON d.id = a.device_id`
 
 function toRecord(r: AlertRow): AlertRecord {
