@@ -106,6 +106,9 @@ async function main() {
     // The firmware alerts of the binding are behind us.
     await cloud.alerts.settled()
 
+    // Warm-up, not counted: the gateway's first answers and what the bindings left running settle first.
+    const warm = Date.now() + (CHANGES > 100 ? 3000 : 500)
+    await ordinaryRequests(gateway, session.token, () => Date.now() > warm)
     const quietRun = Date.now() + (CHANGES * PACE_MS > 4000 ? Math.min(10_000, CHANGES * PACE_MS) : 4000)
     const without = await ordinaryRequests(gateway, session.token, () => Date.now() > quietRun)
 
