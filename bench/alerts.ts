@@ -109,7 +109,8 @@ async function main() {
     // Warm-up, not counted: the gateway's first answers and what the bindings left running settle first.
     const warm = Date.now() + (CHANGES > 100 ? 3000 : 500)
     await ordinaryRequests(gateway, session.token, () => Date.now() > warm)
-    const quietRun = Date.now() + (CHANGES * PACE_MS > 4000 ? Math.min(10_000, CHANGES * PACE_MS) : 4000)
+    const quietMs = CHANGES * PACE_MS > 4000 ? Math.min(10_000, CHANGES * PACE_MS) : 4000
+    const quietRun = Date.now() + quietMs
     const without = await ordinaryRequests(gateway, session.token, () => Date.now() > quietRun)
 
     // The changes: box k's drawer full, then emptied, round the boxes.
@@ -141,6 +142,9 @@ async function main() {
     done = true
     const withTimes = await withLoad
     off()
+    // And again once the load is over: the machine settled as it was during the load.
+    const quietAgain = Date.now() + quietMs
+    const after = await ordinaryRequests(gateway, session.token, () => Date.now() > quietAgain)
 
     // Each banner text and push is matched to the latest report of that text before it.
     const matched = (text: string, at: number) => {
@@ -162,7 +166,12 @@ async function main() {
     if (push.refused.length) console.log(`push requests refused by the push service: ${push.refused.length} (${push.refused[0].why})`)
     const p99a = pct(without, 99)
     const p99b = pct(withTimes, 99)
-    console.log(`gateway p99, device list ×8 at a time: without alerts ${p99a.toFixed(1)} ms (${without.length} requests), with them ${p99b.toFixed(1)} ms (${withTimes.length}); ratio ${(p99b / p99a).toFixed(2)}`)
+    const p99c = pct(after, 99)
+    console.log(`gateway p99, device list ×8 at a time:`)
+    console.log(`  without alerts, before  ${p99a.toFixed(1).padStart(7)} ms (${without.length} requests)`)
+    console.log(`  with the alerts' load   ${p99b.toFixed(1).padStart(7)} ms (${withTimes.length})`)
+    console.log(`  without alerts, after   ${p99c.toFixed(1).padStart(7)} ms (${after.length})`)
+    console.log(`  ratio with / without: ${(p99b / p99a).toFixed(2)} (before), ${(p99b / p99c).toFixed(2)} (after)`)
     console.log('(the banner shows the newest alert; texts replaced within one frame are not seen, hence fewer than raised)')
     await context.close()
   } finally {

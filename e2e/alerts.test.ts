@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from './support/cloud'
 import { accountWithDevice, dev, gatewayCall, LITTER_BOX, type OwnDevice } from './support/account'
 import { active, t } from './support/ui'
-import { expectNoSeriousViolations } from './support/axe'
+import { expectNoSeriousViolations, expectTextFollowsFontSize } from './support/axe'
 
 let own: OwnDevice
 test.beforeAll(async () => {
@@ -42,6 +42,7 @@ test('a drawer that fills while the owner is on home: the banner, the bell, the 
   await expect(lines.first()).toContainText('集便盒已满')
   await expect(lines.first()).toHaveAttribute('data-read', 'false')
   await expectNoSeriousViolations(page)
+  await expectTextFollowsFontSize(page)
 
   await lines.first().click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/index')
@@ -78,6 +79,7 @@ test('消息通知: a kind switched off is not told; quiet hours edited in the t
   await expect(kind('猫砂余量不足')).toHaveAttribute('aria-checked', 'true')
   await expect(kind('免打扰')).toHaveAttribute('aria-checked', 'false')
   await expectNoSeriousViolations(page)
+  await expectTextFollowsFontSize(page)
 
   await kind('猫砂余量不足').click()
   await expect(kind('猫砂余量不足')).toHaveAttribute('aria-checked', 'false')
