@@ -165,6 +165,8 @@ describe('phone notifications', () => {
 
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 0 })
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100 })
+    expect((await owner.api.get('/message/alert/settings', { installationId: 'phone' })).data).toMatchObject({ push: true, subscribedHere: true })
+    expect((await owner.api.get('/message/alert/settings', { installationId: 'tablet' })).data.subscribedHere).toBe(false)
     const d = await push.next((x) => x.subscription === phone.id && x.message.text === '智能猫砂盆的集便盒已满，请及时清理')
     expect(push.refused).toEqual([])
     expect(d.message).toMatchObject({ title: 'Nuvik宠物', screen: 'litterBox', query: { deviceId: String(box.deviceId) }, tag: `${box.deviceId}:drawerFull` })

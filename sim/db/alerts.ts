@@ -149,11 +149,12 @@ export function getAlertSettings(db: CloudDb, userId: number): AlertSettings {
   return { ...DEFAULT_ALERT_SETTINGS, ...stored, kinds: { ...DEFAULT_ALERT_SETTINGS.kinds, ...stored.kinds } }
 }
 
-export function saveAlertSettings(db: CloudDb, userId: number, s: AlertSettings): void {
+export function saveAlertSettings(db: CloudDb, userId: number, s: Omit<AlertSettings, 'subscribedHere'>): void {
   const kinds = Object.fromEntries(ALERT_KINDS.map((k) => [k, s.kinds[k] !== false]))
+  const kept = { kinds, push: s.push, quiet: s.quiet, quietStart: s.quietStart, quietEnd: s.quietEnd }
   db.sql
     .prepare('INSERT INTO alert_settings (user_id, settings) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET settings = excluded.settings')
-    .run(userId, JSON.stringify({ ...s, kinds }))
+    .run(userId, JSON.stringify(kept))
 }
 
 export interface PushSubscriptionRow extends PushSubscriptionRecord {

@@ -52,6 +52,8 @@ export interface AlertSettings {
   quiet: boolean
   quietStart: TimeOfDay
   quietEnd: TimeOfDay
+  /** In `alertSettings`' answer only: whether the asking installation has a phone subscription. */
+  subscribedHere?: boolean
 }
 
 export const DEFAULT_ALERT_SETTINGS: AlertSettings = {

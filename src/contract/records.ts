@@ -489,7 +489,8 @@ export interface EndpointParams {
   alertUnreadCount: Empty
   alertMarkRead: { id: Identifier }
   alertMarkAllRead: Empty
-  alertSettings: Empty
+  /** `installationId`: the answer says whether this installation has a phone subscription. */
+  alertSettings: { installationId?: string }
   alertSaveSettings: AlertSettings
   pushPublicKey: Empty
   /** `installationId`: this app's installation; one subscription each. */

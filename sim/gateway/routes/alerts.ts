@@ -12,6 +12,7 @@ import {
   sessionOf,
   unreadAlerts,
   MAX_PUSH_SUBSCRIPTIONS,
+  pushSubscriptionsOf,
 } from '../../db'
 import { badRequest, notFound, refuse } from '../envelope'
 import { bool, id, isTimeOfDay, page, text } from '../params'
@@ -47,13 +48,18 @@ export function alertRoutes(o: AlertRouteOptions) {
       return null
     })
 
-    route('GET', '/message/alert/settings', 'token', ({ userId }) => getAlertSettings(db, userId))
+    route('GET', '/message/alert/settings', 'token', ({ params, userId }): AlertSettings => {
+      const installationId = typeof params.installationId === 'string' ? params.installationId : ''
+      const settings = getAlertSettings(db, userId)
+      if (!installationId) return settings
+      return { ...settings, subscribedHere: pushSubscriptionsOf(db, userId).some((s) => s.installationId === installationId) }
+    })
 
     route('POST', '/message/alert/settings/save', 'token', ({ params, userId }) => {
       const kinds = params.kinds
       if (!kinds || typeof kinds !== 'object' || Array.isArray(kinds)) throw badRequest('提醒类型格式不正确')
       const k = kinds as Record<string, unknown>
-      const next: AlertSettings = {
+      const next: Omit<AlertSettings, 'subscribedHere'> = {
         kinds: Object.fromEntries(ALERT_KINDS.map((name) => [name, k[name] === undefined ? true : bool(k, name)])) as AlertSettings['kinds'],
         push: bool(params, 'push'),
         quiet: bool(params, 'quiet'),

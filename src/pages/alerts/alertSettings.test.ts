@@ -22,6 +22,13 @@ const open = () => openScreen(alertSettingsScreen, {}, app)
 const saved = () => app.gateway.params('alertSaveSettings')
 
 describe('消息通知', () => {
+  it('"推送通知" is on only on a phone that is subscribed, though the account wants phone notifications', async () => {
+    app.gateway.answer('alertSettings', ok({ ...DEFAULT_ALERT_SETTINGS, push: true, subscribedHere: false }))
+    const { screen } = await open()
+    expect(app.gateway.params('alertSettings')).toEqual([{ installationId: 'test-installation' }])
+    expect(screen.pushHere).toBe(false)
+  })
+
   it('starts with every kind on, push off and quiet hours off at 22:00–07:00; a switch is saved, a refused save puts it back', async () => {
     const { screen } = await open()
     expect(screen.kinds.every((k) => k.on)).toBe(true)
@@ -76,7 +83,8 @@ describe('消息通知', () => {
     expect(app.host.pushSubscribes).toEqual(['BPUBLICKEY'])
     expect(app.gateway.params('pushSubscribe')[0]).toEqual({ installationId: 'test-installation', subscription: app.host.pushAnswer })
     expect(saved().at(-1)).toMatchObject({ push: true })
-    expect(screen.settings?.push).toBe(true)
+    expect(saved().at(-1)).not.toHaveProperty('subscribedHere')
+    expect(screen.pushHere).toBe(true)
 
     screen.setPush(false)
     await settle()

@@ -31,12 +31,19 @@ export const alertSettingsScreen = defineScreen('alertSettings', (ctx, app) => {
   const picking = ref<QuietEnd | null>(null)
   ctx.overlay({ title: '选择时间', open: () => picking.value !== null, close: () => void (picking.value = null) })
 
+  function installationId(): string {
+    return app.mqtt.get(MqttManager).installationId()
+  }
+
   const kinds = computed(() =>
     ALERT_KINDS.map((kind) => ({ kind, label: KIND_LABELS[kind], on: settings.value?.kinds[kind] ?? true })),
   )
 
+  /** "推送通知" is on for this phone: the account wants phone notifications and this installation is subscribed. */
+  const pushHere = computed(() => !!settings.value?.push && settings.value.subscribedHere !== false)
+
   async function onShow(): Promise<void> {
-    const answer = await api.call('alertSettings', {})
+    const answer = await api.call('alertSettings', { installationId: installationId() })
     if (!ctx.alive()) return
     if (!answer.ok) return ctx.reportFailure(answer)
     const s = answer.data
@@ -49,7 +56,8 @@ export const alertSettingsScreen = defineScreen('alertSettings', (ctx, app) => {
     settings.value = next
     busy.value = true
     // A plain copy: what the screen holds is reactive, and a request's body is cloned.
-    const answer = await api.call('alertSaveSettings', JSON.parse(JSON.stringify(next)) as AlertSettings)
+    const { subscribedHere: _here, ...kept } = next
+    const answer = await api.call('alertSaveSettings', JSON.parse(JSON.stringify(kept)) as AlertSettings)
     busy.value = false
     if (answer.ok) return true
     settings.value = before
@@ -61,10 +69,6 @@ export const alertSettingsScreen = defineScreen('alertSettings', (ctx, app) => {
     const s = settings.value
     if (!s || busy.value) return
     void save({ ...s, kinds: { ...s.kinds, [kind]: on } })
-  }
-
-  function installationId(): string {
-    return app.mqtt.get(MqttManager).installationId()
   }
 
   async function turnPushOn(): Promise<void> {
@@ -85,13 +89,13 @@ export const alertSettingsScreen = defineScreen('alertSettings', (ctx, app) => {
     }
     const given = await api.call('pushSubscribe', { installationId: installationId(), subscription })
     if (!given.ok) return ctx.reportFailure(given)
-    if (ctx.alive()) await save({ ...(settings.value ?? s), push: true })
+    if (ctx.alive()) await save({ ...(settings.value ?? s), push: true, subscribedHere: true })
   }
 
   async function turnPushOff(): Promise<void> {
     const s = settings.value
     if (!s) return
-    if (!(await save({ ...s, push: false }))) return
+    if (!(await save({ ...s, push: false, subscribedHere: false }))) return
     await api.call('pushUnsubscribe', { installationId: installationId() }, { quiet: true })
     await host.notifications.unsubscribe().catch((err) => ctx.log('error', '取消推送订阅失败:', err))
   }
@@ -117,6 +121,7 @@ export const alertSettingsScreen = defineScreen('alertSettings', (ctx, app) => {
 
   return {
     settings,
+    pushHere,
     kinds,
     busy,
     picking,
