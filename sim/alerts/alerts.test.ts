@@ -156,12 +156,14 @@ describe('phone notifications', () => {
   it('sends each alert signed and encrypted; holds it back in quiet hours (the list keeps it); drops subscriptions the push service no longer knows', async () => {
     const phone = push.subscribe()
     const gone = push.subscribe()
+    const unknown = push.subscribe()
     expect((await owner.api.get('/message/push/publicKey')).data).toBe(cloud.vapidPublicKey)
-    for (const [inst, s] of [['phone', phone], ['old', gone]] as const)
+    for (const [inst, s] of [['phone', phone], ['old', gone], ['lost', unknown]] as const)
       expect((await owner.api.post('/message/push/subscribe', { installationId: inst, subscription: s.subscription })).code).toBe(0)
     const s = (await owner.api.get('/message/alert/settings')).data
     await owner.api.post('/message/alert/settings/save', { ...s, push: true })
     push.answer(gone.id, 410)
+    push.answer(unknown.id, 404)
 
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 0 })
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100 })
