@@ -107,3 +107,12 @@ test('消息通知: a kind switched off is not told; quiet hours edited in the t
   const after = await gatewayCall(own.token, 'POST', '/message/alert/page', { pageRequest: { pageNo: 1, pageSize: 50 } })
   expect(after.total).toBe(before)
 })
+
+test('the app opened by a tapped notification lands on the alert’s screen, its address cleaned', async ({ page }) => {
+  const data = { alertId: '0', screen: 'litterBox', query: { deviceId: String(own.deviceId) } }
+  await openSignedIn(page, `${process.env.APP_URL!}/?notification=${encodeURIComponent(JSON.stringify(data))}`, own.token, own.user)
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/index')
+  expect(new URL(page.url()).searchParams.has('notification')).toBe(false)
+  await page.goBack()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+})

@@ -200,6 +200,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
 
   let alertsClient: MqttClient | null = null
   function publishToUser(userId: number, payload: string): boolean {
+    // A stopped broker makes no new connection that would keep trying to reach it.
+    if (stopped) return false
     if (!alertsClient) {
       alertsClient = connectTcp(broker.tcpPort, {
         clientId: `${ALERTS_USER}-${process.pid}`,
