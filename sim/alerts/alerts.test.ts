@@ -242,8 +242,15 @@ describe('alerts the cloud works out', () => {
     while (zonedTime(at, cloud.devices!.zoneOf(device)).time !== '08:00') at += 60_000
     expect(cloud.plans!.run(device, at).skipped).toBe('asleep')
     cloud.plans!.run(device, at + 20_000)
-    const told = (await texts(who)).filter((t) => t.includes('定时喂食'))
+    let told = (await texts(who)).filter((t) => t.includes('定时喂食'))
     expect(told).toEqual(['智能喂食器 08:00的定时喂食未执行（设备休眠中）'])
+    // Unplugged the next day: away.
+    expect((await who.api.post('/device/device/switchDeviceSleepV2', { deviceId, sleep: 'false' })).code).toBe(0)
+    cloud.devices!.setPower(snId, false)
+    expect(cloud.plans!.run(device, at + 86_400_000).skipped).toBe('off')
+    told = (await texts(who)).filter((t) => t.includes('定时喂食'))
+    expect(told).toEqual(['智能喂食器 08:00的定时喂食未执行（设备离线）', '智能喂食器 08:00的定时喂食未执行（设备休眠中）'])
+    cloud.devices!.setPower(snId, true)
   })
 
   it("an unusual day is told once per pet and day, in the trends' words", async () => {

@@ -83,7 +83,11 @@ export class FeedingPlans {
     if (!row || row.modelId !== FEEDER_MODEL) return { ...tick, skipped: 'not-a-feeder' }
     if (Number(row.extraData.feedMode) !== TIMED_MODE) return { ...tick, skipped: 'not-timed-mode' }
     const state = device.state()
-    if (!state.powered || state.pairing) return { ...tick, skipped: 'off' }
+    if (!state.powered || state.pairing) {
+      // Unplugged is away as far as its owner is concerned; one waiting to be added has no plans of anyone's.
+      if (!state.pairing) this.missed(row.id, when, 'offline')
+      return { ...tick, skipped: 'off' }
+    }
     if (!device.connected) {
       this.missed(row.id, when, 'offline')
       return { ...tick, skipped: 'offline' }
