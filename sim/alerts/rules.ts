@@ -3,6 +3,7 @@
 // device that goes offline is told of only after OFFLINE_AFTER_MS, and a flapping one at most once an
 // hour (with its recovery).
 import type { AlertScreen, AlertType } from '../../src/contract/alerts'
+import { DEVICE_KINDS, type DeviceKind } from '../../src/contract/devices'
 
 export const OFFLINE_AFTER_MS = 10 * 60_000
 export const FLAP_WINDOW_MS = 3600_000
@@ -11,7 +12,7 @@ export const DRAWER_FULL_AT = 100
 
 /** What a device reports of itself, as far as the alerts care. */
 export interface DeviceFacts {
-  kind: 'feeder' | 'litterBox'
+  kind: DeviceKind
   deviceName: string
   /** Connected to the cloud (awake or asleep). */
   online: boolean
@@ -54,7 +55,8 @@ export interface Outcome {
   raised: Raised[]
 }
 
-const screenOf = (facts: DeviceFacts): AlertScreen => (facts.kind === 'feeder' ? 'feeding' : 'litterBox')
+/** A device's own screen: its kind's main screen. */
+const screenOf = (facts: DeviceFacts): AlertScreen => DEVICE_KINDS[facts.kind].route as AlertScreen
 
 /** Looks at a device's report (or at the clock, for the offline delay). */
 export function evaluate(before: DeviceMemory, facts: DeviceFacts, now: number): Outcome {

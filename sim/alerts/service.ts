@@ -5,10 +5,10 @@
 import { ALERT_NOTICE } from '../../src/contract/commands'
 import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertRecord, type PushMessage } from '../../src/contract/alerts'
 import { unusualDayOf, unusualText, addDays, USUAL_WINDOW_DAYS } from '../../src/contract/unusualDay'
+import { deviceKind, type DeviceKind } from '../../src/contract/devices'
 import type { CloudDb, DeviceRow } from '../db'
 import {
   addAlert,
-  FEEDER_MODEL,
   forgetAlertMemory,
   getAlertSettings,
   getDevice,
@@ -108,13 +108,13 @@ export class AlertService {
     return isTimeZone(own) ? own : (this.o.timeZone ?? processZone())
   }
 
-  private facts(row: DeviceRow): DeviceFacts {
+  private facts(row: DeviceRow, kind: DeviceKind): DeviceFacts {
     const s = row.state
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
-    const litterBox = row.modelId !== FEEDER_MODEL
+    const litterBox = kind === 'litterBox'
     const latest = this.o.firmware[row.modelId]?.version
     return {
-      kind: litterBox ? 'litterBox' : 'feeder',
+      kind,
       deviceName: row.deviceName,
       online: row.loginStatus !== 0,
       litterLevel: litterBox ? (num(s.litterLevel) ?? 100) : undefined,
@@ -131,8 +131,11 @@ export class AlertService {
     const row = getDevice(this.o.db, deviceId)
     // Only a device with an owner, and not one waiting to be added, has anyone to tell.
     if (!row || row.userId === null || row.state.pairing === true) return
+    // A model outside the kind table has no screen of its own to tell of.
+    const kind = deviceKind(row.modelId)
+    if (kind === 'unknown') return
     const before = readAlertMemory<DeviceMemory>(this.o.db, deviceId, freshMemory)
-    const { memory, raised } = evaluate(before, this.facts(row), now)
+    const { memory, raised } = evaluate(before, this.facts(row, kind), now)
     if (JSON.stringify(memory) !== JSON.stringify(before)) writeAlertMemory(this.o.db, deviceId, memory)
     for (const r of raised) this.raise(row, r, now)
   }

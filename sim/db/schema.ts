@@ -36,18 +36,18 @@
 //   feedback         id, user_id, content, created_at
 //   alerts           id, user_id (the owner it was raised for), device_id, pet_id, type, tag (the condition), at
 //                    (UTC ms), zone (the device's), text, screen and query (what it opens), read
-//   alert_memory     device_id, memory (JSON: the conditions standing, offline since, firmware told; alertRules.ts)
+//   alert_memory     device_id, memory (JSON: the conditions standing, offline since, firmware told; sim/alerts/rules.ts)
 //   alert_settings   user_id, settings (JSON AlertSettings)
 //   push_subscriptions id, user_id, installation_id, session (hash of the sign-in that made it), endpoint,
 //                    p256dh, auth, created_at
-import { FEEDER_MODEL_ID } from '../../src/contract/records'
+import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '../../src/contract/devices'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CloudEvents } from '../events'
 
 export const FEEDER_MODEL = FEEDER_MODEL_ID
-export const LITTER_BOX_MODEL = 'KX310L1.0'
+export const LITTER_BOX_MODEL = LITTER_BOX_MODEL_ID
 
 export interface CloudDb {
   sql: Database.Database
