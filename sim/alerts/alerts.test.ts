@@ -51,7 +51,7 @@ beforeAll(async () => {
   app = await new Promise<MqttClient>((resolve, reject) => {
     const c = mqtt.connect(cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${owner.user.id}-test`,
+      clientId: `wxmini-${owner.user.id}-alertstest1`,
       username: owner.user.id,
       password: owner.token,
       reconnectPeriod: 0,
