@@ -104,6 +104,12 @@ const ENGINE_PACKAGES = [
   ['pulseaudio', 'pulseaudio'],
 ]
 if (mode === 'test') for (const [bin, pkg] of ENGINE_PACKAGES) if (!onPath(bin)) wanted.push(pkg)
+// WebKit takes its language from the C library's locale, and under C it reports "C": the journey runs under a
+// real one, made from the locales package's sources when the machine has none.
+const hasRealLocale = () => /^(?!C\.|POSIX)\w+\.utf-?8$/im.test(spawnSync('locale', ['-a'], { encoding: 'utf8' }).stdout ?? '')
+const LOCALE_CMD = 'localedef -i zh_CN -c -f UTF-8 zh_CN.UTF-8'
+const needsLocale = mode === 'test' && !hasRealLocale()
+if (needsLocale && !existsSync('/usr/share/i18n/locales/zh_CN')) wanted.push('locales')
 if (wanted.length) {
   const isRoot = process.getuid?.() === 0
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0
@@ -113,6 +119,13 @@ if (wanted.length) {
   } else {
     console.error(`Missing system packages: ${wanted.join(', ')}. Install them with:\n  sudo sh -c '${cmd}'`)
     if (wanted.includes('chromium')) console.error('or point CHROME_PATH at an installed Chromium.')
+    process.exit(1)
+  }
+}
+if (needsLocale) {
+  if (process.getuid?.() === 0) run(LOCALE_CMD)
+  else {
+    console.error(`No UTF-8 locale but C is installed. Make one with:\n  sudo ${LOCALE_CMD}`)
     process.exit(1)
   }
 }
