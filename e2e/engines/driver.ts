@@ -26,7 +26,9 @@ export interface Target {
 }
 
 export const describe = (t: Target) =>
-  [t.css, t.text !== undefined ? `"${t.text}"` : '', t.contains !== undefined ? `~"${t.contains}"` : ''].filter(Boolean).join(' ')
+  [t.css, t.text !== undefined ? `"${t.text}"` : '', t.contains !== undefined ? `~"${t.contains}"` : '']
+    .filter(Boolean)
+    .join(' ')
 
 /**
  * Page script: the innermost visible element matching the target, or null. With `hit`, only one that is
@@ -155,7 +157,11 @@ class Fatal extends Error {
  * Asks `probe` until it answers something truthy; fails with `what` after `timeoutMs`. Errors the probe
  * throws while the page is between states (a navigation under way) count as "not yet".
  */
-export async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = WAIT_MS): Promise<NonNullable<T>> {
+export async function until<T>(
+  probe: () => Promise<T>,
+  what: string,
+  timeoutMs = WAIT_MS,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs
   let last: unknown
   for (;;) {
@@ -193,7 +199,11 @@ export const waitFor = <T>(scope: Scope, what: string, fn: string, ...args: unkn
  * act on yet returns false; an error the engine gives while the screen is still moving (`retryable`)
  * counts the same, any other error fails at once.
  */
-export async function act(what: string, attempt: () => Promise<boolean>, retryable: (err: unknown) => boolean): Promise<void> {
+export async function act(
+  what: string,
+  attempt: () => Promise<boolean>,
+  retryable: (err: unknown) => boolean,
+): Promise<void> {
   let refused: unknown
   await until(async () => {
     try {

@@ -1,7 +1,17 @@
 // Firefox ESR through puppeteer-core over WebDriver BiDi (no geckodriver): Debian's firefox-esr, a
 // profile of puppeteer's own, the phone's viewport and language.
 import puppeteer, { type ElementHandle, type Frame, type Page } from 'puppeteer-core'
-import { act, HOLD_FILE_PICKER, findAndEmpty, findAny, findForClick, describe, type Engine, type Scope, type Target } from './driver'
+import {
+  act,
+  HOLD_FILE_PICKER,
+  findAndEmpty,
+  findAny,
+  findForClick,
+  describe,
+  type Engine,
+  type Scope,
+  type Target,
+} from './driver'
 
 type Context = Page | Frame
 
@@ -47,7 +57,9 @@ function scopeOf(context: () => Promise<Context>): Scope {
       act(
         `a file for ${describe(target)}`,
         async () => {
-          const el = (await element(findAny({ ...target, hidden: true }))) as ElementHandle<HTMLInputElement> | null
+          const el = (await element(
+            findAny({ ...target, hidden: true }),
+          )) as ElementHandle<HTMLInputElement> | null
           if (!el) return false
           await el.uploadFile(path)
           return true
@@ -84,7 +96,9 @@ export async function launchFirefox(
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warn') lines.push(`${m.type()}: ${m.text()}`)
     })
-    page.on('pageerror', (e) => lines.push(`uncaught: ${e instanceof Error ? e.stack ?? e.message : String(e)}`))
+    page.on('pageerror', (e) =>
+      lines.push(`uncaught: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+    )
     const top = scopeOf(async () => page)
     return {
       name: 'Firefox ESR',

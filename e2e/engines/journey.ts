@@ -18,6 +18,8 @@ import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 import { buildProvisioningPage } from '../../scripts/buildRorez'
 import { buildFor, serveStatic, type StaticServer } from '../support/staticApp'
 import { dev, FEEDER, freshPhone, gatewayCall, LITTER_BOX } from '../support/account'
+import { getDeviceBySn } from '../../sim/db'
+import { jpegSize } from '../support/jpeg'
 import { startDesktop, type Desktop } from './system'
 import { uncaughtErrors, until, waitFor, waitGone, waitVisible, type Engine } from './driver'
 import { launchFirefox } from './firefox'
@@ -31,7 +33,8 @@ const ENGINES = {
 }
 type EngineKey = keyof typeof ENGINES
 const chosen = (process.env.ENGINES ?? 'firefox,webkit').split(',').map((e) => e.trim()) as EngineKey[]
-for (const key of chosen) if (!(key in ENGINES)) throw new Error(`ENGINES: unknown engine "${key}" (firefox, webkit)`)
+for (const key of chosen)
+  if (!(key in ENGINES)) throw new Error(`ENGINES: unknown engine "${key}" (firefox, webkit)`)
 
 let work: string
 let cloud: Cloud | undefined
@@ -54,7 +57,11 @@ before(async () => {
     smsLimits: TEST_SMS_LIMITS,
   })
   process.env.CLOUD_GATEWAY_URL = cloud.gatewayUrl
-  await buildProvisioningPage({ appOrigins: cloud.appOrigins, gatewayURL: cloud.gatewayUrl, outDir: ggwaveDir })
+  await buildProvisioningPage({
+    appOrigins: cloud.appOrigins,
+    gatewayURL: cloud.gatewayUrl,
+    outDir: ggwaveDir,
+  })
   await buildFor(cloud, dist)
   desktop = await started
 })
@@ -69,9 +76,11 @@ after(async () => {
 /** The route of the screen on top. */
 const ROUTE = `() => document.querySelector('.app-page[data-active="true"]')?.getAttribute('data-route') ?? null`
 const onRoute = (e: Engine, path: string) =>
-  until(async () => (await e.evaluate<string | null>(ROUTE)) === path, `the screen ${path} on top`).catch(async (err: Error) => {
-    throw new Error(`${err.message}; on top: ${await e.evaluate<string | null>(ROUTE).catch(() => '?')}`)
-  })
+  until(async () => (await e.evaluate<string | null>(ROUTE)) === path, `the screen ${path} on top`).catch(
+    async (err: Error) => {
+      throw new Error(`${err.message}; on top: ${await e.evaluate<string | null>(ROUTE).catch(() => '?')}`)
+    },
+  )
 /** Page function: the value of an attribute of the top screen's [data-test] element. */
 const TOP_ATTR = `(name, attr) => document.querySelector('.app-page[data-active="true"] [data-test="' + name + '"]')?.getAttribute(attr) ?? null`
 /** Page function: how many canvases on the top screen have something drawn on them. */
@@ -91,6 +100,9 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   const feeder = await dev<{ snId: string; deviceId: number }>('/__dev/feeders', { phone })
   await dev(`/__dev/devices/${feeder.snId}/meals`, { count: 45 })
   await dev('/__dev/devices', { modelId: LITTER_BOX, phone })
+  const device = () => cloud!.devices!.device(feeder.snId)!
+  // A plate other than the first: the screen can only know it from the feeder's answer.
+  device().patchState({ currPlateID: 4 })
 
   log('consent')
   await e.goto(server.url)
@@ -117,7 +129,7 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   await e.click({ contains: '智能喂食器', css: '[data-test="device-card"]' })
   await onRoute(e, '/pages/feeding/feeding')
   // The screen asks the feeder which plate is in front; its answer marks that plate "当前".
-  await waitVisible(e, { text: '当前' })
+  await waitVisible(e, { text: '餐盘4当前', css: '[data-test="plate-title"]' })
 
   log('the back key closes a pop-up')
   await e.click({ text: '休眠', css: 'button' })
@@ -131,10 +143,12 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   await e.click({ text: '休眠', css: 'button' })
   await e.click({ text: '确定', css: '.van-dialog button' })
   await waitVisible(e, { text: '休眠中' })
+  assert.equal(device().state().asleep, true)
   await e.click({ text: '唤醒', css: 'button' })
   await e.click({ text: '确定', css: '.van-dialog button' })
   await waitVisible(e, { text: '播放' })
   await waitVisible(e, { text: '休眠', css: 'button' })
+  assert.equal(device().state().asleep, false)
 
   log('the meal records scrolled to their end')
   await e.click({ text: '进食记录' })
@@ -160,7 +174,9 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   // With two cats the records ask whose trends to show.
   const where = await until(
     () =>
-      e.evaluate<string | null>(`() => document.querySelector('.van-action-sheet__item') && getComputedStyle(document.querySelector('.van-action-sheet')).display !== 'none' ? 'chooser' : (${ROUTE})() === '/pages/petInfo/trends' ? 'trends' : null`),
+      e.evaluate<string | null>(
+        `() => document.querySelector('.van-action-sheet__item') && getComputedStyle(document.querySelector('.van-action-sheet')).display !== 'none' ? 'chooser' : (${ROUTE})() === '/pages/petInfo/trends' ? 'trends' : null`,
+      ),
     'the trends or the choice of a cat',
   )
   if (where === 'chooser') await e.click({ css: '.van-action-sheet__item', contains: '' })
@@ -207,10 +223,18 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   }, 'the uploaded picture as the avatar')
   const picture = await fetch(uploaded)
   assert.equal(picture.headers.get('content-type'), 'image/jpeg')
+  // Cropped to the avatar's frame, whatever the photo's own size.
+  assert.deepEqual(jpegSize(new Uint8Array(await picture.arrayBuffer())), { width: 300, height: 300 })
 
   log('the MQTT console')
-  const token = JSON.parse((await e.evaluate<string>(`() => localStorage.getItem('supplyAuthentication')`)) ?? 'null') as string
-  const devices = await gatewayCall<{ snId: string; topicPrefix: string }[]>(token, 'GET', '/device/device/listDevice')
+  const token = JSON.parse(
+    (await e.evaluate<string>(`() => localStorage.getItem('supplyAuthentication')`)) ?? 'null',
+  ) as string
+  const devices = await gatewayCall<{ snId: string; topicPrefix: string }[]>(
+    token,
+    'GET',
+    '/device/device/listDevice',
+  )
   const recv = `${devices.find((d) => d.snId === feeder.snId)!.topicPrefix}recv`
   // No screen leads to the console: its address opens it over the home screen.
   await e.goto('about:blank')
@@ -220,12 +244,19 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   await e.type({ text: '请输入要订阅的主题' }, recv)
   await e.click({ text: '订阅', css: 'button' })
   // The subscription may still be on its way at the first 发布: published again until the answer shows.
-  const answered = `(topic) => Array.from(document.querySelectorAll('.app-page[data-active="true"] .history-topic')).some((t) => t.textContent.trim() === topic)`
-  await until(async () => {
-    if (await e.evaluate<boolean>(answered, recv)) return true
+  const answer = `(topic) => {
+    const rows = document.querySelectorAll('.app-page[data-active="true"] .history-item')
+    const row = Array.from(rows).find((r) => r.querySelector('.history-topic').textContent.trim() === topic)
+    return row ? row.querySelector('.history-message').textContent : null
+  }`
+  const text = await until(async () => {
+    const found = await e.evaluate<string | null>(answer, recv)
+    if (found) return found
     await e.click({ text: '发布', css: 'button' })
-    return false
+    return null
   }, `the feeder's answer on ${recv}`)
+  const reply = JSON.parse(text) as { cmd?: string; code?: number }
+  assert.deepEqual([reply.cmd, reply.code], ['set_config', 0])
   await e.back()
   await onRoute(e, '/pages/index/index')
 
@@ -244,22 +275,34 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
   await page.click({ text: '下一步', css: 'section[data-step="2"] button' })
   await until(
     async () => {
-      const failed = await page.evaluate<string | null>(`() => { const b = document.querySelector('.banner.error'); return b && b.offsetParent ? b.textContent : null }`)
+      const failed = await page.evaluate<string | null>(
+        `() => { const b = document.querySelector('.banner.error'); return b && b.offsetParent ? b.textContent : null }`,
+      )
       if (failed) throw new Error(`the provisioning page says: ${failed}`)
-      return page.evaluate<boolean>(`() => { const s = document.querySelector('section[data-step="5"]'); return !!s && !s.hidden }`)
+      return page.evaluate<boolean>(
+        `() => { const s = document.querySelector('section[data-step="5"]'); return !!s && !s.hidden }`,
+      )
     },
     'the device to join (设备连接成功)',
     60_000,
   )
+  assert.ok(getDeviceBySn(cloud!.db, added.snId)?.userId, 'the new device is bound')
   await page.click({ text: '完成' })
   await onRoute(e, '/pages/index/index')
   await until(
-    async () => (await e.evaluate<number>(`() => document.querySelectorAll('.app-page[data-active="true"] [data-test="device-card"]').length`)) === 3,
+    async () =>
+      (await e.evaluate<number>(
+        `() => document.querySelectorAll('.app-page[data-active="true"] [data-test="device-card"]').length`,
+      )) === 3,
     'three devices on the home screen',
   )
 
   log('the build starts again from its service worker, its server gone')
-  await waitFor(e, 'the service worker controlling the page', `() => !!navigator.serviceWorker && !!navigator.serviceWorker.controller`)
+  await waitFor(
+    e,
+    'the service worker controlling the page',
+    `() => !!navigator.serviceWorker && !!navigator.serviceWorker.controller`,
+  )
   server.setDown(true)
   try {
     await e.reload()
@@ -287,10 +330,15 @@ describe('the journey in the other engines', { concurrency: true }, () => {
         log('done')
       } catch (err) {
         const lines = await engine.consoleLines().catch(() => [])
-        const where = await engine.evaluate<string>(`() => location.href + '\\n' + document.body.innerText.slice(0, 1500)`).catch(() => '?')
-        throw new Error(`${engine.name}, at "${step}": ${(err as Error).message}\n--- page ---\n${where}\n--- console ---\n${lines.join('\n')}`, {
-          cause: err,
-        })
+        const where = await engine
+          .evaluate<string>(`() => location.href + '\\n' + document.body.innerText.slice(0, 1500)`)
+          .catch(() => '?')
+        throw new Error(
+          `${engine.name}, at "${step}": ${(err as Error).message}\n--- page ---\n${where}\n--- console ---\n${lines.join('\n')}`,
+          {
+            cause: err,
+          },
+        )
       } finally {
         await engine.close()
       }

@@ -14,7 +14,13 @@ export interface Child {
 export function startChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, log: string[]): Child {
   const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
   const keep = (chunk: Buffer) => {
-    log.push(...chunk.toString().split('\n').filter(Boolean).map((l) => `${cmd}: ${l}`))
+    log.push(
+      ...chunk
+        .toString()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => `${cmd}: ${l}`),
+    )
     if (log.length > 400) log.splice(0, log.length - 400)
   }
   child.stdout!.on('data', keep)
@@ -35,7 +41,9 @@ export function startChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, 
  */
 export function realLocale(): string {
   if (process.env.ENGINE_LOCALE) return process.env.ENGINE_LOCALE
-  const all = (spawnSync('locale', ['-a'], { encoding: 'utf8' }).stdout ?? '').split('\n').map((l) => l.trim())
+  const all = (spawnSync('locale', ['-a'], { encoding: 'utf8' }).stdout ?? '')
+    .split('\n')
+    .map((l) => l.trim())
   const utf8 = all.filter((l) => /\.utf-?8$/i.test(l) && !/^(C|POSIX)\./i.test(l))
   const pick = utf8.find((l) => l.startsWith('zh_CN')) ?? utf8.find((l) => l.startsWith('en_US')) ?? utf8[0]
   if (!pick) throw new Error('no UTF-8 locale but C is installed: run `node scripts/ensure.mjs test` as root')
@@ -83,10 +91,14 @@ export async function startDesktop(width: number, height: number): Promise<Deskt
   }
   try {
     // -displayfd: Xvfb takes a free display number and writes it to fd 3 once it accepts clients.
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
-      env: base,
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    })
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+      {
+        env: base,
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      },
+    )
     const xExited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()))
     children.push({
       process: xvfb,

@@ -20,7 +20,10 @@ import {
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf'
 type ElementRef = { [ELEMENT]: string }
 
-const MINIBROWSER = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser']
+const MINIBROWSER = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+]
 
 class WebDriverError extends Error {
   constructor(
@@ -65,7 +68,10 @@ async function call<T = unknown>(base: string, method: string, path: string, bod
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const answer = (await res.json()) as { value: T & { error?: string; message?: string } }
-  if (!res.ok || (answer.value && typeof answer.value === 'object' && 'error' in answer.value && answer.value.error))
+  if (
+    !res.ok ||
+    (answer.value && typeof answer.value === 'object' && 'error' in answer.value && answer.value.error)
+  )
     throw new WebDriverError(String(answer.value.error), String(answer.value.message))
   return answer.value
 }
@@ -76,18 +82,16 @@ export async function launchWebKit(
   log: string[],
 ): Promise<Engine> {
   const binary = process.env.MINIBROWSER_PATH ?? MINIBROWSER.find((p) => existsSync(p))
-  if (!binary) throw new Error('MiniBrowser not found (Debian package webkit2gtk-driver); set MINIBROWSER_PATH')
+  if (!binary)
+    throw new Error('MiniBrowser not found (Debian package webkit2gtk-driver); set MINIBROWSER_PATH')
   const port = await freePort()
   const driver: Child = startChild('WebKitWebDriver', [`--port=${port}`, '--host=local'], env, log)
   const base = `http://127.0.0.1:${port}`
   try {
-    await until(
-      async () => {
-        if (driver.process.exitCode !== null) throw new Error('WebKitWebDriver ended')
-        return (await call<{ ready: boolean }>(base, 'GET', '/status')).ready
-      },
-      'WebKitWebDriver to listen',
-    )
+    await until(async () => {
+      if (driver.process.exitCode !== null) throw new Error('WebKitWebDriver ended')
+      return (await call<{ ready: boolean }>(base, 'GET', '/status')).ready
+    }, 'WebKitWebDriver to listen')
     const session = await call<{ sessionId: string }>(base, 'POST', '/session', {
       capabilities: {
         alwaysMatch: {
@@ -97,24 +101,24 @@ export async function launchWebKit(
       },
     })
     const s = `/session/${session.sessionId}`
-    const cmd = <T = unknown>(method: string, path: string, body?: unknown) => call<T>(base, method, s + path, body)
+    const cmd = <T = unknown>(method: string, path: string, body?: unknown) =>
+      call<T>(base, method, s + path, body)
     const run = <T>(script: string, args: unknown[] = []) => cmd<T>('POST', '/execute/sync', { script, args })
 
     // The window fills the display once the window manager has taken it to full screen.
-    await until(
-      async () => {
-        const [w, h] = await run<[number, number]>('return [innerWidth, innerHeight]')
-        return w === viewport.width && h === viewport.height
-      },
-      `a ${viewport.width}×${viewport.height} viewport`,
-    )
+    await until(async () => {
+      const [w, h] = await run<[number, number]>('return [innerWidth, innerHeight]')
+      return w === viewport.width && h === viewport.height
+    }, `a ${viewport.width}×${viewport.height} viewport`)
 
     let inFrame: ElementRef | null = null
     const scopeOf = (frameCss: string | null): Scope => {
       /** Runs `op` in the frame (switched to it, and back to the page after). */
       const within = async <T>(op: () => Promise<T>): Promise<T> => {
         if (!frameCss) return op()
-        const holder = await run<ElementRef | null>(`return document.querySelector(${JSON.stringify(frameCss)})`)
+        const holder = await run<ElementRef | null>(
+          `return document.querySelector(${JSON.stringify(frameCss)})`,
+        )
         if (!holder) throw new WebDriverError('no such element', `no frame in ${frameCss}`)
         await cmd('POST', '/frame', { id: holder })
         inFrame = holder
@@ -127,7 +131,8 @@ export async function launchWebKit(
       }
       const element = (source: string) => run<ElementRef | null>(`return ${source}`)
       return {
-        evaluate: <T>(fn: string, ...args: unknown[]) => within(() => run<T>(`return (${fn}).apply(null, arguments)`, args)),
+        evaluate: <T>(fn: string, ...args: unknown[]) =>
+          within(() => run<T>(`return (${fn}).apply(null, arguments)`, args)),
         click: (target) =>
           act(
             `a click on ${describe(target)}`,
@@ -147,7 +152,9 @@ export async function launchWebKit(
               within(async () => {
                 const el = await element(findAndEmpty(target))
                 if (!el) return false
-                await cmd('POST', '/actions', { actions: [{ type: 'key', id: 'keyboard', actions: keystrokes(text) }] })
+                await cmd('POST', '/actions', {
+                  actions: [{ type: 'key', id: 'keyboard', actions: keystrokes(text) }],
+                })
                 await cmd('DELETE', '/actions')
                 return true
               }),
