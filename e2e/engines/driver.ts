@@ -153,6 +153,11 @@ class Fatal extends Error {
   }
 }
 
+/** Ends an until() at once: what the page shows can no longer turn into what is waited for. */
+export function giveUp(message: string): never {
+  throw new Fatal(new Error(message))
+}
+
 /**
  * Asks `probe` until it answers something truthy; fails with `what` after `timeoutMs`. Errors the probe
  * throws while the page is between states (a navigation under way) count as "not yet".

@@ -21,7 +21,7 @@ import { dev, FEEDER, freshPhone, gatewayCall, LITTER_BOX } from '../support/acc
 import { getDeviceBySn } from '../../sim/db'
 import { jpegSize } from '../support/jpeg'
 import { startDesktop, type Desktop } from './system'
-import { uncaughtErrors, until, waitFor, waitGone, waitVisible, type Engine } from './driver'
+import { giveUp, uncaughtErrors, until, waitFor, waitGone, waitVisible, type Engine } from './driver'
 import { launchFirefox } from './firefox'
 import { launchWebKit } from './webkit'
 
@@ -278,7 +278,7 @@ async function walk(e: Engine, server: StaticServer, log: (step: string) => void
       const failed = await page.evaluate<string | null>(
         `() => { const b = document.querySelector('.banner.error'); return b && b.offsetParent ? b.textContent : null }`,
       )
-      if (failed) throw new Error(`the provisioning page says: ${failed}`)
+      if (failed) giveUp(`the provisioning page says: ${failed}`)
       return page.evaluate<boolean>(
         `() => { const s = document.querySelector('section[data-step="5"]'); return !!s && !s.hidden }`,
       )
