@@ -25,7 +25,7 @@ export interface Target {
   hidden?: boolean
 }
 
-export const describe = (t: Target) =>
+export const named = (t: Target) =>
   [t.css, t.text !== undefined ? `"${t.text}"` : '', t.contains !== undefined ? `~"${t.contains}"` : '']
     .filter(Boolean)
     .join(' ')
@@ -190,10 +190,10 @@ export const isVisible = (scope: Scope, target: Target) =>
   scope.evaluate<boolean>(`(target) => (${FIND})(target, false) !== null`, target)
 
 export const waitVisible = (scope: Scope, target: Target, timeoutMs?: number) =>
-  until(() => isVisible(scope, target), `${describe(target)} to show`, timeoutMs)
+  until(() => isVisible(scope, target), `${named(target)} to show`, timeoutMs)
 
 export const waitGone = (scope: Scope, target: Target, timeoutMs?: number) =>
-  until(async () => !(await isVisible(scope, target)), `${describe(target)} to go`, timeoutMs)
+  until(async () => !(await isVisible(scope, target)), `${named(target)} to go`, timeoutMs)
 
 /** Waits until `fn` (a page function's source) returns something truthy in the page, and returns it. */
 export const waitFor = <T>(scope: Scope, what: string, fn: string, ...args: unknown[]) =>

@@ -7,7 +7,7 @@ import {
   findAndEmpty,
   findAny,
   findForClick,
-  describe,
+  named,
   type Engine,
   type Scope,
   type Target,
@@ -33,7 +33,7 @@ function scopeOf(context: () => Promise<Context>): Scope {
     evaluate,
     click: (target) =>
       act(
-        `a click on ${describe(target)}`,
+        `a click on ${named(target)}`,
         async () => {
           const el = await element(findForClick(target))
           if (!el) return false
@@ -44,7 +44,7 @@ function scopeOf(context: () => Promise<Context>): Scope {
       ),
     type: (target, text) =>
       act(
-        `typing into ${describe(target)}`,
+        `typing into ${named(target)}`,
         async () => {
           const el = await element(findAndEmpty(target))
           if (!el) return false
@@ -55,7 +55,7 @@ function scopeOf(context: () => Promise<Context>): Scope {
       ),
     upload: (target: Target, path: string) =>
       act(
-        `a file for ${describe(target)}`,
+        `a file for ${named(target)}`,
         async () => {
           const el = (await element(
             findAny({ ...target, hidden: true }),

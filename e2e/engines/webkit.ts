@@ -7,7 +7,7 @@ import {
   act,
   CONSOLE_RECORDER,
   HOLD_FILE_PICKER,
-  describe,
+  named,
   findAndEmpty,
   findAny,
   findForClick,
@@ -135,7 +135,7 @@ export async function launchWebKit(
           within(() => run<T>(`return (${fn}).apply(null, arguments)`, args)),
         click: (target) =>
           act(
-            `a click on ${describe(target)}`,
+            `a click on ${named(target)}`,
             () =>
               within(async () => {
                 const el = await element(findForClick(target))
@@ -147,7 +147,7 @@ export async function launchWebKit(
           ),
         type: (target, text) =>
           act(
-            `typing into ${describe(target)}`,
+            `typing into ${named(target)}`,
             () =>
               within(async () => {
                 const el = await element(findAndEmpty(target))
@@ -162,7 +162,7 @@ export async function launchWebKit(
           ),
         upload: (target: Target, path: string) =>
           act(
-            `a file for ${describe(target)}`,
+            `a file for ${named(target)}`,
             () =>
               within(async () => {
                 const el = await element(findAny({ ...target, hidden: true }))
