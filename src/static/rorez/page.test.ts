@@ -355,7 +355,7 @@ describe('the provisioning page', () => {
       await expect.poll(step, { timeout: 5000 }).toBe(4)
       await frame.locator('#header').click()
       expect(await step()).toBe(3)
-      expect(await received()).toEqual(['reject', 'resolve'])
+      await expect.poll(received).toEqual(['reject', 'resolve'])
       await frame.locator('#header').click()
       expect(await step()).toBe(2)
       await expect.poll(received).toEqual(['reject', 'resolve', 'reject'])
@@ -489,7 +489,7 @@ describe('the provisioning page', () => {
       await frame.locator('#step2-next').click()
       expect(await step()).toBe(3)
       await expect.poll(() => banners(frame).allTextContents()).toContain('GGWave 模块未加载')
-      expect(await received()).toEqual(['reject', 'resolve'])
+      await expect.poll(received).toEqual(['reject', 'resolve'])
       expect((await sound(frame)).started).toBe(0)
     } finally {
       await context.close()
