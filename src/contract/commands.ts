@@ -114,8 +114,14 @@ export const PLATE_NOTICE = 'putCurrPlateID'
 /** Ours: the notice a litter box sends unasked when its litter, its waste drawer or its latest visit changes; its body is a `LitterBoxStatus`. */
 export const LITTER_STATUS_NOTICE = 'litterStatus'
 
-/** What a device sends on its own (`head.cmd`): never the answer to a command. */
-export const UNPROMPTED_NOTICES: readonly string[] = [PLATE_NOTICE, LITTER_STATUS_NOTICE]
+/** Ours: the notice the cloud sends on the user's own topic when it raises an alert; its body is an `AlertRecord`. */
+export const ALERT_NOTICE = 'alertNotice'
+
+/**
+ * What arrives unasked (`head.cmd`): a device's notices and the cloud's alert. Never the answer to a
+ * command; the one list the answer rule reads.
+ */
+export const UNPROMPTED_NOTICES: readonly string[] = [PLATE_NOTICE, LITTER_STATUS_NOTICE, ALERT_NOTICE]
 
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5

@@ -3,8 +3,8 @@
 // that very message event (one message ends every wait that takes it); the manager reports a lost
 // connection, which fails every wait at once.
 //
-// Never an answer: a notice the device sends unasked (the contract's list) and a message on another
-// device's recv topic. An answer that names its request (`req_id`) ends only the wait of that request,
+// Never an answer: a notice that arrives unasked (the contract's list: a device's, the cloud's alert) and
+// a message on another device's recv topic. An answer that names its request (`req_id`) ends only the wait of that request,
 // so each phone of an account gets its own answer. One that names none is taken by:
 //   - the first message after the publish, as the protocol has it;
 //   - a strict command (its entry in the contract: a wait of a minute, face registration): only the

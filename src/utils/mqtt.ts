@@ -57,6 +57,8 @@ export interface MqttManagerApi {
   isConnected(): boolean
   /** True from a take-over of the session by another connection until the next `connect`. */
   wasTakenOver(): boolean
+  /** This installation's id, made once and kept in storage. */
+  installationId(): string
   connect(): Promise<void>
   disconnect(): Promise<void>
   scheduleReconnect(): void
