@@ -2,14 +2,17 @@
 // clock (a device offline long enough), the feeding plans that could not run and the pets' days, raises
 // alerts by the rules, keeps them for the device's owner, tells the owner's open apps on the user's own
 // topic and sends phone notifications to the owner's subscriptions.
-import { ALERT_NOTICE } from '../../src/contract/commands'
-import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertRecord, type PushMessage } from '../../src/contract/alerts'
+import { ALERT_CLEARED_NOTICE, ALERT_NOTICE } from '../../src/contract/commands'
+import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertCleared, type AlertRecord, type PushMessage } from '../../src/contract/alerts'
 import { unusualDayOf, unusualText, addDays, USUAL_WINDOW_DAYS } from '../../src/contract/unusualDay'
 import { deviceKind, type DeviceKind } from '../../src/contract/devices'
 import type { CloudDb, DeviceRow } from '../db'
 import {
   addAlert,
   forgetAlertMemory,
+  getAlert,
+  listDevicesOfUser,
+  recentAlertsOfType,
   getAlertSettings,
   getDevice,
   hasAlertTag,
@@ -135,9 +138,46 @@ export class AlertService {
     const kind = deviceKind(row.modelId)
     if (kind === 'unknown') return
     const before = readAlertMemory<DeviceMemory>(this.o.db, deviceId, freshMemory)
-    const { memory, raised } = evaluate(before, this.facts(row, kind), now)
+    const { memory, raised, cleared } = evaluate(before, this.facts(row, kind), now)
+    const alertOf = { ...memory.alertOf }
+    for (const cond of cleared) delete alertOf[cond]
+    for (const r of raised) {
+      const alert = this.raise(row, r, now)
+      // Only a condition's own alert stands for it ('online' tells of the end of one).
+      if (alert && memory.active.includes(r.tag) && r.type !== 'online') alertOf[r.tag] = Number(alert.id)
+    }
+    if (Object.keys(alertOf).length) memory.alertOf = alertOf
+    else delete memory.alertOf
     if (JSON.stringify(memory) !== JSON.stringify(before)) writeAlertMemory(this.o.db, deviceId, memory)
-    for (const r of raised) this.raise(row, r, now)
+    for (const tag of cleared) this.tellCleared(row.userId, { deviceId: String(row.id), tag })
+  }
+
+  /** The owner's open apps drop the warning of a condition that has cleared. */
+  private tellCleared(userId: number, body: AlertCleared): void {
+    const notice = JSON.stringify({ head: { cmd: ALERT_CLEARED_NOTICE, req_id: '', origin: 'cloud', reply: false }, body })
+    this.o.publish?.(userId, notice)
+  }
+
+  /**
+   * The account's open alerts: the alert of each condition that still stands on its devices, and the
+   * feeding plans missed today (in the device's zone) — a missed meal matters for the rest of its day.
+   */
+  openAlerts(userId: number, now = this.o.now()): AlertRecord[] {
+    const db = this.o.db
+    const open: AlertRecord[] = []
+    for (const row of listDevicesOfUser(db, userId)) {
+      const memory = readAlertMemory<DeviceMemory>(db, row.id, freshMemory)
+      for (const cond of memory.active) {
+        const id = memory.alertOf?.[cond]
+        const alert = id === undefined ? null : getAlert(db, userId, id)
+        if (alert && !alert.deviceGone) open.push(alert)
+      }
+    }
+    for (const alert of recentAlertsOfType(db, userId, 'planMissed', now - 2 * 86_400_000)) {
+      if (alert.deviceGone) continue
+      if (zonedTime(alert.time, alert.zone).date === zonedTime(now, alert.zone).date) open.push(alert)
+    }
+    return open.sort((a, b) => b.time - a.time || Number(b.id) - Number(a.id))
   }
 
   /** The clock: devices that have been offline long enough. */
@@ -190,20 +230,26 @@ export class AlertService {
     }
   }
 
-  private raise(row: DeviceRow, r: Raised, now: number): void {
-    if (row.userId === null) return
+  private raise(row: DeviceRow, r: Raised, now: number): AlertRecord | null {
+    if (row.userId === null) return null
     const query: Record<string, string> =
       r.screen === 'storageCard'
         ? { topicPrefix: row.topicPrefix }
         : r.screen === 'feeding'
           ? { deviceId: String(row.id), deviceName: row.deviceName }
           : { deviceId: String(row.id) }
-    this.store(row.userId, r, now, this.zoneOf(row), { deviceId: row.id, query })
+    return this.store(row.userId, r, now, this.zoneOf(row), { deviceId: row.id, query })
   }
 
-  private store(userId: number, r: Raised, now: number, zone: string, where: { deviceId?: number; petId?: number; query: Record<string, string> }): void {
+  private store(
+    userId: number,
+    r: Raised,
+    now: number,
+    zone: string,
+    where: { deviceId?: number; petId?: number; query: Record<string, string> },
+  ): AlertRecord | null {
     const settings = getAlertSettings(this.o.db, userId)
-    if (!settings.kinds[kindOfAlert(r.type)]) return
+    if (!settings.kinds[kindOfAlert(r.type)]) return null
     const alert = addAlert(this.o.db, {
       userId,
       deviceId: where.deviceId,
@@ -246,5 +292,6 @@ export class AlertService {
       }
     }
     for (const l of this.listeners) l({ alert, userId, published, pushed })
+    return alert
   }
 }

@@ -110,6 +110,14 @@ export function alertPage(db: CloudDb, userId: number, pageNo: number, pageSize:
   return { records: rows.map(toRecord), total: n }
 }
 
+/** The user's alerts of one type raised since `since`, newest first. */
+export function recentAlertsOfType(db: CloudDb, userId: number, type: AlertType, since: number): AlertRecord[] {
+  const rows = db.sql
+    .prepare(`${SELECT} WHERE a.user_id = ? AND a.type = ? AND a.at >= ? ORDER BY a.at DESC, a.id DESC LIMIT 100`)
+    .all(userId, type, since) as AlertRow[]
+  return rows.map(toRecord)
+}
+
 export function unreadAlerts(db: CloudDb, userId: number): number {
   return (db.sql.prepare('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ? AND read = 0').get(userId) as { n: number }).n
 }

@@ -45,6 +45,12 @@ export interface AlertRecord {
   deviceGone?: boolean
 }
 
+/** The body of the notice that a device's condition has cleared: the alert of `tag` on `deviceId` is no longer open. */
+export interface AlertCleared {
+  deviceId: Identifier
+  tag: string
+}
+
 /** An owner's choices: which kinds, phone notifications, and quiet hours (phone notifications only). */
 export interface AlertSettings {
   kinds: Record<AlertKind, boolean>

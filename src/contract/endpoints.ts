@@ -85,6 +85,7 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   // notifications' subscriptions. Against a gateway without them the bell is hidden.
   alertPage: e('POST', 2, '/message/alert/page'),
   alertUnreadCount: e('GET', 1, '/message/alert/unreadCount'),
+  alertOpen: e('GET', 1, '/message/alert/open'),
   alertMarkRead: e('POST', 2, '/message/alert/read'),
   alertMarkAllRead: e('POST', 2, '/message/alert/readAll'),
   alertSettings: e('GET', 1, '/message/alert/settings'),

@@ -488,6 +488,7 @@ export interface EndpointParams {
   /** Ours: the owner's alerts, newest first. */
   alertPage: { pageRequest: PageRequest }
   alertUnreadCount: Empty
+  alertOpen: Empty
   alertMarkRead: { id: Identifier }
   alertMarkAllRead: Empty
   /** `installationId`: the answer says whether this installation has a phone subscription. */
@@ -607,6 +608,8 @@ export interface EndpointData {
   alertPage: PageResult<AlertRecord>
   /** How many alerts are unread. */
   alertUnreadCount: number
+  /** The alerts of conditions that still stand on the account's devices (a full drawer not yet emptied, …), newest first. */
+  alertOpen: AlertRecord[]
   alertMarkRead: unknown
   alertMarkAllRead: unknown
   alertSettings: AlertSettings
