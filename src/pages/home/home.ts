@@ -13,6 +13,7 @@ import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
 import { alertFeedOf } from '@/services/alertFeed'
 import { useCardFacts } from '@/composables/useCardFacts'
+import { useCardWarnings } from '@/composables/useCardWarnings'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -58,6 +59,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
 
   const user = computed(() => store.userInfo)
   const facts = useCardFacts(ctx, app, devices)
+  const warnings = useCardWarnings(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => {
       const kind = deviceKind(device.modelId)
@@ -67,7 +69,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         kind,
         ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
         status: kind === 'unknown' ? '' : facts.lineOf(device),
-        warning: null,
+        warning: kind === 'unknown' ? null : warnings.warningOf(device),
       }
     }),
   )
