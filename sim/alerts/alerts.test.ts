@@ -132,6 +132,8 @@ describe('alerts raised from what a device reports', () => {
     expect((await owner.api.post('/message/alert/settings/save', { ...s, kinds: { ...s.kinds, litterLow: false } })).code).toBe(0)
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 5 })
     expect((await page()).some((a) => a.type === 'litterLow')).toBe(false)
+    // Nor is a condition of that kind open: the cards warn of alerts only.
+    expect(((await owner.api.get('/message/alert/open')).data as AlertRecord[]).map((a) => a.type)).toEqual(['drawerFull'])
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 60 })
     expect((await owner.api.post('/message/alert/settings/save', s)).code).toBe(0)
     expect((await owner.api.post('/message/alert/settings/save', { ...s, quietStart: '25:00' })).code).not.toBe(0)

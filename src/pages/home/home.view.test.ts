@@ -131,7 +131,7 @@ describe('home view', () => {
     const list = () => [deviceRecord({ deviceId: 11, topicPrefix: 'feeder/SN1/' }), litterBoxRecord({ deviceId: 22, topicPrefix: 'litter/SN2/' })]
     app.gateway.answer('listDevice', ok(list()), ok(list()))
     app.gateway.answer('feederPage', ok({ records: [], total: 0 }))
-    app.gateway.answer('alertOpen', ok([full]), ok([]))
+    app.gateway.answer('alertOpen', ok([full]))
     const { opened, wrapper } = await render()
     await vi.advanceTimersByTimeAsync(0)
     const warnings = () => wrapper.findAll('[data-test="device-card"]').map((c) => c.find('[data-test="device-warning"]').exists() ? c.find('[data-test="device-warning"]').text() : null)
@@ -150,10 +150,15 @@ describe('home view', () => {
     await nextTick()
     expect(warnings()).toEqual([plan.text, null])
 
-    // Shown again: the cloud's list is asked for anew and stands.
+    // Shown again: the cloud's list is asked for anew and stands, but a drawer emptied while it was on
+    // its way is newer than its answer.
+    let answer!: () => void
+    app.gateway.answer('alertOpen', () => new Promise((resolve) => (answer = () => resolve(ok([full])))))
     await opened.reshow()
-    await vi.advanceTimersByTimeAsync(0)
     expect(app.gateway.requests('alertOpen')).toHaveLength(2)
+    app.fakeMqtt.receive('brevox/qx/wxmini/user/u1/recv', notice('alertCleared', { deviceId: '22', tag: 'drawerFull' }))
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
     expect(warnings()).toEqual([null, null])
   })
 })
