@@ -7,6 +7,8 @@ export interface CloudEventMap {
   deviceBound: { deviceId: number; userId: number; snId: string }
   /** A device left an account (unbinding, account closed, reset). */
   deviceUnbound: { deviceId: number; userId: number; snId: string }
+  /** Accounts joined a shared device or lost it (removed, left, hand-over, account closed). */
+  membershipsChanged: { deviceId: number; added: number[]; ended: number[] }
   /** Sleep or wake through the gateway. */
   deviceSleep: { deviceId: number; sleep: boolean }
   deviceReboot: { deviceId: number }
