@@ -4,6 +4,7 @@
 import type { CloudDb, DeviceRow } from '../db'
 import { getDevice, getDeviceBySn, isMember } from '../db'
 import { notFound, refuse } from './envelope'
+import { OWNER_ONLY_TEXT } from '../../src/contract/sharing'
 
 /**
  * `view`: details, state and records; `control`: commands and what the device runs (plates, plans,
@@ -21,7 +22,7 @@ export const MEMBER_MAY: Readonly<Record<DeviceAction, boolean>> = Object.freeze
   share: false,
 })
 
-export const OWNER_ONLY_MESSAGE = '仅设备主人可操作'
+export const OWNER_ONLY_MESSAGE = OWNER_ONLY_TEXT
 
 export type DeviceRole = 'owner' | 'member'
 

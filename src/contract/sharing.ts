@@ -3,6 +3,9 @@
 // greys what the owner alone may do.
 import type { Identifier } from './records'
 
+/** What a member is told of what only the owner may do, by the app's greyed rows and the gateway alike. */
+export const OWNER_ONLY_TEXT = '仅设备主人可操作'
+
 /** Letters and digits that cannot be mistaken for one another when typed (no 0/O, 1/I/L). */
 export const SHARE_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 export const SHARE_CODE_LENGTH = 8
@@ -61,4 +64,19 @@ export interface SharePreview {
   modelId: string
   ownerNickName: string
   expiresAt: number
+}
+
+/**
+ * The notice the cloud sends on an account's own topic when that account joins or loses a shared device
+ * (or, for the owner, a member joins or leaves): `{ head: { cmd: SHARE_NOTICE }, body: { deviceId } }`.
+ */
+export const SHARE_NOTICE = 'shareChanged'
+
+export function isShareNotice(text: string): boolean {
+  try {
+    const parsed = JSON.parse(text) as { head?: { cmd?: unknown } } | null
+    return !!parsed && typeof parsed === 'object' && parsed.head?.cmd === SHARE_NOTICE
+  } catch {
+    return false
+  }
 }

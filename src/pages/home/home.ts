@@ -1,6 +1,6 @@
 // Home screen: the account's devices, the way into each one, and the start of adding a device.
 
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { defineScreen, type ScreenContext } from '@/shell/screen'
 import type { UserRecord } from '@/composables/useStore'
 import { HostError } from '@/host/types'
@@ -11,6 +11,7 @@ import { DEVICE_KINDS, deviceKind, type DeviceKind } from '@/contract/devices'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
+import { isShareNotice, normalizeShareCode, shareCodeOfQr } from '@/contract/sharing'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -25,6 +26,8 @@ export interface DeviceCard {
   kind: DeviceKind | 'unknown'
   /** A line under the name: what the app cannot do with the device. */
   note?: string
+  /** Another account's device, shared with this one: the card carries the "共享" mark. */
+  shared: boolean
 }
 
 /** What a card of a model the app does not know says, and what tapping it says. */
@@ -57,6 +60,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         device,
         state: deviceState(device.loginStatus),
         kind,
+        shared: device.shared === true,
         ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
       }
     }),
@@ -133,6 +137,16 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     devices.value = Array.isArray(answer.data) ? answer.data : []
     loaded.value = true
   }
+
+  // A device shared with this account, or taken back, shows or goes at once while the list is shown.
+  watch(
+    () => store.mqttMessageCount,
+    () => {
+      const latest = store.latestMqttMessage()
+      const own = currentUser()?.id
+      if (latest && own && latest.topic === userTopic(own) && isShareNotice(latest.message) && ctx.showing()) void loadDevices()
+    },
+  )
 
   function onShow(): void {
     wifiName.value = ''
@@ -236,6 +250,12 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       text = await host.scanner.scan()
     } catch (e) {
       ctx.log('log', '扫码取消:', e)
+      return
+    }
+    // An invitation to a shared device, scanned or typed (its code alone) into the scanner.
+    const shareCode = shareCodeOfQr(text) ?? normalizeShareCode(text)
+    if (shareCode) {
+      void ctx.go('shareInvitation', { code: shareCode })
       return
     }
     const { m, s } = parseDeviceQr(text)
