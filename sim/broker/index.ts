@@ -8,13 +8,16 @@ import { join } from 'node:path'
 import { createConnection } from 'node:net'
 import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
-import { listDevices, listUserIds, sessionOf, sessionValid, verifyAccessToken } from '../db'
+import { getDevice, listDevices, listUserIds, membersOf, sessionOf, sessionValid, verifyAccessToken } from '../db'
+import { userTopic } from '../../src/contract/commands'
+import { SHARE_NOTICE } from '../../src/contract/sharing'
+import { commandAction, may } from '../gateway/access'
 import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
 import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
 import { brokerOwner } from './mosquitto'
-import { ownTopics } from './ownTopics'
+import { memberSendTopics, ownTopics } from './ownTopics'
 import { sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
 
@@ -98,7 +101,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   async function writeFiles(): Promise<number> {
     generation += 1
     const users = listUserIds(db).map((id) => ({ id }))
-    const devices = listDevices(db)
+    const devices = listDevices(db).map((d) => ({ ...d, members: membersOf(db, d.id).map((m) => m.userId) }))
     const accounts = [
       { username: PROBE_USER, password: probePassword },
       ...users.map((u) => ({ username: String(u.id), password: credentials.userPassword(u.id) })),
@@ -108,7 +111,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     ]
     const acl =
       renderAcl({ users, devices }, credentials) +
-      `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
+      `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\ntopic write ${userTopic('+')}\n` +
       retainedClearingAcl(devices)
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
@@ -153,6 +156,11 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         alive: () => sessionValid(db, session, now()),
         mayHear: (filter) => own().hear.has(filter),
         mayPublish: (topic) => own().publish.has(topic),
+        // A member's command to a shared device: the device's access rule decides by what it asks.
+        mayCommand: (topic, payload) => {
+          const deviceId = memberSendTopics(db, userId).get(topic)
+          return deviceId === undefined || may(db, userId, deviceId, commandAction(commandOf(payload())))
+        },
       })
     },
   })
@@ -232,6 +240,19 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         logFailure,
       )
     }),
+    // A member removed (or leaving, or closing the account) stops hearing and commanding the device as
+    // soon as the broker applies the new files; what their lasting sessions hold goes with them. Each
+    // account concerned, the owner too, is told on its own topic, so an open home screen follows.
+    db.events.on('membershipsChanged', ({ deviceId, added, ended }) => {
+      const owner = getDevice(db, deviceId)?.userId
+      const told = [...new Set([...added, ...ended, ...(owner ? [owner] : [])])]
+      void refresh()
+        .then(async () => {
+          for (const userId of told) await notifyUser(userId, shareNotice(deviceId))
+          for (const userId of ended) await endLastingSessions(userId)
+        })
+        .catch(logFailure)
+    }),
     db.events.on('sessionRevoked', ({ session }) => void broker.bridge.closeSession(session)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
     // A closed account's connections end at once, and its broker account goes with the next files.
@@ -240,6 +261,19 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       void refresh().catch(logFailure)
     }),
   ]
+
+  /** Publishes a notice on a user's own topic through the cloud's own connection. */
+  async function notifyUser(userId: number, text: string): Promise<void> {
+    const client = probeClient()
+    const deadline = Date.now() + 5000
+    while (!client.connected) {
+      if (Date.now() > deadline || stopped) return
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    await new Promise<void>((resolve, reject) =>
+      client.publish(userTopic(userId), text, { qos: 1 }, (err) => (err ? reject(err) : resolve())),
+    )
+  }
 
   /**
    * Ends the sessions a user's connections left behind in Mosquitto (not those in use now): the cloud
@@ -315,6 +349,19 @@ function endSession(port: number, clientId: string, username: string, password: 
     client.once('close', done)
   })
 }
+
+/** The `cmd` of a command's text ("" when it is none). */
+function commandOf(payload: Buffer): string {
+  try {
+    const cmd = (JSON.parse(payload.toString('utf8')) as { head?: { cmd?: unknown } } | null)?.head?.cmd
+    return typeof cmd === 'string' ? cmd : ''
+  } catch {
+    return ''
+  }
+}
+
+const shareNotice = (deviceId: number): string =>
+  JSON.stringify({ head: { cmd: SHARE_NOTICE }, body: { deviceId: String(deviceId) } })
 
 function logFailure(err: unknown): void {
   console.error('[broker] could not apply the new access rules:', err instanceof Error ? err.message : err)

@@ -5,12 +5,14 @@ import type { CloudDb, DeviceRow } from '../db'
 import { getDevice, getDeviceBySn, isMember } from '../db'
 import { notFound, refuse } from './envelope'
 import { OWNER_ONLY_TEXT } from '../../src/contract/sharing'
+import type { DeviceCommand } from '../../src/contract/commands'
 
 /**
  * `view`: details, state and records; `control`: commands and what the device runs (plates, plans,
- * sleep, mode, live video); the rest is the owner's alone.
+ * sleep, mode, live video); the rest is the owner's alone: `format` the storage card, and `petFace`,
+ * registering a pet's face by the device camera (the pets stay the owner's).
  */
-export type DeviceAction = 'view' | 'control' | 'rename' | 'unbind' | 'upgrade' | 'reboot' | 'share'
+export type DeviceAction = 'view' | 'control' | 'rename' | 'unbind' | 'upgrade' | 'reboot' | 'share' | 'format' | 'petFace'
 
 export const MEMBER_MAY: Readonly<Record<DeviceAction, boolean>> = Object.freeze({
   view: true,
@@ -20,7 +22,18 @@ export const MEMBER_MAY: Readonly<Record<DeviceAction, boolean>> = Object.freeze
   upgrade: false,
   reboot: false,
   share: false,
+  format: false,
+  petFace: false,
 })
+
+/** The action of a command sent to the device over MQTT; every other command is `control`. */
+const COMMAND_ACTIONS: Readonly<Partial<Record<DeviceCommand, DeviceAction>>> = Object.freeze({
+  sd_format: 'format',
+  startRecordRegist: 'petFace',
+  cancleRecordRegist: 'petFace',
+})
+
+export const commandAction = (cmd: string): DeviceAction => COMMAND_ACTIONS[cmd as DeviceCommand] ?? 'control'
 
 export const OWNER_ONLY_MESSAGE = OWNER_ONLY_TEXT
 
