@@ -107,7 +107,7 @@ describe('a member on an open connection', () => {
     await ownerApp.subscribeAsync(recv)
     expect((await owner.api.post('/device/share/removeMember', { deviceId: d.id, userId: member.user.id })).code).toBe(0)
     await until(() => memberHears.some((m) => m.topic === userTopic(member.user.id) && m !== memberHears[0] && JSON.parse(m.text).head?.cmd === SHARE_NOTICE))
-    const refusal = await until(async () => {
+    const refusal = await until(async (): Promise<{ message: string } | null> => {
       try {
         await memberApp.publishAsync(send, command('getCurrPlateID', member.user.id), { qos: 1 })
         return null
@@ -115,7 +115,7 @@ describe('a member on an open connection', () => {
         return err as { code?: number; message: string }
       }
     })
-    expect(refusal.message).toMatch(/not authori[sz]ed|0x87|135/i)
+    expect(refusal!.message).toMatch(/not authori[sz]ed|0x87|135/i)
     const before = memberHears.length
     const ownerAsk = command('getCurrPlateID', owner.user.id)
     ownerApp.publish(send, ownerAsk)

@@ -96,6 +96,7 @@ describe('what each account may do with a shared device', () => {
         (a) => a.post('/device/deviceFeeder/updateInfo', { deviceId, id: plate.id, petIds: [petId], foodName: '鸡肉' }),
         '餐盘不存在',
       ],
+      ['pageList of the device', 'member', (a) => a.post('/user/pet/app/pageList', { pageRequest: { pageNo: 1, pageSize: 9 }, deviceId })],
       ['feederRecordDesc', 'member', (a) => a.get('/device/deviceFeederRecord/feederRecordDesc', { deviceId })],
       ['feederPage', 'member', (a) => a.post('/device/deviceFeederRecord/feederPage', { deviceId, ...page })],
       ['feederExist', 'member', (a) => a.get('/device/deviceFeederRecord/exist', { deviceId, start: '2025-07', end: '2025-07' })],
@@ -151,6 +152,10 @@ describe('what each account may do with a shared device', () => {
     expect((await owner.api.get('/device/device/listDevice')).data.every((d: { shared?: boolean }) => !d.shared)).toBe(true)
     const memberPlate = (await member.api.get('/device/deviceFeeder/extraDataById', { id: plate.id })).data
     expect(memberPlate.pets.map((p: { id: string }) => p.id)).toEqual([String(petId)])
+    // The pets the device knows are the owner's: a member sees who they are and their pictures only.
+    const known = (await member.api.post('/user/pet/app/pageList', { pageRequest: { pageNo: 1, pageSize: 99 }, deviceId })).data.records
+    expect(known.map((p: { id: string }) => p.id)).toContain(String(petId))
+    for (const p of known) expect(Object.keys(p).sort()).toEqual(['avatar', 'frontalPhoto', 'id', 'petName', 'sex', 'type'])
     // Pets stay the owner's: a member neither reads nor changes one by the pet endpoints.
     expect((await member.api.get('/user/pet/queryById', { id: petId })).code).toBe(404)
     expect((await member.api.post('/user/pet/app/edit', { id: petId, petName: '改名' })).code).toBe(404)

@@ -418,7 +418,8 @@ export interface EndpointParams {
   signOut: Empty
 
   getTypeList: Empty
-  pageList: { pageRequest: PageRequest }
+  /** Ours: `deviceId` asks for the pets that device knows (its owner's, for a member of it too). */
+  pageList: { pageRequest: PageRequest; deviceId?: Identifier }
   /** `sex`: the text "1" male or "0" female. `varieties`, `frontalPhoto`, `petPersonalized` are empty
    * at registration and therefore not sent. */
   pageAdd: {
