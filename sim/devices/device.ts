@@ -133,7 +133,10 @@ export class SimulatedDevice {
 
   private setLoginStatus(status: number): void {
     const d = this.row()
-    if (d && d.loginStatus !== status) updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
+    if (!d || d.loginStatus === status) return
+    // Going offline: the moment it was last seen stays with it for the owner to read.
+    if (status === 0 && d.loginStatus !== 0) this.patchState({ lastOnlineTime: this.fleet.now() })
+    updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
   }
 
   private connect(): void {
@@ -230,6 +233,7 @@ export class SimulatedDevice {
         })
       },
       litterStatus: () => litterStatusOf(db, this.deviceId, this.state() as unknown as Record<string, unknown>),
+      now: () => fleet.now(),
       hasPet: (petId) => {
         const d = self()
         const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined

@@ -107,6 +107,8 @@ export interface DeviceRecord {
   litterStatus?: LitterBoxStatus
   /** Ours: true when the device is another account's, shared with the signed-in user (who is a member). */
   shared?: boolean
+  /** Ours: when the device was last seen online (UTC milliseconds); absent when it never was. */
+  lastOnlineTime?: number
   [member: string]: unknown
 }
 
@@ -129,6 +131,8 @@ export interface LitterBoxStatus {
   litterLevel?: number
   /** How full the waste drawer is, in percent (100: full). */
   wasteLevel?: number
+  /** When the waste drawer was last emptied (UTC milliseconds); absent when the device does not know. */
+  wasteEmptiedAt?: number
   /** The latest visit, or null when no cat has come yet. */
   lastVisit?: LitterVisitSummary | null
 }

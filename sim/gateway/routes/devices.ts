@@ -52,6 +52,8 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
   else if (d.extraData.ledState !== undefined) rec.extraData = { ledState: d.extraData.ledState } as DeviceRecord['extraData']
   // What the litter box reports of itself: its litter, its waste drawer and the latest visit.
   if (d.modelId === LITTER_BOX_MODEL) rec.litterStatus = litterStatusOf(ctx.db, d.id, d.state)
+  const seen = d.state.lastOnlineTime
+  if (d.loginStatus === 0 && typeof seen === 'number' && Number.isFinite(seen)) rec.lastOnlineTime = seen
   return rec
 }
 

@@ -240,6 +240,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
       title: '提示',
       content: '解绑后设备将从账号移除，请确认',
       showCancel: true,
+      destructive: true,
     })
     if (!choice.confirm || !ctx.alive()) return
     ctx.showLoading('解绑中...', true)
@@ -263,6 +264,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
       content: '退出后将无法查看和控制该设备，确定退出共享吗？',
       confirmText: '退出',
       showCancel: true,
+      destructive: true,
     })
     if (!choice.confirm || !ctx.alive()) return
     ctx.showLoading('加载中...', true)

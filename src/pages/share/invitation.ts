@@ -45,7 +45,7 @@ export const shareInvitationScreen = defineScreen('shareInvitation', (ctx, app) 
 
   async function runDecline(): Promise<void> {
     if (done.value || !preview.value) return
-    const choice = await ctx.modal({ title: '提示', content: '拒绝后该共享码将失效，确定拒绝吗？', showCancel: true })
+    const choice = await ctx.modal({ title: '提示', content: '拒绝后该共享码将失效，确定拒绝吗？', showCancel: true, destructive: true })
     if (!choice.confirm || !ctx.alive()) return
     const answer = await api.call('shareDecline', { code })
     if (!answer.ok) return ctx.reportFailure(answer)

@@ -73,7 +73,7 @@ export const shareMembersScreen = defineScreen('shareMembers', (ctx, app) => {
   }
 
   async function withdraw(id: string): Promise<void> {
-    const choice = await ctx.modal({ title: '提示', content: '撤回后该共享码将失效，确定撤回吗？', showCancel: true })
+    const choice = await ctx.modal({ title: '提示', content: '撤回后该共享码将失效，确定撤回吗？', showCancel: true, destructive: true })
     if (!choice.confirm || !ctx.alive()) return
     const answer = await api.call('shareWithdraw', { deviceId, invitationId: id })
     if (!answer.ok) return ctx.reportFailure(answer)
@@ -88,6 +88,7 @@ export const shareMembersScreen = defineScreen('shareMembers', (ctx, app) => {
       content: `确定移除“${member.nickName}”吗？移除后对方将无法查看和控制该设备`,
       confirmText: '移除',
       showCancel: true,
+      destructive: true,
     })
     if (!choice.confirm || !ctx.alive()) return
     const answer = await api.call('shareRemoveMember', { deviceId, userId: member.userId })
