@@ -6,6 +6,8 @@ import { shareInvitationScreen } from './invitation'
 import { homeScreen } from '@/pages/home/home'
 import { deviceSettingsScreen } from '@/pages/device/settings'
 import { addDeviceScreen } from '@/pages/onboarding/addDevice'
+import { faceRegistrationScreen } from '@/pages/pets/faceRegistration'
+import { closeAccountScreen } from '@/pages/account/closeAccount'
 import { createTestApp, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
 import { deviceRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
@@ -184,6 +186,25 @@ describe('home and a shared device', () => {
     app.fakeMqtt.receive(userTopic('u1'), notice)
     await settle()
     expect(screen.cards.map((c) => c.device.deviceName)).toEqual(['客厅喂食器'])
+  })
+})
+
+describe('a device shared with the account is not its own', () => {
+  const mine = deviceRecord({ deviceId: 11, deviceName: '我的喂食器' })
+  const theirs = deviceRecord({ deviceId: 12, deviceName: '外婆家', shared: true })
+
+  it('face registration offers only the account’s own devices', async () => {
+    app.gateway.answer('listDevice', ok([mine, theirs]))
+    const { screen } = await openScreen(faceRegistrationScreen, { petId: 7 }, app)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(screen.rows.map((r) => r.deviceName)).toEqual(['我的喂食器'])
+  })
+
+  it('a shared device does not hold closing the account back', async () => {
+    app.gateway.answer('listDevice', ok([theirs]))
+    const { screen } = await openScreen(closeAccountScreen, {}, app)
+    await settle()
+    expect(screen.deviceCount).toBe(0)
   })
 })
 
