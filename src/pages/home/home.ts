@@ -147,13 +147,16 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   }
 
   // A device shared with this account, or taken back, shows or goes at once while the list is shown.
+  // Synchronous: each message is looked at as it is added, so a burst hides none.
   watch(
     () => store.mqttMessageCount,
     () => {
       const latest = store.latestMqttMessage()
-      const own = currentUser()?.id
-      if (latest && own && latest.topic === userTopic(own) && isShareNotice(latest.message) && ctx.showing()) void loadDevices()
+      if (!latest || !ctx.showing()) return
+      const own = store.userInfo?.id
+      if (own && latest.topic === userTopic(own) && isShareNotice(latest.message)) void loadDevices()
     },
+    { flush: 'sync' },
   )
 
   function onShow(): void {

@@ -183,8 +183,11 @@ describe('home and a shared device', () => {
     app.fakeMqtt.receive(userTopic('u1'), JSON.stringify({ head: { cmd: 'other' } }))
     await settle()
     expect(app.gateway.requests('listDevice')).toHaveLength(1)
+    // A notice followed at once by another message is not hidden by it.
     app.fakeMqtt.receive(userTopic('u1'), notice)
+    app.fakeMqtt.receive(userTopic('u1'), JSON.stringify({ head: { cmd: 'other' } }))
     await settle()
+    expect(app.gateway.requests('listDevice')).toHaveLength(2)
     expect(screen.cards.map((c) => c.device.deviceName)).toEqual(['客厅喂食器'])
   })
 })
