@@ -19,7 +19,7 @@ export function closeAccount(db: CloudDb, userId: number): { objectKeys: string[
     deleteUser(db, userId)
     return { objectKeys, leftDevices }
   })()
-  for (const deviceId of closed.leftDevices) db.events.emit('membershipsChanged', { deviceId, added: [], ended: [userId] })
+  for (const deviceId of closed.leftDevices) db.events.emit('membershipsChanged', { deviceId, added: [], ended: [userId], why: 'closed' })
   dropObjects(db, closed.objectKeys)
   return closed
 }

@@ -212,7 +212,7 @@ export function unbindDevice(db: CloudDb, deviceId: number): string[] {
     db.sql.prepare('DELETE FROM pet_photos WHERE device_id = ?').run(deviceId)
     return { dropped: releaseObjects(db, owner, photos), endedMembers }
   })()
-  if (endedMembers.length) db.events.emit('membershipsChanged', { deviceId, added: [], ended: endedMembers })
+  if (endedMembers.length) db.events.emit('membershipsChanged', { deviceId, added: [], ended: endedMembers, why: 'handedOver' })
   db.events.emit('deviceUnbound', { deviceId, userId: owner, snId: d.snId })
   dropObjects(db, dropped)
   return dropped

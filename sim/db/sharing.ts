@@ -76,13 +76,13 @@ export function closeInvitation(db: CloudDb, id: number, now: number): boolean {
 
 export function addMember(db: CloudDb, deviceId: number, userId: number, now: number): void {
   db.sql.prepare('INSERT INTO device_members (device_id, user_id, joined_at) VALUES (?, ?, ?)').run(deviceId, userId, now)
-  db.events.emit('membershipsChanged', { deviceId, added: [userId], ended: [] })
+  db.events.emit('membershipsChanged', { deviceId, added: [userId], ended: [], why: 'accepted' })
 }
 
 /** Ends one membership; false when there was none. */
-export function removeMember(db: CloudDb, deviceId: number, userId: number): boolean {
+export function removeMember(db: CloudDb, deviceId: number, userId: number, why: 'removed' | 'left'): boolean {
   const gone = db.sql.prepare('DELETE FROM device_members WHERE device_id = ? AND user_id = ?').run(deviceId, userId).changes > 0
-  if (gone) db.events.emit('membershipsChanged', { deviceId, added: [], ended: [userId] })
+  if (gone) db.events.emit('membershipsChanged', { deviceId, added: [], ended: [userId], why })
   return gone
 }
 

@@ -103,14 +103,14 @@ export function registerSharingRoutes(ctx: GatewayContext): void {
 
   route('POST', '/device/share/removeMember', 'token', ({ params, userId }) => {
     const d = deviceFor(db, userId, id(params, 'deviceId'), 'share')
-    if (!removeMember(db, d.id, id(params, 'userId'))) throw notFound('成员不存在')
+    if (!removeMember(db, d.id, id(params, 'userId'), 'removed')) throw notFound('成员不存在')
     return null
   })
 
   route('POST', '/device/share/leave', 'token', ({ params, userId }) => {
     const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     if (d.userId === userId) throw refuse('设备主人不能退出共享')
-    removeMember(db, d.id, userId)
+    removeMember(db, d.id, userId, 'left')
     return null
   })
 
