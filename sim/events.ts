@@ -13,6 +13,8 @@ export interface CloudEventMap {
   deviceUnbound: { deviceId: number; userId: number; snId: string }
   /** Accounts joined a shared device or lost it (removed, left, hand-over, account closed). */
   membershipsChanged: { deviceId: number; added: number[]; ended: number[]; why: MembershipChange }
+  /** A device's row changed (its state, online status, version, name): the alert rules look again. */
+  deviceChanged: { deviceId: number }
   /** Sleep or wake through the gateway. */
   deviceSleep: { deviceId: number; sleep: boolean }
   deviceReboot: { deviceId: number }

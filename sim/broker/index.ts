@@ -47,6 +47,8 @@ export interface CloudBroker {
   broker: Broker
   /** Folders this broker made (its files and Mosquitto's configuration); stop removes them. */
   dirs: string[]
+  /** Sends a notice to a user's own topic (the cloud's alerts); false while the cloud's connection is down. */
+  publishToUser(userId: number, payload: string): boolean
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   /** Ends the sessions a user's app connections left behind in Mosquitto. */
@@ -67,6 +69,8 @@ export function connectTcp(port: number, options: IClientOptions): MqttClient {
 }
 
 const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
+/** The cloud's own account that tells users of their alerts: it may only write users' own topics. */
+const ALERTS_USER = `${SERVICE_CLIENT_PREFIX}alerts`
 
 /**
  * The longest an app connection's session outlives its connection (seconds): long enough for a phone
@@ -104,6 +108,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const devices = listDevices(db).map((d) => ({ ...d, members: membersOf(db, d.id).map((m) => m.userId) }))
     const accounts = [
       { username: PROBE_USER, password: probePassword },
+      { username: ALERTS_USER, password: credentials.servicePassword(ALERTS_USER) },
       ...users.map((u) => ({ username: String(u.id), password: credentials.userPassword(u.id) })),
       ...devices
         .filter((d) => /^[A-Za-z0-9._-]{1,120}$/.test(d.snId))
@@ -111,8 +116,10 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     ]
     const acl =
       renderAcl({ users, devices }, credentials) +
-      `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\ntopic write ${userTopic('+')}\n` +
-      retainedClearingAcl(devices)
+      `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
+      retainedClearingAcl(devices) +
+      // After the probe's lines, which the block above continues.
+      `\nuser ${ALERTS_USER}\ntopic write ${userTopic('+')}\n`
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
     knownUsers = new Set(users.map((u) => u.id))
@@ -206,6 +213,26 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     throw new Error('the broker did not apply its new ACL in time')
   }
 
+  let alertsClient: MqttClient | null = null
+  function publishToUser(userId: number, payload: string): boolean {
+    // A stopped broker makes no new connection that would keep trying to reach it.
+    if (stopped) return false
+    if (!alertsClient) {
+      alertsClient = connectTcp(broker.tcpPort, {
+        clientId: `${ALERTS_USER}-${process.pid}`,
+        username: ALERTS_USER,
+        password: credentials.servicePassword(ALERTS_USER),
+        protocolVersion: 5,
+        reconnectPeriod: 200,
+        connectTimeout: 2000,
+      })
+      alertsClient.on('error', () => {})
+    }
+    if (!alertsClient.connected) return false
+    alertsClient.publish(userTopic(userId), payload, { qos: 0 })
+    return true
+  }
+
   let chain: Promise<void> = Promise.resolve()
   let stopped = false
   function refresh(): Promise<void> {
@@ -262,17 +289,13 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     }),
   ]
 
-  /** Publishes a notice on a user's own topic through the cloud's own connection. */
+  /** Publishes a notice on a user's own topic through the cloud's own connection, once it is up. */
   async function notifyUser(userId: number, text: string): Promise<void> {
-    const client = probeClient()
     const deadline = Date.now() + 5000
-    while (!client.connected) {
+    while (!publishToUser(userId, text)) {
       if (Date.now() > deadline || stopped) return
       await new Promise((r) => setTimeout(r, 25))
     }
-    await new Promise<void>((resolve, reject) =>
-      client.publish(userTopic(userId), text, { qos: 1 }, (err) => (err ? reject(err) : resolve())),
-    )
   }
 
   /**
@@ -296,6 +319,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     broker,
     dirs: [dir, broker.mosquitto.dir],
     refresh,
+    publishToUser,
     async stop() {
       for (const off of offs) off()
       sweep.stop()
@@ -304,6 +328,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       await chain
       probe?.end(true)
       probe = null
+      alertsClient?.end(true)
+      alertsClient = null
       await broker.stop()
       await rm(dir, { recursive: true, force: true })
     },

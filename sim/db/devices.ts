@@ -160,6 +160,7 @@ export function updateDevice(db: CloudDb, id: number, patch: DevicePatch): void 
     const [col, conv] = cols[k]
     db.sql.prepare(`UPDATE devices SET ${col} = ? WHERE id = ?`).run(conv(v), id)
   }
+  db.events.emit('deviceChanged', { deviceId: id })
 }
 
 export function mergeDeviceExtra(db: CloudDb, id: number, patch: Record<string, unknown>): void {

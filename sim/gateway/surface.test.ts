@@ -23,8 +23,8 @@ describe('gateway surface', () => {
       if (r.status === 404 || r.code === 401 || typeof r.code !== 'number' || typeof r.message !== 'string')
         missing.push(`${name} ${r.code} ${r.message}`)
     }
-    // The design's 52, our sign-out, our toilet visits, our two of statistics and our eight of sharing.
-    expect(Object.keys(ENDPOINTS)).toHaveLength(64)
+    // The design's 52, our sign-out, our toilet visits, our two of statistics, the alerts' nine and our eight of sharing.
+    expect(Object.keys(ENDPOINTS)).toHaveLength(73)
     expect(missing).toEqual([])
   })
 

@@ -7,6 +7,8 @@
 // top-level member whose value is undefined, null or the empty text; 0 and false are sent.
 import type { ShareInvitation, SharePreview, ShareState } from './sharing'
 
+import type { AlertRecord, AlertSettings, PushSubscriptionRecord } from './alerts'
+
 /** The signed-in user as the gateway returns it. */
 export interface UserRecord {
   id: string
@@ -487,6 +489,18 @@ export interface EndpointParams {
   petDailyStats: { petIds: Identifier[]; startDate: DateText; endDate: DateText }
   /** Ours: the owner has seen the unusual-day notice `notice` of the pet. */
   petNoticeSeen: { petId: Identifier; notice: string }
+  /** Ours: the owner's alerts, newest first. */
+  alertPage: { pageRequest: PageRequest }
+  alertUnreadCount: Empty
+  alertMarkRead: { id: Identifier }
+  alertMarkAllRead: Empty
+  /** `installationId`: the answer says whether this installation has a phone subscription. */
+  alertSettings: { installationId?: string }
+  alertSaveSettings: AlertSettings
+  pushPublicKey: Empty
+  /** `installationId`: this app's installation; one subscription each. */
+  pushSubscribe: { installationId: string; subscription: PushSubscriptionRecord }
+  pushUnsubscribe: { installationId: string }
   /** Ours: a litter box's toilet visits, newest first; `petIds` as `feederPage`'s ("" for no pet recognised). */
   toiletPage: {
     pageRequest: PageRequest
@@ -605,6 +619,17 @@ export interface EndpointData {
   toiletPage: PageResult<ToiletVisitRecord>
   petDailyStats: PetDailyStats[]
   petNoticeSeen: unknown
+  alertPage: PageResult<AlertRecord>
+  /** How many alerts are unread. */
+  alertUnreadCount: number
+  alertMarkRead: unknown
+  alertMarkAllRead: unknown
+  alertSettings: AlertSettings
+  alertSaveSettings: unknown
+  /** The cloud's VAPID public key (base64url), for PushManager.subscribe. */
+  pushPublicKey: string
+  pushSubscribe: unknown
+  pushUnsubscribe: unknown
   /** Dates ("YYYY-MM-DD") that have meal records. */
   feederExist: DateText[]
 
