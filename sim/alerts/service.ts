@@ -3,7 +3,7 @@
 // alerts by the rules, keeps them for the device's owner, tells the owner's open apps on the user's own
 // topic and sends phone notifications to the owner's subscriptions.
 import { ALERT_NOTICE } from '../../src/contract/commands'
-import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertRecord, type PushMessage } from '../../src/contract/alerts'
+import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertRecord, type AlertScreen, type PushMessage } from '../../src/contract/alerts'
 import { unusualDayOf, unusualText, addDays, USUAL_WINDOW_DAYS } from '../../src/contract/unusualDay'
 import { deviceKind, type DeviceKind } from '../../src/contract/devices'
 import type { CloudDb, DeviceRow } from '../db'
@@ -12,7 +12,9 @@ import {
   forgetAlertMemory,
   getAlertSettings,
   getDevice,
+  getUser,
   hasAlertTag,
+  membersOf,
   listDevices,
   petDailyStats,
   pruneOldAlerts,
@@ -27,6 +29,9 @@ import { compareVersions } from '../gateway/helpers'
 import { isTimeZone, processZone, zonedTime } from '../devices/zone'
 import { evaluate, freshMemory, planMissed, type DeviceFacts, type DeviceMemory, type Raised } from './rules'
 import { sendPush, type VapidKeys } from './push'
+import type { MembershipChange } from '../events'
+
+const OWNER_SCREENS = new Set<AlertScreen | undefined>(['firmwareUpgrade', 'storageCard'])
 
 export interface AlertServiceOptions {
   db: CloudDb
@@ -69,6 +74,7 @@ export class AlertService {
       // A device that leaves an account starts afresh with the next.
       on('deviceUnbound', ({ deviceId }) => forgetAlertMemory(this.o.db, deviceId)),
       on('sessionRevoked', ({ session }) => removePushSubscriptionsOfSession(this.o.db, session)),
+      on('membershipsChanged', (e) => this.membershipChanged(e)),
     )
     // Whatever one look finds wrong, the cloud keeps running.
     const safely = (fn: () => void) => () => {
@@ -157,8 +163,23 @@ export class AlertService {
     const row = getDevice(this.o.db, deviceId)
     if (!row || row.userId === null) return
     const r = planMissed(row.deviceName, time, reason, planId, minute)
-    if (hasAlertTag(this.o.db, row.userId, r.tag)) return
-    this.raise(row, r, this.o.now())
+    this.raise(row, r, this.o.now(), (userId) => !hasAlertTag(this.o.db, userId, r.tag))
+  }
+
+  /** The owner hears of a member joining a shared device and of one leaving it (not of their own removals). */
+  private membershipChanged(e: { deviceId: number; added: number[]; ended: number[]; why: MembershipChange }): void {
+    const row = getDevice(this.o.db, e.deviceId)
+    if (!row || row.userId === null) return
+    const now = this.o.now()
+    const told = e.why === 'accepted' ? e.added : e.why === 'left' ? e.ended : []
+    for (const userId of told) {
+      const nickName = getUser(this.o.db, userId)?.nickName || '家人'
+      const text = e.why === 'accepted' ? `${nickName}已接受共享` : `${nickName}已退出共享`
+      this.store(row.userId, { type: 'sharing', tag: `sharing:${userId}:${e.why}:${now}`, text }, now, this.zoneOf(row), {
+        deviceId: row.id,
+        query: {},
+      })
+    }
   }
 
   /** Judges every pet's yesterday and today by the trends' rule; each pet is told once a day. */
@@ -190,7 +211,11 @@ export class AlertService {
     }
   }
 
-  private raise(row: DeviceRow, r: Raised, now: number): void {
+  /**
+   * A device's alert goes to its owner and to every member it is shared with, each by their own switches
+   * (and `wanted`, where a recipient may already have it).
+   */
+  private raise(row: DeviceRow, r: Raised, now: number, wanted: (userId: number) => boolean = () => true): void {
     if (row.userId === null) return
     const query: Record<string, string> =
       r.screen === 'storageCard'
@@ -198,7 +223,11 @@ export class AlertService {
         : r.screen === 'feeding'
           ? { deviceId: String(row.id), deviceName: row.deviceName }
           : { deviceId: String(row.id) }
-    this.store(row.userId, r, now, this.zoneOf(row), { deviceId: row.id, query })
+    if (wanted(row.userId)) this.store(row.userId, r, now, this.zoneOf(row), { deviceId: row.id, query })
+    // A member's alert opens no screen of what only the owner may do (the firmware, the storage card).
+    const forMember: Raised = OWNER_SCREENS.has(r.screen) ? { ...r, screen: undefined } : r
+    for (const { userId } of membersOf(this.o.db, row.id))
+      if (wanted(userId)) this.store(userId, forMember, now, this.zoneOf(row), { deviceId: row.id, query })
   }
 
   private store(userId: number, r: Raised, now: number, zone: string, where: { deviceId?: number; petId?: number; query: Record<string, string> }): void {

@@ -45,6 +45,7 @@ interface AlertRow {
   query: string | null
   read: number
   owner: number | null
+  member: number | null
 }
 
 export function addAlert(db: CloudDb, a: NewAlert): AlertRecord {
@@ -74,7 +75,9 @@ export function pruneOldAlerts(db: CloudDb, now: number): void {
   db.sql.prepare('DELETE FROM alerts WHERE at < ?').run(now - ALERT_DAYS * 86_400_000)
 }
 
-const SELECT = `SELECT a.*, d.user_id AS owner FROM alerts a LEFT JOIN devices d ON d.id = a.device_id`
+// A device's alert stays open to whoever the device is still with: its owner, or a member it is shared with.
+const SELECT = `SELECT a.*, d.user_id AS owner, m.user_id AS member FROM alerts a LEFT JOIN devices d ON d.id = a.device_id
+  LEFT JOIN device_members m ON m.device_id = a.device_id AND m.user_id = a.user_id`
 
 function toRecord(r: AlertRow): AlertRecord {
   const rec: AlertRecord = {
@@ -88,7 +91,7 @@ function toRecord(r: AlertRow): AlertRecord {
   }
   if (r.device_id !== null) rec.deviceId = String(r.device_id)
   if (r.pet_id !== null) rec.petId = String(r.pet_id)
-  const gone = r.device_id !== null && r.owner !== r.user_id
+  const gone = r.device_id !== null && r.owner !== r.user_id && r.member !== r.user_id
   if (gone) rec.deviceGone = true
   else if (r.screen) {
     rec.screen = r.screen as AlertScreen
