@@ -38,8 +38,8 @@ export interface DeviceMemory {
   offlineTold?: boolean
   /** Firmware versions already told. */
   firmwareTold: string[]
-  /** The stored alert of each standing condition (none when its kind was switched off): the open ones. */
-  alertOf?: Record<string, number>
+  /** When each standing condition began: its alerts since then are the open ones. */
+  openSince?: Record<string, number>
 }
 
 export const freshMemory = (): DeviceMemory => ({ active: [], firmwareTold: [] })
