@@ -118,10 +118,16 @@ export const LITTER_STATUS_NOTICE = 'litterStatus'
 export const ALERT_NOTICE = 'alertNotice'
 
 /**
- * What arrives unasked (`head.cmd`): a device's notices and the cloud's alert. Never the answer to a
+ * Ours: the notice the cloud sends on the user's own topic when a device's condition clears (a drawer
+ * emptied, litter added, a card put in); its body is an `AlertCleared`. Its alert is no longer open.
+ */
+export const ALERT_CLEARED_NOTICE = 'alertCleared'
+
+/**
+ * What arrives unasked (`head.cmd`): a device's notices and the cloud's alerts. Never the answer to a
  * command; the one list the answer rule reads.
  */
-export const UNPROMPTED_NOTICES: readonly string[] = [PLATE_NOTICE, LITTER_STATUS_NOTICE, ALERT_NOTICE]
+export const UNPROMPTED_NOTICES: readonly string[] = [PLATE_NOTICE, LITTER_STATUS_NOTICE, ALERT_NOTICE, ALERT_CLEARED_NOTICE]
 
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5
