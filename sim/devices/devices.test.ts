@@ -258,16 +258,16 @@ describe('litter box', () => {
     const before = (await detail(litter.id)).litterStatus
     expect(before).toMatchObject({ litterLevel: expect.any(Number), wasteLevel: expect.any(Number) })
     const told = notice()
-    const visit = await dev(`/__dev/devices/${sn()}/visit`, { petId: cloud.seeded!.petIds[1], time: '09:15', seconds: 94, weightKg: 4.2 })
+    const visit = await dev(`/__dev/devices/${sn()}/visit`, { petId: cloud.seeded!.petIds[1], seconds: 94, weightKg: 4.2 })
     expect(visit.code).toBe(0)
     const heard = await told
     expect(heard.body).toMatchObject({ litterLevel: before.litterLevel - 5, wasteLevel: Math.min(100, before.wasteLevel + 25) })
-    expect(heard.body.lastVisit).toMatchObject({ petId: String(cloud.seeded!.petIds[1]), createTime: expect.stringMatching(/ 09:15:00$/) })
+    expect(heard.body.lastVisit).toMatchObject({ petId: String(cloud.seeded!.petIds[1]), createTime: visit.data.createTime })
     expect((await detail(litter.id)).litterStatus).toEqual(heard.body)
     const [latest] = (await visits()).records
     // the second cat's own clip, as the seed draws them
     expect(latest).toMatchObject({ time: 94, weight: 4.2, clipUrl: 'seed/clips/cat2-enter.mp4', clipCoverUrl: 'seed/clips/cat2-enter-cover.png' })
-    expect(latest.leaveTime).toMatch(/ 09:16:34$/)
+    expect(Date.parse(latest.leaveTime.replace(' ', 'T') + 'Z') - Date.parse(latest.createTime.replace(' ', 'T') + 'Z')).toBe(94_000)
 
     // "倾倒猫砂" empties the drawer, told after the answer
     const emptied = notice()

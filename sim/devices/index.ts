@@ -4,7 +4,6 @@
 // that owner's console configuration), and answers on "<prefix>recv"; it is online (loginStatus 1, or 2 asleep) while it is
 // connected, and offline while switched off, in pairing mode, rebooting or upgrading.
 import { randomBytes } from 'node:crypto'
-import dayjs from 'dayjs'
 import type { MqttClient } from 'mqtt'
 import QRCode from 'qrcode'
 import type { CloudDb, DeviceRow } from '../db'
@@ -21,6 +20,7 @@ import {
   LITTER_BOX_MODEL,
   litterStatusOf,
   listDevices,
+  markDeviceDay,
   listPlates,
   updateDevice,
   updatePlate,
@@ -37,7 +37,7 @@ import { decodeAir } from './air'
 import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort, type DeviceState, type EngineTiming } from './engine'
 import { checkProvisioningMessage } from './provisioning'
 import { SleepSchedule, sleepTarget } from './sleepSchedule'
-import { isTimeZone, processZone, zonedDateTime } from './zone'
+import { isTimeZone, processZone, zonedTime } from './zone'
 
 export interface FleetTiming extends EngineTiming {
   /** How long a reboot keeps the device offline. */
@@ -171,7 +171,10 @@ export class SimulatedDevice {
 
   private setLoginStatus(status: number): void {
     const d = this.row()
-    if (d && d.loginStatus !== status) updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
+    if (!d || d.loginStatus === status) return
+    // What an offline device last reported is shown as of the moment it went.
+    if (status === 0) updateDevice(this.fleet.db, this.deviceId, { loginStatus: 0, state: { ...d.state, lastSeenAt: this.fleet.now() } })
+    else updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
   }
 
   private connect(): void {
@@ -197,6 +200,7 @@ export class SimulatedDevice {
       this.control = null
       this.followOwner(client)
       this.setLoginStatus(this.state().asleep ? 2 : 1)
+      this.fleet.noteOn(this)
     })
     client.on('message', (topic, payload, packet) => {
       if (this.client !== client) return
@@ -260,7 +264,8 @@ export class SimulatedDevice {
         const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
         addMealRecord(db, {
           deviceId: this.deviceId,
-          createTime: zonedDateTime(fleet.now(), fleet.zoneOf(this)),
+          at: fleet.now(),
+          zone: fleet.zoneOf(this),
           feederMode: 3,
           status: 0,
           plateNo,
@@ -292,7 +297,8 @@ export class SimulatedDevice {
             petId,
             deviceId: d.id,
             deviceName: d.deviceName,
-            captureTime: dayjs(fleet.now()).format('YYYY-MM-DD HH:mm:ss'),
+            at: fleet.now(),
+            zone: fleet.zoneOf(this),
             url: `${publicFileHost}/${key}`,
           })
         }
@@ -400,9 +406,26 @@ export class DeviceFleet {
 
   private async restart(): Promise<void> {
     this.sleepSchedule.reset()
+    this.onDays.clear()
     for (const d of this.devices.values()) d.stop()
     this.devices.clear()
     await this.sync().catch((err) => console.error('[devices] could not start after a reset:', err))
+  }
+
+  /** The day each device was last noted on, so that a day is written once. */
+  private readonly onDays = new Map<number, string>()
+
+  /**
+   * A device that is on notes its day (the clock's checks call this each second): a day without a cat
+   * is then a day of none, not a day without data.
+   */
+  noteOn(device: SimulatedDevice, at = this.now()): void {
+    const state = device.state()
+    if (!device.connected || !state.powered || state.pairing) return
+    const day = zonedTime(at, this.zoneOf(device)).date
+    if (this.onDays.get(device.deviceId) === day) return
+    markDeviceDay(this.db, device.deviceId, day)
+    this.onDays.set(device.deviceId, day)
   }
 
   /** The zone a device reads the clock in: the one its configuration gave it, else the cloud's. */
@@ -454,7 +477,8 @@ export class DeviceFleet {
           petId,
           deviceId: row.id,
           deviceName: row.deviceName,
-          captureTime: dayjs(now - (count - 1 - k) * 60_000).format('YYYY-MM-DD HH:mm:ss'),
+          at: now - (count - 1 - k) * 60_000,
+          zone: this.zoneOf(d),
           url: `${publicFileHost}/${key}`,
         }),
       )

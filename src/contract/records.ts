@@ -107,6 +107,10 @@ export interface DeviceRecord {
   extraData?: FeederExtraData
   /** Ours: what a litter box reports of itself (litter boxes only; absent where it has not reported). */
   litterStatus?: LitterBoxStatus
+  /** Ours: the device's time zone (IANA name): its records, days and "today" are in this zone. */
+  timeZone?: string
+  /** Ours: when the cloud last heard from the device (UTC ms): now while it is online. */
+  lastSeenAt?: number
   [member: string]: unknown
 }
 
@@ -114,6 +118,9 @@ export interface DeviceRecord {
 export interface LitterVisitSummary {
   /** Date-time text: when the cat came in. */
   createTime: string
+  /** Ours: the same moment as an instant (UTC milliseconds), and the device's zone in which the text is written. */
+  createdAt?: number
+  timeZone?: string
   /** The pet recognised; absent when none was. */
   petId?: Identifier
   petName?: string
@@ -138,6 +145,9 @@ export interface ToiletVisitRecord {
   id: Identifier
   /** Date-time text: when the cat came in. */
   createTime: string
+  /** Ours: the same moment as an instant (UTC milliseconds), and the device's zone in which the text is written. */
+  createdAt?: number
+  timeZone?: string
   /** The pet recognised; absent when none was ("未匹配"). */
   petId?: Identifier
   petName?: string
@@ -180,6 +190,10 @@ export interface PetDailyStats {
   days: PetDayStats[]
   /** The key of the unusual-day notice the owner last saw on the trends screen ("" when none). */
   noticeSeen: string
+  /** The pet's newest weighing up to the last day asked for, absent when it was never weighed. */
+  lastWeight?: { kg: number; createTime: string; createdAt: number; timeZone: string }
+  /** The zone of the pet's devices (the first of the owner's), whose days these are. */
+  timeZone?: string
 }
 
 /** Elements of `pageList` `records`; `data` of `pageQueryById`. */
@@ -228,6 +242,9 @@ export interface PetPhotoRecord {
   deviceName?: string
   /** Shown unchanged. */
   captureTime?: string
+  /** Ours: the capture as an instant (UTC milliseconds), and the device's zone in which `captureTime` is written. */
+  captureAt?: number
+  timeZone?: string
   /** Address of the image. */
   frontPhotoUrl: string
   [member: string]: unknown
@@ -277,6 +294,9 @@ export interface EatingRecord {
   id?: Identifier
   /** Date-time text: when the meal began. */
   createTime: string
+  /** Ours: the same moment as an instant (UTC milliseconds), and the device's zone in which the text is written. */
+  createdAt?: number
+  timeZone?: string
   /** 0 "自助模式", 1 "刷脸模式", 2 "定时模式", 3 "手动模式". */
   feederMode?: MealMode
   /** 0 fed successfully, anything else failed. */

@@ -7,6 +7,7 @@ import {
   createBindToken,
   FEEDER_MODEL,
   litterStatusOf,
+  zoneOfState,
   getBindToken,
   getDevice,
   getDeviceBySn,
@@ -42,6 +43,8 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0,
     isManualSleep: d.isManualSleep,
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
+    timeZone: zoneOfState(d.state, ctx.opts.timeZone),
+    lastSeenAt: d.loginStatus === 0 && typeof d.state.lastSeenAt === 'number' ? d.state.lastSeenAt : ctx.now(),
   }
   if (d.modelId === FEEDER_MODEL) rec.extraData = { ...d.extraData } as DeviceRecord['extraData']
   // A litter box has only its status light to report.

@@ -36,6 +36,8 @@ function ownPlate(db: CloudDb, userId: number, plateId: number): PlateRow {
 
 interface MealRow {
   id: number
+  at: number
+  zone: string
   create_time: string
   feeder_mode: number
   status: number
@@ -58,6 +60,8 @@ function eatingRecord(m: MealRow): EatingRecord {
   const r: EatingRecord = {
     id: String(m.id),
     createTime: m.create_time,
+    createdAt: m.at,
+    timeZone: m.zone,
     feederMode: m.feeder_mode as EatingRecord['feederMode'],
     status: m.status,
     plateNo: m.plate_no,
@@ -118,7 +122,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
 
   route('GET', '/device/deviceFeederRecord/feederRecordDesc', 'token', ({ params, userId }) => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
-    const m = db.sql.prepare(`${MEAL_SELECT} WHERE m.device_id = ? ORDER BY m.create_time DESC, m.id DESC LIMIT 1`).get(d.id) as
+    const m = db.sql.prepare(`${MEAL_SELECT} WHERE m.device_id = ? ORDER BY m.at DESC, m.id DESC LIMIT 1`).get(d.id) as
       | MealRow
       | undefined
     return m ? eatingRecord(m) : null
@@ -156,7 +160,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
     const cond = where.join(' AND ')
     const total = (db.sql.prepare(`SELECT COUNT(*) AS n FROM meal_records m WHERE ${cond}`).get(...args) as { n: number }).n
     const rows = db.sql
-      .prepare(`${MEAL_SELECT} WHERE ${cond} ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`${MEAL_SELECT} WHERE ${cond} ORDER BY m.at DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (pageNo - 1) * pageSize) as MealRow[]
     return { records: rows.map(eatingRecord), total, pageNo, pageSize }
   })

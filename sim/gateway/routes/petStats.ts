@@ -1,7 +1,7 @@
 // Statistics of the owner's pets per day (ours): what the trends screen draws, and the unusual-day notice
 // the owner has seen.
 import type { PetDailyStats } from '../../../src/contract/records'
-import { petDailyStats } from '../../db'
+import { petDailyStats, zoneOfState } from '../../db'
 import { badRequest, notFound } from '../envelope'
 import { dateText, id, list, text } from '../params'
 import type { GatewayContext } from '../context'
@@ -31,7 +31,18 @@ export function registerPetStatsRoutes(ctx: GatewayContext): void {
     const span = dayNumber(endDate) - dayNumber(startDate) + 1
     if (span < 1 || span > MAX_STATS_DAYS) throw badRequest(`日期范围须在1到${MAX_STATS_DAYS}天之间`)
     const pets = [...new Set(petIds)].map((petId) => ownPet(userId, petId))
-    return pets.map((p) => petDailyStats(db, userId, p.id, startDate, endDate, p.notice_seen))
+    // The days are the devices' own; the first of the owner's devices says whose "today" they end on.
+    const first = db.sql.prepare('SELECT state FROM devices WHERE user_id = ? ORDER BY id LIMIT 1').get(userId) as
+      | { state: string }
+      | undefined
+    let state: Record<string, unknown> = {}
+    try {
+      state = first ? (JSON.parse(first.state) as Record<string, unknown>) : {}
+    } catch {
+      // no zone named
+    }
+    const timeZone = zoneOfState(state, ctx.opts.timeZone)
+    return pets.map((p) => ({ ...petDailyStats(db, userId, p.id, startDate, endDate, p.notice_seen), timeZone }))
   })
 
   route('POST', '/device/petStatistics/noticeSeen', 'token', ({ params, userId }) => {

@@ -36,7 +36,7 @@ export function registerToiletRoutes(ctx: GatewayContext): void {
     const cond = where.join(' AND ')
     const total = (db.sql.prepare(`SELECT COUNT(*) AS n FROM toilet_visits v WHERE ${cond}`).get(...args) as { n: number }).n
     const rows = db.sql
-      .prepare(`${TOILET_VISIT_SELECT} WHERE ${cond} ORDER BY v.create_time DESC, v.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`${TOILET_VISIT_SELECT} WHERE ${cond} ORDER BY v.at DESC, v.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (pageNo - 1) * pageSize) as ToiletVisitRow[]
     return { records: rows.map(toiletVisitRecord), total, pageNo, pageSize }
   })
