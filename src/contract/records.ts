@@ -502,6 +502,8 @@ export interface EndpointParams {
   petDailyStats: { petIds: Identifier[]; startDate: DateText; endDate: DateText }
   /** Ours: the owner has seen the unusual-day notice `notice` of the pet. */
   petNoticeSeen: { petId: Identifier; notice: string }
+  /** Ours: the days (in the box's zone) that have visits, months `start` to `end` ("YYYY-MM"). */
+  toiletExist: { deviceId: Identifier; start: string; end: string }
   /** Ours: a litter box's toilet visits, newest first; `petIds` as `feederPage`'s ("" for no pet recognised). */
   toiletPage: {
     pageRequest: PageRequest
@@ -607,6 +609,7 @@ export interface EndpointData {
   feederRecordDesc: EatingRecord | null
   feederPage: PageResult<EatingRecord>
   toiletPage: PageResult<ToiletVisitRecord>
+  toiletExist: DateText[]
   petDailyStats: PetDailyStats[]
   petNoticeSeen: unknown
   /** Dates ("YYYY-MM-DD") that have meal records. */

@@ -5,7 +5,7 @@ import type { EatingRecord, PageResult, PlateRecord } from '../../../src/contrac
 import type { CloudDb, PlateRow } from '../../db'
 import { FEEDER_MODEL, getPlate, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound, refuse } from '../envelope'
-import { dateText, id, optList, optText, page, text } from '../params'
+import { dateText, id, optList, optText, page, text, type Params } from '../params'
 import type { GatewayContext } from '../context'
 import { ownDevice } from './devices'
 import { petRecord, type PetRow } from './pets'
@@ -167,23 +167,27 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
 
   route('GET', '/device/deviceFeederRecord/exist', 'token', ({ params, userId }) => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
-    const month = (name: string) => {
-      const m = text(params, name, 7)
-      if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('月份格式不正确')
-      return m
-    }
-    const start = month('start')
-    const end = month('end')
-    if (start > end) throw badRequest('开始月份不能晚于结束月份')
-    const from = `${start}-01`
-    const to = dayjs(`${end}-01`).endOf('month').format('YYYY-MM-DD')
-    const rows = db.sql
-      .prepare(
-        `SELECT DISTINCT substr(create_time, 1, 10) AS day FROM meal_records
-         WHERE device_id = ? AND substr(create_time, 1, 10) BETWEEN ? AND ? ORDER BY day`,
-      )
-      .all(d.id, from, to) as { day: string }[]
-    return rows.map((r) => r.day)
+    return recordDays(db, 'meal_records', d.id, params)
   })
 }
 
+/** The days with records of a device between two months ("YYYY-MM" `start` and `end`), each its device's day. */
+export function recordDays(db: CloudDb, table: 'meal_records' | 'toilet_visits', deviceId: number, params: Params): string[] {
+  const month = (name: string) => {
+    const m = text(params, name, 7)
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('月份格式不正确')
+    return m
+  }
+  const start = month('start')
+  const end = month('end')
+  if (start > end) throw badRequest('开始月份不能晚于结束月份')
+  const from = `${start}-01`
+  const to = dayjs(`${end}-01`).endOf('month').format('YYYY-MM-DD')
+  const rows = db.sql
+    .prepare(
+      `SELECT DISTINCT substr(create_time, 1, 10) AS day FROM ${table}
+       WHERE device_id = ? AND substr(create_time, 1, 10) BETWEEN ? AND ? ORDER BY day`,
+    )
+    .all(deviceId, from, to) as { day: string }[]
+  return rows.map((r) => r.day)
+}

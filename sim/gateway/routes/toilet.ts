@@ -5,6 +5,7 @@ import { badRequest } from '../envelope'
 import { dateText, id, optList, page } from '../params'
 import type { GatewayContext } from '../context'
 import { ownDevice } from './devices'
+import { recordDays } from './feeder'
 
 export function registerToiletRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
@@ -39,5 +40,10 @@ export function registerToiletRoutes(ctx: GatewayContext): void {
       .prepare(`${TOILET_VISIT_SELECT} WHERE ${cond} ORDER BY v.at DESC, v.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (pageNo - 1) * pageSize) as ToiletVisitRow[]
     return { records: rows.map(toiletVisitRecord), total, pageNo, pageSize }
+  })
+
+  route('GET', '/device/deviceToiletRecord/exist', 'token', ({ params, userId }) => {
+    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    return d.modelId === FEEDER_MODEL ? [] : recordDays(db, 'toilet_visits', d.id, params)
   })
 }
