@@ -61,27 +61,42 @@ const oneDecimal = (n: number) => String(Math.round(n * 10) / 10)
 
 export type ChartKind = 'meals' | 'eatingMinutes' | 'visits' | 'weightKg'
 
-/** The line a screen reader reads for a chart: "近7天平均每天进食4.2次（2天无数据）". */
-export function chartSummary(kind: ChartKind, values: (number | null)[]): string {
+const UNITS: Record<Exclude<ChartKind, 'weightKg'>, string> = { meals: '次', eatingMinutes: '分钟', visits: '次' }
+
+/** The newest weighing, and when as its line says it ("昨天 19:00"). */
+export interface LastWeighing {
+  kg: number
+  when: string
+}
+
+/**
+ * The line a screen reader reads for a chart, the last two values being yesterday and today:
+ * "近7天平均每天进食4.2次（2天无数据），昨天5次，今天至此2次". The weight's gives the newest weighing
+ * with its day: "近7天平均体重4.3千克，最近一次4.4千克（昨天 19:00）".
+ */
+export function chartSummary(kind: ChartKind, values: (number | null)[], last?: LastWeighing): string {
   const known = values.filter((v): v is number => v !== null)
   const span = `近${values.length}天`
   const gaps = values.length - known.length
   const gapNote = gaps > 0 && known.length > 0 ? `（${gaps}天无数据）` : ''
-  if (!known.length)
-    return kind === 'weightKg'
-      ? `${span}没有体重记录`
-      : `${span}没有${kind === 'visits' ? '如厕' : '进食'}记录`
-  const mean = known.reduce((s, v) => s + v, 0) / known.length
-  switch (kind) {
-    case 'meals':
-      return `${span}平均每天进食${oneDecimal(mean)}次${gapNote}`
-    case 'eatingMinutes':
-      return `${span}平均每天进食${oneDecimal(mean)}分钟${gapNote}`
-    case 'visits':
-      return `${span}平均每天如厕${oneDecimal(mean)}次${gapNote}`
-    case 'weightKg':
-      return `${span}平均体重${oneDecimal(mean)}千克，最近一次${oneDecimal(known[known.length - 1])}千克`
+  if (kind === 'weightKg') {
+    const newest = last ? `，最近一次${oneDecimal(last.kg)}千克${last.when ? `（${last.when}）` : ''}` : ''
+    if (!known.length) return `${span}没有体重记录${newest}`
+    const mean = known.reduce((s, v) => s + v, 0) / known.length
+    return `${span}平均体重${oneDecimal(mean)}千克${newest}`
   }
+  const what = kind === 'visits' ? '如厕' : '进食'
+  if (!known.length) return `${span}没有${what}记录`
+  const mean = known.reduce((s, v) => s + v, 0) / known.length
+  const unit = UNITS[kind]
+  const at = (i: number) => (i >= 0 ? values[i] : null)
+  const yesterday = at(values.length - 2)
+  const today = at(values.length - 1)
+  const days =
+    values.length < 2
+      ? ''
+      : `，昨天${yesterday === null ? '无数据' : `${oneDecimal(yesterday)}${unit}`}，今天${today === null ? '暂无数据' : `至此${oneDecimal(today)}${unit}`}`
+  return `${span}平均每天${what}${oneDecimal(mean)}${unit}${gapNote}${days}`
 }
 
 export type Measure = 'meals' | 'visits'
@@ -120,9 +135,11 @@ const median = (xs: number[]) => {
  * day is unusual when it differs from the median by at least 2.5 spreads and by at least 2 (one meal
  * more or less is never news).
  *
- * Yesterday is a whole day and is judged both ways; a yesterday without any record counts as 0, since
- * a cat that stops eating leaves nothing on a one-cat feeder. Today is not over, so it is judged only
- * for more than usual (a count already well past a whole usual day), never for less.
+ * A day is judged only when it has data: the pet's devices recorded something that day or reported that
+ * they were on (a one-cat feeder that was on while its cat ate nothing has a day of 0; one that was off
+ * has no day at all, and nothing is said). Yesterday is a whole day and is judged both ways. Today is not
+ * over, so it is judged only for more than usual (a count already well past a whole usual day), never
+ * for less.
  */
 export function unusualDay(series: Record<Measure, DayValue[]>, today: string): UnusualDay | null {
   const yesterday = dayjs(today).subtract(1, 'day').format('YYYY-MM-DD')
@@ -144,9 +161,8 @@ export function unusualDay(series: Record<Measure, DayValue[]>, today: string): 
     const usual = median(usualDays)
     const spread = Math.max(0.5, 1.4826 * median(usualDays.map((v) => Math.abs(v - usual))))
     const date = day === 'today' ? today : yesterday
-    const found = days.find((d) => d.date === date)?.value
-    if (day === 'today' && (found === null || found === undefined)) continue
-    const value = found ?? 0
+    const value = days.find((d) => d.date === date)?.value
+    if (value === null || value === undefined) continue
     const diff = value - usual
     if (Math.abs(diff) < Math.max(2, 2.5 * spread)) continue
     if (day === 'today' && diff < 0) continue
@@ -163,12 +179,19 @@ export function unusualDay(series: Record<Measure, DayValue[]>, today: string): 
   return null
 }
 
-/** The one line that says so: "昨天进食0次，明显少于平时（每天约4次），请留意咪咪的状况". */
+/** "1月2日" */
+export const monthDay = (date: string): string => `${Number(date.slice(5, 7))}月${Number(date.slice(8, 10))}日`
+
+/**
+ * The one line that says so, naming the day and what to look at: "1月2日进食0次，明显少于平时（每天约4次），
+ * 请留意咪咪的食欲和精神". Today's names it as today: "今天（1月3日）已如厕9次，…".
+ */
 export function unusualText(u: UnusualDay, petName: string): string {
-  const when = u.day === 'today' ? '今天已' : '昨天'
+  const when = u.day === 'today' ? `今天（${monthDay(u.date)}）已` : monthDay(u.date)
   const what = u.measure === 'meals' ? '进食' : '如厕'
   const compare = u.direction === 'less' ? '少' : '多'
-  return `${when}${what}${u.value}次，明显${compare}于平时（每天约${oneDecimal(u.usual)}次），请留意${petName}的状况`
+  const look = u.measure === 'meals' ? '食欲和精神' : '排泄是否正常'
+  return `${when}${what}${u.value}次，明显${compare}于平时（每天约${oneDecimal(u.usual)}次），请留意${petName}的${look}`
 }
 
 /** The unusual day of a pet from its statistics, or null. */
@@ -177,4 +200,17 @@ export function unusualDayOf(stats: PetDailyStats | undefined, today: string): U
   const s = petSeries(stats, dates)
   const asDays = (values: (number | null)[]) => dates.map((date, i) => ({ date, value: values[i] }))
   return unusualDay({ meals: asDays(s.meals), visits: asDays(s.visits) }, today)
+}
+
+/** What a touched day of a chart reads: "12月22日 0次", "12月10日 无数据", "今天（未结束）2次". */
+export function dayReadout(date: string, value: number | null, unit: string, today: string): string {
+  const day = date === today ? '今天（未结束）' : monthDay(date)
+  return `${day} ${value === null ? '无数据' : `${oneDecimal(value)}${unit}`}`
+}
+
+/** The weight axis: the values' span with some room, never narrower than 0.5 kg either side of its middle. */
+export function weightAxis(min: number, max: number): [number, number] {
+  const mid = (min + max) / 2
+  const half = Math.max(0.5, ((max - min) / 2) * 1.3)
+  return [Math.max(0, Math.floor((mid - half) * 10) / 10), Math.ceil((mid + half) * 10) / 10]
 }

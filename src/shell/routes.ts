@@ -37,7 +37,7 @@ export interface RouteQueries {
   /** `id`: the plate record's id. */
   platePets: { id: string; deviceId: string; topicPrefix: string }
   workMode: { deviceId: string; topicPrefix: string; feedMode?: string }
-  mealRecords: { deviceId: string }
+  mealRecords: { deviceId: string; date?: string }
   feedingPlans: { deviceId: string }
   /** Add with `deviceId`, or edit with `item`, the plan as JSON text. */
   feedingPlanEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
@@ -52,7 +52,7 @@ export interface RouteQueries {
   closeAccountSms: { otherCancelReason: string }
   userAgreement: None
   privacyPolicy: None
-  toiletRecords: { deviceId: string }
+  toiletRecords: { deviceId: string; date?: string }
   /** `petName` shows in the notice until the pet's record has come. */
   petTrends: { petId: string; petName?: string }
   /** Without `url` there is no clip to play or save. */

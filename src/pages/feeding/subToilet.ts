@@ -175,7 +175,7 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
     if (!answer.ok) return ctx.log('error', '获取设备详情失败:', answer.error)
     if (!ctx.alive() || typeof answer.data?.timeZone !== 'string') return
     zone.value = answer.data.timeZone
-    if (day.value === opened && opened !== today()) {
+    if (!askedDay && day.value === opened && opened !== today()) {
       day.value = today()
       restart()
     }
@@ -210,8 +210,11 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
     trends.open(only ?? null, pets)
   }
 
+  /** A day asked for by whoever opened the screen (the trends' notice), else today. */
+  const askedDay = /^\d{4}-\d{2}-\d{2}$/.test(ctx.query.date ?? '') ? ctx.query.date! : ''
+
   function onLoad(): void {
-    day.value = today()
+    day.value = askedDay || today()
     void trends.probe()
     loadMarks()
     restart()

@@ -179,8 +179,12 @@ export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx, app) => {
     trends.open(pet.id !== ALL_PETS.id && pet.id !== '' ? pet : null, pets)
   }
 
-  /** Today when it has visits, else the latest day that has (never one after the box's today). */
+  /** A day asked for by whoever opened the screen (the trends' notice). */
+  const askedDay = /^\d{4}-\d{2}-\d{2}$/.test(ctx.query.date ?? '') ? ctx.query.date! : ''
+
+  /** The day asked for; else today when it has visits, else the latest day that has (never one after the box's today). */
   function openingDay(): string {
+    if (askedDay) return askedDay
     const now = today()
     const latest = [...markedDays.value].filter((d) => d <= now).sort().at(-1)
     return markedDays.value.has(now) || !latest ? now : latest
