@@ -156,11 +156,14 @@ export function updateDevice(db: CloudDb, id: number, patch: DevicePatch): void 
     state: ['state', (v) => JSON.stringify(v)],
     modelId: ['model_id', (v) => v],
   }
+  const before = patch.loginStatus === undefined ? undefined : getDevice(db, id)?.loginStatus
   for (const [k, v] of Object.entries(patch)) {
     if (v === undefined || !cols[k]) continue
     const [col, conv] = cols[k]
     db.sql.prepare(`UPDATE devices SET ${col} = ? WHERE id = ?`).run(conv(v), id)
   }
+  if (patch.loginStatus !== undefined && before !== undefined && before !== patch.loginStatus)
+    db.events.emit('deviceStatus', { deviceId: id, loginStatus: patch.loginStatus })
 }
 
 export function mergeDeviceExtra(db: CloudDb, id: number, patch: Record<string, unknown>): void {

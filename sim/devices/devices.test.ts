@@ -396,14 +396,23 @@ describe('console configuration', () => {
 })
 
 describe('device life', () => {
-  it('goes offline and silent when switched off, and comes back when switched on', async () => {
+  it('goes offline and silent when switched off, and comes back when switched on, saying so each time', async () => {
     const sn = getDevice(cloud.db, litter.id)!.snId
+    const presence = () => nextOn(`${litter.prefix}recv`, 3000, (m) => m.head?.cmd === 'presence')
+    const going = presence()
     expect((await dev(`/__dev/devices/${sn}/power`, { on: false })).code).toBe(0)
+    expect((await going)?.body).toEqual({ loginStatus: 0 })
     const list = (await api('/device/device/listDevice')).data as any[]
-    expect(list.find((d) => d.deviceId === String(litter.id)).loginStatus).toBe(0)
+    const off = list.find((d) => d.deviceId === String(litter.id))
+    expect(off.loginStatus).toBe(0)
+    // what it last reported is as of when it went
+    expect(off.lastSeenAt).toBeLessThanOrEqual(Date.now())
+    expect(off.litterStatus).toMatchObject({ litterLevel: expect.any(Number) })
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 }, 800)).toBeNull()
 
+    const back = presence()
     expect((await dev(`/__dev/devices/${sn}/power`, { on: true })).code).toBe(0)
+    expect((await back)?.body).toEqual({ loginStatus: 1 })
     await until(async () => (await detail(litter.id)).loginStatus === 1)
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 })).toMatchObject({ code: 0 })
   })

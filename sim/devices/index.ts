@@ -30,7 +30,7 @@ import {
 import type { BrokerCredentials } from '../broker/auth'
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
-import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
+import { PRESENCE_NOTICE, recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
 import { photoKey, putObject } from '../objectStore/server'
 import { capturedPhoto, catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
@@ -38,6 +38,12 @@ import { DEFAULT_STATE, DEFAULT_TIMING, DeviceEngine, readState, type DevicePort
 import { checkProvisioningMessage } from './provisioning'
 import { SleepSchedule, sleepTarget } from './sleepSchedule'
 import { isTimeZone, processZone, zonedTime } from './zone'
+
+/** The notice a device sends of its presence. */
+const presence = (loginStatus: number) => ({
+  head: { cmd: PRESENCE_NOTICE, req_id: '', origin: 'device', reply: false },
+  body: { loginStatus },
+})
 
 export interface FleetTiming extends EngineTiming {
   /** How long a reboot keeps the device offline. */
@@ -182,6 +188,8 @@ export class SimulatedDevice {
     if (!d) return
     const { credentials, tcpPort } = this.fleet.broker
     const client = connectTcp(tcpPort, {
+      // Gone without a word (a crash, a cut network): the broker says so for it.
+      will: { topic: recvTopic(d.topicPrefix), payload: Buffer.from(JSON.stringify(presence(0))), qos: 0, retain: false },
       clientId: credentials.deviceUsername(d.snId),
       username: credentials.deviceUsername(d.snId),
       password: credentials.devicePassword(d.snId),
@@ -227,7 +235,17 @@ export class SimulatedDevice {
     const client = this.client
     this.client = null
     this.control = null
-    client?.end(true)
+    const d = this.row()
+    // Going (switched off, rebooting, upgrading): it says so before it goes.
+    if (client?.connected && d) client.publish(recvTopic(d.topicPrefix), JSON.stringify(presence(0)), { qos: 0 }, () => client.end(true))
+    else client?.end(true)
+  }
+
+  /** Tells whoever listens that it is online, asleep or offline now. */
+  announcePresence(loginStatus: number): void {
+    const d = this.row()
+    if (!d || !this.client?.connected) return
+    this.client.publish(recvTopic(d.topicPrefix), JSON.stringify(presence(loginStatus)), { qos: 0 })
   }
 
   private safely(fn: () => void): void {
@@ -330,6 +348,10 @@ export class DeviceFleet {
     })
     const on = this.db.events.on.bind(this.db.events)
     this.offs.push(
+      // Online, asleep or awake: the device tells its listeners (offline it says as it goes).
+      on('deviceStatus', ({ deviceId, loginStatus }) => {
+        if (loginStatus !== 0) this.devices.get(deviceId)?.announcePresence(loginStatus)
+      }),
       on('deviceBound', ({ deviceId }) => {
         const d = this.devices.get(deviceId)
         if (!d) return void this.sync()

@@ -37,6 +37,17 @@ export const PLATE_NOTICE = 'putCurrPlateID'
 /** Ours: the notice a litter box sends unasked when its litter, its waste drawer or its latest visit changes; its body is a `LitterBoxStatus`. */
 export const LITTER_STATUS_NOTICE = 'litterStatus'
 
+/**
+ * Ours: the notice a device sends unasked when it comes online, falls asleep or wakes, and (as its last
+ * will, or before it goes) when it goes offline; its body is a `PresenceNotice`.
+ */
+export const PRESENCE_NOTICE = 'presence'
+
+export interface PresenceNotice {
+  /** 0 offline, 1 online, 2 asleep, as `loginStatus`. */
+  loginStatus: number
+}
+
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5
 

@@ -1,6 +1,7 @@
-// Home screen: the account's devices, the way into each one, and the start of adding a device.
+// Home screen: the account's devices, the way into each one, and the start of adding a device. A card
+// follows its device's presence (online, asleep, offline) as the device tells it.
 
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import type { UserRecord } from '@/composables/useStore'
 import { HostError } from '@/host/types'
@@ -8,7 +9,8 @@ import { failureText } from '@/server/api'
 import type { DeviceRecord } from '@/contract/records'
 import { deviceState, isFeeder, isOffline, type DeviceState } from '@/domain/device'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
-import { userTopic } from '@/contract/commands'
+import { recvTopic, userTopic } from '@/contract/commands'
+import { presenceNotice } from '@/domain/presence'
 import { MqttManager } from '@/utils/mqtt'
 
 export const PENDING_TIMEOUT_MS = 7000
@@ -70,6 +72,9 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     try {
       await mqtt.connect()
       await mqtt.subscribe(userTopic(user.id), 0)
+      // A new connection has no subscriptions yet.
+      listening.clear()
+      listenToDevices()
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -107,6 +112,39 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     }
   }
 
+  /** The devices' own topics this connection listens on, for their presence. */
+  const listening = new Set<string>()
+  function listenToDevices(): void {
+    if (!mqtt.isConnected()) return
+    for (const d of devices.value) {
+      if (!d.topicPrefix) continue
+      const topic = recvTopic(d.topicPrefix)
+      if (listening.has(topic)) continue
+      listening.add(topic)
+      mqtt.subscribe(topic, 0).catch((err: unknown) => {
+        listening.delete(topic)
+        ctx.log('log', '订阅设备状态失败:', err)
+      })
+    }
+  }
+
+  // A device coming online, falling asleep, waking or going: its card follows at once.
+  watch(
+    () => store.mqttMessageCount,
+    () => {
+      const last = store.latestMqttMessage()
+      if (!last) return
+      const status = presenceNotice(last.message)
+      if (status === null) return
+      const i = devices.value.findIndex((d) => d.topicPrefix && recvTopic(d.topicPrefix) === last.topic)
+      if (i < 0 || devices.value[i].loginStatus === status) return
+      const next = [...devices.value]
+      next[i] = { ...next[i], loginStatus: status, ...(status === 0 ? { lastSeenAt: Date.now() } : {}) }
+      devices.value = next
+    },
+    { flush: 'sync' },
+  )
+
   async function loadDevices(): Promise<void> {
     const answer = await api.call('listDevice', {})
     if (!answer.ok) {
@@ -116,6 +154,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     }
     devices.value = Array.isArray(answer.data) ? answer.data : []
     loaded.value = true
+    listenToDevices()
   }
 
   function onShow(): void {

@@ -1,5 +1,6 @@
 // Litter box main screen: the device's name over its live-view area, the way to the live view, the
-// settings, the toilet records and the recordings, and the three manual cleaning actions.
+// settings, the toilet records and the recordings, and the three manual cleaning actions. While the box
+// is offline what it last reported is shown greyed, with when.
 
 import { computed, ref, watch } from 'vue'
 import { defineScreen } from '@/shell/screen'
@@ -7,6 +8,8 @@ import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
 import { recvTopic } from '@/contract/commands'
 import { latestVisitLine, litterNotice, statusFacts } from '@/domain/litterStatus'
+import { deviceToday } from '@/domain/deviceTime'
+import { lastUpdatedText, presenceNotice } from '@/domain/presence'
 import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
 
@@ -20,7 +23,14 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   /** What the litter box reports of itself: from its details, then from each notice it sends. */
   const status = ref<LitterBoxStatus | undefined>(undefined)
   const facts = computed(() => statusFacts(status.value))
-  const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit))
+  /** Ticks on each showing, so that "today" follows the clock. */
+  const shownAt = ref(Date.now())
+  const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit, deviceToday(device.value.timeZone, shownAt.value)))
+  /** Offline: what the panel shows is the last known state, as of `lastSeenAt`. */
+  const offline = computed(() => device.value.loginStatus === 0)
+  const stale = computed(() =>
+    offline.value ? { text: '设备已离线', updated: lastUpdatedText(device.value.lastSeenAt, device.value.timeZone, shownAt.value) } : null,
+  )
 
   // The screen's effect scope ends this watcher with the screen.
   watch(
@@ -31,6 +41,11 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
       if (!prefix || !last || last.topic !== recvTopic(prefix)) return
       const notice = litterNotice(last.message)
       if (notice) status.value = { ...status.value, ...notice }
+      const presence = presenceNotice(last.message)
+      if (presence !== null) {
+        const lastSeenAt = presence === 0 ? Date.now() : device.value.lastSeenAt
+        device.value = { ...device.value, loginStatus: presence, lastSeenAt }
+      }
     },
     // Each message counts: every one is looked at, also several in one tick.
     { flush: 'sync' },
@@ -53,6 +68,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   }
 
   function onShow(): void {
+    shownAt.value = Date.now()
     const connecting = session.ensureConnected()
     void loadDetails(connecting)
   }
@@ -96,6 +112,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     asleep,
     facts,
     latestVisit,
+    stale,
     actions: CLEANING_BY_POSITION,
     onShow,
     clean,
