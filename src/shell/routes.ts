@@ -53,6 +53,7 @@ export interface RouteQueries {
   userAgreement: None
   privacyPolicy: None
   toiletRecords: { deviceId: string; date?: string }
+  recordings: { deviceId: string }
   /** `petName` shows in the notice until the pet's record has come. */
   petTrends: { petId: string; petName?: string }
   /** Without `url` there is no clip to play or save. */
@@ -145,6 +146,8 @@ export const ROUTES = {
   privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议', browserTitle: '隐私政策' },
   /** the litter box's toilet records */
   toiletRecords: { path: '/pages/toilet/index', title: '萌宠如厕记录' },
+  /** a litter box's recorded clips by day */
+  recordings: { path: '/pages/litterBox/recordings', title: '历史回放' },
   /** a recorded clip: play, sound, save */
   recordVideo: { path: '/pages/toilet/video', title: '宠物进入' },
   /** the photos devices captured of a pet */

@@ -143,6 +143,11 @@ export const SCREENS: Required<ScreenLoaders> = {
       import('@/pages/set/outSms').then((m) => m.closeAccountSmsScreen),
       import('@/pages/set/outSms.vue'),
     ),
+  recordings: () =>
+    paired(
+      import('@/pages/litterBox/recordings').then((m) => m.recordingsScreen),
+      import('@/pages/litterBox/recordings.vue'),
+    ),
   litterBoxLive: () =>
     paired(
       import('@/pages/litterBox/video').then((m) => m.litterBoxLiveScreen),

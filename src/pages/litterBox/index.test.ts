@@ -147,12 +147,12 @@ describe('navigation', () => {
     ])
   })
 
-  it("the toilet records open for this device; the recordings without a query", async () => {
+  it('the toilet records and the recordings open for this device', async () => {
     const { screen } = await open()
     screen.openToiletRecords()
     screen.openRecordings()
     await settle()
-    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/index?deviceId=22', '/pages/toilet/video'])
+    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/index?deviceId=22', '/pages/litterBox/recordings?deviceId=22'])
   })
 })
 

@@ -104,7 +104,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   })
 
   const openToiletRecords = ctx.throttle(() => ctx.go('toiletRecords', { deviceId }))
-  const openRecordings = ctx.throttle(() => ctx.go('recordVideo', {}))
+  const openRecordings = ctx.throttle(() => ctx.go('recordings', { deviceId }))
 
   return {
     device,
