@@ -4,6 +4,7 @@ import dayjs from 'dayjs'
 import { LITTER_BOX_MODEL } from '../../db'
 import { DEMO_PHONE } from '../../seed'
 import { gatewayCloud } from '../../testing/gatewayCloud'
+import { zonedTime } from '../../devices/zone'
 
 // The devices made here read the clock in Shanghai, as the demo's do.
 const gw = gatewayCloud({ timeZone: 'Asia/Shanghai' })
@@ -153,7 +154,8 @@ describe('pet statistics per day', () => {
     const { api } = await gw.signIn(DEMO_PHONE)
     const pets = (await api.post('/user/pet/app/pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })).data
       .records
-    const day = (back: number) => dayjs(gw.now).subtract(back, 'day').format('YYYY-MM-DD')
+    // the demo's days are its devices' (Shanghai's)
+    const day = (back: number) => dayjs(zonedTime(gw.now, 'Asia/Shanghai').date).subtract(back, 'day').format('YYYY-MM-DD')
     const answer = await api.post('/device/petStatistics/daily', {
       petIds: pets.map((p: any) => p.id),
       startDate: day(29),
