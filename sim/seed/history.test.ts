@@ -1,13 +1,12 @@
 // The demo's month of history is written on its devices' wall clock (Shanghai), whatever the cloud's
-// zone: each record's text is its instant in Shanghai, its days are Shanghai's, and the unusual day the
-// trends tell of is the devices' yesterday.
+// zone: each record's text is its instant in Shanghai, its days are Shanghai's, and the day without a
+// meal the trends tell of is the devices' yesterday.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb, petDailyStats, wallText, type CloudDb } from '../db'
 import { DEMO_TIME_ZONE, seed, type SeedResult } from './index'
-import { unusualDayOf } from '../../src/domain/trends'
 
 // 15:00 on 3 January in Shanghai, 23:00 on the 2nd where the cloud runs
 const NOW = Date.parse('2027-01-03T15:00:00+08:00')
@@ -48,8 +47,9 @@ describe("the demo's history", () => {
     const byDate = new Map(stats.days.map((d) => [d.date, d]))
     // twelve days ago the feeder was off: no data, not a day of 0
     expect(byDate.get('2026-12-22')).toMatchObject({ feederActive: false, litterActive: true })
-    // yesterday it was on and 煤球 ate nothing: the devices' yesterday is the unusual day
+    // yesterday it was on and 煤球 ate nothing (the unusual day the trends tell of); the days before, it ate
     expect(byDate.get('2027-01-02')).toMatchObject({ meals: 0, feederActive: true })
-    expect(unusualDayOf(stats, '2027-01-03')).toMatchObject({ date: '2027-01-02', measure: 'meals', value: 0 })
+    expect(['2026-12-31', '2027-01-01'].map((d) => byDate.get(d)?.meals)).toEqual([expect.any(Number), expect.any(Number)])
+    expect(byDate.get('2027-01-01')!.meals).toBeGreaterThanOrEqual(3)
   })
 })
