@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { firstScreenPreload, vantStyles } from './scripts/buildPlugins.ts'
 
-const PAGE_TEST = 'src/static/rorez/page.test.ts'
+const PAGE_TEST = 'src/static/provisioning/page.test.ts'
 
 // The installable app: the manifest and a generated service worker that precaches the app shell and its
 // pictures, and nothing else. It answers only for the files of the build; the gateway, the broker, uploads,
@@ -87,8 +87,8 @@ export default defineConfig({
     vantStyles(),
     pwa,
     firstScreenPreload({
-      login: ['/src/pages/login/index.ts', '/src/pages/login/index.vue'],
-      home: ['/src/pages/index/index.ts', '/src/pages/index/index.vue'],
+      login: ['/src/pages/account/login.ts', '/src/pages/account/login.vue'],
+      home: ['/src/pages/home/home.ts', '/src/pages/home/home.vue'],
     }),
   ],
   css: { postcss: { plugins: [textInRem] } },

@@ -5,8 +5,8 @@
 import { computed } from 'vue'
 import { defineScreen } from '@/shell/screen'
 import { footerOf, usePagedList, type Footer, type PageAnswer } from '@/composables/usePagedList'
-import { objectAddress } from '@/pages/feeding/subToilet'
-import { clipTitle, UNMATCHED } from '@/pages/toilet/index'
+import { publicFileAddress } from '@/domain/files'
+import { clipTitle, UNMATCHED } from '@/pages/litterBox/toiletRecords'
 import type { ToiletVisitRecord } from '@/contract/records'
 import catPicture from '@/static/images/cat.svg'
 
@@ -38,7 +38,7 @@ export function recording(v: ToiletVisitRecord, index: number, publicFileHost: s
     day: text.slice(0, 10),
     time: text.slice(11, 16),
     petName: v.petName || UNMATCHED,
-    cover: v.clipCoverUrl ? objectAddress(publicFileHost, v.clipCoverUrl) : catPicture,
+    cover: v.clipCoverUrl ? publicFileAddress(publicFileHost, v.clipCoverUrl) : catPicture,
     clip: v.clipUrl ?? '',
     title: clipTitle(v),
   }
