@@ -114,6 +114,17 @@ test.describe('a phone in Los Angeles, devices a day away', () => {
     await expect(t(page, 'day')).toHaveText(day(0))
     await expect(t(page, 'visit')).toHaveCount(2)
     await expect(t(page, 'zone-note')).toContainText('时间为设备所在地时间')
+
+    // a name of 20 characters ends in "…" and the visit's details keep their line
+    ca.cloud.db.sql.prepare('UPDATE pets SET pet_name = ? WHERE id = ?').run('长'.repeat(20), own.cat)
+    await page.reload()
+    await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/index')
+    const name = t(page, 'visit-name').filter({ hasText: '长长长' }).first()
+    await expect(name).toBeVisible()
+    expect(await name.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true])
+    const what = t(page, 'visit-what').first()
+    expect((await what.boundingBox())!.width).toBeGreaterThan(100)
+    ca.cloud.db.sql.prepare('UPDATE pets SET pet_name = ? WHERE id = ?').run('咪咪', own.cat)
   })
 
   test('the trends keep the notice of the devices\' yesterday, which opens its meals; the chart marks a day without data and today', async ({ page }) => {
