@@ -210,6 +210,7 @@ export function unbindDevice(db: CloudDb, deviceId: number): string[] {
     db.sql.prepare('DELETE FROM sleep_tasks WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM meal_records WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM toilet_visits WHERE device_id = ?').run(deviceId)
+    db.sql.prepare('DELETE FROM device_days WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM upgrades WHERE device_id = ?').run(deviceId)
     db.sql
       .prepare("UPDATE plates SET food_name = '', extra_data = ? WHERE device_id = ?")

@@ -370,6 +370,8 @@ export class DeviceFleet {
         )
       }),
       on('deviceUnbound', ({ deviceId }) => {
+        // The days it was on went with its owner's records; under the next owner it notes them anew.
+        this.onDays.delete(deviceId)
         // A device taken off its account resets to pairing mode, ready to be added again.
         const d = this.devices.get(deviceId)
         // Nothing the former owner started (a turn, a face registration) goes on for the next one.
