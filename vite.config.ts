@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { firstScreenPreload, vantStyles } from './scripts/buildPlugins.ts'
+import { appScriptPolicy } from './scripts/scriptPolicy.ts'
 
 const PAGE_TEST = 'src/static/provisioning/page.test.ts'
 
@@ -74,11 +75,13 @@ export const MQTT_PACKET_SHIMS = {
   'process-nextick-args': shim('nextick.cjs'),
 }
 
-// No site may frame the app, and no file of it is read as another type than it is sent as; a
-// production host of the built app sends the same two headers (README).
+// No site may frame the app, no file of it is read as another type than it is sent as, and no address
+// of it goes to another site as a referrer; a production host of the built app sends the same headers
+// (README). Which scripts may run is the page's own policy (scripts/scriptPolicy.ts).
 export const APP_HEADERS = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
 }
 
 export default defineConfig({
@@ -90,6 +93,7 @@ export default defineConfig({
       login: ['/src/pages/account/login.ts', '/src/pages/account/login.vue'],
       home: ['/src/pages/home/home.ts', '/src/pages/home/home.vue'],
     }),
+    appScriptPolicy(),
   ],
   css: { postcss: { plugins: [textInRem] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS } },

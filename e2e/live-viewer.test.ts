@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { accountWithDevice, FEEDER, gatewayCall } from './support/account'
 
 const env = (name: string) => {
   const v = process.env[name]
@@ -10,8 +11,8 @@ const env = (name: string) => {
 
 // A stand-in for the app's web view: a page of `origin` frames the viewer and records its messages.
 // (The page is a real loopback page; Chromium refuses a routed page framing a loopback address.)
-async function hostViewer(page: Page, origin: string, roomId = 'feeder-1') {
-  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=${roomId}&token=t%2B%3D&uid=v1&currPlateID=3`
+async function hostViewer(page: Page, origin: string, roomId = 'feeder-1', token = 't+=') {
+  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=${roomId}&token=${encodeURIComponent(token)}&uid=v1&currPlateID=3`
   await page.goto(`${origin}/`)
   await page.evaluate((src) => {
     const w = window as any
@@ -30,15 +31,19 @@ async function hostViewer(page: Page, origin: string, roomId = 'feeder-1') {
   return frame
 }
 
-test('the viewer of a simulated feeder shows its camera state and the plate in front of it', async ({ page }) => {
-  const sn = 'KX210R35A0001'
-  const camera = async () => (await fetch(`${env('CLOUD_GATEWAY_URL')}/__dev/devices/${sn}/camera`).then((r) => r.json())).data
+test('the viewer of a simulated feeder shows its camera state and the plate in front of it, until its ticket is revoked', async ({ page }) => {
+  const own = await accountWithDevice(FEEDER)
+  const ticket = await gatewayCall<{ roomId: string; token: string }>(own.token, 'GET', '/device/rtc/volcengine/userToken', { snId: own.snId })
+  const camera = async () => (await fetch(`${env('CLOUD_GATEWAY_URL')}/__dev/devices/${own.snId}/camera`).then((r) => r.json())).data
   const state = await camera()
-  const frame = await hostViewer(page, new URL(env('APP_URL')).origin, `feeder-${sn}`)
+  const frame = await hostViewer(page, new URL(env('APP_URL')).origin, ticket.roomId, ticket.token)
   const plate = state.currPlateID === 6 ? 0 : state.currPlateID
   await expect(frame.locator('#plate')).toHaveText(`当前餐盘：${plate}`)
   const note = !state.online ? '设备离线' : state.asleep ? '设备休眠中' : state.cameraOpen ? '' : '摄像头未开启'
   await expect(frame.locator('#camera')).toHaveText(note)
+  // Unbinding ends the ticket: the open viewer shows no more of the device.
+  await gatewayCall(own.token, 'POST', '/device/device/app/unbindDevice', { deviceId: own.deviceId, unBindUserId: own.user.id })
+  await expect(frame.locator('#camera')).toHaveText('视频凭证已失效')
 })
 
 test('the viewer posts its four messages to the app origin', async ({ page }) => {

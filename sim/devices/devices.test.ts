@@ -97,7 +97,7 @@ beforeAll(async () => {
   app = await new Promise<MqttClient>((resolve, reject) => {
     const c = mqtt.connect(cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${userId}`,
+      clientId: `wxmini-${userId}-devtest01`,
       username: String(userId),
       password: TOKEN,
       reconnectPeriod: 300,
@@ -325,7 +325,7 @@ describe('console configuration', () => {
     await cloud.devices!.sync()
     await until(() => cloud.devices!.device(row.snId)?.connected)
     bindDevice(cloud.db, row.id, u.id)
-    other = await mqtt.connectAsync(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${u.id}`, username: String(u.id), password: 'other-user-token', reconnectPeriod: 0 })
+    other = await mqtt.connectAsync(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${u.id}-devtest01`, username: String(u.id), password: 'other-user-token', reconnectPeriod: 0 })
     other.on('message', (topic, payload) => otherHeard.push(`${topic} ${payload}`))
     // Bound and subscribed to its new owner's channel once the owner's configuration is answered.
     await other.subscribeAsync(`${otherFeeder.prefix}recv`)

@@ -54,6 +54,7 @@
   var cameraBase = typeof window.NUVIK_CAMERA_BASE === 'string' ? window.NUVIK_CAMERA_BASE : ''
   var sn = roomId.indexOf('feeder-') === 0 ? roomId.slice('feeder-'.length) : ''
   var camera = null
+  var revoked = false
   function cameraNote() {
     if (!camera) return ''
     if (!camera.online) return '设备离线'
@@ -62,12 +63,19 @@
     return ''
   }
   function pollCamera() {
-    if (!cameraBase || !sn) return
-    fetch(cameraBase + '/' + encodeURIComponent(sn) + '/camera')
+    if (!cameraBase || !sn || revoked) return
+    fetch(cameraBase + '/' + encodeURIComponent(sn) + '/camera?token=' + encodeURIComponent(query.get('token') || ''))
       .then(function (r) {
         return r.json()
       })
       .then(function (answer) {
+        // A ticket of a binding that has ended (the device changed hands) shows nothing more.
+        if (answer && answer.code === 401) {
+          camera = null
+          revoked = true
+          document.getElementById('camera').textContent = answer.message || '视频凭证已失效'
+          return
+        }
         if (!answer || answer.code !== 0 || !answer.data) return
         camera = answer.data
         var p = Number(camera.currPlateID)
