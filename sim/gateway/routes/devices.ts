@@ -47,8 +47,10 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     isManualSleep: d.isManualSleep,
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
     timeZone: zoneOfState(d.state, ctx.opts.timeZone),
-    lastSeenAt: d.loginStatus === 0 && typeof d.state.lastSeenAt === 'number' ? d.state.lastSeenAt : ctx.now(),
   }
+  // Online: heard from now; offline: when it went, where the cloud saw it go.
+  if (d.loginStatus !== 0) rec.lastSeenAt = ctx.now()
+  else if (typeof d.state.lastSeenAt === 'number') rec.lastSeenAt = d.state.lastSeenAt
   if (d.modelId === FEEDER_MODEL) rec.extraData = { ...d.extraData } as DeviceRecord['extraData']
   // A litter box has only its status light to report.
   else if (d.extraData.ledState !== undefined) rec.extraData = { ledState: d.extraData.ledState } as DeviceRecord['extraData']
