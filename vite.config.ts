@@ -59,7 +59,8 @@ const TEXT_PROPS = /^(font-size|font|line-height|--van-.*(font-size|line-height)
 const textInRem = {
   postcssPlugin: 'text-in-rem',
   Declaration(decl: { prop: string; value: string }) {
-    if (!TEXT_PROPS.test(decl.prop) || !decl.value.includes('px')) return
+    // A floor such as max(16px, 1rem) is in px on purpose (the text fields' size below which iPhone zooms).
+    if (!TEXT_PROPS.test(decl.prop) || !decl.value.includes('px') || decl.value.includes('max(')) return
     decl.value = decl.value.replace(/(\d*\.?\d+)px\b/g, (_, n: string) => `${Number(n) / 16}rem`)
   },
 }

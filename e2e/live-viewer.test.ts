@@ -46,25 +46,30 @@ test('the viewer of a simulated feeder shows its camera state and the plate in f
   await expect(frame.locator('#camera')).toHaveText('视频凭证已失效')
 })
 
-test('the viewer posts its four messages to the app origin', async ({ page }) => {
+test('the viewer posts its messages to the app origin; its plate chips follow the plate in front', async ({ page }) => {
   const frame = await hostViewer(page, new URL(env('APP_URL')).origin)
+  // Opened with plate 3 in front: that chip is the one chosen, and the only one marked current.
+  await expect(frame.locator('button.chosen')).toHaveText('餐盘3')
+  await expect(frame.locator('button.current')).toHaveText('餐盘3')
+  // The app's header has the one way back; the page has no second one, and names no room.
+  await expect(frame.getByRole('button', { name: '返回' })).toHaveCount(0)
+  await expect(frame.locator('body')).not.toContainText('房间')
   await frame.getByRole('button', { name: '餐盘5' }).click()
   await frame.getByRole('button', { name: '喂食' }).click()
   await frame.getByRole('button', { name: '截图' }).click()
-  await frame.getByRole('button', { name: '返回' }).click()
   await frame.getByRole('button', { name: '结束观看' }).click()
-  await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(4)
+  await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(3)
   const received = await page.evaluate(() => (window as any).received)
   expect(received.every((m: any) => m.origin === env('CLOUD_PAGES_URL'))).toBe(true)
   const records = received.map((m: any) => m.data)
   expect(records.every((r: any) => r.channel === 'nuvik-webview')).toBe(true)
-  const [feed, shot, back, close] = records.map((r: any) => r.records[0])
+  const [feed, shot, close] = records.map((r: any) => r.records[0])
   expect(feed).toEqual({ type: 'manual_feed', data: 5 })
   expect(shot.type).toBe('screenshot')
   expect(Buffer.from(shot.data, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG')
-  expect(back).toEqual({ type: 'backToApp' })
   expect(close).toEqual({ type: 'roomClose' })
   await expect(frame.locator('#plate')).toHaveText('当前餐盘：5')
+  await expect(frame.locator('button.current')).toHaveText('餐盘5')
 })
 
 test('a page of another origin cannot frame the viewer, and receives nothing', async ({ page }) => {

@@ -138,9 +138,9 @@ export class SimulatedDevice {
   private setLoginStatus(status: number): void {
     const d = this.row()
     if (!d || d.loginStatus === status) return
-    // What an offline device last reported is shown as of the moment it went.
-    if (status === 0) updateDevice(this.fleet.db, this.deviceId, { loginStatus: 0, state: { ...d.state, lastSeenAt: this.fleet.now() } })
-    else updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
+    // Going offline: the moment it was last seen stays with it for the owner to read.
+    if (status === 0 && d.loginStatus !== 0) this.patchState({ lastOnlineTime: this.fleet.now() })
+    updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
   }
 
   private connect(): void {
@@ -251,6 +251,7 @@ export class SimulatedDevice {
         })
       },
       litterStatus: () => litterStatusOf(db, this.deviceId, this.state() as unknown as Record<string, unknown>),
+      now: () => fleet.now(),
       hasPet: (petId) => {
         const d = self()
         const pet = db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined

@@ -272,7 +272,9 @@ describe('litter box', () => {
     // "倾倒猫砂" empties the drawer, told after the answer
     const emptied = notice()
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 3 })).toMatchObject({ code: 0 })
-    expect((await emptied).body.wasteLevel).toBe(0)
+    const emptiedBody = (await emptied).body
+    expect(emptiedBody).toMatchObject({ wasteLevel: 0, wasteEmptiedAt: expect.any(Number) })
+    expect((await detail(litter.id)).litterStatus.wasteEmptiedAt).toBe(emptiedBody.wasteEmptiedAt)
     // the developer's litter level
     const low = notice()
     expect((await dev(`/__dev/devices/${sn()}/litter`, { litterLevel: 10 })).code).toBe(0)
@@ -398,15 +400,17 @@ describe('console configuration', () => {
 describe('device life', () => {
   it('goes offline and silent when switched off, and comes back when switched on, saying so each time', async () => {
     const sn = getDevice(cloud.db, litter.id)!.snId
+    expect((await detail(litter.id)).lastOnlineTime).toBeUndefined()
+    const before = Date.now()
     const presence = () => nextOn(`${litter.prefix}recv`, 3000, (m) => m.head?.cmd === 'presence')
     const going = presence()
     expect((await dev(`/__dev/devices/${sn}/power`, { on: false })).code).toBe(0)
     expect((await going)?.body).toEqual({ loginStatus: 0 })
     const list = (await api('/device/device/listDevice')).data as any[]
     const off = list.find((d) => d.deviceId === String(litter.id))
-    expect(off.loginStatus).toBe(0)
-    // what it last reported is as of when it went
-    expect(off.lastSeenAt).toBeLessThanOrEqual(Date.now())
+    // When it was last seen goes with it while it is off, and what it last reported.
+    expect(off).toMatchObject({ loginStatus: 0, lastOnlineTime: expect.any(Number) })
+    expect(off.lastOnlineTime).toBeGreaterThanOrEqual(before - 1000)
     expect(off.litterStatus).toMatchObject({ litterLevel: expect.any(Number) })
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 }, 800)).toBeNull()
 
@@ -414,6 +418,7 @@ describe('device life', () => {
     expect((await dev(`/__dev/devices/${sn}/power`, { on: true })).code).toBe(0)
     expect((await back)?.body).toEqual({ loginStatus: 1 })
     await until(async () => (await detail(litter.id)).loginStatus === 1)
+    expect((await detail(litter.id)).lastOnlineTime).toBeUndefined()
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 })).toMatchObject({ code: 0 })
   })
 

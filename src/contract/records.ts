@@ -106,8 +106,8 @@ export interface DeviceRecord {
   litterStatus?: LitterBoxStatus
   /** Ours: the device's time zone (IANA name): its records, days and "today" are in this zone. */
   timeZone?: string
-  /** Ours: when the cloud last heard from the device (UTC ms): now while it is online. */
-  lastSeenAt?: number
+  /** Ours: when the device was last seen online (UTC milliseconds); absent when it never was. */
+  lastOnlineTime?: number
   [member: string]: unknown
 }
 
@@ -133,6 +133,8 @@ export interface LitterBoxStatus {
   litterLevel?: number
   /** How full the waste drawer is, in percent (100: full). */
   wasteLevel?: number
+  /** When the waste drawer was last emptied (UTC milliseconds); absent when the device does not know. */
+  wasteEmptiedAt?: number
   /** The latest visit, or null when no cat has come yet. */
   lastVisit?: LitterVisitSummary | null
 }

@@ -48,14 +48,13 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
     timeZone: zoneOfState(d.state, ctx.opts.timeZone),
   }
-  // Online: heard from now; offline: when it went, where the cloud saw it go.
-  if (d.loginStatus !== 0) rec.lastSeenAt = ctx.now()
-  else if (typeof d.state.lastSeenAt === 'number') rec.lastSeenAt = d.state.lastSeenAt
   if (d.modelId === FEEDER_MODEL) rec.extraData = { ...d.extraData } as DeviceRecord['extraData']
   // A litter box has only its status light to report.
   else if (d.extraData.ledState !== undefined) rec.extraData = { ledState: d.extraData.ledState } as DeviceRecord['extraData']
   // What the litter box reports of itself: its litter, its waste drawer and the latest visit.
   if (d.modelId === LITTER_BOX_MODEL) rec.litterStatus = litterStatusOf(ctx.db, d.id, d.state)
+  const seen = d.state.lastOnlineTime
+  if (d.loginStatus === 0 && typeof seen === 'number' && Number.isFinite(seen)) rec.lastOnlineTime = seen
   return rec
 }
 

@@ -58,7 +58,7 @@ describe('load and show', () => {
     app.fakeMqtt.connected = true
     await open()
     expect(app.fakeMqtt.connects).toBe(0)
-    expect(app.fakeMqtt.subscriptions[0]).toBe('brevox/qx/wxmini/user/u1/recv')
+    expect(app.fakeMqtt.subscriptions.filter((t) => t.startsWith('brevox/'))).toEqual(['brevox/qx/wxmini/user/u1/recv'])
   })
 
   it("follows each card's presence as its device tells it while home is shown", async () => {
@@ -245,7 +245,7 @@ describe('add device', () => {
     app.host.scanResults = ['x?m=e1&s=ABC']
     await addDevice()
     expect(toasts()).toEqual(['二维码信息错误，请重试'])
-    expect(app.gateway.called()).toEqual(['listDevice'])
+    expect(app.gateway.called().filter((n) => n !== 'feederPage')).toEqual(['listDevice'])
   })
 
   it('a refused bind registration shows the message', async () => {

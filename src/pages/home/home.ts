@@ -13,6 +13,7 @@ import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { recvTopic, userTopic } from '@/contract/commands'
 import { presenceNotice } from '@/domain/presence'
 import { MqttManager } from '@/utils/mqtt'
+import { useCardFacts } from '@/composables/useCardFacts'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -27,6 +28,10 @@ export interface DeviceCard {
   kind: DeviceKind | 'unknown'
   /** A line under the name: what the app cannot do with the device. */
   note?: string
+  /** One line of what the device reports ("今日进食3次", "集便盒40% · 猫砂充足", "离线 12:05"); "" for none. */
+  status: string
+  /** The device's open warning in the warning colour, or null; the alerts fill it. */
+  warning: { text: string } | null
 }
 
 /** What a card of a model the app does not know says, and what tapping it says. */
@@ -52,6 +57,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   const pendingDevice = shallowRef<DeviceRecord | null>(null)
 
   const user = computed(() => store.userInfo)
+  const facts = useCardFacts(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => {
       const kind = deviceKind(device.modelId)
@@ -60,6 +66,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         state: deviceState(device.loginStatus),
         kind,
         ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
+        status: kind === 'unknown' ? '' : facts.lineOf(device),
+        warning: null,
       }
     }),
   )
@@ -88,9 +96,6 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     try {
       await mqtt.connect()
       await mqtt.subscribe(userTopic(user.id), 0)
-      // A new connection has no subscriptions yet.
-      listening.clear()
-      listenToDevices()
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -128,23 +133,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     }
   }
 
-  /** The devices' own topics this connection listens on, for their presence. */
-  const listening = new Set<string>()
-  function listenToDevices(): void {
-    if (!mqtt.isConnected()) return
-    for (const d of devices.value) {
-      if (!d.topicPrefix) continue
-      const topic = recvTopic(d.topicPrefix)
-      if (listening.has(topic)) continue
-      listening.add(topic)
-      mqtt.subscribe(topic, 0).catch((err: unknown) => {
-        listening.delete(topic)
-        ctx.log('log', '订阅设备状态失败:', err)
-      })
-    }
-  }
-
-  // A device coming online, falling asleep, waking or going: its card follows at once.
+  // A device coming online, falling asleep, waking or going: its card follows at once (the card facts
+  // listen on each device's topic).
   watch(
     () => store.mqttMessageCount,
     () => {
@@ -155,7 +145,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       const i = devices.value.findIndex((d) => d.topicPrefix && recvTopic(d.topicPrefix) === last.topic)
       if (i < 0 || devices.value[i].loginStatus === status) return
       const next = [...devices.value]
-      next[i] = { ...next[i], loginStatus: status, ...(status === 0 ? { lastSeenAt: Date.now() } : {}) }
+      next[i] = { ...next[i], loginStatus: status, ...(status === 0 ? { lastOnlineTime: Date.now() } : {}) }
       devices.value = next
     },
     { flush: 'sync' },
@@ -170,7 +160,6 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     }
     devices.value = Array.isArray(answer.data) ? answer.data : []
     loaded.value = true
-    listenToDevices()
   }
 
   function onShow(): void {

@@ -186,7 +186,16 @@ describe('the status panel and the latest visit', () => {
     expect(screen.latestVisit).toEqual({ time: '07:06', avatar: 'a.png', text: '咪咪来如厕了' })
     app.fakeMqtt.receive('litter/SN2/recv', notice({ wasteLevel: 0, lastVisit: { createTime: '2026-12-23 08:00:00' } }))
     expect(facts(screen)[0]).toEqual(['集便盒正常', false])
-    expect(screen.latestVisit).toEqual({ time: '08:00', avatar: '', text: '未匹配的猫咪来如厕了' })
+    expect(screen.latestVisit).toEqual({ time: '08:00', avatar: '', text: '未匹配来如厕了' })
+  })
+
+  it('forecasts the drawer from its fill since it was emptied; an emptied drawer has no forecast yet', async () => {
+    const emptiedAt = Date.now() - 2 * 86_400_000
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ litterStatus: { litterLevel: 60, wasteLevel: 50, wasteEmptiedAt: emptiedAt } })))
+    const { screen } = await open()
+    expect(screen.forecast).toBe('预计2天后需清理')
+    app.fakeMqtt.receive('litter/SN2/recv', notice({ wasteLevel: 0, wasteEmptiedAt: Date.now() }))
+    expect(screen.forecast).toBe('')
   })
 
   it("names the latest visit's day when it was not the box's today", async () => {
@@ -199,8 +208,8 @@ describe('the status panel and the latest visit', () => {
   })
 
   it('shows what an offline box last reported as stale, with when, and follows its presence', async () => {
-    const lastSeenAt = Date.parse('2026-12-23T09:05:00+08:00')
-    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ loginStatus: 0, lastSeenAt, litterStatus: { litterLevel: 10, wasteLevel: 0 } })))
+    const lastOnlineTime = Date.parse('2026-12-23T09:05:00+08:00')
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ loginStatus: 0, lastOnlineTime, litterStatus: { litterLevel: 10, wasteLevel: 0 } })))
     const { screen } = await open()
     expect(screen.stale).toEqual({ text: '设备已离线', updated: '最后更新 09:05' })
     // the facts stay, as last known

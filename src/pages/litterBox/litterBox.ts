@@ -10,6 +10,7 @@ import { recvTopic } from '@/contract/commands'
 import { latestVisitLine, litterNotice, statusFacts } from '@/domain/litterStatus'
 import { deviceToday } from '@/domain/deviceTime'
 import { lastUpdatedText, presenceNotice } from '@/domain/presence'
+import { daysUntilFull } from '@/domain/cardStatus'
 import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
 
@@ -26,10 +27,15 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   /** Ticks on each showing, so that "today" follows the clock. */
   const shownAt = ref(Date.now())
   const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit, deviceToday(device.value.timeZone, shownAt.value)))
-  /** Offline: what the panel shows is the last known state, as of `lastSeenAt`. */
+  /** "预计N天后需清理" from the drawer's fill rate since it was emptied; "" with too little history. */
+  const forecast = computed(() => {
+    const days = daysUntilFull(status.value, Date.now())
+    return days === null ? '' : `预计${days}天后需清理`
+  })
+  /** Offline: what the panel shows is the last known state, as of when the box was last seen. */
   const offline = computed(() => device.value.loginStatus === 0)
   const stale = computed(() =>
-    offline.value ? { text: '设备已离线', updated: lastUpdatedText(device.value.lastSeenAt, device.value.timeZone, shownAt.value) } : null,
+    offline.value ? { text: '设备已离线', updated: lastUpdatedText(device.value.lastOnlineTime, device.value.timeZone, shownAt.value) } : null,
   )
 
   // The screen's effect scope ends this watcher with the screen.
@@ -43,8 +49,8 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
       if (notice) status.value = { ...status.value, ...notice }
       const presence = presenceNotice(last.message)
       if (presence !== null) {
-        const lastSeenAt = presence === 0 ? Date.now() : device.value.lastSeenAt
-        device.value = { ...device.value, loginStatus: presence, lastSeenAt }
+        const lastOnlineTime = presence === 0 ? Date.now() : undefined
+        device.value = { ...device.value, loginStatus: presence, lastOnlineTime }
       }
     },
     // Each message counts: every one is looked at, also several in one tick.
@@ -111,6 +117,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     title,
     asleep,
     facts,
+    forecast,
     latestVisit,
     stale,
     actions: CLEANING_BY_POSITION,
