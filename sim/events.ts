@@ -7,6 +7,8 @@ export interface CloudEventMap {
   deviceBound: { deviceId: number; userId: number; snId: string }
   /** A device left an account (unbinding, account closed, reset). */
   deviceUnbound: { deviceId: number; userId: number; snId: string }
+  /** A device's row changed (its state, online status, version, name): the alert rules look again. */
+  deviceChanged: { deviceId: number }
   /** Sleep or wake through the gateway. */
   deviceSleep: { deviceId: number; sleep: boolean }
   deviceReboot: { deviceId: number }

@@ -51,6 +51,13 @@ async function main() {
     appRelease,
     upgradeDurationMs: count('CLOUD_UPGRADE_MS'),
     timeZone: process.env.CLOUD_TIME_ZONE?.trim() || undefined,
+    // Phone notifications' signing keys: given, or made once into the data folder (vapid.json).
+    vapid: {
+      publicKey: process.env.CLOUD_VAPID_PUBLIC_KEY?.trim() || undefined,
+      privateKey: process.env.CLOUD_VAPID_PRIVATE_KEY?.trim() || undefined,
+      subject: process.env.CLOUD_VAPID_SUBJECT?.trim() || undefined,
+    },
+    allowLoopbackPush: /^(1|true)$/i.test(process.env.CLOUD_PUSH_LOOPBACK ?? ''),
     smsLimits: {
       numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
       codesPerHour: count('SMS_CODES_PER_HOUR'),

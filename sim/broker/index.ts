@@ -17,6 +17,7 @@ import { brokerOwner } from './mosquitto'
 import { ownTopics } from './ownTopics'
 import { sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
+import { userTopic } from '../../src/contract/commands'
 
 export interface CloudBrokerOptions {
   db: CloudDb
@@ -44,6 +45,8 @@ export interface CloudBroker {
   broker: Broker
   /** Folders this broker made (its files and Mosquitto's configuration); stop removes them. */
   dirs: string[]
+  /** Sends a notice to a user's own topic (the cloud's alerts); false while the cloud's connection is down. */
+  publishToUser(userId: number, payload: string): boolean
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   /** Ends the sessions a user's app connections left behind in Mosquitto. */
@@ -64,6 +67,8 @@ export function connectTcp(port: number, options: IClientOptions): MqttClient {
 }
 
 const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
+/** The cloud's own account that tells users of their alerts: it may only write users' own topics. */
+const ALERTS_USER = `${SERVICE_CLIENT_PREFIX}alerts`
 
 /**
  * The longest an app connection's session outlives its connection (seconds): long enough for a phone
@@ -101,6 +106,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const devices = listDevices(db)
     const accounts = [
       { username: PROBE_USER, password: probePassword },
+      { username: ALERTS_USER, password: credentials.servicePassword(ALERTS_USER) },
       ...users.map((u) => ({ username: String(u.id), password: credentials.userPassword(u.id) })),
       ...devices
         .filter((d) => /^[A-Za-z0-9._-]{1,120}$/.test(d.snId))
@@ -109,7 +115,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const acl =
       renderAcl({ users, devices }, credentials) +
       `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
-      retainedClearingAcl(devices)
+      retainedClearingAcl(devices) +
+      // After the probe's lines, which the block above continues.
+      `\nuser ${ALERTS_USER}\ntopic write ${userTopic('+')}\n`
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
     knownUsers = new Set(users.map((u) => u.id))
@@ -198,6 +206,26 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     throw new Error('the broker did not apply its new ACL in time')
   }
 
+  let alertsClient: MqttClient | null = null
+  function publishToUser(userId: number, payload: string): boolean {
+    // A stopped broker makes no new connection that would keep trying to reach it.
+    if (stopped) return false
+    if (!alertsClient) {
+      alertsClient = connectTcp(broker.tcpPort, {
+        clientId: `${ALERTS_USER}-${process.pid}`,
+        username: ALERTS_USER,
+        password: credentials.servicePassword(ALERTS_USER),
+        protocolVersion: 5,
+        reconnectPeriod: 200,
+        connectTimeout: 2000,
+      })
+      alertsClient.on('error', () => {})
+    }
+    if (!alertsClient.connected) return false
+    alertsClient.publish(userTopic(userId), payload, { qos: 0 })
+    return true
+  }
+
   let chain: Promise<void> = Promise.resolve()
   let stopped = false
   function refresh(): Promise<void> {
@@ -262,6 +290,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     broker,
     dirs: [dir, broker.mosquitto.dir],
     refresh,
+    publishToUser,
     async stop() {
       for (const off of offs) off()
       sweep.stop()
@@ -270,6 +299,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       await chain
       probe?.end(true)
       probe = null
+      alertsClient?.end(true)
+      alertsClient = null
       await broker.stop()
       await rm(dir, { recursive: true, force: true })
     },

@@ -166,6 +166,7 @@ export function updateDevice(db: CloudDb, id: number, patch: DevicePatch): void 
     const [col, conv] = cols[k]
     db.sql.prepare(`UPDATE devices SET ${col} = ? WHERE id = ?`).run(conv(v), id)
   }
+  db.events.emit('deviceChanged', { deviceId: id })
   if (patch.loginStatus !== undefined && before !== undefined && before !== patch.loginStatus)
     db.events.emit('deviceStatus', { deviceId: id, loginStatus: patch.loginStatus })
 }

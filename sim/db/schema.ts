@@ -39,6 +39,12 @@
 //   objects          object_key, content_type, size, created_at, owner_id (what the object store holds; the
 //                    owner is the user whose upload or pet photo it is, null for the cloud's own pictures)
 //   feedback         id, user_id, content, created_at
+//   alerts           id, user_id (the owner it was raised for), device_id, pet_id, type, tag (the condition), at
+//                    (UTC ms), zone (the device's), text, screen and query (what it opens), read
+//   alert_memory     device_id, memory (JSON: the conditions standing, offline since, firmware told; sim/alerts/rules.ts)
+//   alert_settings   user_id, settings (JSON AlertSettings)
+//   push_subscriptions id, user_id, installation_id, session (hash of the sign-in that made it), endpoint,
+//                    p256dh, auth, created_at
 import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '../../src/contract/devices'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -266,7 +272,46 @@ const MIGRATIONS: Migration[] = [
    ALTER TABLE pets ADD COLUMN notice_seen TEXT NOT NULL DEFAULT '';`,
   // 8: an upload signature is good only while the sign-in that asked for it is (the token's hash)
   `ALTER TABLE upload_signatures ADD COLUMN session TEXT NOT NULL DEFAULT '';`,
-  // 9: records become instants with the device's zone; their texts were the wall clock of the zone the
+  // 9: the owner's alerts, what the alert rules remember of each device, the owner's alert settings and
+  // the phone notifications' subscriptions
+  `CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id INTEGER,
+    pet_id INTEGER,
+    type TEXT NOT NULL,
+    tag TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    zone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    screen TEXT,
+    query TEXT,
+    read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX alerts_user ON alerts(user_id, id);
+  CREATE INDEX alerts_unread ON alerts(user_id, read);
+  CREATE INDEX alerts_tag ON alerts(user_id, tag);
+  CREATE TABLE alert_memory (
+    device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    memory TEXT NOT NULL
+  );
+  CREATE TABLE alert_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    installation_id TEXT NOT NULL,
+    session TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, installation_id)
+  );
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session);`,
+  // 10: records become instants with the device's zone; their texts were the wall clock of the zone the
   // device has now (none was kept), or the cloud's. And the days a device was on.
   (sql, cloudZone) => {
     sql.exec(`
@@ -385,6 +430,7 @@ export function migrate(sql: Database.Database, target = MIGRATIONS.length, clou
 /** Deletes every row (the schema stays); used before seeding again. */
 export function clearAll(db: CloudDb): void {
   const tables = [
+    'push_subscriptions', 'alert_settings', 'alert_memory', 'alerts',
     'feedback', 'objects', 'upload_signatures', 'upgrades', 'sleep_tasks', 'timings', 'device_days', 'toilet_visits', 'meal_records', 'plates',
     'pet_photos', 'pets', 'bind_tokens', 'devices', 'carrier_tokens', 'sms_codes', 'access_tokens', 'users',
   ]

@@ -48,6 +48,9 @@ export interface PresenceNotice {
   loginStatus: number
 }
 
+/** Ours: the notice the cloud sends on the user's own topic when it raises an alert; its body is an `AlertRecord`. */
+export const ALERT_NOTICE = 'alertNotice'
+
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5
 

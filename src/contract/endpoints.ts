@@ -17,7 +17,7 @@ export interface EndpointEntry {
 const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
 
 /**
- * The 52 endpoints of the maker's gateway and our `signOut`, `toiletPage`, `toiletExist`, `petDailyStats` and `petNoticeSeen`. Paths are appended to `baseURL`; two carry
+ * The 52 endpoints of the maker's gateway and our `signOut`, `toiletPage`, `toiletExist`, `petDailyStats`, `petNoticeSeen` and the alerts'. Paths are appended to `baseURL`; two carry
  * their own query string.
  */
 export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
@@ -83,6 +83,17 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   // them the trends entries are hidden.
   petDailyStats: e('POST', 2, '/device/petStatistics/daily'),
   petNoticeSeen: e('POST', 2, '/device/petStatistics/noticeSeen'),
+  // Ours: the owner's alerts (the message centre), their switches and quiet hours, and the phone
+  // notifications' subscriptions. Against a gateway without them the bell is hidden.
+  alertPage: e('POST', 2, '/message/alert/page'),
+  alertUnreadCount: e('GET', 1, '/message/alert/unreadCount'),
+  alertMarkRead: e('POST', 2, '/message/alert/read'),
+  alertMarkAllRead: e('POST', 2, '/message/alert/readAll'),
+  alertSettings: e('GET', 1, '/message/alert/settings'),
+  alertSaveSettings: e('POST', 2, '/message/alert/settings/save'),
+  pushPublicKey: e('GET', 1, '/message/push/publicKey'),
+  pushSubscribe: e('POST', 2, '/message/push/subscribe'),
+  pushUnsubscribe: e('POST', 2, '/message/push/unsubscribe'),
   // Ours: ends the sign-in whose token it carries. A gateway without it changes nothing for the user,
   // who is signed out in the app either way.
   signOut: e('POST', 2, '/auth/token/logout'),

@@ -6,6 +6,8 @@
 // a JSON body, except `clickUpDataToken`, which is form-encoded. Before sending, the client drops every
 // top-level member whose value is undefined, null or the empty text; 0 and false are sent.
 
+import type { AlertRecord, AlertSettings, PushSubscriptionRecord } from './alerts'
+
 /** The signed-in user as the gateway returns it. */
 export interface UserRecord {
   id: string
@@ -503,6 +505,18 @@ export interface EndpointParams {
   petNoticeSeen: { petId: Identifier; notice: string }
   /** Ours: the days (in the box's zone) that have visits, months `start` to `end` ("YYYY-MM"). */
   toiletExist: { deviceId: Identifier; start: string; end: string }
+  /** Ours: the owner's alerts, newest first. */
+  alertPage: { pageRequest: PageRequest }
+  alertUnreadCount: Empty
+  alertMarkRead: { id: Identifier }
+  alertMarkAllRead: Empty
+  /** `installationId`: the answer says whether this installation has a phone subscription. */
+  alertSettings: { installationId?: string }
+  alertSaveSettings: AlertSettings
+  pushPublicKey: Empty
+  /** `installationId`: this app's installation; one subscription each. */
+  pushSubscribe: { installationId: string; subscription: PushSubscriptionRecord }
+  pushUnsubscribe: { installationId: string }
   /** Ours: a litter box's toilet visits, newest first; `petIds` as `feederPage`'s ("" for no pet recognised). */
   toiletPage: {
     pageRequest: PageRequest
@@ -611,6 +625,17 @@ export interface EndpointData {
   toiletExist: DateText[]
   petDailyStats: PetDailyStats[]
   petNoticeSeen: unknown
+  alertPage: PageResult<AlertRecord>
+  /** How many alerts are unread. */
+  alertUnreadCount: number
+  alertMarkRead: unknown
+  alertMarkAllRead: unknown
+  alertSettings: AlertSettings
+  alertSaveSettings: unknown
+  /** The cloud's VAPID public key (base64url), for PushManager.subscribe. */
+  pushPublicKey: string
+  pushSubscribe: unknown
+  pushUnsubscribe: unknown
   /** Dates ("YYYY-MM-DD") that have meal records. */
   feederExist: DateText[]
 

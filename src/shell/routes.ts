@@ -76,6 +76,8 @@ export interface RouteQueries {
   about: None
   petProfile: { id: string }
   petList: None
+  messageCentre: None
+  alertSettings: None
 }
 
 export type RouteKey = keyof RouteQueries
@@ -182,6 +184,10 @@ export const ROUTES = {
   petList: { path: '/pages/petInfo/petAll', file: 'pets/list', title: '我的宠物' },
   /** a pet's meals, eating time, toilet visits and weight over the last 7 or 30 days, and an unusual day */
   petTrends: { path: '/pages/petInfo/trends', file: 'pets/trends', title: '健康趋势' },
+  /** the owner's alerts, newest first, by day; opening one opens its screen */
+  messageCentre: { path: '/pages/alerts/messageCentre', file: 'alerts/messageCentre', title: '消息中心' },
+  /** which alerts the owner hears of, phone notifications and quiet hours */
+  alertSettings: { path: '/pages/alerts/alertSettings', file: 'alerts/settings', title: '消息通知' },
 } as const satisfies Record<RouteKey, RouteInfo>
 
 export type TabKey = { [K in RouteKey]: (typeof ROUTES)[K] extends { tab: number } ? K : never }[RouteKey]

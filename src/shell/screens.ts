@@ -213,4 +213,14 @@ export const SCREENS: Required<ScreenLoaders> = {
       import('@/pages/device/firmwareUpgrade').then((m) => m.firmwareUpgradeScreen),
       import('@/pages/device/firmwareUpgrade.vue'),
     ),
+  messageCentre: () =>
+    paired(
+      import('@/pages/alerts/messageCentre').then((m) => m.messageCentreScreen),
+      import('@/pages/alerts/messageCentre.vue'),
+    ),
+  alertSettings: () =>
+    paired(
+      import('@/pages/alerts/settings').then((m) => m.alertSettingsScreen),
+      import('@/pages/alerts/settings.vue'),
+    ),
 }

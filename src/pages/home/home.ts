@@ -13,6 +13,7 @@ import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { recvTopic, userTopic } from '@/contract/commands'
 import { presenceNotice } from '@/domain/presence'
 import { MqttManager } from '@/utils/mqtt'
+import { alertFeedOf } from '@/services/alertFeed'
 import { useCardFacts } from '@/composables/useCardFacts'
 
 export const PENDING_TIMEOUT_MS = 7000
@@ -50,6 +51,7 @@ function permissionCode(e: unknown): boolean {
 export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api } = app
   const mqtt = app.mqtt.get(MqttManager)
+  const alerts = alertFeedOf(app)
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -96,6 +98,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     try {
       await mqtt.connect()
       await mqtt.subscribe(userTopic(user.id), 0)
+      alerts.follow(String(user.id), true)
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -123,7 +126,10 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       if (mqtt.isConnected()) {
         // Subscribing again proves the connection still carries.
         mqtt.subscribe(userTopic(user.id), 0).then(
-          () => hideLater(1000),
+          () => {
+            alerts.follow(String(user.id), true)
+            hideLater(1000)
+          },
           () => void connectAndSubscribe(),
         )
       } else void connectAndSubscribe()
@@ -165,6 +171,9 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   function onShow(): void {
     wifiName.value = ''
     void loadDevices()
+    // The bell: alerts arrive on the user's topic, and the count is asked for again on each showing.
+    const shown = currentUser()
+    if (shown?.id) alerts.follow(String(shown.id))
     hideLater(1000)
     // A session another connection took over is left alone until a screen shows: this one takes it back.
     if (mqtt.wasTakenOver() && !mqtt.isConnected()) void connectAndSubscribe()
@@ -337,6 +346,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   }
 
   return {
+    openAlerts: ctx.throttle(() => ctx.go('messageCentre'), 1000),
     user,
     devices,
     loaded,
