@@ -222,7 +222,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       },
       plugins: [
         ...(options.gatewayPlugins ?? []),
-        alertRoutes({ vapidPublicKey: vapid.publicKey, allowLoopbackPush: options.allowLoopbackPush ?? false }),
+        alertRoutes({
+          vapidPublicKey: vapid.publicKey,
+          allowLoopbackPush: options.allowLoopbackPush ?? false,
+          openAlerts: (userId, at) => alerts.openAlerts(userId, at),
+        }),
         deviceControls.plugin, mealControls.plugin, scheduleControls.plugin],
     })
     servers.push(gateway)

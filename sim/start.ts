@@ -71,6 +71,8 @@ async function main() {
       feedbackPerDay: count('FEEDBACK_PER_DAY'),
       bindTokensPerHour: count('BIND_TOKENS_PER_HOUR'),
       uploadSignaturesPerHour: count('UPLOAD_SIGNATURES_PER_HOUR'),
+      shareInvitationsPerHour: count('SHARE_INVITATIONS_PER_HOUR'),
+      shareCodeGuessesPerHour: count('SHARE_CODE_GUESSES_PER_HOUR'),
     },
     bridgeLimits: {
       maxSocketsPerAddress: count('MQTT_SOCKETS_PER_ADDRESS'),

@@ -104,12 +104,36 @@ describe('alerts raised from what a device reports', () => {
     expect((await page()).filter((a) => a.type === 'drawerFull')).toHaveLength(2)
   })
 
+  it('lists the alerts of conditions that still stand as open, and tells the owner topic when one clears', async () => {
+    const open = async (who = owner) => (await who.api.get('/message/alert/open')).data as AlertRecord[]
+    // Full from above; firmware is no condition that stands.
+    expect((await open()).map((a) => [a.type, a.deviceId])).toEqual([['drawerFull', String(box.deviceId)]])
+    expect(await open(other)).toEqual([])
+    const cleared = new Promise<any>((resolve) =>
+      app.on('message', (_t, payload) => {
+        const m = JSON.parse(payload.toString())
+        if (m.head?.cmd === 'alertCleared') resolve(m)
+      }),
+    )
+    await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 0 })
+    expect((await cleared).body).toEqual({ deviceId: String(box.deviceId), tag: 'drawerFull' })
+    expect(await open()).toEqual([])
+    // Read or not, a standing condition stays open: full again, its new alert is the open one.
+    await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100 })
+    const [again] = await open()
+    await owner.api.post('/message/alert/readAll')
+    expect(await open()).toEqual([{ ...again, read: true }])
+    expect(again.id).toBe((await page())[0].id)
+  })
+
   it('a kind switched off raises nothing', async () => {
     const s = (await owner.api.get('/message/alert/settings')).data
     expect(s).toMatchObject({ push: false, quiet: false, quietStart: '22:00', quietEnd: '07:00' })
     expect((await owner.api.post('/message/alert/settings/save', { ...s, kinds: { ...s.kinds, litterLow: false } })).code).toBe(0)
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 5 })
     expect((await page()).some((a) => a.type === 'litterLow')).toBe(false)
+    // Nor is a condition of that kind open: the cards warn of alerts only.
+    expect(((await owner.api.get('/message/alert/open')).data as AlertRecord[]).map((a) => a.type)).toEqual(['drawerFull'])
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 60 })
     expect((await owner.api.post('/message/alert/settings/save', s)).code).toBe(0)
     expect((await owner.api.post('/message/alert/settings/save', { ...s, quietStart: '25:00' })).code).not.toBe(0)
@@ -250,6 +274,10 @@ describe('alerts the cloud works out', () => {
     expect(cloud.plans!.run(device, at + 86_400_000).skipped).toBe('off')
     told = (await texts(who)).filter((t) => t.includes('定时喂食'))
     expect(told).toEqual(['智能喂食器 08:00的定时喂食未执行（设备离线）', '智能喂食器 08:00的定时喂食未执行（设备休眠中）'])
+    // Both stand as open for the rest of their day, and not the day after.
+    const uid = Number(who.user.id)
+    expect(cloud.alerts.openAlerts(uid).map((a) => a.type)).toEqual(['planMissed', 'planMissed'])
+    expect(cloud.alerts.openAlerts(uid, cloud.clock.now() + 86_400_000).filter((a) => a.type === 'planMissed')).toEqual([])
     cloud.devices!.setPower(snId, true)
   })
 

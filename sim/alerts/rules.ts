@@ -38,6 +38,8 @@ export interface DeviceMemory {
   offlineTold?: boolean
   /** Firmware versions already told. */
   firmwareTold: string[]
+  /** When each standing condition began: its alerts since then are the open ones. */
+  openSince?: Record<string, number>
 }
 
 export const freshMemory = (): DeviceMemory => ({ active: [], firmwareTold: [] })
@@ -53,6 +55,8 @@ export interface Raised {
 export interface Outcome {
   memory: DeviceMemory
   raised: Raised[]
+  /** Conditions that stood before and no longer do: their alerts are no longer open. */
+  cleared: string[]
 }
 
 /** A device's own screen: its kind's main screen. */
@@ -62,13 +66,17 @@ const screenOf = (facts: DeviceFacts): AlertScreen => DEVICE_KINDS[facts.kind].r
 export function evaluate(before: DeviceMemory, facts: DeviceFacts, now: number): Outcome {
   const m: DeviceMemory = { ...before, active: [...before.active], firmwareTold: [...before.firmwareTold] }
   const raised: Raised[] = []
+  const cleared: string[] = []
   const name = facts.deviceName
   const hold = (cond: string, on: boolean, raise: () => Raised) => {
     const standing = m.active.includes(cond)
     if (on && !standing) {
       m.active.push(cond)
       raised.push(raise())
-    } else if (!on && standing) m.active = m.active.filter((c) => c !== cond)
+    } else if (!on && standing) {
+      m.active = m.active.filter((c) => c !== cond)
+      cleared.push(cond)
+    }
   }
 
   if (facts.online) {
@@ -126,11 +134,12 @@ export function evaluate(before: DeviceMemory, facts: DeviceFacts, now: number):
     delete m.offlineSince
     if (m.active.includes('offline')) {
       m.active = m.active.filter((c) => c !== 'offline')
+      cleared.push('offline')
       if (m.offlineTold) raised.push({ type: 'online', tag: 'offline', text: `${name}已恢复在线`, screen: screenOf(facts) })
       delete m.offlineTold
     }
   }
-  return { memory: m, raised }
+  return { memory: m, raised, cleared }
 }
 
 /** A feeding plan's minute passed while the feeder could not run it. */

@@ -2,17 +2,23 @@
 // clock (a device offline long enough), the feeding plans that could not run and the pets' days, raises
 // alerts by the rules, keeps them for the device's owner, tells the owner's open apps on the user's own
 // topic and sends phone notifications to the owner's subscriptions.
-import { ALERT_NOTICE } from '../../src/contract/commands'
-import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertRecord, type PushMessage } from '../../src/contract/alerts'
+import { ALERT_CLEARED_NOTICE, ALERT_NOTICE } from '../../src/contract/commands'
+import { kindOfAlert, PUSH_TITLE, inQuietHours, type AlertCleared, type AlertRecord, type AlertScreen, type PushMessage } from '../../src/contract/alerts'
 import { unusualDayOf, unusualText, addDays, USUAL_WINDOW_DAYS } from '../../src/contract/unusualDay'
 import { deviceKind, type DeviceKind } from '../../src/contract/devices'
 import type { CloudDb, DeviceRow } from '../db'
 import {
   addAlert,
   forgetAlertMemory,
+  latestAlertOf,
+  listDevicesOfUser,
+  recentAlertsOfType,
+  sharedDeviceIds,
   getAlertSettings,
   getDevice,
+  getUser,
   hasAlertTag,
+  membersOf,
   listDevices,
   petDailyStats,
   pruneOldAlerts,
@@ -27,6 +33,9 @@ import { compareVersions } from '../gateway/helpers'
 import { isTimeZone, processZone, zonedTime } from '../devices/zone'
 import { evaluate, freshMemory, planMissed, type DeviceFacts, type DeviceMemory, type Raised } from './rules'
 import { sendPush, type VapidKeys } from './push'
+import type { MembershipChange } from '../events'
+
+const OWNER_SCREENS = new Set<AlertScreen | undefined>(['firmwareUpgrade', 'storageCard'])
 
 export interface AlertServiceOptions {
   db: CloudDb
@@ -69,6 +78,7 @@ export class AlertService {
       // A device that leaves an account starts afresh with the next.
       on('deviceUnbound', ({ deviceId }) => forgetAlertMemory(this.o.db, deviceId)),
       on('sessionRevoked', ({ session }) => removePushSubscriptionsOfSession(this.o.db, session)),
+      on('membershipsChanged', (e) => this.membershipChanged(e)),
     )
     // Whatever one look finds wrong, the cloud keeps running.
     const safely = (fn: () => void) => () => {
@@ -135,9 +145,47 @@ export class AlertService {
     const kind = deviceKind(row.modelId)
     if (kind === 'unknown') return
     const before = readAlertMemory<DeviceMemory>(this.o.db, deviceId, freshMemory)
-    const { memory, raised } = evaluate(before, this.facts(row, kind), now)
+    const { memory, raised, cleared } = evaluate(before, this.facts(row, kind), now)
+    const openSince = { ...memory.openSince }
+    for (const cond of cleared) delete openSince[cond]
+    // Only a condition's own alert stands for it ('online' tells of the end of one).
+    for (const r of raised) if (memory.active.includes(r.tag) && r.type !== 'online') openSince[r.tag] = now
+    if (Object.keys(openSince).length) memory.openSince = openSince
+    else delete memory.openSince
     if (JSON.stringify(memory) !== JSON.stringify(before)) writeAlertMemory(this.o.db, deviceId, memory)
     for (const r of raised) this.raise(row, r, now)
+    for (const tag of cleared) this.tellCleared(row, { deviceId: String(row.id), tag })
+  }
+
+  /** Whoever the device is with drops the warning of a condition that has cleared. */
+  private tellCleared(row: DeviceRow, body: AlertCleared): void {
+    if (row.userId === null) return
+    const notice = JSON.stringify({ head: { cmd: ALERT_CLEARED_NOTICE, req_id: '', origin: 'cloud', reply: false }, body })
+    for (const userId of [row.userId, ...membersOf(this.o.db, row.id).map((m) => m.userId)]) this.o.publish?.(userId, notice)
+  }
+
+  /**
+   * The user's open alerts: on each device they own or share, the alert of each condition that still
+   * stands (one raised since it began: none where its kind was switched off), and the feeding plans
+   * missed today in the device's zone — a missed meal matters for the rest of its day.
+   */
+  openAlerts(userId: number, now = this.o.now()): AlertRecord[] {
+    const db = this.o.db
+    const open: AlertRecord[] = []
+    const ids = [...listDevicesOfUser(db, userId).map((d) => d.id), ...sharedDeviceIds(db, userId)]
+    for (const deviceId of new Set(ids)) {
+      const memory = readAlertMemory<DeviceMemory>(db, deviceId, freshMemory)
+      for (const cond of memory.active) {
+        const since = memory.openSince?.[cond]
+        const alert = since === undefined ? null : latestAlertOf(db, userId, deviceId, cond, since)
+        if (alert && !alert.deviceGone) open.push(alert)
+      }
+    }
+    for (const alert of recentAlertsOfType(db, userId, 'planMissed', now - 2 * 86_400_000)) {
+      if (alert.deviceGone) continue
+      if (zonedTime(alert.time, alert.zone).date === zonedTime(now, alert.zone).date) open.push(alert)
+    }
+    return open.sort((a, b) => b.time - a.time || Number(b.id) - Number(a.id))
   }
 
   /** The clock: devices that have been offline long enough. */
@@ -157,8 +205,23 @@ export class AlertService {
     const row = getDevice(this.o.db, deviceId)
     if (!row || row.userId === null) return
     const r = planMissed(row.deviceName, time, reason, planId, minute)
-    if (hasAlertTag(this.o.db, row.userId, r.tag)) return
-    this.raise(row, r, this.o.now())
+    this.raise(row, r, this.o.now(), (userId) => !hasAlertTag(this.o.db, userId, r.tag))
+  }
+
+  /** The owner hears of a member joining a shared device and of one leaving it (not of their own removals). */
+  private membershipChanged(e: { deviceId: number; added: number[]; ended: number[]; why: MembershipChange }): void {
+    const row = getDevice(this.o.db, e.deviceId)
+    if (!row || row.userId === null) return
+    const now = this.o.now()
+    const told = e.why === 'accepted' ? e.added : e.why === 'left' ? e.ended : []
+    for (const userId of told) {
+      const nickName = getUser(this.o.db, userId)?.nickName || '家人'
+      const text = e.why === 'accepted' ? `${nickName}已接受共享` : `${nickName}已退出共享`
+      this.store(row.userId, { type: 'sharing', tag: `sharing:${userId}:${e.why}:${now}`, text }, now, this.zoneOf(row), {
+        deviceId: row.id,
+        query: {},
+      })
+    }
   }
 
   /** Judges every pet's yesterday and today by the trends' rule; each pet is told once a day. */
@@ -190,7 +253,11 @@ export class AlertService {
     }
   }
 
-  private raise(row: DeviceRow, r: Raised, now: number): void {
+  /**
+   * A device's alert goes to its owner and to every member it is shared with, each by their own switches
+   * (and `wanted`, where a recipient may already have it).
+   */
+  private raise(row: DeviceRow, r: Raised, now: number, wanted: (userId: number) => boolean = () => true): void {
     if (row.userId === null) return
     const query: Record<string, string> =
       r.screen === 'storageCard'
@@ -198,7 +265,11 @@ export class AlertService {
         : r.screen === 'feeding'
           ? { deviceId: String(row.id), deviceName: row.deviceName }
           : { deviceId: String(row.id) }
-    this.store(row.userId, r, now, this.zoneOf(row), { deviceId: row.id, query })
+    if (wanted(row.userId)) this.store(row.userId, r, now, this.zoneOf(row), { deviceId: row.id, query })
+    // A member's alert opens no screen of what only the owner may do (the firmware, the storage card).
+    const forMember: Raised = OWNER_SCREENS.has(r.screen) ? { ...r, screen: undefined } : r
+    for (const { userId } of membersOf(this.o.db, row.id))
+      if (wanted(userId)) this.store(userId, forMember, now, this.zoneOf(row), { deviceId: row.id, query })
   }
 
   private store(userId: number, r: Raised, now: number, zone: string, where: { deviceId?: number; petId?: number; query: Record<string, string> }): void {

@@ -8,16 +8,18 @@ import { join } from 'node:path'
 import { createConnection } from 'node:net'
 import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
-import { listDevices, listUserIds, sessionOf, sessionValid, verifyAccessToken } from '../db'
+import { getDevice, listDevices, listUserIds, membersOf, sessionOf, sessionValid, verifyAccessToken } from '../db'
+import { userTopic } from '../../src/contract/commands'
+import { SHARE_NOTICE } from '../../src/contract/sharing'
+import { commandAction, may } from '../gateway/access'
 import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
 import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
 import { brokerOwner } from './mosquitto'
-import { ownTopics } from './ownTopics'
+import { memberSendTopics, ownTopics } from './ownTopics'
 import { sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
-import { userTopic } from '../../src/contract/commands'
 
 export interface CloudBrokerOptions {
   db: CloudDb
@@ -103,7 +105,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   async function writeFiles(): Promise<number> {
     generation += 1
     const users = listUserIds(db).map((id) => ({ id }))
-    const devices = listDevices(db)
+    const devices = listDevices(db).map((d) => ({ ...d, members: membersOf(db, d.id).map((m) => m.userId) }))
     const accounts = [
       { username: PROBE_USER, password: probePassword },
       { username: ALERTS_USER, password: credentials.servicePassword(ALERTS_USER) },
@@ -161,6 +163,11 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         alive: () => sessionValid(db, session, now()),
         mayHear: (filter) => own().hear.has(filter),
         mayPublish: (topic) => own().publish.has(topic),
+        // A member's command to a shared device: the device's access rule decides by what it asks.
+        mayCommand: (topic, payload) => {
+          const deviceId = memberSendTopics(db, userId).get(topic)
+          return deviceId === undefined || may(db, userId, deviceId, commandAction(commandOf(payload())))
+        },
       })
     },
   })
@@ -260,6 +267,19 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         logFailure,
       )
     }),
+    // A member removed (or leaving, or closing the account) stops hearing and commanding the device as
+    // soon as the broker applies the new files; what their lasting sessions hold goes with them. Each
+    // account concerned, the owner too, is told on its own topic, so an open home screen follows.
+    db.events.on('membershipsChanged', ({ deviceId, added, ended }) => {
+      const owner = getDevice(db, deviceId)?.userId
+      const told = [...new Set([...added, ...ended, ...(owner ? [owner] : [])])]
+      void refresh()
+        .then(async () => {
+          for (const userId of told) await notifyUser(userId, shareNotice(deviceId))
+          for (const userId of ended) await endLastingSessions(userId)
+        })
+        .catch(logFailure)
+    }),
     db.events.on('sessionRevoked', ({ session }) => void broker.bridge.closeSession(session)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
     // A closed account's connections end at once, and its broker account goes with the next files.
@@ -268,6 +288,15 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       void refresh().catch(logFailure)
     }),
   ]
+
+  /** Publishes a notice on a user's own topic through the cloud's own connection, once it is up. */
+  async function notifyUser(userId: number, text: string): Promise<void> {
+    const deadline = Date.now() + 5000
+    while (!publishToUser(userId, text)) {
+      if (Date.now() > deadline || stopped) return
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  }
 
   /**
    * Ends the sessions a user's connections left behind in Mosquitto (not those in use now): the cloud
@@ -346,6 +375,19 @@ function endSession(port: number, clientId: string, username: string, password: 
     client.once('close', done)
   })
 }
+
+/** The `cmd` of a command's text ("" when it is none). */
+function commandOf(payload: Buffer): string {
+  try {
+    const cmd = (JSON.parse(payload.toString('utf8')) as { head?: { cmd?: unknown } } | null)?.head?.cmd
+    return typeof cmd === 'string' ? cmd : ''
+  } catch {
+    return ''
+  }
+}
+
+const shareNotice = (deviceId: number): string =>
+  JSON.stringify({ head: { cmd: SHARE_NOTICE }, body: { deviceId: String(deviceId) } })
 
 function logFailure(err: unknown): void {
   console.error('[broker] could not apply the new access rules:', err instanceof Error ? err.message : err)

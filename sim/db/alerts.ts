@@ -45,6 +45,7 @@ interface AlertRow {
   query: string | null
   read: number
   owner: number | null
+  member: number | null
 }
 
 export function addAlert(db: CloudDb, a: NewAlert): AlertRecord {
@@ -74,7 +75,9 @@ export function pruneOldAlerts(db: CloudDb, now: number): void {
   db.sql.prepare('DELETE FROM alerts WHERE at < ?').run(now - ALERT_DAYS * 86_400_000)
 }
 
-const SELECT = `SELECT a.*, d.user_id AS owner FROM alerts a LEFT JOIN devices d ON d.id = a.device_id`
+// A device's alert stays open to whoever the device is still with: its owner, or a member it is shared with.
+const SELECT = `SELECT a.*, d.user_id AS owner, m.user_id AS member FROM alerts a LEFT JOIN devices d ON d.id = a.device_id
+  LEFT JOIN device_members m ON m.device_id = a.device_id AND m.user_id = a.user_id`
 
 function toRecord(r: AlertRow): AlertRecord {
   const rec: AlertRecord = {
@@ -88,7 +91,7 @@ function toRecord(r: AlertRow): AlertRecord {
   }
   if (r.device_id !== null) rec.deviceId = String(r.device_id)
   if (r.pet_id !== null) rec.petId = String(r.pet_id)
-  const gone = r.device_id !== null && r.owner !== r.user_id
+  const gone = r.device_id !== null && r.owner !== r.user_id && r.member !== r.user_id
   if (gone) rec.deviceGone = true
   else if (r.screen) {
     rec.screen = r.screen as AlertScreen
@@ -108,6 +111,22 @@ export function alertPage(db: CloudDb, userId: number, pageNo: number, pageSize:
     .all(userId, pageSize, (pageNo - 1) * pageSize) as AlertRow[]
   const { n } = db.sql.prepare('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?').get(userId) as { n: number }
   return { records: rows.map(toRecord), total: n }
+}
+
+/** The user's newest alert of a device's condition raised at `since` or later (other than its recovery). */
+export function latestAlertOf(db: CloudDb, userId: number, deviceId: number, tag: string, since: number): AlertRecord | null {
+  const r = db.sql
+    .prepare(`${SELECT} WHERE a.user_id = ? AND a.device_id = ? AND a.tag = ? AND a.at >= ? AND a.type <> 'online' ORDER BY a.id DESC LIMIT 1`)
+    .get(userId, deviceId, tag, since) as AlertRow | undefined
+  return r ? toRecord(r) : null
+}
+
+/** The user's alerts of one type raised since `since`, newest first. */
+export function recentAlertsOfType(db: CloudDb, userId: number, type: AlertType, since: number): AlertRecord[] {
+  const rows = db.sql
+    .prepare(`${SELECT} WHERE a.user_id = ? AND a.type = ? AND a.at >= ? ORDER BY a.at DESC, a.id DESC LIMIT 100`)
+    .all(userId, type, since) as AlertRow[]
+  return rows.map(toRecord)
 }
 
 export function unreadAlerts(db: CloudDb, userId: number): number {

@@ -15,7 +15,10 @@ interface DayRow {
   s: number | null
 }
 
-/** The pet's days from `startDate` to `endDate` inclusive; the pet must be `userId`'s (the caller checks). */
+/**
+ * The pet's days from `startDate` to `endDate` inclusive; the pet must be `userId`'s (the caller checks).
+ * With `deviceIds` (a member's view of shared devices) only the records of those devices count.
+ */
 export function petDailyStats(
   db: CloudDb,
   userId: number,
@@ -23,34 +26,40 @@ export function petDailyStats(
   startDate: string,
   endDate: string,
   noticeSeen = '',
+  deviceIds?: number[],
 ): PetDailyStats {
   const end = nextDate(endDate)
+  const only = deviceIds ? ` AND device_id IN (${deviceIds.map(() => '?').join(', ') || 'NULL'})` : ''
+  const onlyArgs = deviceIds ?? []
   const meals = db.sql
     .prepare(
       `SELECT substr(create_time, 1, 10) AS d, COUNT(*) AS n, SUM(time) AS s FROM meal_records
-       WHERE pet_id = ? AND create_time >= ? AND create_time < ? GROUP BY d`,
+       WHERE pet_id = ? AND create_time >= ? AND create_time < ?${only} GROUP BY d`,
     )
-    .all(petId, startDate, end) as DayRow[]
+    .all(petId, startDate, end, ...onlyArgs) as DayRow[]
   const visits = db.sql
     .prepare(
       `SELECT substr(create_time, 1, 10) AS d, COUNT(*) AS n, AVG(weight) AS s FROM toilet_visits
-       WHERE pet_id = ? AND create_time >= ? AND create_time < ? GROUP BY d`,
+       WHERE pet_id = ? AND create_time >= ? AND create_time < ?${only} GROUP BY d`,
     )
-    .all(petId, startDate, end) as DayRow[]
-  // A day of a kind of device has data when one of the owner's devices of that kind recorded anything
-  // (any cat) or was on that day; each record's day is its device's, in the zone it had.
+    .all(petId, startDate, end, ...onlyArgs) as DayRow[]
+  // A day of a kind of device has data when one of the devices of that kind recorded anything (any cat) or
+  // was on that day; each record's day is its device's, in the zone it had.
+  const devSet = deviceIds ? `(${deviceIds.map(() => '?').join(', ') || 'NULL'})` : '(SELECT id FROM devices WHERE user_id = ?)'
+  const devArgs = deviceIds ?? [userId]
   const activeDays = (table: 'meal_records' | 'toilet_visits', feeders: boolean) =>
     new Set(
       (
         db.sql
           .prepare(
             `SELECT DISTINCT substr(r.create_time, 1, 10) AS d FROM ${table} r
-             WHERE r.device_id IN (SELECT id FROM devices WHERE user_id = ?) AND r.create_time >= ? AND r.create_time < ?
+             WHERE r.device_id IN ${devSet} AND r.create_time >= ? AND r.create_time < ?
              UNION
              SELECT k.day AS d FROM device_days k
-             WHERE k.device_id IN (SELECT id FROM devices WHERE user_id = ? AND (model_id = ?) = ?) AND k.day >= ? AND k.day < ?`,
+             WHERE k.device_id IN ${devSet} AND k.device_id IN (SELECT id FROM devices WHERE (model_id = ?) = ?)
+               AND k.day >= ? AND k.day < ?`,
           )
-          .all(userId, startDate, end, userId, FEEDER_MODEL, feeders ? 1 : 0, startDate, end) as { d: string }[]
+          .all(...devArgs, startDate, end, ...devArgs, FEEDER_MODEL, feeders ? 1 : 0, startDate, end) as { d: string }[]
       ).map((r) => r.d),
     )
   const feederDays = activeDays('meal_records', true)
@@ -82,10 +91,10 @@ export function petDailyStats(
   // The newest weighing (on or before the last day asked for), whatever day it was.
   const weighed = db.sql
     .prepare(
-      `SELECT weight, create_time, at, zone FROM toilet_visits WHERE pet_id = ? AND weight IS NOT NULL AND create_time < ?
+      `SELECT weight, create_time, at, zone FROM toilet_visits WHERE pet_id = ? AND weight IS NOT NULL AND create_time < ?${only}
        ORDER BY at DESC, id DESC LIMIT 1`,
     )
-    .get(petId, end) as { weight: number; create_time: string; at: number; zone: string } | undefined
+    .get(petId, end, ...onlyArgs) as { weight: number; create_time: string; at: number; zone: string } | undefined
   if (weighed) stats.lastWeight = { kg: weighed.weight, createTime: weighed.create_time, createdAt: weighed.at, timeZone: weighed.zone }
   return stats
 }

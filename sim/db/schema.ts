@@ -45,6 +45,10 @@
 //   alert_settings   user_id, settings (JSON AlertSettings)
 //   push_subscriptions id, user_id, installation_id, session (hash of the sign-in that made it), endpoint,
 //                    p256dh, auth, created_at
+//   device_members   device_id, user_id, joined_at: the accounts a device's owner shares it with
+//   share_invitations id, device_id, owner_id, code_hash (SHA-256 of the code), created_at, expires_at,
+//                    closed_at (accepted, declined or withdrawn: an invitation is used once)
+//   share_code_guesses user_id, created_at: wrong codes an account tried, for the guessing limit
 import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '../../src/contract/devices'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -311,7 +315,31 @@ const MIGRATIONS: Migration[] = [
     UNIQUE (user_id, installation_id)
   );
   CREATE INDEX push_subscriptions_session ON push_subscriptions(session);`,
-  // 10: records become instants with the device's zone; their texts were the wall clock of the zone the
+  // 10: sharing: the members of a device, the invitations (only the code's hash is kept) and the wrong
+  // codes an account tried
+  `CREATE TABLE device_members (
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, user_id)
+  );
+  CREATE INDEX device_members_user ON device_members(user_id);
+  CREATE TABLE share_invitations (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX share_invitations_owner ON share_invitations(owner_id, created_at);
+  CREATE TABLE share_code_guesses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX share_code_guesses_user ON share_code_guesses(user_id, created_at);`,
+  // 11: records become instants with the device's zone; their texts were the wall clock of the zone the
   // device has now (none was kept), or the cloud's. And the days a device was on.
   (sql, cloudZone) => {
     sql.exec(`
@@ -431,6 +459,7 @@ export function migrate(sql: Database.Database, target = MIGRATIONS.length, clou
 export function clearAll(db: CloudDb): void {
   const tables = [
     'push_subscriptions', 'alert_settings', 'alert_memory', 'alerts',
+    'share_code_guesses', 'share_invitations', 'device_members',
     'feedback', 'objects', 'upload_signatures', 'upgrades', 'sleep_tasks', 'timings', 'device_days', 'toilet_visits', 'meal_records', 'plates',
     'pet_photos', 'pets', 'bind_tokens', 'devices', 'carrier_tokens', 'sms_codes', 'access_tokens', 'users',
   ]

@@ -2,8 +2,12 @@
 // the message centre lists it, the banner shows it and a phone notification carries it.
 import type { Identifier, TimeOfDay } from './records'
 
-/** The kinds an owner switches on and off. `offline` covers its recovery ("已恢复在线") too. */
-export const ALERT_KINDS = ['drawerFull', 'litterLow', 'offline', 'planMissed', 'unusualDay', 'firmware', 'storageCard'] as const
+/**
+ * The kinds an owner switches on and off. `offline` covers its recovery ("已恢复在线") too; `sharing` is a
+ * member joining or leaving a device the owner shares. A member of a shared device hears of its
+ * device's alerts by switches of their own.
+ */
+export const ALERT_KINDS = ['drawerFull', 'litterLow', 'offline', 'planMissed', 'unusualDay', 'firmware', 'storageCard', 'sharing'] as const
 
 export type AlertKind = (typeof ALERT_KINDS)[number]
 
@@ -45,6 +49,12 @@ export interface AlertRecord {
   deviceGone?: boolean
 }
 
+/** The body of the notice that a device's condition has cleared: the alert of `tag` on `deviceId` is no longer open. */
+export interface AlertCleared {
+  deviceId: Identifier
+  tag: string
+}
+
 /** An owner's choices: which kinds, phone notifications, and quiet hours (phone notifications only). */
 export interface AlertSettings {
   kinds: Record<AlertKind, boolean>
@@ -57,7 +67,7 @@ export interface AlertSettings {
 }
 
 export const DEFAULT_ALERT_SETTINGS: AlertSettings = {
-  kinds: { drawerFull: true, litterLow: true, offline: true, planMissed: true, unusualDay: true, firmware: true, storageCard: true },
+  kinds: { drawerFull: true, litterLow: true, offline: true, planMissed: true, unusualDay: true, firmware: true, storageCard: true, sharing: true },
   push: false,
   quiet: false,
   quietStart: '22:00',

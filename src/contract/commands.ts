@@ -51,6 +51,12 @@ export interface PresenceNotice {
 /** Ours: the notice the cloud sends on the user's own topic when it raises an alert; its body is an `AlertRecord`. */
 export const ALERT_NOTICE = 'alertNotice'
 
+/**
+ * Ours: the notice the cloud sends on the user's own topic when a device's condition clears (a drawer
+ * emptied, litter added, a card put in); its body is an `AlertCleared`. Its alert is no longer open.
+ */
+export const ALERT_CLEARED_NOTICE = 'alertCleared'
+
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5
 

@@ -178,6 +178,16 @@ export const SCREENS: Required<ScreenLoaders> = {
       import('@/pages/pets/list').then((m) => m.petListScreen),
       import('@/pages/pets/list.vue'),
     ),
+  shareMembers: () =>
+    paired(
+      import('@/pages/share/members').then((m) => m.shareMembersScreen),
+      import('@/pages/share/members.vue'),
+    ),
+  shareInvitation: () =>
+    paired(
+      import('@/pages/share/invitation').then((m) => m.shareInvitationScreen),
+      import('@/pages/share/invitation.vue'),
+    ),
   petTrends: () =>
     paired(
       import('@/pages/pets/trends').then((m) => m.petTrendsScreen),

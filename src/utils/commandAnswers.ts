@@ -12,7 +12,7 @@
 //     recv topic unless it names the command.
 
 import type { ReceivedMessage } from '@/composables/useStore'
-import { ALERT_NOTICE, LITTER_STATUS_NOTICE, PLATE_NOTICE, PRESENCE_NOTICE } from '@/contract/commands'
+import { ALERT_CLEARED_NOTICE, ALERT_NOTICE, LITTER_STATUS_NOTICE, PLATE_NOTICE, PRESENCE_NOTICE } from '@/contract/commands'
 import type { Logger } from '@/utils/log'
 import { logExcerpt } from '@/utils/mqttWire'
 
@@ -54,7 +54,13 @@ export function answers(rule: AnswerRule, received: ReceivedMessage, ownTopic: s
   const head = record(parsed?.head)
   // The device speaking unasked (the plate in front, a litter box's state, its presence), or the cloud's alert,
   // answers no command.
-  if (head?.cmd === PLATE_NOTICE || head?.cmd === LITTER_STATUS_NOTICE || head?.cmd === PRESENCE_NOTICE || head?.cmd === ALERT_NOTICE)
+  if (
+    head?.cmd === PLATE_NOTICE ||
+    head?.cmd === LITTER_STATUS_NOTICE ||
+    head?.cmd === PRESENCE_NOTICE ||
+    head?.cmd === ALERT_NOTICE ||
+    head?.cmd === ALERT_CLEARED_NOTICE
+  )
     return false
   const fromOtherDevice =
     topic.endsWith('recv') && topic !== ownTopic && rule.device !== null && topic !== `${rule.device}recv`

@@ -1,6 +1,6 @@
 // The owner's alerts (ours): the message centre's pages, the unread count, read marks, the owner's
 // switches and quiet hours, and the phone notifications' subscriptions. An alert is only ever its owner's.
-import { ALERT_KINDS, type AlertSettings, type PushSubscriptionRecord } from '../../../src/contract/alerts'
+import { ALERT_KINDS, type AlertRecord, type AlertSettings, type PushSubscriptionRecord } from '../../../src/contract/alerts'
 import {
   alertPage,
   getAlertSettings,
@@ -23,6 +23,8 @@ export interface AlertRouteOptions {
   vapidPublicKey: string
   /** A development setting: push endpoints on loopback (plain http too), for the local cloud's own tests. */
   allowLoopbackPush: boolean
+  /** The account's alerts whose conditions still stand. */
+  openAlerts: (userId: number, now: number) => AlertRecord[]
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]{1,200}={0,2}$/
@@ -37,6 +39,8 @@ export function alertRoutes(o: AlertRouteOptions) {
     })
 
     route('GET', '/message/alert/unreadCount', 'token', ({ userId }) => unreadAlerts(db, userId))
+
+    route('GET', '/message/alert/open', 'token', ({ userId, now }) => o.openAlerts(userId, now))
 
     route('POST', '/message/alert/read', 'token', ({ params, userId }) => {
       if (!markAlertRead(db, userId, id(params, 'id'))) throw notFound('消息不存在')

@@ -16,6 +16,7 @@ export const KIND_LABELS: Record<AlertKind, string> = {
   unusualDay: '宠物异常提醒',
   firmware: '固件更新',
   storageCard: '存储卡异常',
+  sharing: '共享成员变动',
 }
 
 export const PUSH_EXPLAINED = '开启后，集便盒已满、猫砂不足、设备离线等提醒会以手机通知的形式发送到本机。'

@@ -13,8 +13,10 @@ import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { recvTopic, userTopic } from '@/contract/commands'
 import { presenceNotice } from '@/domain/presence'
 import { MqttManager } from '@/utils/mqtt'
+import { isShareNotice, normalizeShareCode, shareCodeOfQr } from '@/contract/sharing'
 import { alertFeedOf } from '@/services/alertFeed'
 import { useCardFacts } from '@/composables/useCardFacts'
+import { useCardWarnings } from '@/composables/useCardWarnings'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -29,6 +31,8 @@ export interface DeviceCard {
   kind: DeviceKind | 'unknown'
   /** A line under the name: what the app cannot do with the device. */
   note?: string
+  /** Another account's device, shared with this one: the card carries the "共享" mark. */
+  shared: boolean
   /** One line of what the device reports ("今日进食3次", "集便盒40% · 猫砂充足", "离线 12:05"); "" for none. */
   status: string
   /** The device's open warning in the warning colour, or null; the alerts fill it. */
@@ -60,6 +64,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
 
   const user = computed(() => store.userInfo)
   const facts = useCardFacts(ctx, app, devices)
+  const warnings = useCardWarnings(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => {
       const kind = deviceKind(device.modelId)
@@ -67,9 +72,10 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         device,
         state: deviceState(device.loginStatus),
         kind,
+        shared: device.shared === true,
         ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
         status: kind === 'unknown' ? '' : facts.lineOf(device),
-        warning: null,
+        warning: kind === 'unknown' ? null : warnings.warningOf(device),
       }
     }),
   )
@@ -167,6 +173,19 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     devices.value = Array.isArray(answer.data) ? answer.data : []
     loaded.value = true
   }
+
+  // A device shared with this account, or taken back, shows or goes at once while the list is shown.
+  // Synchronous: each message is looked at as it is added, so a burst hides none.
+  watch(
+    () => store.mqttMessageCount,
+    () => {
+      const latest = store.latestMqttMessage()
+      if (!latest || !ctx.showing()) return
+      const own = store.userInfo?.id
+      if (own && latest.topic === userTopic(own) && isShareNotice(latest.message)) void loadDevices()
+    },
+    { flush: 'sync' },
+  )
 
   function onShow(): void {
     wifiName.value = ''
@@ -273,6 +292,12 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       text = await host.scanner.scan()
     } catch (e) {
       ctx.log('log', '扫码取消:', e)
+      return
+    }
+    // An invitation to a shared device, scanned or typed (its code alone) into the scanner.
+    const shareCode = shareCodeOfQr(text) ?? normalizeShareCode(text)
+    if (shareCode) {
+      void ctx.go('shareInvitation', { code: shareCode })
       return
     }
     const { m, s } = parseDeviceQr(text)
