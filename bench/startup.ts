@@ -13,6 +13,8 @@ import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
@@ -26,8 +28,21 @@ const SLOW_RUNS = rounds(process.env.SLOW_RUNS, 3, 1)
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 }
 const CPU_SLOWDOWN = 4
 
-/** Measured before the signed-out route was trimmed (the whole Vant stylesheet, MQTT in the entry). */
-const BEFORE = { loginKiB: 75.8, homeKiB: 173.0, blockingCssKiB: 52.3, slowLoginLcpMs: 3000, slowHomeLcpMs: 4000 }
+/**
+ * Sizes: measured before the signed-out route was trimmed (the whole Vant stylesheet, MQTT in the entry).
+ * Throttled times and the warm ratio: measured by this benchmark, same machine, on the build before the
+ * first paint went into index.html (preloads after the stylesheet, a chunk per component, no prerender).
+ */
+const BEFORE = {
+  loginKiB: 75.8,
+  homeKiB: 173.0,
+  blockingCssKiB: 52.3,
+  slowLoginLcpMs: 3036,
+  slowHomeLcpMs: 3672,
+  slowHomeCardsMs: 4193,
+  slowLoginInputMs: 3301,
+  warmRatio: 'login 0.66, home 0.66',
+}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
@@ -98,8 +113,17 @@ async function warmLoad(browser: Browser, url: string, storage: Record<string, u
   return { ms, scripts: [...scripts], fromCache }
 }
 
+interface Throttled {
+  /** Largest contentful paint. */
+  lcp: number
+  /** When the first device card stood in the live screen (home), else NaN. */
+  cards: number
+  /** When the live phone field took its first input (login, when `ready` types), else NaN. */
+  input: number
+}
+
 /** A cold load on Fast 3G with the CPU slowed: its largest contentful paint once the screen is ready. */
-async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<number> {
+async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Throttled> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -114,11 +138,27 @@ async function throttledLoad(browser: Browser, url: string, storage: Record<stri
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
     }, storage)
     await context.addInitScript(() => {
-      const w = window as unknown as { __lcp: number }
+      const w = window as unknown as { __lcp: number; __cards: number; __input: number }
       w.__lcp = 0
+      w.__cards = NaN
+      w.__input = NaN
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__lcp = e.startTime
       }).observe({ type: 'largest-contentful-paint', buffered: true })
+      document.addEventListener(
+        'input',
+        (e) => {
+          if (Number.isNaN(w.__input) && (e.target as Element).closest?.('#app [data-test="phone"]')) w.__input = performance.now()
+        },
+        true,
+      )
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('#app [data-test="device-card"]')) return
+        // the frame that shows them
+        requestAnimationFrame(() => (w.__cards = performance.now()))
+        watch.disconnect()
+      })
+      watch.observe(document, { childList: true, subtree: true })
     })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -129,10 +169,65 @@ async function throttledLoad(browser: Browser, url: string, storage: Record<stri
     await ready(page)
     // what the screen draws next (a picture, the list) may still become the largest paint
     await page.waitForTimeout(1500)
-    return await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
+    return await page.evaluate(() => {
+      const w = window as unknown as Throttled & { __lcp: number; __cards: number; __input: number }
+      return { lcp: w.__lcp, cards: w.__cards, input: w.__input }
+    })
   } finally {
     await context.close()
   }
+}
+
+/**
+ * The floor of the line: the login screen as the app draws it, saved as one plain HTML file (its markup
+ * and every style rule in force inline, no script), served from a server of its own; what it costs to
+ * paint that under the same throttling is what no build can beat.
+ */
+async function plainLoginPage(browser: Browser, appUrl: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    await context.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
+    }, storage)
+    const page = await context.newPage()
+    await page.goto(appUrl)
+    await ready(page)
+    await page.waitForFunction(() => !document.getElementById('launch'))
+    return await page.evaluate((base) => {
+      const css = [...document.styleSheets]
+        .map((sheet) => {
+          try {
+            return [...sheet.cssRules].map((r) => r.cssText).join('')
+          } catch {
+            return ''
+          }
+        })
+        .join('')
+      const doc = document.documentElement.cloneNode(true) as HTMLElement
+      doc.querySelectorAll('script, link, style').forEach((n) => n.remove())
+      doc.querySelector('head')!.insertAdjacentHTML('afterbegin', `<base href="${base}"><style>${css}</style>`)
+      return `<!doctype html>${doc.outerHTML}`
+    }, appUrl)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Serves one page, gzipped as the app's server sends its files. */
+function serveOne(html: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const body = gzipSync(html)
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip', 'Cache-Control': 'no-store' })
+    res.end(body)
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      }),
+    ),
+  )
 }
 
 function gzipOf(outDir: string, paths: string[]): number {
@@ -182,11 +277,28 @@ async function main() {
     const homeShown = async (page: Page) => {
       await page.locator('.app-page[data-active="true"] [data-test="device-card"]').first().waitFor({ state: 'visible', timeout: 120_000 })
     }
+    const loginTyped = async (page: Page) => {
+      const phone = page.locator('.app-page[data-active="true"] [data-test="phone"]')
+      await phone.waitFor({ state: 'visible', timeout: 120_000 })
+      await phone.fill('1')
+    }
+    const plain = await serveOne(await plainLoginPage(browser, ca.appUrl, signedOut, loginShown))
+    const floorShown = async (page: Page) => {
+      await page.locator('[data-test="phone"]').waitFor({ state: 'visible', timeout: 120_000 })
+    }
     const slowLogin: number[] = []
-    const slowHome: number[] = []
-    for (let i = 0; i < SLOW_RUNS; i++) {
-      slowLogin.push(await throttledLoad(browser, ca.appUrl, signedOut, loginShown))
-      slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown))
+    const slowHome: Throttled[] = []
+    const slowInput: number[] = []
+    const floor: number[] = []
+    try {
+      for (let i = 0; i < SLOW_RUNS; i++) {
+        floor.push((await throttledLoad(browser, plain.url, {}, floorShown)).lcp)
+        slowLogin.push((await throttledLoad(browser, ca.appUrl, signedOut, loginShown)).lcp)
+        slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown))
+        slowInput.push((await throttledLoad(browser, ca.appUrl, signedOut, loginTyped)).input)
+      }
+    } finally {
+      await plain.close()
     }
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
     const blockingCss = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
@@ -212,12 +324,21 @@ async function main() {
     console.log(`  home screen with devices   median ${median(warmHome.map((l) => l.ms))} ms   (min ${Math.min(...warmHome.map((l) => l.ms))}, max ${Math.max(...warmHome.map((l) => l.ms))})`)
     console.log(`  answered by the service worker per warm home load: median ${median(warmHome.map((l) => l.fromCache))} responses`)
     console.log(`Fast 3G and the CPU slowed ${CPU_SLOWDOWN}×: ${SLOW_RUNS} cold loads each, largest contentful paint`)
-    console.log(`  login screen   median ${median(slowLogin).toFixed(0)} ms   (min ${Math.min(...slowLogin).toFixed(0)}, max ${Math.max(...slowLogin).toFixed(0)}; before: ${BEFORE.slowLoginLcpMs} ms)`)
-    console.log(`  home screen    median ${median(slowHome).toFixed(0)} ms   (min ${Math.min(...slowHome).toFixed(0)}, max ${Math.max(...slowHome).toFixed(0)}; before: ${BEFORE.slowHomeLcpMs} ms)`)
+    const range = (xs: number[]) => `median ${median(xs).toFixed(0)} ms   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}`
+    const homeLcp = slowHome.map((h) => h.lcp)
+    const cards = slowHome.map((h) => h.cards)
+    console.log(`  plain-HTML floor (the login screen as one file, no script)   ${range(floor)})`)
+    console.log(`  login screen   ${range(slowLogin)}; ${(median(slowLogin) / median(floor)).toFixed(2)}× the floor; goal ≤ 1000 ms and ≤ 1.4× the floor; before: ${BEFORE.slowLoginLcpMs} ms)`)
+    console.log(`  home screen    ${range(homeLcp)}; goal ≤ 2000 ms; before: ${BEFORE.slowHomeLcpMs} ms)`)
+    console.log(`  home's device cards drawn   ${range(cards)}; goal ≤ 2500 ms; before: ${BEFORE.slowHomeCardsMs} ms)`)
+    console.log(`  login's phone field takes its first input   ${range(slowInput)}; goal ≤ 2000 ms; before: ${BEFORE.slowLoginInputMs} ms)`)
+    console.log(`warm ÷ cold (goal ≤ 0.5): login ${(median(warmLogin.map((l) => l.ms)) / median(login.map((l) => l.ms))).toFixed(2)}, home ${(median(warmHome.map((l) => l.ms)) / median(home.map((l) => l.ms))).toFixed(2)}   (before: ${BEFORE.warmRatio})`)
     console.log(`JavaScript transferred (gzip):`)
     console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.loginKiB} KiB)`)
     console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.homeKiB} KiB)`)
     console.log(`render-blocking CSS (gzip): ${kb(gzipOf(outDir, blockingCss))} in ${blockingCss.length} files (${blockingCss.join(', ')})   (before: ${BEFORE.blockingCssKiB} KiB)`)
+    const inlineCss = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+    console.log(`index.html (gzip): ${kb(gzipSync(html).length)}, of which inline CSS ${kb(gzipSync(inlineCss).length)} (${kb(inlineCss.length)} raw)`)
     console.log(`  service worker registration, after the page has loaded: ${kb(swJs)} in ${swChunks.length} files (${swChunks.join(', ') || 'none found'})`)
     for (const s of login[0].scripts.filter((x) => !isSw(x))) console.log(`    login  ${s}  ${kb(gzipOf(outDir, [s]))}`)
     console.log(`build: ${chunks.length} JS chunks; MQTT client in ${mqttChunks.join(', ') || '(none found)'}; loaded by the login route: ${loginLoadsMqtt ? 'yes' : 'no'}`)

@@ -7,11 +7,14 @@ import './icons.css'
 import App from './App.vue'
 import { loadConfig } from './config'
 import { createAppServices } from './app'
-import { createWebHost, requestedPlaces } from './host/web'
+import { createWebHost, hasConsent, requestedPlaces } from './host/web'
 import { createPageStack } from './shell/pageStack'
 import { provideApp } from './composables/useApp'
-import { onAppCreated, start } from './launch'
+import { consentPrompt, launchRoute, onAppCreated, start } from './launch'
+import { applyAppStyles, takeOverLaunchScreen } from './shell/launchScreen'
+import { HOME_ROUTE } from './shell/routes'
 
+applyAppStyles()
 const config = loadConfig()
 // Read before the host takes over the address bar: where a reload or a link asks the app to be.
 const requested = requestedPlaces()
@@ -45,6 +48,12 @@ function afterSignIn(open: () => Promise<void>) {
     void open()
   })
 }
+
+// The first paint index.html carries goes once the app's own first screen stands.
+takeOverLaunchScreen(stack)
+// Signed in, home's devices are asked for now rather than once home's code has come and run. The stored
+// consent is the host's own; without it nothing goes out before the dialog has been answered.
+if (hasConsent(consentPrompt(config).version) && launchRoute(services) === HOME_ROUTE) services.api.callEarly('listDevice', {})
 
 start(services, requested, afterSignIn).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
 

@@ -1,0 +1,52 @@
+// The two first paints index.html carries, rendered to HTML at build time through Vite's SSR loader (so
+// the markup and its scoped-style attributes are those of the app's own components): the login screen as
+// it opens, and home's frame (its header and the tab bar, no cards: what the cards look like is home's
+// own business, drawn once the devices have come).
+import { defineComponent, h, markRaw, reactive } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import App from '@/App.vue'
+import AppLayout from '@/components/AppLayout.vue'
+import LoginView from '@/pages/login/index.vue'
+import { loginScreen } from '@/pages/login/index'
+import { createAppServices } from '@/app'
+import { loadConfig } from '@/config'
+import { createFakeHost } from '@/host/testing/fakeHost'
+import { provideApp } from '@/composables/useApp'
+import { createScreen } from '@/shell/screen'
+import { CONSENT_VERSION } from '@/launch'
+import { createSSRApp } from 'vue'
+import { createPinia } from 'pinia'
+import type { PageStack } from '@/shell/pageStack'
+
+const HomeFrame = defineComponent({
+  name: 'HomeFrame',
+  setup: () => () => h(AppLayout, { type: 2, title: '' }),
+})
+
+async function render(route: string, view: object, screen: Record<string, unknown>, tab?: 0): Promise<string> {
+  // The web host's header measures: no status bar or capsule reported, as in a browser.
+  const host = createFakeHost({
+    systemInfo: { platform: 'web', osVersion: '', menuButton: null, screenWidth: 390, screenHeight: 844, appVersion: '', appVersionCode: 0 },
+  })
+  const pinia = createPinia()
+  const services = createAppServices(host, loadConfig(), pinia)
+  const page = { id: 1, route, tab, view: markRaw(view), screen }
+  const state = reactive({ stack: [page], tabs: [], closed: false })
+  const stack = { state, alive: () => state.stack } as unknown as PageStack
+  const app = createSSRApp(App, { stack })
+  app.use(pinia)
+  provideApp(services, app)
+  return renderToString(app)
+}
+
+export async function renderLaunchScreens(): Promise<{ login: string; home: string; consentVersion: string }> {
+  const host = createFakeHost()
+  const services = createAppServices(host, loadConfig(), createPinia())
+  // The screen's own state as it opens, before its load hook has run.
+  const login = createScreen(loginScreen, services, {})
+  return {
+    login: await render('pages/login/index', LoginView, login.view),
+    home: await render('pages/index/index', HomeFrame, {}, 0),
+    consentVersion: CONSENT_VERSION,
+  }
+}
