@@ -530,7 +530,14 @@ export class MqttManager {
 
   private onMessage(topic: string, text: string): void {
     const store = this.initStore()
-    this.messageLog.line('收到消息:', topic, logExcerpt(text))
+    // A line per message costs a burst more than the message itself: development builds only.
+    if (!import.meta.env.PROD) this.messageLog.line('收到消息:', topic, logExcerpt(text))
+    // Only a text that names the plate notice can be one; no other message is parsed here.
+    if (text.includes(PLATE_NOTICE)) this.readPlateNotice(store, text)
+    this.answers.offer(store.messages.add(topic, text))
+  }
+
+  private readPlateNotice(store: AppStore, text: string): void {
     try {
       const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: { currPlateID?: unknown } } | null
       if (parsed && typeof parsed === 'object' && parsed.head?.cmd === PLATE_NOTICE) {
@@ -542,7 +549,6 @@ export class MqttManager {
     } catch {
       this.messageLog.line('消息不是JSON:', logExcerpt(text))
     }
-    this.answers.offer(store.addMqttMessage(topic, text))
   }
 
   private onNetworkChange(status: NetworkStatus): void {

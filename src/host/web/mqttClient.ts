@@ -13,7 +13,8 @@
 import { EventEmitter } from 'events'
 // eslint-disable-next-line no-restricted-imports
 import { Buffer } from 'buffer'
-import mqttPacket, { type IConnackPacket, type Packet } from 'mqtt-packet'
+import mqttPacket, { type Packet } from 'mqtt-packet'
+import { PacketReader, type ReadPacket } from './mqttReader'
 import type { IClientOptions } from 'mqtt'
 
 export interface PacketClientOptions {
@@ -34,7 +35,8 @@ export class PacketClient extends EventEmitter {
   connected = false
   readonly keepaliveManager = { keepaliveTimeoutTimestamp: 0 }
   private readonly ws: WebSocket
-  private readonly parser = mqttPacket.parser({ protocolVersion: 5 })
+  // Received packets are read off the frames directly (./mqttReader); mqtt-packet only writes.
+  private readonly reader = new PacketReader()
   private readonly acks = new Map<number, Done>()
   private nextId = 1
   private lastSent = 0
@@ -49,8 +51,6 @@ export class PacketClient extends EventEmitter {
     readonly options: PacketClientOptions,
   ) {
     super()
-    this.parser.on('packet', (p: Packet) => this.onPacket(p))
-    this.parser.on('error', (e: Error) => this.fail(e))
     this.ws = new WebSocket(url, ['mqtt'])
     this.ws.binaryType = 'arraybuffer'
     this.ws.onopen = () =>
@@ -65,7 +65,18 @@ export class PacketClient extends EventEmitter {
         password: options.password === undefined ? undefined : Buffer.from(options.password),
         properties: options.properties,
       })
-    this.ws.onmessage = (ev) => this.parser.parse(Buffer.from(ev.data as ArrayBuffer))
+    this.ws.onmessage = (ev) => {
+      let packets: ReadPacket[]
+      try {
+        packets = this.reader.read(ev.data as ArrayBuffer)
+      } catch (e) {
+        return this.fail(e as Error)
+      }
+      for (const p of packets) {
+        if (this.ended) return
+        this.onPacket(p)
+      }
+    }
     this.ws.onerror = () => this.fail(new Error('WebSocket error'))
     this.ws.onclose = () => this.closed()
     this.connectTimer = setTimeout(() => this.fail(new Error('connack timeout')), options.connectTimeout)
@@ -120,13 +131,13 @@ export class PacketClient extends EventEmitter {
     return this
   }
 
-  private onPacket(p: Packet): void {
+  private onPacket(p: ReadPacket): void {
     this.keepaliveManager.keepaliveTimeoutTimestamp = Date.now() + this.options.keepalive * 1500
     this.emit('packetreceive', p)
     switch (p.cmd) {
       case 'connack': {
         clearTimeout(this.connectTimer)
-        const code = (p as IConnackPacket).reasonCode ?? (p as IConnackPacket).returnCode ?? 0
+        const code = p.reasonCode
         if (code !== 0) return this.fail(new Error(`Connection refused: ${code}`))
         this.connected = true
         this.startKeepalive()
