@@ -5,3 +5,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+// mqtt-packet's writer alone (the package's types name only its root).
+declare module 'mqtt-packet/generate.js' {
+  import type { Packet } from 'mqtt-packet'
+  export default function generate(packet: Packet, options?: { protocolVersion?: number }): Uint8Array
+}

@@ -17,7 +17,9 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
-import { startCloudApp } from '../e2e/support/cloudApp'
+import { freePort, startCloudApp } from '../e2e/support/cloudApp'
+import { APP_HEADERS } from '../vite.config'
+import { selfSignedCertificate, serveBuild } from './staticHost'
 import { loadConfig } from '../src/config'
 import { CONSENT_KEY, median, rounds, signIn } from './support'
 
@@ -42,6 +44,7 @@ const BEFORE = {
   slowHomeCardsMs: 4193,
   slowLoginInputMs: 3301,
   warmRatio: 'login 0.66, home 0.66',
+  routeTaskMs: '104–115 ms on every route',
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
@@ -125,6 +128,8 @@ interface Throttled {
 /** A cold load on Fast 3G with the CPU slowed: its largest contentful paint once the screen is ready. */
 async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Throttled> {
   const context = await browser.newContext({
+    // the production-host comparison's certificate is made on the spot
+    ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -230,6 +235,38 @@ function serveOne(html: string): Promise<{ url: string; close: () => Promise<voi
   )
 }
 
+/**
+ * A cold start of one route (opened by its address, as a reload or a link does) with the CPU slowed and
+ * the network not: the longest main-thread task from navigation until the screen stands and a second
+ * more has passed (0: none over 50 ms).
+ */
+async function routeStartTask(browser: Browser, url: string, route: string, storage: Record<string, unknown>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__bench_seeded')) return
+      sessionStorage.setItem('__bench_seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
+    }, storage)
+    await context.addInitScript(() => {
+      const w = window as unknown as { __longest: number }
+      w.__longest = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+      }).observe({ type: 'longtask', buffered: true })
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url, { timeout: 120_000 })
+    await page.locator(`.app-page[data-active="true"][data-route="${route}"]`).waitFor({ timeout: 120_000 })
+    await page.waitForTimeout(1000)
+    return await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+  } finally {
+    await context.close()
+  }
+}
+
 function gzipOf(outDir: string, paths: string[]): number {
   let total = 0
   for (const p of paths) {
@@ -245,7 +282,9 @@ function gzipOf(outDir: string, paths: string[]): number {
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-'))
   console.log(`building for production into ${outDir} …`)
-  const ca = await startCloudApp({ mode: 'production', outDir })
+  // The ports of the production-host comparison, let in by the cloud like the app's own.
+  const hostPorts = [await freePort(), await freePort()]
+  const ca = await startCloudApp({ mode: 'production', outDir, extraOrigins: hostPorts.map((p) => `https://127.0.0.1:${p}`) })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
@@ -300,6 +339,49 @@ async function main() {
     } finally {
       await plain.close()
     }
+    const seeded = ca.cloud.seeded!
+    const routes: [string, string, Record<string, unknown>][] = [
+      ['/pages/login/index', '', signedOut],
+      ['/pages/index/index', '', signedIn],
+      ['/pages/user/index', '#/pages/user/index', signedIn],
+      ['/pages/feeding/feeding', `#/pages/feeding/feeding?deviceId=${seeded.feederId}`, signedIn],
+      ['/pages/feeding/subToilet', `#/pages/feeding/subToilet?deviceId=${seeded.feederId}`, signedIn],
+      ['/pages/litterBox/index', `#/pages/litterBox/index?deviceId=${seeded.litterBoxId}`, signedIn],
+      ['/pages/petInfo/petAll', '#/pages/petInfo/petAll', signedIn],
+      ['/pages/mqtt/index', '#/pages/mqtt/index', signedIn],
+    ]
+    const routeTasks: { route: string; ms: number[] }[] = []
+    for (const [route, hash, storage] of routes) {
+      const ms: number[] = []
+      for (let i = 0; i < SLOW_RUNS; i++) ms.push(await routeStartTask(browser, `${ca.appUrl}/${hash}`, route, storage))
+      routeTasks.push({ route, ms })
+    }
+
+    // What a production host's protocol and compression change, on the same build (both over TLS).
+    const hosts: { name: string; login: number[]; cards: number[] }[] = []
+    const tls = selfSignedCertificate()
+    if (tls) {
+      for (const [name, http2, gzip, port] of [
+        ['HTTP/1.1, gzip', false, true, hostPorts[0]],
+        ['HTTP/1.1, no compression', false, false, hostPorts[0]],
+        ['HTTP/2, gzip', true, true, hostPorts[1]],
+        ['HTTP/2, no compression', true, false, hostPorts[1]],
+      ] as const) {
+        const host = await serveBuild(outDir, { port, tls, http2, gzip, headers: APP_HEADERS })
+        const login: number[] = []
+        const cards: number[] = []
+        try {
+          for (let i = 0; i < SLOW_RUNS; i++) {
+            login.push((await throttledLoad(browser, host.url, signedOut, loginShown)).lcp)
+            cards.push((await throttledLoad(browser, host.url, signedIn, homeShown)).cards)
+          }
+        } finally {
+          await host.close()
+        }
+        hosts.push({ name, login, cards })
+      }
+    }
+
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
     const blockingCss = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
 
@@ -333,6 +415,11 @@ async function main() {
     console.log(`  home's device cards drawn   ${range(cards)}; goal ≤ 2500 ms; before: ${BEFORE.slowHomeCardsMs} ms)`)
     console.log(`  login's phone field takes its first input   ${range(slowInput)}; goal ≤ 2000 ms; before: ${BEFORE.slowLoginInputMs} ms)`)
     console.log(`warm ÷ cold (goal ≤ 0.5): login ${(median(warmLogin.map((l) => l.ms)) / median(login.map((l) => l.ms))).toFixed(2)}, home ${(median(warmHome.map((l) => l.ms)) / median(home.map((l) => l.ms))).toFixed(2)}   (before: ${BEFORE.warmRatio})`)
+    console.log(`longest main-thread task of a route's start-up, CPU ×${CPU_SLOWDOWN}, network not slowed (median of ${SLOW_RUNS}; 0: none over 50 ms; goal ≤ 50 ms; before: ${BEFORE.routeTaskMs})`)
+    for (const r of routeTasks) console.log(`  ${r.route.padEnd(28)} ${median(r.ms).toFixed(0).padStart(4)} ms   (max ${Math.max(...r.ms).toFixed(0)})`)
+    console.log(`a production host, Fast 3G and CPU ×${CPU_SLOWDOWN} (median of ${SLOW_RUNS}; both protocols over TLS):`)
+    if (!tls) console.log('  not measured: openssl, which makes the host\'s certificate, is not installed')
+    for (const h of hosts) console.log(`  ${h.name.padEnd(26)} login LCP ${median(h.login).toFixed(0).padStart(5)} ms   home's cards drawn ${median(h.cards).toFixed(0).padStart(5)} ms`)
     console.log(`JavaScript transferred (gzip):`)
     console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.loginKiB} KiB)`)
     console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.homeKiB} KiB)`)

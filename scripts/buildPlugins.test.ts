@@ -124,9 +124,10 @@ describe('first paint markup', () => {
     )
   })
 
-  it('keeps the rules the markup can match, custom properties and keyframes; drops the rest', () => {
+  it('keeps the rules the markup can match, the custom properties they read and keyframes; drops the rest', () => {
     const css = [
-      ':root{--c:red}',
+      ':root{--c:red;--unread:1px;--via:var(--c);--deep:var(--via)}',
+      '.a{border-color:var(--deep)}',
       '.a{color:red}',
       '.a .b[data-v-1]{color:blue}',
       '.a .missing{color:green}',
@@ -137,7 +138,7 @@ describe('first paint markup', () => {
       '@font-face{font-family:x;src:url(x.woff2)}',
     ].join('\n')
     expect(criticalCss(css, '<div class="a" data-v-1><i class="b"></i></div>')).toBe(
-      ':root{--c:red}.a{color:red}.a .b[data-v-1]{color:blue}.a:hover{color:pink}@keyframes spin{from{opacity:0}to{opacity:1}}',
+      ':root{--c:red;--via:var(--c);--deep:var(--via)}.a{border-color:var(--deep)}.a{color:red}.a .b[data-v-1]{color:blue}.a:hover{color:pink}@keyframes spin{from{opacity:0}to{opacity:1}}',
     )
   })
 })

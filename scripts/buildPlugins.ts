@@ -210,6 +210,23 @@ export function criticalCss(css: string, markup: string): string {
     if (!kept.length) rule.remove()
     else rule.selectors = kept
   })
+  // Custom properties nothing kept reads (Vant defines hundreds): each one costs the style of every
+  // element of the first paint. Kept: what the kept rules and the markup's own styles read, transitively.
+  const reads = (text: string) => [...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1])
+  const used = new Set(reads(markup))
+  const defs = new Map<string, string[]>()
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) defs.set(decl.prop, [...(defs.get(decl.prop) ?? []), ...reads(decl.value)])
+    else for (const name of reads(decl.value)) used.add(name)
+  })
+  for (const pending = [...used]; pending.length; )
+    for (const next of defs.get(pending.pop()!) ?? []) if (!used.has(next)) pending.push(used.add(next) && next)
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--') && !used.has(decl.prop)) decl.remove()
+  })
+  root.walkRules((rule) => {
+    if (!rule.nodes?.length) rule.remove()
+  })
   root.walkAtRules((at) => {
     if (at.name === 'font-face' || ((at.name === 'media' || at.name === 'supports') && !at.nodes?.length)) at.remove()
   })

@@ -24,13 +24,10 @@ const pinia = createPinia()
 const services = createAppServices(host, config, pinia)
 stack.attach(services)
 
-const app = createApp(App, { stack })
-app.use(pinia)
-app.config.globalProperties.$store = services.store
-provideApp(services, app)
-app.config.errorHandler = (err, _instance, info) => services.log('error', 'main.ts', info, err)
-onAppCreated(services)
-app.mount('#app')
+// Signed in, home's devices are asked for now rather than once home's code has come and run. The stored
+// consent is the host's own; without it nothing goes out before the dialog has been answered.
+if (hasConsent(consentPrompt(config).version) && launchRoute(services) === HOME_ROUTE)
+  services.api.callEarly('listDevice', {})
 
 // Leaving the app closes its one connection.
 let left = false
@@ -49,17 +46,30 @@ function afterSignIn(open: () => Promise<void>) {
   })
 }
 
-// The first paint index.html carries goes once the app's own first screen stands.
-takeOverLaunchScreen(stack)
-// Signed in, home's devices are asked for now rather than once home's code has come and run. The stored
-// consent is the host's own; without it nothing goes out before the dialog has been answered.
-if (hasConsent(consentPrompt(config).version) && launchRoute(services) === HOME_ROUTE) services.api.callEarly('listDevice', {})
-
-start(services, requested, afterSignIn).catch((err) => services.log('error', 'main.ts', 'launch failed', err))
-
 // Not in a production build: browser journeys open a screen that no finished screen leads to yet, with
 // its query, as its opener would.
 if (import.meta.env.MODE !== 'production') {
   ;(window as unknown as { __nuvikOpen?: (url: string) => Promise<void> }).__nuvikOpen = (url) =>
     stack.push(url)
+}
+
+// The modules' own evaluation is one task; making the app and launching it is the next, so that no
+// single task holds the page up (a phone's slower CPU makes each a long one). A callback, not a
+// top-level await: that would split the entry into many files, each a round trip on a slow line.
+setTimeout(boot, 0)
+
+function boot() {
+  const app = createApp(App, { stack })
+  app.use(pinia)
+  app.config.globalProperties.$store = services.store
+  provideApp(services, app)
+  app.config.errorHandler = (err, _instance, info) => services.log('error', 'main.ts', info, err)
+  onAppCreated(services)
+  app.mount('#app')
+
+  // The first paint index.html carries goes once the app's own first screen stands.
+  takeOverLaunchScreen(stack)
+  start(services, requested, afterSignIn).catch((err) =>
+    services.log('error', 'main.ts', 'launch failed', err),
+  )
 }

@@ -111,8 +111,14 @@ function systemInfo(): SystemInfo {
     osVersion: navigator.userAgent,
     statusBarHeight: undefined,
     menuButton: null,
-    screenWidth: Math.min(window.innerWidth, FRAME_MAX_WIDTH),
-    screenHeight: window.innerHeight,
+    // Read when asked for only: the viewport's size makes the browser lay the page out there and then
+    // (at start-up, the whole first paint, in the same task as the app's own start).
+    get screenWidth() {
+      return Math.min(window.innerWidth, FRAME_MAX_WIDTH)
+    },
+    get screenHeight() {
+      return window.innerHeight
+    },
     appVersion: APP_VERSION,
     appVersionCode: APP_VERSION_CODE,
   }

@@ -13,7 +13,9 @@
 import { EventEmitter } from 'events'
 // eslint-disable-next-line no-restricted-imports
 import { Buffer } from 'buffer'
-import mqttPacket, { type Packet } from 'mqtt-packet'
+import type { Packet } from 'mqtt-packet'
+// Only mqtt-packet's writer: its parser (and the buffer list under it) is not loaded at all.
+import generate from 'mqtt-packet/generate.js'
 import { PacketReader, type ReadPacket } from './mqttReader'
 import type { IClientOptions } from 'mqtt'
 
@@ -182,7 +184,7 @@ export class PacketClient extends EventEmitter {
 
   private send(packet: Record<string, unknown>): boolean {
     if (this.ended || this.ws.readyState !== WebSocket.OPEN) return false
-    this.ws.send(mqttPacket.generate(packet as unknown as Packet, { protocolVersion: 5 }))
+    this.ws.send(generate(packet as unknown as Packet, { protocolVersion: 5 }))
     this.lastSent = Date.now()
     return true
   }
