@@ -1,6 +1,6 @@
 // Styles draw only with the tokens of src/theme.css (var(--nuvik-…)): a literal colour anywhere else is
 // refused. The provisioning page is served on its own and keeps its own copy of the tokens in page.css.
-const TOKEN_FILES = ['src/theme.css', 'src/static/rorez/page.css']
+const TOKEN_FILES = ['src/theme.css', 'src/static/provisioning/page.css']
 const USE_A_TOKEN = 'Use a token of src/theme.css (var(--nuvik-…))'
 const COLOUR_FUNCTIONS = ['rgb', 'rgba', 'hsl', 'hsla', 'hwb', 'lab', 'lch', 'oklab', 'oklch', 'color']
 

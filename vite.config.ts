@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { firstScreenPreload, ssrLaunchScreens, vantStyles } from './scripts/buildPlugins.ts'
 
-const PAGE_TEST = 'src/static/rorez/page.test.ts'
+const PAGE_TEST = 'src/static/provisioning/page.test.ts'
 
 // The installable app: the manifest and a generated service worker that precaches the app shell and its
 // pictures, and nothing else. It answers only for the files of the build; the gateway, the broker, uploads,
@@ -91,8 +91,8 @@ export default defineConfig({
     pwa,
     firstScreenPreload(
       {
-        login: ['/src/pages/login/index.ts', '/src/pages/login/index.vue'],
-        home: ['/src/pages/index/index.ts', '/src/pages/index/index.vue'],
+        login: ['/src/pages/account/login.ts', '/src/pages/account/login.vue'],
+        home: ['/src/pages/home/home.ts', '/src/pages/home/home.vue'],
       },
       ssrLaunchScreens(root, [vue()], alias),
     ),
@@ -115,13 +115,13 @@ export default defineConfig({
             {
               name: 'login',
               priority: 2,
-              test: /node_modules\/(@vant\/use|vant\/es\/(utils|composables|locale|icon|badge|loading|config-provider|overlay|popup|button|style)\/)|\/src\/(pages\/login\/|components\/(AppLayout\.vue|NavBar\.vue|navBar\.ts|art\/(FeederIllustration|LitterBoxIllustration)\.vue)|static\/images\/(avatar-default|back-dark|back-white|settings)\.svg)/,
+              test: /node_modules\/(@vant\/use|vant\/es\/(utils|composables|locale|icon|badge|loading|config-provider|overlay|popup|button|style)\/)|\/src\/(pages\/account\/login\.(ts|vue)|components\/(AppLayout\.vue|NavBar\.vue|navBar\.ts|art\/(FeederIllustration|LitterBoxIllustration)\.vue)|static\/images\/(avatar-default|back-dark|back-white|settings)\.svg)/,
             },
             // Home with what it stands on: the device rules and the MQTT manager it connects with.
             {
               name: 'home',
               priority: 1,
-              test: /\/src\/(pages\/index\/|domain\/|components\/(TabBar\.vue|EmptyState\.vue|art\/(DeviceIllustration|EmptyIllustration)\.vue)|utils\/(mqtt|mqttWire|commandAnswers)\.ts)/,
+              test: /\/src\/(pages\/home\/home\.(ts|vue)|domain\/|components\/(TabBar\.vue|EmptyState\.vue|art\/(DeviceIllustration|EmptyIllustration)\.vue)|utils\/(mqtt|mqttWire|commandAnswers)\.ts)/,
             },
           ],
         },

@@ -1,5 +1,5 @@
 // Provisioning sound: encodes provisioning messages with the page's own message builder and modem code
-// (src/static/rorez) and the installed ggwave, at 48 kHz (the rate the page asks its audio output for)
+// (src/static/provisioning) and the installed ggwave, at 48 kHz (the rate the page asks its audio output for)
 // and at 44.1 kHz (where a browser will not run at 48 kHz, and the modem resamples), then decodes each
 // waveform back with the simulated devices' ear. Prints the encode time of one pass (median and worst
 // over the runs), the length of the sound, and whether the decode is exact; asserts nothing.
@@ -9,8 +9,8 @@
 import { createRequire } from 'node:module'
 import { performance } from 'node:perf_hooks'
 import { decodeAir, loadGgwave as loadEar } from '../sim/devices/air'
-import { buildConfigMessage, byteLength, MAX_PASSWORD_BYTES, MAX_PAYLOAD_BYTES } from '../src/static/rorez/configMessage'
-import { createInstance, encodeSamples, MODEM_SAMPLE_RATE, type GgwaveModule } from '../src/static/rorez/modem'
+import { buildConfigMessage, byteLength, MAX_PASSWORD_BYTES, MAX_PAYLOAD_BYTES } from '../src/static/provisioning/configMessage'
+import { createInstance, encodeSamples, MODEM_SAMPLE_RATE, type GgwaveModule } from '../src/static/provisioning/modem'
 import { rounds } from './support'
 
 const RUNS = rounds(process.env.RUNS, 20, 2, 10)

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp, signInThroughSms, t } from './support/ui'
-import { buildProvisioningPage } from '../scripts/buildRorez'
+import { buildProvisioningPage } from '../scripts/buildProvisioningPage'
 import { getDeviceBySn } from '../sim/db'
 import { expectNoSeriousViolations } from './support/axe'
 

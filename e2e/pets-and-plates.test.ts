@@ -112,14 +112,14 @@ test('the pet list pages by 10, an edit shows after a reload, a deleted pet is g
     await addPet(token, i === 3 ? '名字很长的猫十个字啊' : `猫${i}`, i % 4 === 0 ? { frontalPhoto: '' } : {})
   await openPetList(page, token, user)
   await expect(t(page, 'pet-card')).toHaveCount(10)
-  await expect(t(page, 'footer')).toHaveAttribute('data-status', 'loadmore')
+  await expect(t(page, 'footer')).toHaveAttribute('data-state', 'loadmore')
   await expect(t(page, 'pet-card').nth(3).locator('[data-test="pet-upload"]')).toHaveText('上传正面照')
   await shot(page, 'pet-list')
   await expect(async () => {
     await active(page)
       .locator('.app-layout__content')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(t(page, 'footer')).toHaveAttribute('data-status', 'noMore', { timeout: 1000 })
+    await expect(t(page, 'footer')).toHaveAttribute('data-state', 'noMore', { timeout: 1000 })
   }).toPass({ timeout: 15_000 })
   await expect(t(page, 'pet-card')).toHaveCount(12)
 

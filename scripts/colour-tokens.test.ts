@@ -22,7 +22,7 @@ describe('stylelint refuses a literal colour outside the token blocks', () => {
     ['an inline style', 'src/pages/x/x.vue', vue('.a { color: var(--nuvik-text); }', '<div style="background: #fff" />')],
     ['a rule of the theme outside its tokens', 'src/theme.css', ':root { --nuvik-text: #1f1f1f; }\nbody { color: #1f1f1f; }'],
     ['a Vant variable set to a literal', 'src/theme.css', ':root { --van-primary-color: #845da1; }'],
-    ['a token outside :root', 'src/static/rorez/page.css', '.banner { --nuvik-error: #d5101f; }'],
+    ['a token outside :root', 'src/static/provisioning/page.css', '.banner { --nuvik-error: #d5101f; }'],
   ])('%s', async (_what, file, code) => {
     expect(await styleErrors(file, code)).toHaveLength(1)
   })
@@ -30,7 +30,7 @@ describe('stylelint refuses a literal colour outside the token blocks', () => {
   it.each([
     ['tokens in a style block', 'src/pages/x/x.vue', vue('.a { color: var(--nuvik-text); background: transparent; border-color: currentColor; }')],
     ['the theme token block', 'src/theme.css', ':root:root { --nuvik-scrim: rgba(0, 0, 0, 0.6); --van-primary-color: var(--nuvik-primary); }'],
-    ['the provisioning page token copy', 'src/static/rorez/page.css', ':root { --nuvik-primary: #845da1; }\n.a { color: var(--nuvik-primary); }'],
+    ['the provisioning page token copy', 'src/static/provisioning/page.css', ':root { --nuvik-primary: #845da1; }\n.a { color: var(--nuvik-primary); }'],
   ])('lets through %s', async (_what, file, code) => {
     expect(await styleErrors(file, code)).toEqual([])
   })

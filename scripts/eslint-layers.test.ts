@@ -15,13 +15,13 @@ async function layerErrors(filePath: string, code: string): Promise<string[]> {
 describe('the layer rule', () => {
   it.each([
     ['src/launch.ts', "import '../sim/cloud'"],
-    ['src/pages/index/index.ts', "import '../../../test/support/httpServer'"],
-    ['src/utils/log.ts', "export * from '../../scripts/buildRorez'"],
+    ['src/pages/home/home.ts', "import '../../../test/support/httpServer'"],
+    ['src/utils/log.ts', "export * from '../../scripts/buildProvisioningPage'"],
     ['src/components/x.ts', "const m = import('../../e2e/support/chromium')\nvoid m"],
     ['src/app.ts', "import type { Cloud } from '../bench/startup'\nexport type C = Cloud"],
     ['src/utils/log.ts', "import { readFileSync } from 'node:fs'\nvoid readFileSync"],
     ['src/host/web/http.ts', "import { join } from 'path'\nvoid join"],
-    ['src/pages/login/index.ts', 'export const pid = process.pid'],
+    ['src/pages/account/login.ts', 'export const pid = process.pid'],
     ['src/App.vue', "<script setup lang=\"ts\">\nconst b = Buffer.from('x')\nvoid b\n</script>"],
     ['sim/events.ts', "import '../src/config'"],
     ['sim/gateway/server.ts', "import '@/utils/log'"],
@@ -31,8 +31,8 @@ describe('the layer rule', () => {
     ['src/contract/commands.ts', "import '../../sim/db'"],
     ['src/host/web/index.ts', "import '@/shell/pageStack'"],
     ['src/host/web/http.ts', "export { loadConfig } from '../../config'"],
-    ['src/pages/feeding/feeding.ts', 'setTimeout(() => {}, 10)'],
-    ['src/pages/index/index.vue', '<script setup lang="ts">\nwindow.setInterval(() => {}, 10)\n</script>'],
+    ['src/pages/feeder/feeding.ts', 'setTimeout(() => {}, 10)'],
+    ['src/pages/home/home.vue', '<script setup lang="ts">\nwindow.setInterval(() => {}, 10)\n</script>'],
   ])('refuses %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1)
   })
@@ -46,7 +46,7 @@ describe('the layer rule', () => {
     ['bench/startup.ts', "import '../src/config'"],
     ['src/host/web/scanner.ts', "import { HostError } from '@/host/types'\nvoid HostError"],
     ['src/host/testing/fakeHost.ts', "import '@/config'"],
-    ['src/pages/feeding/feeding.test.ts', 'setTimeout(() => {}, 10)'],
+    ['src/pages/feeder/feeding.test.ts', 'setTimeout(() => {}, 10)'],
     ['src/shell/screen.ts', 'setTimeout(() => {}, 10)'],
   ])('lets through %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([])

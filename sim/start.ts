@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { createServer } from 'vite'
 import { appEnv, appReleaseFromEnv, startCloud } from './cloud'
 import { claimRun, recordRun, releaseRun } from './runFile'
-import { buildProvisioningPage } from '../scripts/buildRorez'
+import { buildProvisioningPage } from '../scripts/buildProvisioningPage'
 
 const port = (name: string, fallback: number) => {
   const v = Number(process.env[name] ?? fallback)

@@ -36,7 +36,7 @@ const PAIRS: [string, string][] = [
   ['--nuvik-error', '--nuvik-error-bg'],
 ]
 
-describe.each([['the app', './theme.css'], ['the provisioning page', './static/rorez/page.css']])('%s', (_name, file) => {
+describe.each([['the app', './theme.css'], ['the provisioning page', './static/provisioning/page.css']])('%s', (_name, file) => {
   const t = tokens(file)
   const present = PAIRS.filter(([fg, bg]) => t.has(fg) && t.has(bg))
 
@@ -49,7 +49,7 @@ describe('the tokens', () => {
   const app = tokens('./theme.css')
 
   it('the provisioning page copies the app tokens it uses unchanged', () => {
-    const page = tokens('./static/rorez/page.css')
+    const page = tokens('./static/provisioning/page.css')
     const shared = [...page.keys()].filter((k) => app.has(k))
     expect(shared.length).toBeGreaterThan(10)
     for (const k of shared) expect([k, page.get(k)]).toEqual([k, app.get(k)])

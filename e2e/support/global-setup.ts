@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appEnv, startCloud } from '../../sim/cloud'
-import { buildProvisioningPage } from '../../scripts/buildRorez'
+import { buildProvisioningPage } from '../../scripts/buildProvisioningPage'
 import { onFreshPort } from './cloudApp'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 

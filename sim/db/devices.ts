@@ -1,7 +1,8 @@
 // devices (with the plates a feeder comes with), and binding a device to an account.
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { CloudDb } from './schema'
-import { FEEDER_MODEL, LITTER_BOX_MODEL } from './schema'
+import { FEEDER_MODEL } from './schema'
+import { DEVICE_KINDS, deviceKind, type DeviceKind } from '../../src/contract/devices'
 import { dropObjects, releaseObjects } from './objects'
 import { pendingBindToken, takeBindToken } from './bindTokens'
 import { defaultPlateExtra } from './plates'
@@ -46,18 +47,21 @@ function toDevice(r: any): DeviceRow {
   }
 }
 
-/** The name a device of each model comes with. */
-export const FACTORY_NAMES: Readonly<Record<string, string>> = { [FEEDER_MODEL]: '智能喂食器', [LITTER_BOX_MODEL]: '智能猫砂盆' }
-
+/** The name a device of a model comes with (the kind table's); a model outside the table has a plain one. */
 export function factoryName(modelId: string): string {
-  return FACTORY_NAMES[modelId] ?? '智能设备'
+  const kind = deviceKind(modelId)
+  return kind === 'unknown' ? '智能设备' : DEVICE_KINDS[kind].factoryName
+}
+
+const FACTORY_EXTRA: Record<DeviceKind, Record<string, unknown>> = {
+  feeder: { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 },
+  litterBox: { ledState: 1 },
 }
 
 /** The settings a device comes with, as its `extraData` reports them. */
 export function factoryExtra(modelId: string): Record<string, unknown> {
-  return modelId === FEEDER_MODEL
-    ? { feedMode: 0, feederRobMode: 0, isRobDefault: 0, lightGearLevel: 2, speed: 1, ledState: 1 }
-    : { ledState: 1 }
+  const kind = deviceKind(modelId)
+  return { ...(kind === 'unknown' ? { ledState: 1 } : FACTORY_EXTRA[kind]) }
 }
 
 /**

@@ -34,14 +34,14 @@
 //   objects          object_key, content_type, size, created_at, owner_id (what the object store holds; the
 //                    owner is the user whose upload or pet photo it is, null for the cloud's own pictures)
 //   feedback         id, user_id, content, created_at
-import { FEEDER_MODEL_ID } from '../../src/contract/records'
+import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '../../src/contract/devices'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CloudEvents } from '../events'
 
 export const FEEDER_MODEL = FEEDER_MODEL_ID
-export const LITTER_BOX_MODEL = 'KX310L1.0'
+export const LITTER_BOX_MODEL = LITTER_BOX_MODEL_ID
 
 export interface CloudDb {
   sql: Database.Database

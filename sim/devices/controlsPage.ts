@@ -1,7 +1,11 @@
 // The developer controls of the simulated devices as one page (served by the gateway at /__dev/controls).
 // Everything shown comes from /__dev/devices and is put into the page as text, never as markup.
 
-import { FEEDER_MODEL_ID } from '../../src/contract/records'
+import { DEVICE_KIND_NAMES, DEVICE_KINDS, FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID, type DeviceKind } from '../../src/contract/devices'
+
+const KIND_LABELS: Record<DeviceKind, string> = { feeder: '（喂食器）', litterBox: '（猫砂盆）' }
+/** Each model's label in the list; a model outside the kind table is labelled as such. */
+const MODEL_LABELS = Object.fromEntries(DEVICE_KIND_NAMES.map((k) => [DEVICE_KINDS[k].model, KIND_LABELS[k]]))
 
 export function controlsPage(): string {
   return `<!doctype html>
@@ -73,7 +77,7 @@ async function load() {
   for (const d of devices) {
     const tr = document.createElement('tr')
     cell(tr, d.snId)
-    cell(tr, d.deviceName + (d.modelId === ${JSON.stringify(FEEDER_MODEL_ID)} ? '（喂食器）' : '（猫砂盆）'))
+    cell(tr, d.deviceName + (${JSON.stringify(MODEL_LABELS)}[d.modelId] ?? '（未知型号）'))
     const s = cell(tr, d.state.pairing ? '配网中' : STATUS[d.loginStatus] ?? String(d.loginStatus))
     if (d.loginStatus === 0) s.className = 'off'
     cell(tr, d.version)
@@ -127,7 +131,7 @@ async function load() {
   }
 }
 document.getElementById('add-feeder').onclick = () => call('POST', '/__dev/devices', { modelId: ${JSON.stringify(FEEDER_MODEL_ID)} }).then((d) => { showQr(d); return load() }, alert)
-document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: 'KX310L1.0' }).then((d) => { showQr(d); return load() }, alert)
+document.getElementById('add-litter').onclick = () => call('POST', '/__dev/devices', { modelId: ${JSON.stringify(LITTER_BOX_MODEL_ID)} }).then((d) => { showQr(d); return load() }, alert)
 document.getElementById('refresh').onclick = () => load().catch(alert)
 load().catch(alert)
 // Not while a figure is typed or a pet is being chosen: the refresh would put the old value back.

@@ -26,6 +26,7 @@
 // body, so a plain cross-site form cannot trigger them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FEEDER_MODEL, getUserByPhone, LITTER_BOX_MODEL } from '../db'
+import { deviceKind } from '../../src/contract/devices'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, Refusal } from '../gateway/envelope'
 import { devOnly } from '../gateway/routes/dev'
 import type { GatewayContext } from '../gateway/context'
@@ -141,7 +142,7 @@ export function createDeviceControls(): DeviceControls {
         devOnly(ctx, async (req) => {
           const body = requireJson(req)
           const modelId = body.modelId === undefined ? FEEDER_MODEL : body.modelId
-          if (modelId !== FEEDER_MODEL && modelId !== LITTER_BOX_MODEL) throw bad('未知的设备型号')
+          if (typeof modelId !== 'string' || deviceKind(modelId) === 'unknown') throw bad('未知的设备型号')
           if (body.phone === undefined) return running().createPairingDevice(modelId)
           if (typeof body.phone !== 'string' || !/^1\d{10}$/.test(body.phone)) throw bad('手机号格式不正确')
           const owner = getUserByPhone(ctx.db, body.phone)

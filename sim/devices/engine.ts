@@ -5,6 +5,7 @@
 import { DEFAULT_PLATE_NO } from '../../src/contract/records'
 import type { LitterBoxStatus } from '../../src/contract/records'
 import { isDeviceCommand, LITTER_STATUS_NOTICE, NO_CARD_CODE, PLATE_NOTICE, type DeviceCommand } from '../../src/contract/commands'
+import { kindAnswers, type DeviceKind } from '../../src/contract/devices'
 import { bodyFits, isUsableRequestId } from './commandFields'
 import { isTimeZone } from './zone'
 
@@ -23,7 +24,7 @@ export const CODE_NO_CARD = NO_CARD_CODE
 /** Something went wrong inside the device while it carried the command out. */
 export const CODE_FAILED = 6
 
-export type DeviceKind = 'feeder' | 'litterBox'
+export type { DeviceKind }
 
 /** The simulated device's own state, kept with the device in the database. */
 export interface DeviceState {
@@ -72,7 +73,8 @@ export function readState(raw: Record<string, unknown>, loginStatus: number): De
 }
 
 export interface DevicePort {
-  kind: DeviceKind
+  /** A model outside the kind table answers every command as unsupported. */
+  kind: DeviceKind | 'unknown'
   state(): DeviceState
   patchState(patch: Partial<DeviceState>): void
   /** Settings the gateway reports in the device's `extraData`. */
@@ -125,18 +127,6 @@ const SETTINGS: Partial<Record<DeviceCommand, [string, string, number, number]>>
   setMotorSpeed: ['speed', 'speed', 0, 2],
   set_work_led_state: ['state', 'ledState', 0, 1],
 }
-
-const FEEDER_ONLY = new Set<DeviceCommand>([
-  'getCurrPlateID',
-  'manual_feed',
-  'facialTimeMode',
-  'set_feeder_mode',
-  'is_rob_default_plated',
-  'setFeederRobMode',
-  'setWhiteLight',
-  'setMotorSpeed',
-])
-const LITTER_BOX_ONLY = new Set<DeviceCommand>(['manual_control_cat_litter'])
 
 /** The plate after `plate` in the tray's clockwise order; the default plate (6) sits between 5 and 1. */
 export function nextPlate(plate: number): number {
@@ -214,7 +204,7 @@ export class DeviceEngine {
   private run(cmd: string, body: Record<string, unknown>, later: (a: Answer) => void): Answer | null {
     if (!isDeviceCommand(cmd)) return { code: CODE_UNSUPPORTED }
     const kind = this.port.kind
-    if ((kind === 'litterBox' && FEEDER_ONLY.has(cmd)) || (kind === 'feeder' && LITTER_BOX_ONLY.has(cmd))) {
+    if (kind === 'unknown' || !kindAnswers(kind, cmd)) {
       return { code: CODE_UNSUPPORTED }
     }
     const state = this.port.state()

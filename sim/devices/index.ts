@@ -31,6 +31,7 @@ import type { BrokerCredentials } from '../broker/auth'
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
 import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
+import { deviceKind, type DeviceKind } from '../../src/contract/devices'
 import { photoKey, putObject } from '../objectStore/server'
 import { capturedPhoto, catPortrait, type Rgb } from '../seed/pictures'
 import { decodeAir } from './air'
@@ -74,6 +75,12 @@ export interface AirResult {
   decoded: number
   /** Serials of the devices that joined an account. */
   joined: string[]
+}
+
+/** How a device of each kind leaves the factory: its serial number's first letters and its firmware. */
+const FACTORY: Record<DeviceKind, { serialPrefix: string; version: string }> = {
+  feeder: { serialPrefix: 'KXF', version: '1.1.8' },
+  litterBox: { serialPrefix: 'KXL', version: '2.0.3' },
 }
 
 const FURS: Rgb[] = [
@@ -245,7 +252,7 @@ export class SimulatedDevice {
     const db = fleet.db
     const self = () => this.row()
     return {
-      kind: this.row()?.modelId === FEEDER_MODEL ? 'feeder' : 'litterBox',
+      kind: deviceKind(this.row()?.modelId),
       state: () => this.state(),
       patchState: (patch) => this.patchState(patch),
       patchExtra: (patch) => {
@@ -481,16 +488,17 @@ export class DeviceFleet {
 
   /** A new, unbound device in pairing mode, as if just unpacked. */
   async createPairingDevice(modelId: string = FEEDER_MODEL): Promise<PairingDevice> {
-    const feeder = modelId === FEEDER_MODEL
-    if (!feeder && modelId !== LITTER_BOX_MODEL) throw new RangeError(`unknown model ${modelId}`)
-    const newSerial = () => (feeder ? 'KXF' : 'KXL') + randomBytes(5).toString('hex').toUpperCase()
+    const kind = deviceKind(modelId)
+    if (kind === 'unknown') throw new RangeError(`unknown model ${modelId}`)
+    const factory = FACTORY[kind]
+    const newSerial = () => factory.serialPrefix + randomBytes(5).toString('hex').toUpperCase()
     let snId = newSerial()
     while (getDeviceBySn(this.db, snId)) snId = newSerial()
     const row = createDevice(this.db, {
       snId,
       modelId,
       deviceName: factoryName(modelId),
-      version: feeder ? '1.1.8' : '2.0.3',
+      version: factory.version,
       loginStatus: 0,
       extraData: factoryExtra(modelId),
       state: { ...DEFAULT_STATE, pairing: true },

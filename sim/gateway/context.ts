@@ -1,7 +1,7 @@
 // What every route module of the gateway shares: its options, the context handed to each module, and
 // the shape of a route. Route modules import this file and the helpers, never the server.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FEEDER_MODEL_ID } from '../../src/contract/records'
+import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '../../src/contract/devices'
 import type { CloudDb } from '../db'
 import type { AccountLimits, SmsLimits } from './limits'
 import type { Params } from './params'
@@ -16,7 +16,7 @@ export interface FirmwareRelease {
 
 export const DEFAULT_FIRMWARE: Record<string, FirmwareRelease> = {
   [FEEDER_MODEL_ID]: { version: '1.2.0', description: '1. 优化刷脸识别速度\n2. 提升托盘转动稳定性\n3. 修复已知问题' },
-  'KX310L1.0': { version: '2.1.0', description: '1. 优化自动清理逻辑\n2. 修复已知问题' },
+  [LITTER_BOX_MODEL_ID]: { version: '2.1.0', description: '1. 优化自动清理逻辑\n2. 修复已知问题' },
 }
 
 export interface GatewayOptions {

@@ -9,10 +9,10 @@ import { TimePicker } from 'vant'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { openScreen } from '@/testing/openScreen'
-import { feedingPlanEditorScreen } from '@/pages/feeding/addTimingFeeding'
-import { sleepTaskEditorScreen } from '@/pages/set/add'
-import PlanView from '@/pages/feeding/addTimingFeeding.vue'
-import SleepView from '@/pages/set/add.vue'
+import { feedingPlanEditorScreen } from '@/pages/feeder/feedingPlanEditor'
+import { sleepTaskEditorScreen } from '@/pages/device/sleepTaskEditor'
+import PlanView from '@/pages/feeder/feedingPlanEditor.vue'
+import SleepView from '@/pages/device/sleepTaskEditor.vue'
 
 let app: TestApp
 beforeEach(() => {

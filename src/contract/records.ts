@@ -78,14 +78,11 @@ export interface FeederExtraData {
   [member: string]: unknown
 }
 
-/** The feeder's model id; every other model is a litter box. */
-export const FEEDER_MODEL_ID = 'KX210R3.5'
-
 /** `data` of `deviceDetail`; elements of `listDevice` `data` (of which only the first four are read). */
 export interface DeviceRecord {
   /** The device's id in the cloud; sent as `deviceId` to every device endpoint. */
   deviceId: Identifier
-  /** Model id: "KX210R3.5" is the feeder, any other value a litter box. */
+  /** Model id: its kind is in the kind table (devices.ts); a model not there is a kind the app does not support. */
   modelId: string
   /** The name the user gave the device. */
   deviceName: string

@@ -1,6 +1,6 @@
-// Device rules shared by the screens: which kind a device is and what state it is in.
+// Device rules shared by the screens: what state a device is in. Its kind is `deviceKind` of the kind table.
 
-import { FEEDER_MODEL_ID, type DeviceRecord } from '@/contract/records'
+import type { DeviceRecord } from '@/contract/records'
 
 export type DeviceState = { text: '离线' | '在线' | '休眠'; tone: 'offline' | 'online' | 'asleep' }
 
@@ -15,6 +15,3 @@ export function deviceState(loginStatus: unknown): DeviceState {
 export const isOffline = (device: Pick<DeviceRecord, 'loginStatus'>) => Number(device.loginStatus) === 0
 export const isAsleep = (device: Partial<Pick<DeviceRecord, 'loginStatus'>>) =>
   Number(device.loginStatus) === 2
-
-/** The feeder has its own model id; every other model is a litter box. */
-export const isFeeder = (device: Pick<DeviceRecord, 'modelId'>) => device.modelId === FEEDER_MODEL_ID

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deviceState, isAsleep, isFeeder } from './device'
+import { deviceState, isAsleep } from './device'
+import { publicFileAddress } from './files'
 import { durationText, minutesOf, timeText } from './durations'
 import { bannerModeName, feedModeName, mealModeName } from './feedModes'
 import { plateNumber, plateTitle, shownPlateNo } from './plates'
@@ -17,10 +18,8 @@ describe('device state', () => {
     expect(deviceState(status)).toEqual({ text, tone })
   })
 
-  it('only loginStatus 2 is asleep for the sleep controls; only the feeder model is a feeder', () => {
+  it('only loginStatus 2 is asleep for the sleep controls', () => {
     expect([0, 1, 2, 3].map((loginStatus) => isAsleep({ loginStatus }))).toEqual([false, false, true, false])
-    expect(isFeeder({ modelId: 'KX210R3.5' })).toBe(true)
-    expect(isFeeder({ modelId: 'KX210R3.6' })).toBe(false)
   })
 })
 
@@ -110,5 +109,13 @@ describe('device QR text', () => {
     ['?m=e1', { m: 'e1', s: '' }],
   ])('%s → %o', (text, parsed) => {
     expect(parseDeviceQr(text)).toEqual(parsed)
+  })
+})
+
+describe('public file addresses', () => {
+  it('join host and key with one slash; no key, no address', () => {
+    expect(publicFileAddress('http://files/', '/clips/a.mp4')).toBe('http://files/clips/a.mp4')
+    expect(publicFileAddress('http://files', 'seed/cat.svg')).toBe('http://files/seed/cat.svg')
+    expect([publicFileAddress('http://files', '  '), publicFileAddress('http://files', undefined)]).toEqual(['', ''])
   })
 })

@@ -41,7 +41,7 @@ export interface RouteQueries {
   feedingPlans: { deviceId: string }
   /** Add with `deviceId`, or edit with `item`, the plan as JSON text. */
   feedingPlanEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
-  /** `type` is present for a feeder. */
+  /** `type` is present when the feeder opens it; the screen reads the kind from the device record. */
   deviceSettings: { deviceId: string; type?: string }
   /** Add with `deviceId`, or edit with `item`, the sleep task as JSON text. */
   sleepTaskEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
@@ -81,6 +81,8 @@ export type RouteKey = keyof RouteQueries
 
 export interface RouteInfo {
   path: string
+  /** The screen's files under src/pages/ (`.ts` logic, `.vue` view): its area, then its key without the area's word. */
+  file: string
   title: string
   /** What the browser calls the screen, where the declared title names another one. */
   browserTitle?: string
@@ -92,77 +94,91 @@ export interface RouteInfo {
 
 export const ROUTES = {
   /** the devices of the account; adding a device */
-  home: { path: '/pages/index/index', title: '首页', tab: 0 },
+  home: { path: '/pages/index/index', file: 'home/home', title: '首页', tab: 0 },
   /** sign-in by SMS code or carrier one-click */
-  login: { path: '/pages/login/index', title: '登录' },
+  login: { path: '/pages/login/index', file: 'account/login', title: '登录' },
   /** the user centre tab: pets and their photos */
-  userCentre: { path: '/pages/user/index', title: '我的', tab: 1 },
+  userCentre: { path: '/pages/user/index', file: 'account/userCentre', title: '我的', tab: 1 },
   /** avatar, nickname, sign-out */
-  profile: { path: '/pages/user/Information', title: '个人资料' },
+  profile: { path: '/pages/user/Information', file: 'account/profile', title: '个人资料' },
   /** the MQTT test console (no screen leads here) */
-  mqttConsole: { path: '/pages/mqtt/index', title: 'MQTT测试' },
+  mqttConsole: { path: '/pages/mqtt/index', file: 'mqtt/console', title: 'MQTT测试' },
   /** the sound-wave provisioning page in a web view */
-  provisioning: { path: '/pages/webview/index', title: '配网' },
+  provisioning: { path: '/pages/webview/index', file: 'onboarding/provisioning', title: '配网' },
   /** the feeder's live video in a web view */
-  liveVideo: { path: '/pages/webview/rtcWebview', title: '视频' },
+  liveVideo: { path: '/pages/webview/rtcWebview', file: 'feeder/liveVideo', title: '视频' },
   /** the older add-device screen (no screen leads here) */
-  addDevice: { path: '/pages/add/index', title: '添加设备' },
+  addDevice: { path: '/pages/add/index', file: 'onboarding/addDevice', title: '添加设备' },
   /** connection progress after adding a device */
-  connecting: { path: '/pages/add/padding', title: '设备连接' },
+  connecting: { path: '/pages/add/padding', file: 'onboarding/connecting', title: '设备连接' },
   /** the litter box's main screen and cleaning */
-  litterBox: { path: '/pages/litterBox/index', title: '猫砂盆' },
+  litterBox: { path: '/pages/litterBox/index', file: 'litterBox/litterBox', title: '猫砂盆' },
   /** the litter box's live view */
-  litterBoxLive: { path: '/pages/litterBox/video', title: '视频实时' },
+  litterBoxLive: { path: '/pages/litterBox/video', file: 'litterBox/live', title: '视频实时' },
   /** the feeder's main screen: plates, latest meal */
-  feeding: { path: '/pages/feeding/feeding', title: '喂食器' },
+  feeding: { path: '/pages/feeding/feeding', file: 'feeder/feeding', title: '喂食器' },
   /** a plate's pets, food and hours */
-  platePets: { path: '/pages/feeding/feedingDelt', title: '喂食器选择宠物' },
+  platePets: { path: '/pages/feeding/feedingDelt', file: 'feeder/platePets', title: '喂食器选择宠物' },
   /** the feeder's work mode */
-  workMode: { path: '/pages/feeding/feedingModel', title: '喂食器工作模式' },
+  workMode: { path: '/pages/feeding/feedingModel', file: 'feeder/workMode', title: '喂食器工作模式' },
   /** the feeder's meal records by day */
-  mealRecords: { path: '/pages/feeding/subToilet', title: '进食记录' },
+  mealRecords: { path: '/pages/feeding/subToilet', file: 'feeder/mealRecords', title: '进食记录' },
   /** the timed feeding plans */
-  feedingPlans: { path: '/pages/feeding/timingFeeding', title: '定时喂食' },
+  feedingPlans: { path: '/pages/feeding/timingFeeding', file: 'feeder/feedingPlans', title: '定时喂食' },
   /** adding or editing a feeding plan */
-  feedingPlanEditor: { path: '/pages/feeding/addTimingFeeding', title: '添加定时喂食' },
+  feedingPlanEditor: {
+    path: '/pages/feeding/addTimingFeeding',
+    file: 'feeder/feedingPlanEditor',
+    title: '添加定时喂食',
+  },
   /** a device's settings */
-  deviceSettings: { path: '/pages/set/index', title: '设备设置' },
+  deviceSettings: { path: '/pages/set/index', file: 'device/settings', title: '设备设置' },
   /** adding or editing a sleep task */
-  sleepTaskEditor: { path: '/pages/set/add', title: '定时休眠任务' },
+  sleepTaskEditor: { path: '/pages/set/add', file: 'device/sleepTaskEditor', title: '定时休眠任务' },
   /** the feeder's storage card */
-  storageCard: { path: '/pages/set/store', title: '存储管理' },
+  storageCard: { path: '/pages/set/store', file: 'device/storageCard', title: '存储管理' },
   /** a device's sleep tasks */
-  sleepTasks: { path: '/pages/set/timing', title: '定时休眠任务' },
+  sleepTasks: { path: '/pages/set/timing', file: 'device/sleepTasks', title: '定时休眠任务' },
   /** a device's firmware upgrade */
-  firmwareUpgrade: { path: '/pages/set/exp', title: '设备升级' },
+  firmwareUpgrade: { path: '/pages/set/exp', file: 'device/firmwareUpgrade', title: '设备升级' },
   /** closing the account: reasons and risks */
-  closeAccount: { path: '/pages/set/loginOut', title: '注销账号' },
+  closeAccount: { path: '/pages/set/loginOut', file: 'account/closeAccount', title: '注销账号' },
   /** closing the account: the SMS code */
-  closeAccountSms: { path: '/pages/set/outSms', title: '身份验证' },
+  closeAccountSms: { path: '/pages/set/outSms', file: 'account/closeAccountSms', title: '身份验证' },
   /** the user agreement */
-  userAgreement: { path: '/pages/set/agreement', title: '隐私协议', browserTitle: '用户协议' },
+  userAgreement: {
+    path: '/pages/set/agreement',
+    file: 'app/userAgreement',
+    title: '隐私协议',
+    browserTitle: '用户协议',
+  },
   /** the privacy policy */
-  privacyPolicy: { path: '/pages/set/privacyPolicy', title: '用户协议', browserTitle: '隐私政策' },
+  privacyPolicy: {
+    path: '/pages/set/privacyPolicy',
+    file: 'app/privacyPolicy',
+    title: '用户协议',
+    browserTitle: '隐私政策',
+  },
   /** the litter box's toilet records */
-  toiletRecords: { path: '/pages/toilet/index', title: '萌宠如厕记录' },
+  toiletRecords: { path: '/pages/toilet/index', file: 'litterBox/toiletRecords', title: '萌宠如厕记录' },
   /** a recorded clip: play, sound, save */
-  recordVideo: { path: '/pages/toilet/video', title: '宠物进入' },
+  recordVideo: { path: '/pages/toilet/video', file: 'device/recordVideo', title: '宠物进入' },
   /** the photos devices captured of a pet */
-  petImages: { path: '/pages/toilet/imagesAgment', title: '宠物图片' },
+  petImages: { path: '/pages/toilet/imagesAgment', file: 'pets/images', title: '宠物图片' },
   /** face registration by device camera */
-  faceRegistration: { path: '/pages/toilet/photography', title: '设备直拍' },
+  faceRegistration: { path: '/pages/toilet/photography', file: 'pets/faceRegistration', title: '设备直拍' },
   /** the pet registration wizard */
-  petWizard: { path: '/pages/petInfo/index', title: '填写宠物信息' },
+  petWizard: { path: '/pages/petInfo/index', file: 'pets/wizard', title: '填写宠物信息' },
   /** the app settings: version and update */
-  settings: { path: '/pages/petInfo/agreement', title: '设置' },
+  settings: { path: '/pages/petInfo/agreement', file: 'app/settings', title: '设置' },
   /** about: feedback, documents, closing */
-  about: { path: '/pages/petInfo/agreementHone', title: '关于我们' },
+  about: { path: '/pages/petInfo/agreementHone', file: 'app/about', title: '关于我们' },
   /** a pet's profile */
-  petProfile: { path: '/pages/petInfo/info', title: '宠物资料' },
+  petProfile: { path: '/pages/petInfo/info', file: 'pets/profile', title: '宠物资料' },
   /** the list of pets */
-  petList: { path: '/pages/petInfo/petAll', title: '我的宠物' },
+  petList: { path: '/pages/petInfo/petAll', file: 'pets/list', title: '我的宠物' },
   /** a pet's meals, eating time, toilet visits and weight over the last 7 or 30 days, and an unusual day */
-  petTrends: { path: '/pages/petInfo/trends', title: '健康趋势' },
+  petTrends: { path: '/pages/petInfo/trends', file: 'pets/trends', title: '健康趋势' },
 } as const satisfies Record<RouteKey, RouteInfo>
 
 export type TabKey = { [K in RouteKey]: (typeof ROUTES)[K] extends { tab: number } ? K : never }[RouteKey]

@@ -127,7 +127,7 @@ describe('timers and throttles', () => {
     await settle()
     expect(errors()).toMatchObject([
       {
-        location: expect.stringMatching(/^pages\/feeding\/feeding\.ts/),
+        location: expect.stringMatching(/^pages\/feeder\/feeding\.ts/),
         values: ['handler', new Error('boom')],
       },
     ])
@@ -144,7 +144,7 @@ describe('timers and throttles', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(errors()).toMatchObject([
       {
-        location: expect.stringMatching(/^pages\/feeding\/subToilet\.ts/),
+        location: expect.stringMatching(/^pages\/feeder\/mealRecords\.ts/),
         values: ['timer', new Error('bad')],
       },
     ])
@@ -178,7 +178,7 @@ describe('navigation and lifecycle faults', () => {
     expect(seen).toEqual(['7', '7'])
     expect(errors()).toMatchObject([
       {
-        location: expect.stringMatching(/^pages\/feeding\/feeding\.ts/),
+        location: expect.stringMatching(/^pages\/feeder\/feeding\.ts/),
         values: ['onShow', new Error('show failed')],
       },
     ])

@@ -139,8 +139,8 @@ export type ScreenView<D> = D extends { setup: (...args: any[]) => infer S }
   ? ShallowUnwrapRef<Omit<S, LifecycleHook>>
   : never
 
-/** The source file of a route's screen logic: "/pages/feeding/feeding" → "pages/feeding/feeding.ts". */
-export const screenFile = (key: RouteKey) => `${ROUTES[key].path.slice(1)}.ts`
+/** The source file of a route's screen logic, the location of its log lines: "mealRecords" → "pages/feeder/mealRecords.ts". */
+export const screenFile = (key: RouteKey) => `pages/${ROUTES[key].file}.ts`
 
 /** A created screen: its view object and its lifecycle, driven by the page stack (or a test). */
 export interface ScreenInstance {
@@ -249,7 +249,8 @@ export function createScreen<K extends RouteKey>(
       for (let i = pages.length - 2; i >= 0; i--) {
         const page = pages[i]
         if (page.route !== wanted.route) continue
-        if (Object.entries(wanted.query).every(([k, v]) => page.query[k] === v)) return ctx.back(pages.length - 1 - i)
+        if (Object.entries(wanted.query).every(([k, v]) => page.query[k] === v))
+          return ctx.back(pages.length - 1 - i)
       }
       return ctx.redirect(key, ...query)
     },

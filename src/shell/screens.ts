@@ -38,174 +38,174 @@ export type ScreenLoaders = { [K in RouteKey]?: () => Promise<LoadedScreen<K>> }
 export const SCREENS: Required<ScreenLoaders> = {
   home: () =>
     paired(
-      import('@/pages/index/index').then((m) => m.homeScreen),
-      import('@/pages/index/index.vue'),
+      import('@/pages/home/home').then((m) => m.homeScreen),
+      import('@/pages/home/home.vue'),
     ),
   login: () =>
     paired(
-      import('@/pages/login/index').then((m) => m.loginScreen),
-      import('@/pages/login/index.vue'),
+      import('@/pages/account/login').then((m) => m.loginScreen),
+      import('@/pages/account/login.vue'),
     ),
   mqttConsole: () =>
     paired(
-      import('@/pages/mqtt/index').then((m) => m.mqttConsoleScreen),
-      import('@/pages/mqtt/index.vue'),
+      import('@/pages/mqtt/console').then((m) => m.mqttConsoleScreen),
+      import('@/pages/mqtt/console.vue'),
     ),
   provisioning: () =>
     paired(
-      import('@/pages/webview/index').then((m) => m.provisioningScreen),
-      import('@/pages/webview/index.vue'),
+      import('@/pages/onboarding/provisioning').then((m) => m.provisioningScreen),
+      import('@/pages/onboarding/provisioning.vue'),
     ),
   addDevice: () =>
     paired(
-      import('@/pages/add/index').then((m) => m.addDeviceScreen),
-      import('@/pages/add/index.vue'),
+      import('@/pages/onboarding/addDevice').then((m) => m.addDeviceScreen),
+      import('@/pages/onboarding/addDevice.vue'),
     ),
   connecting: () =>
     paired(
-      import('@/pages/add/padding').then((m) => m.connectingScreen),
-      import('@/pages/add/padding.vue'),
+      import('@/pages/onboarding/connecting').then((m) => m.connectingScreen),
+      import('@/pages/onboarding/connecting.vue'),
     ),
   feeding: () =>
     paired(
-      import('@/pages/feeding/feeding').then((m) => m.feedingScreen),
-      import('@/pages/feeding/feeding.vue'),
+      import('@/pages/feeder/feeding').then((m) => m.feedingScreen),
+      import('@/pages/feeder/feeding.vue'),
     ),
   userCentre: () =>
     paired(
-      import('@/pages/user/index').then((m) => m.userCentreScreen),
-      import('@/pages/user/index.vue'),
+      import('@/pages/account/userCentre').then((m) => m.userCentreScreen),
+      import('@/pages/account/userCentre.vue'),
     ),
   profile: () =>
     paired(
-      import('@/pages/user/Information').then((m) => m.profileScreen),
-      import('@/pages/user/Information.vue'),
+      import('@/pages/account/profile').then((m) => m.profileScreen),
+      import('@/pages/account/profile.vue'),
     ),
   petWizard: () =>
     paired(
-      import('@/pages/petInfo/index').then((m) => m.petWizardScreen),
-      import('@/pages/petInfo/index.vue'),
+      import('@/pages/pets/wizard').then((m) => m.petWizardScreen),
+      import('@/pages/pets/wizard.vue'),
     ),
   mealRecords: () =>
     paired(
-      import('@/pages/feeding/subToilet').then((m) => m.mealRecordsScreen),
-      import('@/pages/feeding/subToilet.vue'),
+      import('@/pages/feeder/mealRecords').then((m) => m.mealRecordsScreen),
+      import('@/pages/feeder/mealRecords.vue'),
     ),
   liveVideo: () =>
     paired(
-      import('@/pages/webview/rtcWebview').then((m) => m.liveVideoScreen),
-      import('@/pages/webview/rtcWebview.vue'),
+      import('@/pages/feeder/liveVideo').then((m) => m.liveVideoScreen),
+      import('@/pages/feeder/liveVideo.vue'),
       ),
   feedingPlans: () =>
     paired(
-      import('@/pages/feeding/timingFeeding').then((m) => m.feedingPlansScreen),
-      import('@/pages/feeding/timingFeeding.vue'),
+      import('@/pages/feeder/feedingPlans').then((m) => m.feedingPlansScreen),
+      import('@/pages/feeder/feedingPlans.vue'),
     ),
   feedingPlanEditor: () =>
     paired(
-      import('@/pages/feeding/addTimingFeeding').then((m) => m.feedingPlanEditorScreen),
-      import('@/pages/feeding/addTimingFeeding.vue'),
+      import('@/pages/feeder/feedingPlanEditor').then((m) => m.feedingPlanEditorScreen),
+      import('@/pages/feeder/feedingPlanEditor.vue'),
     ),
   litterBox: () =>
     paired(
-      import('@/pages/litterBox/index').then((m) => m.litterBoxScreen),
-      import('@/pages/litterBox/index.vue'),
+      import('@/pages/litterBox/litterBox').then((m) => m.litterBoxScreen),
+      import('@/pages/litterBox/litterBox.vue'),
     ),
   toiletRecords: () =>
     paired(
-      import('@/pages/toilet/index').then((m) => m.toiletRecordsScreen),
-      import('@/pages/toilet/index.vue'),
+      import('@/pages/litterBox/toiletRecords').then((m) => m.toiletRecordsScreen),
+      import('@/pages/litterBox/toiletRecords.vue'),
     ),
   recordVideo: () =>
     paired(
-      import('@/pages/toilet/video').then((m) => m.recordVideoScreen),
-      import('@/pages/toilet/video.vue'),
+      import('@/pages/device/recordVideo').then((m) => m.recordVideoScreen),
+      import('@/pages/device/recordVideo.vue'),
     ),
   settings: () =>
     paired(
-      import('@/pages/petInfo/agreement').then((m) => m.appSettingsScreen),
-      import('@/pages/petInfo/agreement.vue'),
+      import('@/pages/app/settings').then((m) => m.appSettingsScreen),
+      import('@/pages/app/settings.vue'),
     ),
   about: () =>
     paired(
-      import('@/pages/petInfo/agreementHone').then((m) => m.aboutScreen),
-      import('@/pages/petInfo/agreementHone.vue'),
+      import('@/pages/app/about').then((m) => m.aboutScreen),
+      import('@/pages/app/about.vue'),
     ),
-  userAgreement: () => viewOnly(import('@/pages/set/agreement.vue')),
-  privacyPolicy: () => viewOnly(import('@/pages/set/privacyPolicy.vue')),
+  userAgreement: () => viewOnly(import('@/pages/app/userAgreement.vue')),
+  privacyPolicy: () => viewOnly(import('@/pages/app/privacyPolicy.vue')),
   closeAccount: () =>
     paired(
-      import('@/pages/set/loginOut').then((m) => m.closeAccountScreen),
-      import('@/pages/set/loginOut.vue'),
+      import('@/pages/account/closeAccount').then((m) => m.closeAccountScreen),
+      import('@/pages/account/closeAccount.vue'),
     ),
   closeAccountSms: () =>
     paired(
-      import('@/pages/set/outSms').then((m) => m.closeAccountSmsScreen),
-      import('@/pages/set/outSms.vue'),
+      import('@/pages/account/closeAccountSms').then((m) => m.closeAccountSmsScreen),
+      import('@/pages/account/closeAccountSms.vue'),
     ),
   litterBoxLive: () =>
     paired(
-      import('@/pages/litterBox/video').then((m) => m.litterBoxLiveScreen),
-      import('@/pages/litterBox/video.vue'),
+      import('@/pages/litterBox/live').then((m) => m.litterBoxLiveScreen),
+      import('@/pages/litterBox/live.vue'),
     ),
   deviceSettings: () =>
     paired(
-      import('@/pages/set/index').then((m) => m.deviceSettingsScreen),
-      import('@/pages/set/index.vue'),
+      import('@/pages/device/settings').then((m) => m.deviceSettingsScreen),
+      import('@/pages/device/settings.vue'),
     ),
   sleepTasks: () =>
     paired(
-      import('@/pages/set/timing').then((m) => m.sleepTasksScreen),
-      import('@/pages/set/timing.vue'),
+      import('@/pages/device/sleepTasks').then((m) => m.sleepTasksScreen),
+      import('@/pages/device/sleepTasks.vue'),
     ),
   sleepTaskEditor: () =>
     paired(
-      import('@/pages/set/add').then((m) => m.sleepTaskEditorScreen),
-      import('@/pages/set/add.vue'),
+      import('@/pages/device/sleepTaskEditor').then((m) => m.sleepTaskEditorScreen),
+      import('@/pages/device/sleepTaskEditor.vue'),
     ),
   storageCard: () =>
     paired(
-      import('@/pages/set/store').then((m) => m.storageCardScreen),
-      import('@/pages/set/store.vue'),
+      import('@/pages/device/storageCard').then((m) => m.storageCardScreen),
+      import('@/pages/device/storageCard.vue'),
     ),
   petList: () =>
     paired(
-      import('@/pages/petInfo/petAll').then((m) => m.petListScreen),
-      import('@/pages/petInfo/petAll.vue'),
+      import('@/pages/pets/list').then((m) => m.petListScreen),
+      import('@/pages/pets/list.vue'),
     ),
   petTrends: () =>
     paired(
-      import('@/pages/petInfo/trends').then((m) => m.petTrendsScreen),
-      import('@/pages/petInfo/trends.vue'),
+      import('@/pages/pets/trends').then((m) => m.petTrendsScreen),
+      import('@/pages/pets/trends.vue'),
     ),
   petProfile: () =>
     paired(
-      import('@/pages/petInfo/info').then((m) => m.petProfileScreen),
-      import('@/pages/petInfo/info.vue'),
+      import('@/pages/pets/profile').then((m) => m.petProfileScreen),
+      import('@/pages/pets/profile.vue'),
     ),
   workMode: () =>
     paired(
-      import('@/pages/feeding/feedingModel').then((m) => m.workModeScreen),
-      import('@/pages/feeding/feedingModel.vue'),
+      import('@/pages/feeder/workMode').then((m) => m.workModeScreen),
+      import('@/pages/feeder/workMode.vue'),
     ),
   platePets: () =>
     paired(
-      import('@/pages/feeding/feedingDelt').then((m) => m.platePetsScreen),
-      import('@/pages/feeding/feedingDelt.vue'),
+      import('@/pages/feeder/platePets').then((m) => m.platePetsScreen),
+      import('@/pages/feeder/platePets.vue'),
       ),
   petImages: () =>
     paired(
-      import('@/pages/toilet/imagesAgment').then((m) => m.petImagesScreen),
-      import('@/pages/toilet/imagesAgment.vue'),
+      import('@/pages/pets/images').then((m) => m.petImagesScreen),
+      import('@/pages/pets/images.vue'),
     ),
   faceRegistration: () =>
     paired(
-      import('@/pages/toilet/photography').then((m) => m.faceRegistrationScreen),
-      import('@/pages/toilet/photography.vue'),
+      import('@/pages/pets/faceRegistration').then((m) => m.faceRegistrationScreen),
+      import('@/pages/pets/faceRegistration.vue'),
     ),
   firmwareUpgrade: () =>
     paired(
-      import('@/pages/set/exp').then((m) => m.firmwareUpgradeScreen),
-      import('@/pages/set/exp.vue'),
+      import('@/pages/device/firmwareUpgrade').then((m) => m.firmwareUpgradeScreen),
+      import('@/pages/device/firmwareUpgrade.vue'),
     ),
 }

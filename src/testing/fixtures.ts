@@ -1,8 +1,8 @@
 // Records as the gateway returns them, built small: each builder gives a typical record and takes the
 // members a test cares about.
 
+import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '@/contract/devices'
 import {
-  FEEDER_MODEL_ID,
   type DeviceRecord,
   type EatingRecord,
   type FeedingPlan,
@@ -38,7 +38,7 @@ export const deviceRecord = (over: Partial<DeviceRecord> = {}): DeviceRecord => 
 /** A litter box, online. */
 export const litterBoxRecord = (over: Partial<DeviceRecord> = {}): DeviceRecord => ({
   deviceId: 22,
-  modelId: 'LB100',
+  modelId: LITTER_BOX_MODEL_ID,
   deviceName: '猫砂盆',
   loginStatus: 1,
   topicPrefix: 'litter/SN2/',

@@ -9,10 +9,10 @@ describe('logging function', () => {
   it('writes level, location with the caller line, and the values', () => {
     const host = createFakeHost()
     const log = createLogger(host)
-    log('error', 'pages/feeding/feeding.ts', '设置失败', { code: 1 })
+    log('error', 'pages/feeder/feeding.ts', '设置失败', { code: 1 })
     expect(host.logs).toHaveLength(1)
     expect(host.logs[0].level).toBe('error')
-    expect(host.logs[0].location).toMatch(/^pages\/feeding\/feeding\.ts \(log\.test\.ts:\d+\)$/)
+    expect(host.logs[0].location).toMatch(/^pages\/feeder\/feeding\.ts \(log\.test\.ts:\d+\)$/)
     expect(host.logs[0].values).toEqual(['设置失败', { code: 1 }])
   })
 

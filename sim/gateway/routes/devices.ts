@@ -6,6 +6,7 @@ import type { CloudDb, DeviceRow } from '../../db'
 import {
   createBindToken,
   FEEDER_MODEL,
+  LITTER_BOX_MODEL,
   litterStatusOf,
   getBindToken,
   getDevice,
@@ -47,7 +48,7 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
   // A litter box has only its status light to report.
   else if (d.extraData.ledState !== undefined) rec.extraData = { ledState: d.extraData.ledState } as DeviceRecord['extraData']
   // What the litter box reports of itself: its litter, its waste drawer and the latest visit.
-  if (d.modelId !== FEEDER_MODEL) rec.litterStatus = litterStatusOf(ctx.db, d.id, d.state)
+  if (d.modelId === LITTER_BOX_MODEL) rec.litterStatus = litterStatusOf(ctx.db, d.id, d.state)
   return rec
 }
 

@@ -1,6 +1,6 @@
 // A litter box's toilet visits, by day and pet, paged as the meal records are.
 import type { PageResult, ToiletVisitRecord } from '../../../src/contract/records'
-import { FEEDER_MODEL, TOILET_VISIT_SELECT, toiletVisitRecord, type ToiletVisitRow } from '../../db'
+import { LITTER_BOX_MODEL, TOILET_VISIT_SELECT, toiletVisitRecord, type ToiletVisitRow } from '../../db'
 import { badRequest } from '../envelope'
 import { dateText, id, optList, page } from '../params'
 import type { GatewayContext } from '../context'
@@ -12,7 +12,7 @@ export function registerToiletRoutes(ctx: GatewayContext): void {
   route('POST', '/device/deviceToiletRecord/toiletPage', 'token', ({ params, userId }): PageResult<ToiletVisitRecord> => {
     const d = ownDevice(db, userId, id(params, 'deviceId'))
     const { pageNo, pageSize } = page(params)
-    if (d.modelId === FEEDER_MODEL) return { records: [], total: 0, pageNo, pageSize }
+    if (d.modelId !== LITTER_BOX_MODEL) return { records: [], total: 0, pageNo, pageSize }
     const where = ['v.device_id = ?']
     const args: unknown[] = [d.id]
     const date = dateText(params, 'date')

@@ -3,7 +3,7 @@
 // origin the opener allowed AND from the window of the iframe now attached to that view, so neither
 // another site nor another frame (nor the frame of an earlier generation) can speak for the page.
 //
-// Pages post { channel: "nuvik-webview", records: [...] } (see src/static/rorez/public/webview-bridge.js).
+// Pages post { channel: "nuvik-webview", records: [...] } (see src/static/provisioning/public/webview-bridge.js).
 //
 // runScript: a page on another origin cannot be scripted from here, and the bridge deliberately runs no
 // code sent to it, so runScript rejects rather than pretend.
