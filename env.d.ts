@@ -11,3 +11,7 @@ declare module 'mqtt-packet/generate.js' {
   import type { Packet } from 'mqtt-packet'
   export default function generate(packet: Packet, options?: { protocolVersion?: number }): Uint8Array
 }
+declare module 'mqtt-packet/writeToStream.js' {
+  const writeToStream: { cacheNumbers: boolean }
+  export default writeToStream
+}

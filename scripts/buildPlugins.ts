@@ -168,6 +168,8 @@ export interface LaunchMarkup {
   login: string
   home: string
   consentVersion: string
+  /** The gateway's origin: connected to at once (home's devices are asked for as soon as the entry runs). */
+  gatewayOrigin?: string
 }
 
 /**
@@ -305,6 +307,9 @@ export function firstScreenPreload(
           out = out.replace(tag, `\n    <link rel="preload" as="style" crossorigin href="${base}${css}" data-app-style>`)
         }
         out = out.replace('</title>', `</title>\n    <style>${shown}${critical}</style>`)
+        // The REST calls are CORS requests without credentials: the preconnect must be one too.
+        if (launch.gatewayOrigin)
+          out = out.replace('</title>', `</title>\n    <link rel="preconnect" href="${launch.gatewayOrigin}" crossorigin>`)
         out = out.replace(
           '<div id="app"></div>',
           `<div id="app"></div>\n    <div id="launch"><div id="launch-login">${login}</div><div id="launch-home">${home}</div></div>`,

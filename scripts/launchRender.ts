@@ -39,7 +39,7 @@ async function render(route: string, view: object, screen: Record<string, unknow
   return renderToString(app)
 }
 
-export async function renderLaunchScreens(): Promise<{ login: string; home: string; consentVersion: string }> {
+export async function renderLaunchScreens(): Promise<{ login: string; home: string; consentVersion: string; gatewayOrigin: string }> {
   const host = createFakeHost()
   const services = createAppServices(host, loadConfig(), createPinia())
   // The screen's own state as it opens, before its load hook has run.
@@ -48,5 +48,6 @@ export async function renderLaunchScreens(): Promise<{ login: string; home: stri
     login: await render('pages/login/index', LoginView, login.view),
     home: await render('pages/index/index', HomeFrame, {}, 0),
     consentVersion: CONSENT_VERSION,
+    gatewayOrigin: new URL(loadConfig().gatewayBaseURL).origin,
   }
 }

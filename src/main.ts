@@ -18,7 +18,8 @@ applyAppStyles()
 const config = loadConfig()
 // Read before the host takes over the address bar: where a reload or a link asks the app to be.
 const requested = requestedPlaces()
-const stack = createPageStack()
+// A task between a screen's code and its drawing: each its own, shorter task on a slow phone.
+const stack = createPageStack({ afterLoad: () => new Promise((resolve) => setTimeout(resolve, 0)) })
 const host = createWebHost(config, stack)
 const pinia = createPinia()
 const services = createAppServices(host, config, pinia)
@@ -69,7 +70,10 @@ function boot() {
 
   // The first paint index.html carries goes once the app's own first screen stands.
   takeOverLaunchScreen(stack)
-  start(services, requested, afterSignIn).catch((err) =>
-    services.log('error', 'main.ts', 'launch failed', err),
-  )
+  // The launch (and the first screen's code it evaluates) in a task of its own too.
+  setTimeout(() => {
+    start(services, requested, afterSignIn).catch((err) =>
+      services.log('error', 'main.ts', 'launch failed', err),
+    )
+  }, 0)
 }

@@ -16,6 +16,12 @@ import { Buffer } from 'buffer'
 import type { Packet } from 'mqtt-packet'
 // Only mqtt-packet's writer: its parser (and the buffer list under it) is not loaded at all.
 import generate from 'mqtt-packet/generate.js'
+import writeToStream from 'mqtt-packet/writeToStream.js'
+
+// By default the writer makes, at its first packet, a buffer for each of the 65,536 two-byte numbers:
+// a main-thread task of 80–100 ms at CPU ×4 (mostly garbage collection) as the first CONNECT goes out.
+// The few numbers a packet holds are written as they come instead.
+writeToStream.cacheNumbers = false
 import { PacketReader, type ReadPacket } from './mqttReader'
 import type { IClientOptions } from 'mqtt'
 
