@@ -51,8 +51,23 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
 interface Load {
   ms: number
+  /** By the page's own clock: navigation start to the live screen's field or first card in the document. */
+  pageMs: number
   scripts: string[]
 }
+
+/** Notes, by the page's clock, when the live screen's phone field or first device card stands. */
+function notePageReady() {
+  const w = window as unknown as { __ready: number }
+  w.__ready = NaN
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('#app .app-page[data-active="true"] :is([data-test="phone"], [data-test="device-card"])')) return
+    w.__ready = performance.now()
+    watch.disconnect()
+  })
+  watch.observe(document, { childList: true, subtree: true })
+}
+const pageReady = (page: Page) => page.evaluate(() => (window as unknown as { __ready: number }).__ready)
 
 async function coldLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Load> {
   const context = await browser.newContext({
@@ -67,6 +82,7 @@ async function coldLoad(browser: Browser, url: string, storage: Record<string, u
     sessionStorage.setItem('__bench_seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
   }, storage)
+  await context.addInitScript(notePageReady)
   const page = await context.newPage()
   const scripts = new Set<string>()
   page.on('response', (res) => {
@@ -76,8 +92,9 @@ async function coldLoad(browser: Browser, url: string, storage: Record<string, u
   await page.goto(url)
   await ready(page)
   const ms = Date.now() - t0
+  const pageMs = await pageReady(page)
   await context.close()
-  return { ms, scripts: [...scripts] }
+  return { ms, pageMs, scripts: [...scripts] }
 }
 
 /** A first visit, then, with its service worker controlling the page, the timed load from the cache. */
@@ -94,6 +111,7 @@ async function warmLoad(browser: Browser, url: string, storage: Record<string, u
     sessionStorage.setItem('__bench_seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
   }, storage)
+  await context.addInitScript(notePageReady)
   const page = await context.newPage()
   await page.goto(url)
   await ready(page)
@@ -112,8 +130,9 @@ async function warmLoad(browser: Browser, url: string, storage: Record<string, u
   await page.goto(url)
   await ready(page)
   const ms = Date.now() - t0
+  const pageMs = await pageReady(page)
   await context.close()
-  return { ms, scripts: [...scripts], fromCache }
+  return { ms, pageMs, scripts: [...scripts], fromCache }
 }
 
 interface Throttled {
@@ -414,6 +433,9 @@ async function main() {
     console.log(`  home screen    ${range(homeLcp)}; goal ≤ 2000 ms; before: ${BEFORE.slowHomeLcpMs} ms)`)
     console.log(`  home's device cards drawn   ${range(cards)}; goal ≤ 2500 ms; before: ${BEFORE.slowHomeCardsMs} ms)`)
     console.log(`  login's phone field takes its first input   ${range(slowInput)}; goal ≤ 2000 ms; before: ${BEFORE.slowLoginInputMs} ms)`)
+    const pm = (xs: Load[]) => median(xs.map((l) => l.pageMs))
+    console.log(`by the page's own clock (navigation start to the live field / first card, no harness round trips):`)
+    console.log(`  cold login ${pm(login).toFixed(0)} ms, home ${pm(home).toFixed(0)} ms; warm login ${pm(warmLogin).toFixed(0)} ms, home ${pm(warmHome).toFixed(0)} ms; warm ÷ cold login ${(pm(warmLogin) / pm(login)).toFixed(2)}, home ${(pm(warmHome) / pm(home)).toFixed(2)}`)
     console.log(`warm ÷ cold (goal ≤ 0.5): login ${(median(warmLogin.map((l) => l.ms)) / median(login.map((l) => l.ms))).toFixed(2)}, home ${(median(warmHome.map((l) => l.ms)) / median(home.map((l) => l.ms))).toFixed(2)}   (before: ${BEFORE.warmRatio})`)
     console.log(`longest main-thread task of a route's start-up, CPU ×${CPU_SLOWDOWN}, network not slowed (median of ${SLOW_RUNS}; 0: none over 50 ms; goal ≤ 50 ms; before: ${BEFORE.routeTaskMs})`)
     for (const r of routeTasks) console.log(`  ${r.route.padEnd(28)} ${median(r.ms).toFixed(0).padStart(4)} ms   (max ${Math.max(...r.ms).toFixed(0)})`)

@@ -61,6 +61,7 @@ describe('first-screen preload', () => {
     login: { js: ['assets/login-a.js'], css: ['assets/login-a.css'] },
     home: { js: ['assets/index-b.js', 'assets/mqtt-c.js'], css: [] },
   }
+  const early = { url: 'http://gw/device/device/listDevice', method: 'GET', contentType: 'application/json', appVersion: '1.0.0' }
   /** Runs the inline script against a stored state; answers the links it added and the launch it left. */
   function launched(stored: Record<string, string> | 'unreadable') {
     const links: { rel: string; href: string; as?: string }[] = []
@@ -76,8 +77,19 @@ describe('first-screen preload', () => {
       head: { appendChild: (l: (typeof links)[0]) => links.push(l) },
       documentElement: { setAttribute: (k: string, v: string) => (attrs[k] = v) },
     }
-    runInNewContext(preloadScript(plan, '/app/', '1.0.0'), { localStorage, document })
-    return { links: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`), launch: attrs['data-launch'] }
+    const fetched: { url: string; init: { method: string; headers: Record<string, string> } }[] = []
+    const fetch = (url: string, init: (typeof fetched)[0]['init']) => {
+      fetched.push({ url, init })
+      return Promise.resolve('answer')
+    }
+    const window: { __nuvikEarly?: { url: string; authorization: string; response: unknown } } = {}
+    runInNewContext(preloadScript(plan, '/app/', '1.0.0', early), { localStorage, document, fetch, window, performance })
+    return {
+      links: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`),
+      launch: attrs['data-launch'],
+      fetched,
+      early: window.__nuvikEarly,
+    }
   }
   const run = (stored: Record<string, string> | 'unreadable') =>
     launched(stored === 'unreadable' ? stored : { __host_consent_version: '1.0.0', ...stored }).links
@@ -90,7 +102,17 @@ describe('first-screen preload', () => {
     ['an older consent: no first paint', { __host_consent_version: '0.9.0' }, 'none'],
     ['storage refused: no first paint', 'unreadable' as const, 'none'],
   ])('first paint shown — %s', (_, stored, launch) => {
-    expect(launched(stored).launch).toBe(launch)
+    const run = launched(stored)
+    expect(run.launch).toBe(launch)
+    // home's devices are asked for at once, signed in and consented only
+    expect(run.fetched.map((f) => f.url)).toEqual(launch === 'home' ? [early.url] : [])
+  })
+
+  it("asks for home's devices with the stored credential, as the REST client would, and leaves the answer to take", () => {
+    const run = launched({ __host_consent_version: '1.0.0', supplyAuthentication: '"tok"', userInfo: user })
+    expect(run.fetched[0].init.method).toBe('GET')
+    expect(run.fetched[0].init.headers).toMatchObject({ Authorization: 'tok', 'Content-Type': 'application/json', 'X-APP-Version': '1.0.0' })
+    expect(run.early).toMatchObject({ url: early.url, authorization: 'tok' })
   })
 
   it.each([

@@ -149,18 +149,30 @@ function chunksOf(bundle: Record<string, ChunkInfo | { type: 'asset' }>, sources
  * app replaces at once. Without the consent given the host's dialog comes first: no first paint then.
  * The choice is left on `<html data-launch>`, where the inline style shows the matching first paint.
  */
-const CHOOSER = `(function(){var s='login',d=document.documentElement;try{var a=localStorage.getItem('supplyAuthentication'),u=localStorage.getItem('userInfo');var f=function(v){if(!v)return false;try{v=JSON.parse(v)}catch(e){return false}return v!==null&&v!==''&&!(typeof v==='object'&&Object.keys(v).length===0)};s=f(a)&&f(u)?'home':'login';d.setAttribute('data-launch',localStorage.getItem('__host_consent_version')===__CONSENT__?s:'none')}catch(e){d.setAttribute('data-launch','none')}var p=__PRELOAD__[s],b=__BASE__;p.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)});p.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)})})()`
+const CHOOSER = `(function(){var s='login',d=document.documentElement;try{var a=localStorage.getItem('supplyAuthentication'),u=localStorage.getItem('userInfo');var f=function(v){if(!v)return false;try{v=JSON.parse(v)}catch(e){return false}return v!==null&&v!==''&&!(typeof v==='object'&&Object.keys(v).length===0)};s=f(a)&&f(u)?'home':'login';var c=localStorage.getItem('__host_consent_version')===__CONSENT__;d.setAttribute('data-launch',c?s:'none');var E=__EARLY__,t=s==='home'&&JSON.parse(a);if(c&&E&&typeof t==='string'){var r=fetch(E.url,{method:E.method,headers:{'Content-Type':E.contentType,Authorization:t,Sign:String(Date.now()),'X-APP-Version':E.appVersion}});r.catch(function(){});window.__nuvikEarly={url:E.url,method:E.method,authorization:t,at:performance.now(),response:r}}}catch(e){d.setAttribute('data-launch','none')}var p=__PRELOAD__[s],b=__BASE__;p.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)});p.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)})})()`
 
 export interface PreloadPlan {
   login: { js: string[]; css: string[] }
   home: { js: string[]; css: string[] }
 }
 
+/**
+ * The request for home's devices as the app's REST client would send it (src/host/web/http.ts takes
+ * its answer): sent by the launch script when a sign-in is stored, before any of the app's code came.
+ */
+export interface EarlyRequest {
+  url: string
+  method: string
+  contentType: string
+  appVersion: string
+}
+
 /** The inline script of index.html that adds the first screen's preload links. */
-export function preloadScript(plan: PreloadPlan, base: string, consentVersion = '1.0.0'): string {
+export function preloadScript(plan: PreloadPlan, base: string, consentVersion = '1.0.0', early: EarlyRequest | null = null): string {
   return CHOOSER.replace('__PRELOAD__', JSON.stringify(plan))
     .replace('__BASE__', JSON.stringify(base))
     .replace('__CONSENT__', JSON.stringify(consentVersion))
+    .replace('__EARLY__', JSON.stringify(early))
 }
 
 /** The first paints, rendered by the app's own components (scripts/launchRender.ts). */
@@ -168,8 +180,9 @@ export interface LaunchMarkup {
   login: string
   home: string
   consentVersion: string
-  /** The gateway's origin: connected to at once (home's devices are asked for as soon as the entry runs). */
+  /** The gateway's origin: connected to at once (home's devices are asked for by the launch script). */
   gatewayOrigin?: string
+  early?: EarlyRequest
 }
 
 /**
@@ -269,7 +282,7 @@ export function firstScreenPreload(
         }
         const launch = render ? await render() : undefined
         // Before the stylesheet and the entry: the preloads start with the page's first round trip.
-        const script = `<script>${preloadScript(plan, base, launch?.consentVersion)}</script>`
+        const script = `<script>${preloadScript(plan, base, launch?.consentVersion, launch?.early)}</script>`
         let out = html.replace(/(<title>[\s\S]*?<\/title>)/, `$1\n    ${script}`)
         if (!launch) return out
 

@@ -9,6 +9,8 @@ import AppLayout from '@/components/AppLayout.vue'
 import LoginView from '@/pages/account/login.vue'
 import { loginScreen } from '@/pages/account/login'
 import { createAppServices } from '@/app'
+import { APP_VERSION_HEADER } from '@/server/api'
+import type { LaunchMarkup } from './buildPlugins'
 import { loadConfig } from '@/config'
 import { createFakeHost } from '@/host/testing/fakeHost'
 import { provideApp } from '@/composables/useApp'
@@ -39,15 +41,17 @@ async function render(route: string, view: object, screen: Record<string, unknow
   return renderToString(app)
 }
 
-export async function renderLaunchScreens(): Promise<{ login: string; home: string; consentVersion: string; gatewayOrigin: string }> {
+export async function renderLaunchScreens(): Promise<LaunchMarkup> {
   const host = createFakeHost()
   const services = createAppServices(host, loadConfig(), createPinia())
   // The screen's own state as it opens, before its load hook has run.
   const login = createScreen(loginScreen, services, {})
+  const devices = services.api.getRequestParams('listDevice')
   return {
     login: await render('pages/login/index', LoginView, login.view),
     home: await render('pages/index/index', HomeFrame, {}, 0),
     consentVersion: CONSENT_VERSION,
     gatewayOrigin: new URL(loadConfig().gatewayBaseURL).origin,
+    early: { url: devices.url, method: devices.method, contentType: devices.contentType, appVersion: APP_VERSION_HEADER },
   }
 }
