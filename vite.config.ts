@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { firstScreenPreload, ssrLaunchScreens, vantStyles } from './scripts/buildPlugins.ts'
+import { appScriptPolicy } from './scripts/scriptPolicy.ts'
 
 const PAGE_TEST = 'src/static/provisioning/page.test.ts'
 
@@ -58,7 +59,8 @@ const TEXT_PROPS = /^(font-size|font|line-height|--van-.*(font-size|line-height)
 const textInRem = {
   postcssPlugin: 'text-in-rem',
   Declaration(decl: { prop: string; value: string }) {
-    if (!TEXT_PROPS.test(decl.prop) || !decl.value.includes('px')) return
+    // A floor such as max(16px, 1rem) is in px on purpose (the text fields' size below which iPhone zooms).
+    if (!TEXT_PROPS.test(decl.prop) || !decl.value.includes('px') || decl.value.includes('max(')) return
     decl.value = decl.value.replace(/(\d*\.?\d+)px\b/g, (_, n: string) => `${Number(n) / 16}rem`)
   },
 }
@@ -74,11 +76,13 @@ export const MQTT_PACKET_SHIMS = {
   'process-nextick-args': shim('nextick.cjs'),
 }
 
-// No site may frame the app, and no file of it is read as another type than it is sent as; a
-// production host of the built app sends the same two headers (README).
+// No site may frame the app, no file of it is read as another type than it is sent as, and no address
+// of it goes to another site as a referrer; a production host of the built app sends the same headers
+// (README). Which scripts may run is the page's own policy (scripts/scriptPolicy.ts).
 export const APP_HEADERS = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
 }
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -96,6 +100,7 @@ export default defineConfig({
       },
       ssrLaunchScreens(root, [vue()], alias),
     ),
+    appScriptPolicy(),
   ],
   css: { postcss: { plugins: [textInRem] } },
   resolve: { alias },

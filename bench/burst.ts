@@ -211,7 +211,7 @@ async function browserPlainClient(
       const lib = (window as unknown as { mqtt: { connect(url: string, o: object): any } }).mqtt
       const client = lib.connect(u, {
         protocolVersion: 5,
-        clientId: 'bench-plain-browser',
+        clientId: `wxmini-${name}-benchbrowser`,
         username: name,
         password,
         reconnectPeriod: 0,
@@ -291,7 +291,7 @@ async function main() {
     // The plain client: mqtt.js over the same WebSocket bridge, signed in as the same user.
     const plain = await mqtt.connectAsync(cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: 'bench-plain',
+      clientId: `wxmini-${user.id}-benchplain`,
       username: String(user.id),
       password: token,
       reconnectPeriod: 0,

@@ -96,6 +96,21 @@ test('Chromium finds the app installable: manifest, icons and an offline-capable
   )
 })
 
+test("the built page's launch script runs under the page's own script policy, and nothing is refused", async ({ page }) => {
+  await seed(page, false)
+  await page.addInitScript(() => {
+    const w = window as unknown as { refused: string[] }
+    w.refused = []
+    document.addEventListener('securitypolicyviolation', (e) => w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`))
+  })
+  await page.goto(server.url)
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/login/index')
+  // The inline script adds the first screen's preloads beside the ones the page names itself.
+  const named = (readFileSync(join(buildA(), 'index.html'), 'utf8').match(/rel="modulepreload"/g) ?? []).length
+  expect(await page.locator('link[rel="modulepreload"]').count()).toBeGreaterThan(named)
+  expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([])
+})
+
 test('with the network cut after a first visit a reload shows the screens from the cache; the peers are never cached', async ({ page, context }) => {
   await seed(page, true)
   await page.goto(server.url)

@@ -39,9 +39,9 @@ test('plays the sample stream muted and inline, and its three buttons reach the 
   const box = await ownerWithLitterBox(page, '13919290001')
   await pushRoute(page, `/pages/litterBox/video?topicPrefix=${encodeURIComponent(box.topicPrefix)}&deviceName=${encodeURIComponent('浴室猫砂盆')}`)
   const stream = t(page, 'stream')
-  // the device's name; the second line only the data rate the stream itself shows, once measured
+  // the device's name, no data rate, and 直播中 once the picture plays
   await expect(active(page).locator('.nav-bar')).toContainText('浴室猫砂盆')
-  await expect(active(page).locator('.nav-bar__subtitle')).toHaveText(/^(\d+kb\/s)?$/)
+  await expect(active(page).locator('.nav-bar__subtitle')).toHaveText('')
   await expect(stream).toHaveAttribute('src', `${ca.cloud.filesUrl}/samples/litterbox.mp4`)
   await expect
     .poll(() => stream.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, inline: v.playsInline, playing: v.currentTime > 0 && !v.paused })))
@@ -49,11 +49,11 @@ test('plays the sample stream muted and inline, and its three buttons reach the 
   // the stream fills the area below the floating header
   const area = await stream.boundingBox()
   expect(area).toMatchObject({ x: 0, y: 0, width: 390 })
-  await expect(t(page, 'side-icon')).toHaveCount(4)
-  await expect(active(page).locator('.nav-bar__subtitle')).toHaveText(/^\d+kb\/s$/, { timeout: 10_000 })
+  await expect(t(page, 'live-badge')).toHaveText('直播中')
+
 
   const buttons = t(page, 'clean')
-  await expect(buttons).toHaveCount(3)
+  await expect(buttons).toHaveText(['抚平猫砂', '清理猫砂', '倾倒猫砂'])
   for (const [position, starting] of ['正在抚平猫砂', '正在清理猫粪便', '正在清倒猫粪便'].entries()) {
     await buttons.nth(position).click()
     await expect(toast(page, starting).or(toast(page, '设置成功'))).toBeVisible()

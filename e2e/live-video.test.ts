@@ -31,8 +31,11 @@ test('the live picture: feed from the video, save a snapshot, go back with one l
   await expect(active(page).locator('.nav-bar')).toContainText('厨房喂食器')
   await expect(active(page).locator('.nav-bar__subtitle')).toHaveText('')
   const frame = page.frameLocator('[data-test="web-frame"]')
-  await expect(frame.locator('#room')).toHaveText(`房间：feeder-${feeder.snId}`)
+  await expect(active(page).getByText('直播中')).toBeVisible()
   await expect(frame.locator('#plate')).toHaveText('当前餐盘：0')
+  // The default plate in front: no chip is chosen, and 喂食 waits for one.
+  await expect(frame.locator('button.chosen')).toHaveCount(0)
+  await expect(frame.getByRole('button', { name: '喂食' })).toBeDisabled()
   expect((await camera(feeder.snId)).cameraOpen).toBe(true)
 
   await frame.getByRole('button', { name: '餐盘3' }).click()

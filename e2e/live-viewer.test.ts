@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { accountWithDevice, FEEDER, gatewayCall } from './support/account'
 
 const env = (name: string) => {
   const v = process.env[name]
@@ -10,8 +11,8 @@ const env = (name: string) => {
 
 // A stand-in for the app's web view: a page of `origin` frames the viewer and records its messages.
 // (The page is a real loopback page; Chromium refuses a routed page framing a loopback address.)
-async function hostViewer(page: Page, origin: string, roomId = 'feeder-1') {
-  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=${roomId}&token=t%2B%3D&uid=v1&currPlateID=3`
+async function hostViewer(page: Page, origin: string, roomId = 'feeder-1', token = 't+=') {
+  const viewer = `${env('CLOUD_PAGES_URL')}/testRTC/index.html?appId=a&roomId=${roomId}&token=${encodeURIComponent(token)}&uid=v1&currPlateID=3`
   await page.goto(`${origin}/`)
   await page.evaluate((src) => {
     const w = window as any
@@ -30,36 +31,45 @@ async function hostViewer(page: Page, origin: string, roomId = 'feeder-1') {
   return frame
 }
 
-test('the viewer of a simulated feeder shows its camera state and the plate in front of it', async ({ page }) => {
-  const sn = 'KX210R35A0001'
-  const camera = async () => (await fetch(`${env('CLOUD_GATEWAY_URL')}/__dev/devices/${sn}/camera`).then((r) => r.json())).data
+test('the viewer of a simulated feeder shows its camera state and the plate in front of it, until its ticket is revoked', async ({ page }) => {
+  const own = await accountWithDevice(FEEDER)
+  const ticket = await gatewayCall<{ roomId: string; token: string }>(own.token, 'GET', '/device/rtc/volcengine/userToken', { snId: own.snId })
+  const camera = async () => (await fetch(`${env('CLOUD_GATEWAY_URL')}/__dev/devices/${own.snId}/camera`).then((r) => r.json())).data
   const state = await camera()
-  const frame = await hostViewer(page, new URL(env('APP_URL')).origin, `feeder-${sn}`)
+  const frame = await hostViewer(page, new URL(env('APP_URL')).origin, ticket.roomId, ticket.token)
   const plate = state.currPlateID === 6 ? 0 : state.currPlateID
   await expect(frame.locator('#plate')).toHaveText(`当前餐盘：${plate}`)
   const note = !state.online ? '设备离线' : state.asleep ? '设备休眠中' : state.cameraOpen ? '' : '摄像头未开启'
   await expect(frame.locator('#camera')).toHaveText(note)
+  // Unbinding ends the ticket: the open viewer shows no more of the device.
+  await gatewayCall(own.token, 'POST', '/device/device/app/unbindDevice', { deviceId: own.deviceId, unBindUserId: own.user.id })
+  await expect(frame.locator('#camera')).toHaveText('视频凭证已失效')
 })
 
-test('the viewer posts its four messages to the app origin', async ({ page }) => {
+test('the viewer posts its messages to the app origin; its plate chips follow the plate in front', async ({ page }) => {
   const frame = await hostViewer(page, new URL(env('APP_URL')).origin)
+  // Opened with plate 3 in front: that chip is the one chosen, and the only one marked current.
+  await expect(frame.locator('button.chosen')).toHaveText('餐盘3')
+  await expect(frame.locator('button.current')).toHaveText('餐盘3')
+  // The app's header has the one way back; the page has no second one, and names no room.
+  await expect(frame.getByRole('button', { name: '返回' })).toHaveCount(0)
+  await expect(frame.locator('body')).not.toContainText('房间')
   await frame.getByRole('button', { name: '餐盘5' }).click()
   await frame.getByRole('button', { name: '喂食' }).click()
   await frame.getByRole('button', { name: '截图' }).click()
-  await frame.getByRole('button', { name: '返回' }).click()
   await frame.getByRole('button', { name: '结束观看' }).click()
-  await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(4)
+  await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(3)
   const received = await page.evaluate(() => (window as any).received)
   expect(received.every((m: any) => m.origin === env('CLOUD_PAGES_URL'))).toBe(true)
   const records = received.map((m: any) => m.data)
   expect(records.every((r: any) => r.channel === 'nuvik-webview')).toBe(true)
-  const [feed, shot, back, close] = records.map((r: any) => r.records[0])
+  const [feed, shot, close] = records.map((r: any) => r.records[0])
   expect(feed).toEqual({ type: 'manual_feed', data: 5 })
   expect(shot.type).toBe('screenshot')
   expect(Buffer.from(shot.data, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG')
-  expect(back).toEqual({ type: 'backToApp' })
   expect(close).toEqual({ type: 'roomClose' })
   await expect(frame.locator('#plate')).toHaveText('当前餐盘：5')
+  await expect(frame.locator('button.current')).toHaveText('餐盘5')
 })
 
 test('a page of another origin cannot frame the viewer, and receives nothing', async ({ page }) => {

@@ -58,7 +58,7 @@ function addPet(token: string, petName: string, over: Record<string, unknown> = 
 async function setMode(token: string, user: UserRecord, topicPrefix: string, mode: number) {
   const client = await mqtt.connectAsync(env('CLOUD_MQTT_WS_URL'), {
     protocolVersion: 5,
-    clientId: `e2e-${user.id}-${Date.now()}`,
+    clientId: `wxmini-${user.id}-e2e${Date.now().toString(36)}`,
     username: String(user.id),
     password: token,
     reconnectPeriod: 0,

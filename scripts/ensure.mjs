@@ -9,7 +9,8 @@
 //    exact command to run.
 // 2. The npm packages (`npm ci`), again when the lock file changed or node_modules was built for another
 //    Node (better-sqlite3 is a native module).
-// 3. On Debian as root, the system packages mosquitto and chromium; otherwise the exact command to run.
+// 3. On Debian as root, the system packages mosquitto and chromium (and for the tests Firefox ESR, WebKitGTK's
+//    WebDriver, Xvfb, a window manager and PulseAudio); otherwise the exact command to run.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
 import { delimiter, dirname, join } from 'node:path'
@@ -93,6 +94,22 @@ if (mode === 'test' && !process.env.CHROME_PATH && !onPath('chromium')) wanted.p
 // The browser tests measure Chinese text as a phone draws it, which needs a CJK font.
 const hasCjkFont = () => spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .'], { stdio: 'ignore' }).status === 0
 if (mode === 'test' && !hasCjkFont()) wanted.push('fonts-wqy-microhei')
+// The journey in Firefox and WebKit (npm run test:engines): both browsers' drivers, a display with a window
+// manager (WebKit's window shrinks its viewport without one) and a sound server for the provisioning sound.
+const ENGINE_PACKAGES = [
+  ['firefox-esr', 'firefox-esr'],
+  ['WebKitWebDriver', 'webkit2gtk-driver'],
+  ['Xvfb', 'xvfb'],
+  ['matchbox-window-manager', 'matchbox-window-manager'],
+  ['pulseaudio', 'pulseaudio'],
+]
+if (mode === 'test') for (const [bin, pkg] of ENGINE_PACKAGES) if (!onPath(bin)) wanted.push(pkg)
+// WebKit takes its language from the C library's locale, and under C it reports "C": the journey runs under a
+// real one, made from the locales package's sources when the machine has none.
+const hasRealLocale = () => /^(?!C\.|POSIX)\w+\.utf-?8$/im.test(spawnSync('locale', ['-a'], { encoding: 'utf8' }).stdout ?? '')
+const LOCALE_CMD = 'localedef -i zh_CN -c -f UTF-8 zh_CN.UTF-8'
+const needsLocale = mode === 'test' && !hasRealLocale()
+if (needsLocale && !existsSync('/usr/share/i18n/locales/zh_CN')) wanted.push('locales')
 if (wanted.length) {
   const isRoot = process.getuid?.() === 0
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0
@@ -102,6 +119,13 @@ if (wanted.length) {
   } else {
     console.error(`Missing system packages: ${wanted.join(', ')}. Install them with:\n  sudo sh -c '${cmd}'`)
     if (wanted.includes('chromium')) console.error('or point CHROME_PATH at an installed Chromium.')
+    process.exit(1)
+  }
+}
+if (needsLocale) {
+  if (process.getuid?.() === 0) run(LOCALE_CMD)
+  else {
+    console.error(`No UTF-8 locale but C is installed. Make one with:\n  sudo ${LOCALE_CMD}`)
     process.exit(1)
   }
 }

@@ -10,7 +10,7 @@ import type { CloudDb } from './db'
 import { openDb } from './db'
 import type { CloudEvents } from './events'
 import { createGateway, type GatewayOptions } from './gateway/server'
-import { createObjectStore } from './objectStore/server'
+import { createObjectStore, objectsFolderReport } from './objectStore/server'
 import { createPagesServer } from './pages/server'
 import { DEMO_PHONE, LITTER_BOX_STREAM_KEY, isEmpty, seed, type SeedResult } from './seed'
 import { startCloudBroker, type CloudBroker } from './broker'
@@ -145,6 +145,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const db = openDb(options.dbPath ?? ':memory:')
   const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
   const objectsRoot = options.objectsRoot ?? tempRoot!
+  // Told before the store makes an empty folder in place of a lost one.
+  const objectsReport = options.objectsRoot ? objectsFolderReport(db, objectsRoot) : null
+  if (objectsReport) console.error(objectsReport)
   const uploadSecret = randomBytes(32).toString('hex')
   if (options.timeZone !== undefined && !isTimeZone(options.timeZone)) throw new RangeError(`not a time zone: ${options.timeZone}`)
   const clock = createCloudClock(options.now ?? (() => Date.now()))

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer } from 'vite'
 import { appEnv, appReleaseFromEnv, startCloud } from './cloud'
+import { DatabaseOpenError } from './db'
 import { claimRun, recordRun, releaseRun } from './runFile'
 import { buildProvisioningPage } from '../scripts/buildProvisioningPage'
 
@@ -54,6 +55,7 @@ async function main() {
       numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
       codesPerHour: count('SMS_CODES_PER_HOUR'),
       wrongGuessesPerClientPerHour: count('SMS_WRONG_GUESSES_PER_CLIENT_HOUR'),
+      wrongGuessesPerNumberPerHour: count('SMS_WRONG_GUESSES_PER_NUMBER_HOUR'),
     },
     accountLimits: {
       petsPerAccount: count('PETS_PER_ACCOUNT'),
@@ -126,6 +128,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // A database that cannot be opened is the operator's to mend: one line says which and how.
+  console.error(err instanceof DatabaseOpenError ? err.message : err)
   process.exit(1)
 })

@@ -64,3 +64,17 @@ describe('the tokens', () => {
     expect(COLOUR_VALUES[key].toLowerCase()).toBe(app.get(token))
   })
 })
+
+describe('text fields', () => {
+  const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8')
+  const rules = [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].map((m) => ({ selectors: m[1].replace(/\/\*[\s\S]*?\*\//g, '').split(',').map((s) => s.trim()), body: m[2] }))
+
+  it('every kind of text field has at least 16 px text, growing with the reader\'s font size', () => {
+    const floor = rules.filter((r) => /font-size:\s*max\(16px,\s*1rem\)/.test(r.body))
+    const selectors = floor.flatMap((r) => r.selectors)
+    for (const field of ['input', 'textarea', 'select', '.van-field__control'])
+      expect(selectors.some((s) => s.endsWith(field) || s.includes(`${field}:not(`)), field).toBe(true)
+    // Doubled :root: above any screen's own scoped rule for its field (a class and an attribute).
+    expect(selectors.every((s) => s.startsWith(':root:root '))).toBe(true)
+  })
+})

@@ -123,7 +123,7 @@ async function bridge(s: Served) {
   const connect = (i: number) =>
     mqtt.connectAsync(s.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `bench-${process.pid}-${i}`,
+      clientId: `wxmini-${userId}-bench${process.pid}n${i}`,
       username: String(userId),
       password: token,
       reconnectPeriod: 0,

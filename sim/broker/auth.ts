@@ -15,13 +15,12 @@
 // The secret is made afresh at every start, so neither file holds anything that outlives the process;
 // the password file stores only salted PBKDF2 hashes (Mosquitto's "$7$" form).
 import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
-import type { ConnectInfo, InspectResult } from './bridge'
-import { REASON_BAD_CREDENTIALS } from './bridge'
+import type { InspectResult } from './bridge'
+import { REASON_BAD_CREDENTIALS, REASON_CLIENT_ID_INVALID, withPassword, type ConnectInfo } from './packets'
 import { CONSOLE_TOPIC, controlTopic } from './topics'
-import { PublishTopicRewriter, encodeVarint } from './publishRewrite'
+import { PublishTopicRewriter } from './publishRewrite'
 
-/** 0x85: client identifier not valid. */
-export const REASON_CLIENT_ID_INVALID = 0x85
+export { REASON_CLIENT_ID_INVALID, withPassword }
 
 export const DEVICE_USER_PREFIX = 'device-'
 /** Client ids of the local cloud's own connections (the reload probe); no user may take them over. */
@@ -75,67 +74,6 @@ export function renderPasswordFile(accounts: { username: string; password: strin
   return accounts.map((a) => passwordLine(a.username, a.password)).join('\n') + '\n'
 }
 
-// ------------------------------------------------------------------------------------------------
-// The CONNECT packet, rewritten with another password.
-
-function varintLength(buf: Buffer, at: number): { value: number; size: number } {
-  let value = 0
-  for (let i = 0, mul = 1; i < 4; i++, mul *= 128) {
-    if (at + i >= buf.length) throw new Error('CONNECT packet truncated')
-    const b = buf[at + i]
-    value += (b & 0x7f) * mul
-    if (!(b & 0x80)) return { value, size: i + 1 }
-  }
-  throw new Error('malformed variable byte integer')
-}
-
-/**
- * The same CONNECT packet with its password replaced (the password is the last field of the packet,
- * so everything before it is kept byte for byte).
- */
-export function withPassword(packet: Buffer, password: string): Buffer {
-  const remaining = varintLength(packet, 1)
-  const bodyStart = 1 + remaining.size
-  let at = bodyStart
-  const u16 = () => {
-    if (at + 2 > packet.length) throw new Error('CONNECT packet truncated')
-    const v = packet.readUInt16BE(at)
-    at += 2
-    return v
-  }
-  const skipField = () => {
-    const length = u16()
-    at += length
-    if (at > packet.length) throw new Error('CONNECT packet truncated')
-  }
-  const skipProperties = () => {
-    const p = varintLength(packet, at)
-    at += p.size + p.value
-  }
-  skipField() // protocol name
-  const version = packet[at++]
-  const flagsAt = at - bodyStart
-  const flags = packet[at++]
-  at += 2 // keep-alive
-  if (version === 5) skipProperties()
-  skipField() // client id
-  if (flags & 0x04) {
-    if (version === 5) skipProperties()
-    skipField() // will topic
-    skipField() // will payload
-  }
-  if (flags & 0x80) skipField() // user name
-  // `at` is where the password starts (or where it goes when there is none).
-  const secret = Buffer.from(password, 'utf8')
-  const head = Buffer.from(packet.subarray(bodyStart, at))
-  head[flagsAt] = flags | 0x40
-  const field = Buffer.alloc(2 + secret.length)
-  field.writeUInt16BE(secret.length, 0)
-  secret.copy(field, 2)
-  const body = Buffer.concat([head, field])
-  return Buffer.concat([Buffer.from([packet[0]]), encodeVarint(body.length), body])
-}
-
 /** The bridge's owner name of a user's connections. */
 export const userOwner = (userId: number): string => `user:${userId}`
 
@@ -147,18 +85,21 @@ export interface ConnectAuthorizer {
   ensureUser(userId: number): Promise<void>
 }
 
+/** An installation id as the app makes them: 8 to 32 lower-case letters and digits. */
+const APP_CLIENT_ID = /^wxmini-([1-9]\d{0,15})-[0-9a-z]{8,32}$/
+
 /**
- * The app's client ids: "wxmini-<user id>" (older apps) and "wxmini-<user id>-<installation id>", one per
- * phone. An id of this form that names another user is not this user's to take; any other id is.
+ * The app's client id, one per phone: "wxmini-<user id>-<installation id>", exactly (no other case, no
+ * spaces). Nothing else is a user's to take: not another user's id, not a device's, not a free one.
  */
 export function ownAppId(clientId: string, userId: number): boolean {
-  const named = /^wxmini-(\d+)(?:-|$)/.exec(clientId)
-  return !named || named[1] === String(userId)
+  const named = APP_CLIENT_ID.exec(clientId)
+  return !!named && named[1] === String(userId)
 }
 
 /**
- * The bridge's check of a CONNECT: a valid access token as password and its user's own id as user name;
- * client ids of devices and of other users are refused so nobody can take over their session.
+ * The bridge's check of a CONNECT: a valid access token as password, its user's own id as user name and
+ * the app's client id of that user, so that nobody can take over another's session.
  */
 export async function authorizeConnect(
   auth: ConnectAuthorizer,
@@ -169,8 +110,7 @@ export async function authorizeConnect(
   if (userId === null || info.username !== String(userId))
     return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }
   const clientId = info.clientId
-  if (clientId.startsWith(DEVICE_USER_PREFIX) || clientId.startsWith(SERVICE_CLIENT_PREFIX) || !ownAppId(clientId, userId))
-    return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
+  if (!ownAppId(clientId, userId)) return { ok: false, reasonCode: REASON_CLIENT_ID_INVALID }
   await auth.ensureUser(userId)
   // The account may have closed while the broker took its new files.
   if (auth.verifyToken(info.password!) !== userId) return { ok: false, reasonCode: REASON_BAD_CREDENTIALS }

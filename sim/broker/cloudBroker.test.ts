@@ -70,7 +70,7 @@ describe('cloud broker', () => {
   }
 
   async function app(u: { id: number; token: string }) {
-    const c = await connect(cloud.wsUrl, { clientId: `wxmini-${u.id}`, username: String(u.id), password: u.token })
+    const c = await connect(cloud.wsUrl, { clientId: `wxmini-${u.id}-phone0001`, username: String(u.id), password: u.token })
     clients.push(c)
     return c
   }
@@ -91,20 +91,40 @@ describe('cloud broker', () => {
   })
 
   it('refuses the bridge without a valid token or with another user id, and refuses bypassing it', async () => {
-    const base = { clientId: `wxmini-${alice.id}`, username: String(alice.id) }
+    const base = { clientId: `wxmini-${alice.id}-phone0001`, username: String(alice.id) }
     expect(await refusal(cloud.wsUrl, { ...base })).toBe(0x86)
     expect(await refusal(cloud.wsUrl, { ...base, password: 'not-a-token' })).toBe(0x86)
     expect(await refusal(cloud.wsUrl, { ...base, username: String(bob.id), password: alice.token })).toBe(0x86)
-    // Bob's client id with Alice's token would take over Bob's session.
-    expect(await refusal(cloud.wsUrl, { clientId: `wxmini-${bob.id}`, username: String(alice.id), password: alice.token })).toBe(0x85)
-    // Nor a device's session, nor the probe that tells when Mosquitto has reloaded its rules.
-    for (const clientId of [`device-${aliceFeeder.snId}`, `cloud-probe-${process.pid}`])
-      expect(await refusal(cloud.wsUrl, { clientId, username: String(alice.id), password: alice.token })).toBe(0x85)
+    // Only the app's own form with the user's own id: any other would take over somebody's session.
+    const i = 'abcdefgh12345678'
+    const ids: [string, number][] = [
+      [`wxmini-${alice.id}-${i}`, 0],
+      [`wxmini-${alice.id}-0123abcd`, 0],
+      [`wxmini-${bob.id}-${i}`, 0x85],
+      [`WXMINI-${alice.id}-${i}`, 0x85],
+      [`wxmini-${alice.id}-ABCDEFGH12345678`, 0x85],
+      [` wxmini-${alice.id}-${i}`, 0x85],
+      [`wxmini-${alice.id}-${i} `, 0x85],
+      [`wxmini-${alice.id} -${i}`, 0x85],
+      [`wxmini-0${alice.id}-${i}`, 0x85],
+      [`wxmini-${alice.id}`, 0x85],
+      [`wxmini-${alice.id}-`, 0x85],
+      [`wxmini-${alice.id}-short`, 0x85],
+      [`wxmini-${alice.id}-${i}-x`, 0x85],
+      [`device-${aliceFeeder.snId}`, 0x85],
+      [`cloud-probe-${process.pid}`, 0x85],
+      ['myfeeder-console', 0x85],
+      ['wxmini-', 0x85],
+      ['', 0x85],
+    ]
+    const got: [string, number | undefined][] = []
+    for (const [clientId] of ids) got.push([clientId, await refusal(cloud.wsUrl, { clientId, username: String(alice.id), password: alice.token })])
+    expect(got).toEqual(ids)
 
     const expiring = user('13800000003', 'short-token')
     now += 2 * HOUR
     try {
-      expect(await refusal(cloud.wsUrl, { clientId: 'x', username: String(expiring.id), password: expiring.token })).toBe(0x86)
+      expect(await refusal(cloud.wsUrl, { clientId: `wxmini-${expiring.id}-phone0001`, username: String(expiring.id), password: expiring.token })).toBe(0x86)
     } finally {
       now -= 2 * HOUR
     }
@@ -158,7 +178,7 @@ describe('cloud broker', () => {
     const aDev = await device(aliceFeeder.snId)
     const bDev = await device(bobFeeder.snId)
     const console_ = async (u: { id: number; token: string }) => {
-      const c = await connect(cloud.wsUrl, { clientId: `console-${u.id}`, username: String(u.id), password: u.token })
+      const c = await connect(cloud.wsUrl, { clientId: `wxmini-${u.id}-console01`, username: String(u.id), password: u.token })
       clients.push(c)
       return c
     }

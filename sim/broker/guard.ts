@@ -1,4 +1,8 @@
 // What the bridge holds an admitted app connection to, beyond Mosquitto's own ACL:
+//   - QoS 2 is not offered: the CONNACK says so (Maximum QoS 1), and a QoS 2 PUBLISH ends the connection
+//     (0x9B). Mosquitto checks the ACL when a
+//     QoS 2 message arrives but delivers it at PUBREL, so a message held unreleased across a change of
+//     owner would run for the next one;
 //   - nothing a client publishes is retained: the retain flag of every PUBLISH is cleared (a retained
 //     command would run again on every subscription of the device, for its next owner too), and a will
 //     message loses its retain flag as well;
@@ -9,12 +13,24 @@
 //   - the connection ends once the sign-in it rides on has ended (expired or revoked): every packet is
 //     checked, and `SessionSweep` ends idle ones too.
 import { parser, type Packet } from 'mqtt-packet'
-import type { ClientStreamFilter, ConnectInfo, InspectResult } from './bridge'
-import { REASON_NOT_AUTHORIZED } from './bridge'
-
-const PUBLISH = 3
-const SUBSCRIBE = 8
-const SUBACK = 9
+import type { ClientStreamFilter, InspectResult } from './bridge'
+import {
+  CONNACK,
+  connackWithMaximumQos,
+  frame,
+  MAX_APP_QOS,
+  PacketStream,
+  ProtocolRefusal,
+  PUBLISH,
+  publishQos,
+  REASON_QOS_NOT_SUPPORTED,
+  readVarint,
+  REASON_NOT_AUTHORIZED,
+  SUBACK,
+  SUBSCRIBE,
+  withoutWillRetain,
+  type ConnectInfo,
+} from './packets'
 
 /** What the guard asks about the user behind a connection, at the moment it asks. */
 export interface GuardRules {
@@ -24,54 +40,6 @@ export interface GuardRules {
   mayHear(filter: string): boolean
   /** Whether the user may publish to this topic. */
   mayPublish(topic: string): boolean
-}
-
-/** Fixed-header size and total size of the packet that starts `buf`; undefined until its header is in. */
-function frame(buf: Buffer, at: number): { headerSize: number; total: number } | undefined {
-  let remaining = 0
-  for (let i = 1, mul = 1; i <= 4; i++, mul *= 128) {
-    if (at + i >= buf.length) return undefined
-    const b = buf[at + i]
-    remaining += (b & 0x7f) * mul
-    if (!(b & 0x80)) return { headerSize: i + 1, total: i + 1 + remaining }
-  }
-  throw new Error('malformed remaining length')
-}
-
-/** An MQTT variable byte integer at `at`, with its size; undefined when the bytes end first. */
-function varint(buf: Buffer, at: number): { value: number; size: number } | undefined {
-  let value = 0
-  for (let i = 0, mul = 1; i < 4; i++, mul *= 128) {
-    if (at + i >= buf.length) return undefined
-    const b = buf[at + i]
-    value += (b & 0x7f) * mul
-    if (!(b & 0x80)) return { value, size: i + 1 }
-  }
-  return undefined
-}
-
-/**
- * Cuts a byte stream into whole MQTT packets and lets `each` change them in place (same length); an
- * incomplete packet at the end waits for the rest. Answers the bytes to pass on.
- */
-class PacketStream {
-  private held: Buffer | null = null
-
-  constructor(private readonly each: (packet: Buffer, headerSize: number) => void) {}
-
-  push(chunk: Buffer): Buffer {
-    const all = this.held ? Buffer.concat([this.held, chunk]) : chunk
-    this.held = null
-    let at = 0
-    for (;;) {
-      const f = frame(all, at)
-      if (!f || at + f.total > all.length) break
-      this.each(all.subarray(at, at + f.total), f.headerSize)
-      at += f.total
-    }
-    if (at < all.length) this.held = Buffer.from(all.subarray(at))
-    return at === all.length ? all : all.subarray(0, at)
-  }
 }
 
 /** Failure reason codes of a SUBACK, by the client's protocol version. */
@@ -109,6 +77,8 @@ export class ClientGuard implements ClientStreamFilter {
   private inspect(packet: Buffer): void {
     const type = packet[0] >> 4
     if (type === PUBLISH) {
+      if (publishQos(packet[0]) > MAX_APP_QOS)
+        throw new ProtocolRefusal(REASON_QOS_NOT_SUPPORTED, 'QoS 2 is not offered')
       packet[0] &= 0xfe
       return
     }
@@ -120,6 +90,38 @@ export class ClientGuard implements ClientStreamFilter {
     const refused = p.subscriptions.flatMap((s, i) => (this.rules.mayHear(s.topic) ? [] : [i]))
     if (refused.length) this.refused.set(p.messageId, refused)
     else this.refused.delete(p.messageId)
+  }
+}
+
+/**
+ * The broker's first packet, its CONNACK, offers the QoS the guard lets through (MQTT 5 only: 3.1.1
+ * has no way to say it); everything after it goes to `next` unchanged in length.
+ */
+export class ConnackOffer implements ClientStreamFilter {
+  private held: Buffer | null = null
+  private done: boolean
+
+  constructor(
+    private readonly next: ClientStreamFilter,
+    protocolVersion: number,
+  ) {
+    this.done = protocolVersion !== 5
+  }
+
+  push(chunk: Buffer): Buffer {
+    if (this.done) return this.next.push(chunk)
+    const all = this.held ? Buffer.concat([this.held, chunk]) : chunk
+    const f = frame(all)
+    if (!f || all.length < f.total) {
+      this.held = Buffer.from(all)
+      return Buffer.alloc(0)
+    }
+    this.held = null
+    this.done = true
+    const first = all.subarray(0, f.total)
+    const offered = first[0] >> 4 === CONNACK ? connackWithMaximumQos(first, MAX_APP_QOS) : first
+    const rest = this.next.push(all.subarray(f.total))
+    return rest.length ? Buffer.concat([offered, rest]) : offered
   }
 }
 
@@ -146,7 +148,7 @@ export class SubackGuard implements ClientStreamFilter {
     this.client.refused.delete(id)
     let at = headerSize + 2
     if (this.protocolVersion === 5) {
-      const props = varint(packet, at)
+      const props = readVarint(packet, at)
       if (!props) return
       at += props.size + props.value
     }
@@ -154,32 +156,22 @@ export class SubackGuard implements ClientStreamFilter {
   }
 }
 
-/** The offset of a CONNECT packet's flags byte. */
-function connectFlagsAt(packet: Buffer): number {
-  const f = frame(packet, 0)
-  if (!f) throw new Error('CONNECT packet truncated')
-  const nameLength = packet.readUInt16BE(f.headerSize)
-  return f.headerSize + 2 + nameLength + 1
-}
-
-/** The same CONNECT packet with its will's retain flag cleared. */
-export function withoutWillRetain(packet: Buffer): Buffer {
-  const out = Buffer.from(packet)
-  out[connectFlagsAt(out)] &= ~0x20
-  return out
-}
-
 /**
  * Puts an admitted connection under the guard: refuses a will the user may not publish, clears a will's
  * retain flag, and wraps the connection's filters.
  */
-export function guardConnection(admitted: InspectResult, info: ConnectInfo, rules: GuardRules): InspectResult {
+export function guardConnection(
+  admitted: InspectResult,
+  info: ConnectInfo,
+  rules: GuardRules,
+): InspectResult {
   if (!admitted.ok) return admitted
   if (info.will && !rules.mayPublish(info.will.topic)) return { ok: false, reasonCode: REASON_NOT_AUTHORIZED }
   const packet = admitted.packet
   const connect = info.will?.retain && packet ? withoutWillRetain(packet) : packet
   const client = new ClientGuard(admitted.filter, rules, info.protocolVersion)
-  return { ...admitted, packet: connect, filter: client, brokerFilter: new SubackGuard(client, info.protocolVersion) }
+  const broker = new ConnackOffer(new SubackGuard(client, info.protocolVersion), info.protocolVersion)
+  return { ...admitted, packet: connect, filter: client, brokerFilter: broker }
 }
 
 /** Ends the connections whose sign-in has ended, every `intervalMs`, also while they send nothing. */

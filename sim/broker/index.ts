@@ -2,7 +2,6 @@
 // authenticating WebSocket bridge (see auth.ts for who may connect as whom). The files are rewritten
 // when a device is bound, unbound or added, or when a user connects for the first time, and Mosquitto
 // reads them again on SIGHUP; `refresh` completes only once the running broker applies the new files.
-import { readFileSync } from 'node:fs'
 import { chmod, chown, mkdtemp, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +13,9 @@ import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
 import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
+import { brokerOwner } from './mosquitto'
 import { ownTopics } from './ownTopics'
+import { sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
 
 export interface CloudBrokerOptions {
@@ -45,6 +46,10 @@ export interface CloudBroker {
   dirs: string[]
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
+  /** Ends the sessions a user's app connections left behind in Mosquitto. */
+  endLastingSessions(userId: number): Promise<void>
+  /** Resolves once the sessions of every former owner so far are ended. */
+  settled(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -59,22 +64,13 @@ export function connectTcp(port: number, options: IClientOptions): MqttClient {
 }
 
 const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
-const PROBE_TOPIC = 'cloud/acl/'
 
-// Started as root, Mosquitto drops to its own system user, which must still read the files.
-function brokerOwner(): { uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null
-  try {
-    const line = readFileSync('/etc/passwd', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('mosquitto:'))
-    if (!line) return null
-    const [, , uid, gid] = line.split(':')
-    return { uid: Number(uid), gid: Number(gid) }
-  } catch {
-    return null
-  }
-}
+/**
+ * The longest an app connection's session outlives its connection (seconds): long enough for a phone
+ * to come back from the background, short enough that nothing it queued waits for days.
+ */
+export const APP_SESSION_EXPIRY_S = 3600
+const PROBE_TOPIC = 'cloud/acl/'
 
 async function writeSecretFile(path: string, text: string, owner: { uid: number; gid: number } | null): Promise<void> {
   const tmp = `${path}.tmp`
@@ -88,6 +84,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   const { db } = options
   const now = options.now ?? (() => Date.now())
   const credentials = new BrokerCredentials()
+  const lasting = new LastingSessions()
   const dir = await mkdtemp(join(tmpdir(), 'cloud-broker-'))
   const owner = brokerOwner()
   if (owner) await chown(dir, owner.uid, owner.gid)
@@ -123,7 +120,16 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   const broker = await startBroker({
     wsPort: options.wsPort,
     path: options.path,
-    mosquitto: { port: options.tcpPort, passwordFile, aclFile, allowAnonymous: false, verbose: options.verbose },
+    mosquitto: {
+      port: options.tcpPort,
+      passwordFile,
+      aclFile,
+      allowAnonymous: false,
+      verbose: options.verbose,
+      // No 3.1.1 session is kept past the cap either. (QoS 2 is offered and refused by the bridge's guard:
+      // Mosquitto's own max_qos is a listener setting that it drops when it reloads its configuration.)
+      extraConfig: [`persistent_client_expiration ${APP_SESSION_EXPIRY_S / 3600}h`],
+    },
     limits: options.limits,
     inspectConnect: async (packet, info) => {
       const admitted = await authorizeConnect(
@@ -141,7 +147,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       if (!admitted.ok || userId === null) return admitted
       const session = sessionOf(info.password!)
       const own = () => ownTopics(db, userId)
-      return guardConnection({ ...admitted, session }, info, {
+      const packetOut = withSessionExpiryAtMost(admitted.packet ?? packet, APP_SESSION_EXPIRY_S)
+      if (info.protocolVersion === 5 ? sessionExpiryOf(packetOut) > 0 : !info.cleanStart) lasting.add(userId, info.clientId)
+      return guardConnection({ ...admitted, packet: packetOut, session }, info, {
         alive: () => sessionValid(db, session, now()),
         mayHear: (filter) => own().hear.has(filter),
         mayPublish: (topic) => own().publish.has(topic),
@@ -208,15 +216,21 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const d = listDevices(db).find((x) => x.snId === snId)
     if (d) void clearRetained(probeClient(), d.topicPrefix).catch(logFailure)
   }
+  let handedOver: Promise<void> = Promise.resolve()
   const offs = [
     // A broker started again after a crash read whatever files were there as it started.
     broker.mosquitto.onRestart(() => void refresh().catch(logFailure)),
     db.events.on('deviceBound', ({ snId }) => {
       void refresh().then(() => clearDevice(snId), logFailure)
     }),
-    db.events.on('deviceUnbound', ({ snId }) => {
+    db.events.on('deviceUnbound', ({ snId, userId }) => {
       clearDevice(snId)
-      void refresh().catch(logFailure)
+      // The former owner's sessions that outlive their connections end too: nothing they hold for
+      // the device (a message waiting for its client) is delivered once the owner has changed.
+      handedOver = Promise.all([handedOver, refresh().then(() => endLastingSessions(userId))]).then(
+        () => undefined,
+        logFailure,
+      )
     }),
     db.events.on('sessionRevoked', ({ session }) => void broker.bridge.closeSession(session)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
@@ -227,7 +241,19 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     }),
   ]
 
+  /**
+   * Ends the sessions a user's connections left behind in Mosquitto (not those in use now): the cloud
+   * connects with each client id, a clean start and no expiry, and leaves again.
+   */
+  async function endLastingSessions(userId: number): Promise<void> {
+    const inUse = new Set(broker.bridge.clientIds())
+    const ids = lasting.take(userId).filter((id) => !inUse.has(id))
+    await Promise.all(ids.map((clientId) => endSession(broker.tcpPort, clientId, String(userId), credentials.userPassword(userId))))
+  }
+
   return {
+    endLastingSessions,
+    settled: () => handedOver,
     wsUrl: broker.wsUrl,
     wsPort: broker.wsPort,
     tcpPort: broker.tcpPort,
@@ -248,6 +274,46 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       await rm(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** The client ids of each user whose sessions may outlive their connections. */
+class LastingSessions {
+  private readonly byUser = new Map<number, Set<string>>()
+
+  add(userId: number, clientId: string): void {
+    const ids = this.byUser.get(userId) ?? new Set<string>()
+    ids.add(clientId)
+    this.byUser.set(userId, ids)
+  }
+
+  take(userId: number): string[] {
+    const ids = [...(this.byUser.get(userId) ?? [])]
+    this.byUser.delete(userId)
+    return ids
+  }
+}
+
+/** Connects with a clean start and no session expiry, which discards the session of that client id. */
+function endSession(port: number, clientId: string, username: string, password: string): Promise<void> {
+  return new Promise((resolve) => {
+    const client = connectTcp(port, {
+      clientId,
+      username,
+      password,
+      protocolVersion: 5,
+      clean: true,
+      properties: { sessionExpiryInterval: 0 },
+      reconnectPeriod: 0,
+      connectTimeout: 3000,
+    })
+    const done = () => {
+      client.end(true)
+      resolve()
+    }
+    client.once('connect', done)
+    client.once('error', done)
+    client.once('close', done)
+  })
 }
 
 function logFailure(err: unknown): void {

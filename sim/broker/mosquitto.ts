@@ -4,7 +4,8 @@
 // failing; only `stop`, `restart` and `close` end it on purpose.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { readFileSync } from 'node:fs'
+import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createConnection, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,12 +58,43 @@ export interface Mosquitto {
   /** Makes the running broker read its password and ACL files again (SIGHUP); false when it is not running. */
   reload(): boolean
   readonly running: boolean
+  /** What the running broker has written to its error output since it started. */
+  readonly errorOutput: string
   /** The running broker's process id (tests freeze it with SIGSTOP), or undefined. */
   readonly pid: number | undefined
   /** How often the broker was started again after exiting by itself. */
   readonly restarts: number
   /** Runs each time a broker that exited by itself accepts connections again. */
   onRestart(fn: () => void): () => void
+}
+
+/** Started as root, Mosquitto drops to its own system user, which must still read its files. */
+export function brokerOwner(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null
+  try {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('mosquitto:'))
+    if (!line) return null
+    const [, , uid, gid] = line.split(':')
+    return { uid: Number(uid), gid: Number(gid) }
+  } catch {
+    return null
+  }
+}
+
+/** How long before its exit a line of the broker's counts as its last words. */
+const LAST_WORDS_MS = 1000
+
+/**
+ * What the broker wrote just before it exited (lines older than that, such as a warning of an earlier
+ * reload, are not the cause); empty when it wrote nothing then.
+ */
+export function lastWords(lines: readonly { at: number; text: string }[], exitAt: number): string {
+  return lines
+    .filter((l) => l.at >= exitAt - LAST_WORDS_MS)
+    .map((l) => l.text)
+    .join(' | ')
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -127,10 +159,18 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     ...(options.extraConfig ?? []),
   ]
   await writeFile(configPath, lines.join('\n') + '\n')
+  // It reads its configuration again on every reload (SIGHUP), as its own user by then.
+  const owner = brokerOwner()
+  if (owner) {
+    await chown(dir, owner.uid, owner.gid)
+    await chown(configPath, owner.uid, owner.gid)
+  }
 
   let child: ChildProcess | null = null
   let watchdog: ChildProcess | null = null
   let stderr = ''
+  /** The running broker's error output, line by line with when it came. */
+  let said: { at: number; text: string }[] = []
   /** The running broker accepts connections (it may read its files again). */
   let accepting = false
   const supervise = options.supervise === false ? null : { ...DEFAULT_SUPERVISE, ...options.supervise }
@@ -149,10 +189,10 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
   function exitedByItself(code: number | null, signal: NodeJS.Signals | null, upMs: number): void {
     if (!supervise || closed) return
     if (upMs >= supervise.healthyAfterMs) restartDelay = supervise.firstDelayMs
-    const last = stderr.trim().split('\n').at(-1) ?? ''
+    const last = lastWords(said, Date.now())
     supervise.log(
       `[broker] mosquitto exited unexpectedly (exit code ${code ?? 'none'}, signal ${signal ?? 'none'})` +
-        `${last ? `: ${last}` : ''}; starting it again in ${restartDelay} ms`,
+        `${last ? `, its last words: ${last}` : ', saying nothing'}; starting it again in ${restartDelay} ms`,
     )
     scheduleRestart()
   }
@@ -184,12 +224,16 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
 
   async function start(): Promise<void> {
     stderr = ''
+    said = []
     const proc = spawn(MOSQUITTO_PATH, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] })
     child = proc
     const dog = proc.pid ? watch(proc.pid) : null
     watchdog = dog
     proc.stderr?.on('data', (d: Buffer) => {
       stderr += d.toString()
+      const at = Date.now()
+      for (const text of d.toString().split('\n')) if (text.trim()) said.push({ at, text: text.trim() })
+      if (said.length > 200) said = said.slice(-100)
       if (options.verbose) process.stderr.write(d)
     })
     let exited = false
@@ -258,6 +302,9 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     },
     get pid() {
       return child?.pid
+    },
+    get errorOutput() {
+      return stderr
     },
     get restarts() {
       return restarts

@@ -3,47 +3,7 @@
 // renamed goes on as the very bytes the client sent. A renamed PUBLISH gets a new fixed header and
 // topic, and keeps the rest (packet id, properties in their order, payload) byte for byte.
 import { parser, type Packet, type Parser } from 'mqtt-packet'
-
-const PUBLISH = 3
-
-/** MQTT's variable byte integer (remaining length, property lengths). */
-export function encodeVarint(value: number): Buffer {
-  const out: number[] = []
-  do {
-    let b = value % 128
-    value = Math.floor(value / 128)
-    if (value > 0) b |= 0x80
-    out.push(b)
-  } while (value > 0)
-  return Buffer.from(out)
-}
-
-/** Fixed-header size and total size of the packet that starts `buf`; undefined until its header is in. */
-function frame(buf: Buffer): { headerSize: number; total: number } | undefined {
-  let remaining = 0
-  for (let i = 1, mul = 1; i <= 4; i++, mul *= 128) {
-    if (i >= buf.length) return undefined
-    const b = buf[i]
-    remaining += (b & 0x7f) * mul
-    if (!(b & 0x80)) return { headerSize: i + 1, total: i + 1 + remaining }
-  }
-  throw new Error('malformed remaining length')
-}
-
-/** The same PUBLISH packet with another topic. */
-export function publishWithTopic(packet: Buffer, topic: string): Buffer {
-  const header = frame(packet)
-  if (!header || header.total !== packet.length || packet[0] >> 4 !== PUBLISH)
-    throw new Error('not one whole PUBLISH packet')
-  const at = header.headerSize
-  const rest = packet.subarray(at + 2 + packet.readUInt16BE(at))
-  const name = Buffer.from(topic, 'utf8')
-  if (name.length > 0xffff) throw new Error('topic too long')
-  const length = Buffer.alloc(2)
-  length.writeUInt16BE(name.length)
-  const bodyLength = 2 + name.length + rest.length
-  return Buffer.concat([packet.subarray(0, 1), encodeVarint(bodyLength), length, name, rest])
-}
+import { frame, publishWithTopic, PUBLISH } from './packets'
 
 export class PublishTopicRewriter {
   private chunks: Buffer[] = []
@@ -89,7 +49,7 @@ export class PublishTopicRewriter {
     const out: Buffer[] = []
     let at = 0
     for (;;) {
-      const f = frame(all.subarray(at, at + 5))
+      const f = frame(all, at)
       if (!f || at + f.total > all.length) {
         this.need = f?.total
         break

@@ -30,7 +30,8 @@
 //   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
-//   upload_signatures security_token, user_id, object_key, expires_at, used_at
+//   upload_signatures security_token, user_id, object_key, expires_at, used_at, session (the hash of the
+//                    access token that asked for it: the signature ends with that sign-in)
 //   objects          object_key, content_type, size, created_at, owner_id (what the object store holds; the
 //                    owner is the user whose upload or pet photo it is, null for the cloud's own pictures)
 //   feedback         id, user_id, content, created_at
@@ -255,7 +256,9 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX meal_records_pet ON meal_records(pet_id, create_time, time);
    CREATE INDEX toilet_visits_pet ON toilet_visits(pet_id, create_time, weight);
    ALTER TABLE pets ADD COLUMN notice_seen TEXT NOT NULL DEFAULT '';`,
-  // 8: a user's feedback of the last day is counted at each sending (the daily limit): by index, not by
+  // 8: an upload signature is good only while the sign-in that asked for it is (the token's hash)
+  `ALTER TABLE upload_signatures ADD COLUMN session TEXT NOT NULL DEFAULT '';`,
+  // 9: a user's feedback of the last day is counted at each sending (the daily limit): by index, not by
   // a scan of everyone's feedback
   `CREATE INDEX feedback_user ON feedback(user_id, created_at);`,
 ]
@@ -286,14 +289,35 @@ export function cachingStatements(sql: Database.Database): Database.Database {
   return sql
 }
 
+/** A database file that cannot be opened (damaged, not a database, unreadable); it was left as it is. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
+    const why = cause instanceof Error ? cause.message : String(cause)
+    super(
+      `[cloud] cannot open the database ${path} (${why}); nothing was changed: move it aside ` +
+        `(mv ${path} ${path}.broken) to start from the seed, or put a good copy in its place`,
+    )
+  }
+}
+
 /** Opens (and on first start creates) the database and brings its schema up to date. */
 export function openDb(path = '.data/cloud.db'): CloudDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const sql = cachingStatements(new Database(path))
-  sql.pragma('journal_mode = WAL')
-  sql.pragma('foreign_keys = ON')
-  migrate(sql)
-  return { sql, events: new CloudEvents(), close: () => sql.close() }
+  let sql: Database.Database | undefined
+  try {
+    sql = cachingStatements(new Database(path))
+    sql.pragma('journal_mode = WAL')
+    sql.pragma('foreign_keys = ON')
+    migrate(sql)
+  } catch (err) {
+    sql?.close()
+    throw new DatabaseOpenError(path, err)
+  }
+  const db = sql
+  return { sql: db, events: new CloudEvents(), close: () => db.close() }
 }
 
 /** Brings a database up to `target` (the newest schema unless told otherwise). */

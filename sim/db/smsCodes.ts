@@ -56,6 +56,14 @@ export function newestSmsCodeOf(db: CloudDb, phone: string, purpose: number): Sm
   return r ? { id: r.id, code: r.code, expiresAt: r.expires_at, attempts: r.attempts, used: !!r.used } : null
 }
 
+/** Wrong guesses on the number's codes sent since `since` (of every purpose, from every client). */
+export function wrongGuessesOfNumber(db: CloudDb, phone: string, since: number): number {
+  const r = db.sql.prepare('SELECT COALESCE(SUM(attempts), 0) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as {
+    n: number
+  }
+  return r.n
+}
+
 /** Counts a wrong guess; `spent` uses the code up. */
 export function recordWrongGuess(db: CloudDb, id: number, spent: boolean): void {
   db.sql.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = ? WHERE id = ?').run(spent ? 1 : 0, id)

@@ -76,9 +76,12 @@ export const FRESH_LITTER = { litterLevel: 100, wasteLevel: 0 }
 /** What a litter box reports of itself: its levels (kept with its state) and its latest visit. */
 export function litterStatusOf(db: CloudDb, deviceId: number, state: Record<string, unknown>): LitterBoxStatus {
   const level = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(100, Math.max(0, Math.round(v))) : fallback)
-  return {
+  const status: LitterBoxStatus = {
     litterLevel: level(state.litterLevel, FRESH_LITTER.litterLevel),
     wasteLevel: level(state.wasteLevel, FRESH_LITTER.wasteLevel),
     lastVisit: latestToiletVisit(db, deviceId),
   }
+  const emptied = state.wasteEmptiedAt
+  if (typeof emptied === 'number' && Number.isFinite(emptied)) status.wasteEmptiedAt = emptied
+  return status
 }

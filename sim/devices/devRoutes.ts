@@ -7,7 +7,8 @@
 //   POST /__dev/devices                  { modelId?, phone? } → a new device in pairing mode, with its QR;
 //                                        with `phone`, already bound to that account and coming online
 //   GET  /__dev/devices/:sn/qr           { qrText, qrDataUrl }
-//   GET  /__dev/devices/:sn/camera       { cameraOpen, online, asleep, currPlateID } (for the viewer page)
+//   GET  /__dev/devices/:sn/camera       { cameraOpen, online, asleep, currPlateID } (for the viewer page;
+//                                        with `token`, only for a live ticket of the present binding)
 //   POST /__dev/devices/:sn/power        { on: boolean }
 //   POST /__dev/devices/:sn/catInView    { catInView: boolean }
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
@@ -27,7 +28,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FEEDER_MODEL, getUserByPhone, LITTER_BOX_MODEL } from '../db'
 import { deviceKind } from '../../src/contract/devices'
-import { CODE_BAD_REQUEST, CODE_NOT_FOUND, Refusal } from '../gateway/envelope'
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_UNAUTHORIZED, Refusal } from '../gateway/envelope'
+import { checkLiveTicket } from '../gateway/liveTicket'
 import { devOnly } from '../gateway/routes/dev'
 import type { GatewayContext } from '../gateway/context'
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, samplesFromBytes } from './air'
@@ -103,7 +105,11 @@ export function createDeviceControls(): DeviceControls {
         devOnly(ctx, (_req, reply) =>
           reply
             .header('content-type', 'text/html; charset=utf-8')
-            .header('content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'")
+            // Its switches act on the cloud: no other page may frame it (and trick a click onto them).
+            .header(
+              'content-security-policy',
+              "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-ancestors 'none'",
+            )
             .send(controlsPage()),
         ),
       )
@@ -161,6 +167,12 @@ export function createDeviceControls(): DeviceControls {
         { config: airConfig },
         devOnly(ctx, (req) => {
           const d = device(req)
+          // The viewer shows its ticket: one of a binding that has ended (or forged, or expired) sees nothing.
+          const token = (req.query as { token?: unknown }).token
+          if (token !== undefined) {
+            const room = typeof token === 'string' ? checkLiveTicket(ctx.db, ctx.opts.uploadSecret, token, ctx.now()) : null
+            if (!room || room.snId !== d.snId) throw new Refusal(CODE_UNAUTHORIZED, '视频凭证已失效')
+          }
           const s = d.state()
           return { cameraOpen: s.cameraOpen, online: d.connected && s.powered, asleep: s.asleep, currPlateID: s.currPlateID }
         }),

@@ -97,7 +97,7 @@ beforeAll(async () => {
   app = await new Promise<MqttClient>((resolve, reject) => {
     const c = mqtt.connect(cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${userId}`,
+      clientId: `wxmini-${userId}-devtest01`,
       username: String(userId),
       password: TOKEN,
       reconnectPeriod: 300,
@@ -272,7 +272,9 @@ describe('litter box', () => {
     // "倾倒猫砂" empties the drawer, told after the answer
     const emptied = notice()
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 3 })).toMatchObject({ code: 0 })
-    expect((await emptied).body.wasteLevel).toBe(0)
+    const emptiedBody = (await emptied).body
+    expect(emptiedBody).toMatchObject({ wasteLevel: 0, wasteEmptiedAt: expect.any(Number) })
+    expect((await detail(litter.id)).litterStatus.wasteEmptiedAt).toBe(emptiedBody.wasteEmptiedAt)
     // the developer's litter level
     const low = notice()
     expect((await dev(`/__dev/devices/${sn()}/litter`, { litterLevel: 10 })).code).toBe(0)
@@ -325,7 +327,7 @@ describe('console configuration', () => {
     await cloud.devices!.sync()
     await until(() => cloud.devices!.device(row.snId)?.connected)
     bindDevice(cloud.db, row.id, u.id)
-    other = await mqtt.connectAsync(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${u.id}`, username: String(u.id), password: 'other-user-token', reconnectPeriod: 0 })
+    other = await mqtt.connectAsync(cloud.mqttWsUrl, { protocolVersion: 5, clientId: `wxmini-${u.id}-devtest01`, username: String(u.id), password: 'other-user-token', reconnectPeriod: 0 })
     other.on('message', (topic, payload) => otherHeard.push(`${topic} ${payload}`))
     // Bound and subscribed to its new owner's channel once the owner's configuration is answered.
     await other.subscribeAsync(`${otherFeeder.prefix}recv`)
@@ -398,13 +400,19 @@ describe('console configuration', () => {
 describe('device life', () => {
   it('goes offline and silent when switched off, and comes back when switched on', async () => {
     const sn = getDevice(cloud.db, litter.id)!.snId
+    expect((await detail(litter.id)).lastOnlineTime).toBeUndefined()
+    const before = Date.now()
     expect((await dev(`/__dev/devices/${sn}/power`, { on: false })).code).toBe(0)
     const list = (await api('/device/device/listDevice')).data as any[]
-    expect(list.find((d) => d.deviceId === String(litter.id)).loginStatus).toBe(0)
+    const off = list.find((d) => d.deviceId === String(litter.id))
+    // When it was last seen goes with it while it is off.
+    expect(off).toMatchObject({ loginStatus: 0, lastOnlineTime: expect.any(Number) })
+    expect(off.lastOnlineTime).toBeGreaterThanOrEqual(before - 1000)
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 }, 800)).toBeNull()
 
     expect((await dev(`/__dev/devices/${sn}/power`, { on: true })).code).toBe(0)
     await until(async () => (await detail(litter.id)).loginStatus === 1)
+    expect((await detail(litter.id)).lastOnlineTime).toBeUndefined()
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 })).toMatchObject({ code: 0 })
   })
 

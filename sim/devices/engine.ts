@@ -50,6 +50,10 @@ export interface DeviceState {
   /** A litter box's litter left and how full its waste drawer is, in percent. */
   litterLevel?: number
   wasteLevel?: number
+  /** When the waste drawer was last emptied (the cloud's clock, ms). */
+  wasteEmptiedAt?: number
+  /** When the device was last seen online (the cloud's clock, ms); kept while it is offline. */
+  lastOnlineTime?: number
   /** Set by a developer: how the next firmware upgrade runs (the gateway takes it when it starts one). */
   nextUpgrade?: { fail: boolean; durationMs?: number }
 }
@@ -92,6 +96,8 @@ export interface DevicePort {
   hasPet(petId: number): boolean
   /** What a litter box reports of itself (its levels and its latest visit). */
   litterStatus(): LitterBoxStatus
+  /** The cloud's clock (ms); the machine's when absent. */
+  now?(): number
 }
 
 export interface EngineTiming {
@@ -253,7 +259,7 @@ export class DeviceEngine {
         if (action === null) return { code: CODE_BAD_VALUE }
         if (action === 3) {
           // Tipping the litter empties the waste drawer; the app hears it after the answer.
-          this.port.patchState({ wasteLevel: 0 })
+          this.port.patchState({ wasteLevel: 0, wasteEmptiedAt: this.port.now?.() ?? Date.now() })
           this.after('manual_control_cat_litter', 0, () => this.announceLitter())
         }
         return { code: CODE_OK }

@@ -57,7 +57,7 @@ beforeAll(async () => {
   storeAccessToken(cloud.db, TOKEN, userId, Date.now(), 3600_000)
   app = await mqtt.connectAsync(cloud.mqttWsUrl, {
     protocolVersion: 5,
-    clientId: `wxmini-${userId}`,
+    clientId: `wxmini-${userId}-hostile01`,
     username: String(userId),
     password: TOKEN,
     reconnectPeriod: 0,

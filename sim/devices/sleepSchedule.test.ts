@@ -87,7 +87,7 @@ beforeAll(async () => {
   app = await new Promise<MqttClient>((resolve, reject) => {
     const c = mqtt.connect(cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${userId}`,
+      clientId: `wxmini-${userId}-sleep0001`,
       username: String(userId),
       password: TOKEN,
       reconnectPeriod: 300,

@@ -14,9 +14,19 @@ export interface SmsLimits {
   codesPerHour: number
   /** Wrong codes one client may try in an hour, over every number (so it cannot use up others' codes). */
   wrongGuessesPerClientPerHour: number
+  /**
+   * Wrong codes tried on one number in an hour, from every client together; past it each wrong code
+   * voids the number's code (a code has 10000 values, and many addresses each stay under their own limit).
+   */
+  wrongGuessesPerNumberPerHour: number
 }
 
-export const DEFAULT_SMS_LIMITS: SmsLimits = { numbersPerClientPerHour: 10, codesPerHour: 200, wrongGuessesPerClientPerHour: 10 }
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  numbersPerClientPerHour: 10,
+  codesPerHour: 200,
+  wrongGuessesPerClientPerHour: 10,
+  wrongGuessesPerNumberPerHour: 10,
+}
 
 /** How many rows one account may keep, and how often it may ask for what costs the cloud. */
 export interface AccountLimits {

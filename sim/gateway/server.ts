@@ -13,7 +13,8 @@ import {
   type RouteDef,
 } from './context'
 import { CODE_BAD_REQUEST, CODE_ERROR, CODE_NOT_FOUND, CODE_UNAUTHORIZED, Refusal, failure, ok } from './envelope'
-import { safeEqual } from './helpers'
+import { drainRefusedBody, safeEqual } from './helpers'
+import { DISK_FULL_STATUS, DISK_FULL_TEXT, diskWritable, isDiskFull, reportDiskFull } from '../diskFull'
 import { DEFAULT_ACCOUNT_LIMITS, DEFAULT_SMS_LIMITS, withDefaults } from './limits'
 import type { Params } from './params'
 import { registerAccountRoutes } from './routes/account'
@@ -45,6 +46,9 @@ export function isDeveloperPath(url: string): boolean {
   return /^\/*__dev(\/|$)/i.test(path)
 }
 
+/** The largest request body the gateway reads (the app's are a few KiB). */
+export const BODY_LIMIT = 1024 * 1024
+
 export async function createGateway(options: GatewayOptions): Promise<FastifyInstance> {
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as GatewayOptions
   const opts: ResolvedGatewayOptions = {
@@ -60,7 +64,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
     accountLimits: withDefaults(DEFAULT_ACCOUNT_LIMITS, given.accountLimits),
   }
   const now = opts.now ?? (() => Date.now())
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT })
 
   const notFound = (reply: FastifyReply) => reply.status(404).send(failure(CODE_NOT_FOUND, '接口不存在', now()))
 
@@ -83,7 +87,23 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+  // No answer is read as another type than it is sent as, and no address goes on as a referrer.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+  })
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    // A body over the limit: answered like any refusal, and the rest of it read into nothing so that a
+    // client still sending gets to read the answer instead of a reset connection.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      drainRefusedBody(req.raw)
+      return reply.status(413).send(failure(CODE_BAD_REQUEST, '请求格式不正确', now()))
+    }
+    if (isDiskFull(err)) {
+      reportDiskFull('the gateway', err)
+      return reply.status(DISK_FULL_STATUS).send(failure(DISK_FULL_STATUS, DISK_FULL_TEXT, now()))
+    }
     // Malformed bodies and the like: a readable refusal, never a stack trace.
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.status(200).send(failure(CODE_BAD_REQUEST, '请求格式不正确', now()))
@@ -117,6 +137,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
           method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Params) : {}
         try {
           const data = await handler({ params, userId, now: now(), query, request })
+          if (method === 'POST') diskWritable()
           return reply.send(ok(data ?? null, now()))
         } catch (err) {
           if (err instanceof Refusal) return reply.send(failure(err.code, err.message, now()))

@@ -28,6 +28,37 @@ describe('gateway surface', () => {
     expect(missing).toEqual([])
   })
 
+  it('answers a body over the limit 413 with its usual refusal on every endpoint, and every answer with its headers', async () => {
+    const { token } = await gw.signIn('13900003740')
+    const big = JSON.stringify({ content: 'x'.repeat(2 * 1024 * 1024) })
+    const paths = [...Object.values(ENDPOINTS).map((e) => e.path), '/__dev/reset', '/__dev/devices', '/__dev/clock']
+    const answers: string[] = []
+    for (const path of paths) {
+      for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
+        const r = await fetch(gw.cloud.gatewayUrl + path, { method: 'POST', headers: { 'content-type': type, authorization: token }, body: big }).then(
+          async (res) => `${res.status} ${JSON.stringify(await res.json())}`,
+          (err: { cause?: { code?: string } }) => `failed ${err.cause?.code ?? ''}`,
+        )
+        answers.push(`${path} ${type} ${r}`)
+      }
+    }
+    const usual = JSON.stringify({ code: 400, message: '请求格式不正确', data: null, timestamp: gw.now })
+    expect(answers.filter((a) => !a.endsWith(`413 ${usual}`))).toEqual([])
+
+    for (const path of ['/device/device/listDevice', '/no/such/endpoint', '/__dev/controls']) {
+      const r = await fetch(gw.cloud.gatewayUrl + path)
+      await r.arrayBuffer()
+      expect([r.headers.get('x-content-type-options'), r.headers.get('referrer-policy')], path).toEqual(['nosniff', 'no-referrer'])
+    }
+    const controls = await fetch(`${gw.cloud.gatewayUrl}/__dev/controls`)
+    expect(controls.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    for (const url of [`${gw.cloud.filesUrl}/no-such-object`, `${gw.cloud.pagesUrl}/testRTC/config.js`]) {
+      const r = await fetch(url)
+      await r.arrayBuffer()
+      expect([r.headers.get('x-content-type-options'), r.headers.get('referrer-policy')], url).toEqual(['nosniff', 'no-referrer'])
+    }
+  })
+
   it('admits only the app origin by CORS', async () => {
     const pre = (origin: string) =>
       fetch(`${gw.cloud.gatewayUrl}/device/device/listDevice`, {

@@ -5,6 +5,7 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import { startCloud, type Cloud } from '../cloud'
 import { client, signIn } from '../testing/client'
+import { closeAccount } from '../db'
 import { FORM_FIELDS } from './signing'
 import { objectPath } from './server'
 
@@ -201,5 +202,62 @@ describe('object store', () => {
   it('signs only picture suffixes', async () => {
     expect((await api.get('/device/storage/cos/upload/sign', { suffix: 'html' })).code).toBe(400)
     expect((await api.get('/device/storage/cos/upload/sign', { suffix: '../png' })).code).toBe(400)
+  })
+  // Last: it moves the clock a day on.
+  it('ends a signature with the sign-in that asked for it: signing out, the token expiring, the account closing', async () => {
+    const signedIn = async (phone: string) => {
+      const s = await signIn(cloud, codes, phone)
+      const sig = async () => (await s.api.get('/device/storage/cos/upload/sign', { suffix: 'png' })).data as Record<string, string>
+      return { ...s, sig }
+    }
+    const out = await signedIn('13900003720')
+    const beforeSignOut = await out.sig()
+    expect((await out.api.post('/auth/token/logout')).code).toBe(0)
+    expect((await post(beforeSignOut, formOf(beforeSignOut, png()))).status).toBe(403)
+
+    // A signature is good for ten minutes; the token it came with ends five minutes in.
+    const expiring = await signedIn('13900003721')
+    clock += 24 * 3600_000 - 5 * 60_000
+    const late = await expiring.sig()
+    clock += 6 * 60_000
+    expect((await post(late, formOf(late, png()))).status).toBe(403)
+
+    // Another sign-in of the same account keeps its own signatures.
+    const phone = await signedIn('13900003722')
+    clock += 61_000
+    const other = await signedIn('13900003722')
+    const kept = await phone.sig()
+    expect((await other.api.post('/auth/token/logout')).code).toBe(0)
+    expect((await post(kept, formOf(kept, png()))).status).toBe(204)
+
+    // An upload under way when the account closes keeps nothing: no file, no record.
+    const closing = await phone.sig()
+    const file = png(64, 64)
+    const boundary = 'x-closing-boundary'
+    const fields = FORM_FIELDS.map((name) => {
+      const value = { 'q-sign-algorithm': closing.qSignAlgorithm, 'q-ak': closing.qAk, 'q-key-time': closing.qKeyTime, 'q-signature': closing.qSignature, 'x-cos-security-token': closing.securityToken, policy: closing.policy, key: closing.cosKey }[name]
+      return `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    }).join('')
+    const head = `${fields}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`
+    const tail = `\r\n--${boundary}--\r\n`
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = request(cloud.filesUrl, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.on('error', reject)
+      req.write(head)
+      req.write(file.subarray(0, 100))
+      const taken = () => (cloud.db.sql.prepare('SELECT used_at FROM upload_signatures WHERE security_token = ?').get(closing.securityToken) as { used_at: number | null } | undefined)?.used_at
+      const wait = setInterval(() => {
+        if (!taken()) return
+        clearInterval(wait)
+        closeAccount(cloud.db, Number(phone.user.id))
+        req.end(Buffer.concat([file.subarray(100), Buffer.from(tail)]))
+      }, 10)
+    })
+    expect(await answer).toBe(403)
+    expect(existsSync(objectPath(cloud.objectsRoot, closing.cosKey)!)).toBe(false)
+    expect(cloud.db.sql.prepare('SELECT COUNT(*) AS n FROM objects WHERE object_key = ?').get(closing.cosKey)).toEqual({ n: 0 })
   })
 })

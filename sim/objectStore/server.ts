@@ -21,8 +21,9 @@ import type { IncomingMessage } from 'node:http'
 import { dirname, join, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { CloudDb } from '../db'
-import { getObjectInfo, recordObject } from '../db'
+import { getObjectInfo, recordObject, sessionValid } from '../db'
 import { FORM_FIELDS, MAX_UPLOAD_BYTES, releaseUploadSignature, takeUploadSignature } from './signing'
+import { DISK_FULL_STATUS, DISK_FULL_TEXT, diskWritable, isDiskFull, reportDiskFull } from '../diskFull'
 
 export interface ObjectStoreOptions {
   db: CloudDb
@@ -84,7 +85,13 @@ function placeObject(db: CloudDb, root: string, key: string, from: string, conte
   if (!file) throw new Error(`bad object key: ${key}`)
   mkdirSync(dirname(file), { recursive: true })
   renameSync(from, file)
-  recordObject(db, key, contentType, size, now, ownerId)
+  try {
+    recordObject(db, key, contentType, size, now, ownerId)
+  } catch (err) {
+    // No file without its record (the database may be on the disk that is full).
+    rmSync(file, { force: true })
+    throw err
+  }
 }
 
 /** Stores an object directly (seeding, the devices' photos); `ownerId` null for the cloud's own pictures. */
@@ -109,13 +116,30 @@ export function photoKey(folder: string, extension = 'png'): string {
   return `${folder}/${randomBytes(16).toString('hex')}.${extension}`
 }
 
-/** The disk (or the user's quota) is full: a fault of the server, not of the form. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'ENOSPC' || code === 'EDQUOT'
+export { DISK_FULL_TEXT, isDiskFull }
+
+/**
+ * What the database knows of that the folder does not hold: whether the folder is there at all, and
+ * how many of the recorded objects have no file.
+ */
+export function missingObjectFiles(db: CloudDb, root: string): { folder: boolean; missing: number; total: number } {
+  const keys = (db.sql.prepare('SELECT object_key FROM objects').all() as { object_key: string }[]).map((r) => r.object_key)
+  const folder = existsSync(root)
+  const missing = keys.filter((k) => {
+    const file = objectPath(root, k)
+    return !folder || !file || !existsSync(file)
+  }).length
+  return { folder, missing, total: keys.length }
 }
 
-export const DISK_FULL_TEXT = '存储空间不足'
+/** The start's one line about a missing or incomplete objects folder; null when every object has its file. */
+export function objectsFolderReport(db: CloudDb, root: string): string | null {
+  const { folder, missing, total } = missingObjectFiles(db, root)
+  if (!folder && total === 0) return null
+  if (!folder) return `[objects] the objects folder ${root} is missing: ${missing} of ${total} objects have no file and answer 404 (restore the folder, or move the database aside to start from the seed)`
+  if (missing === 0) return null
+  return `[objects] ${missing} of ${total} objects have no file in ${root} and answer 404`
+}
 
 /** Removes the files of objects; a key outside the store or a missing file is skipped. */
 export function removeObjectFiles(root: string, keys: readonly string[]): void {
@@ -192,6 +216,7 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
   })
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
   })
   // What goes with its owner (a deleted pet, a closed account, a device handed over) leaves the disk.
   const offDropped = o.db.events.on('objectsDropped', ({ keys }) => removeObjectFiles(o.root, keys))
@@ -225,13 +250,20 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
     /** The taken signature's token and the received file, both given back on a refusal. */
     let taken: string | null = null
     let incoming: string | null = null
-    let stored: { key: string; size: number; ownerId: number } | null = null
+    let stored: { key: string; size: number; ownerId: number; session: string } | null = null
     // A refusal mid-body answers at once; the rest of the upload is read and thrown away (nothing of it
     // is parsed or kept) so that the client, still sending, gets to read the answer instead of a broken
     // pipe. A body that goes on for longer than an upload may, or never ends, has its connection cut.
     const refuse = (status: number, text: string) => {
       if (incoming) rmSync(incoming, { force: true })
-      if (taken) releaseUploadSignature(o.db, taken)
+      if (taken) {
+        try {
+          releaseUploadSignature(o.db, taken)
+        } catch (err) {
+          // The database cannot take it back (a full disk): the signature stays used.
+          if (!isDiskFull(err)) throw err
+        }
+      }
       discardRest(req.raw)
       return reply.status(status).type('text/plain; charset=utf-8').send(text)
     }
@@ -251,25 +283,29 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
         incoming = join(o.root, INCOMING, randomBytes(12).toString('hex'))
         await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }))
         if (part.file.truncated) return refuse(400, 'file larger than 10 MB')
-        stored = { key: check.key, size: statSync(incoming).size, ownerId: check.userId }
+        stored = { key: check.key, size: statSync(incoming).size, ownerId: check.userId, session: check.session }
       }
     } catch (err) {
       if (isDiskFull(err)) {
-        console.error('[objects] an upload was refused, the disk is full:', (err as Error).message)
-        return refuse(507, DISK_FULL_TEXT)
+        reportDiskFull('an upload', err)
+        return refuse(DISK_FULL_STATUS, DISK_FULL_TEXT)
       }
       return refuse(400, 'malformed form')
     }
     if (!stored || !incoming) return refuse(400, 'file missing')
     const type = sniffImage(readHead(incoming, 12))
     if (!type) return refuse(400, 'not an image')
+    // Signed out or closed while the file came in: nothing is kept of a session that has ended (the
+    // check and the placing run without a pause, so a closing account cannot come between them).
+    if (!sessionValid(o.db, stored.session, now())) return refuse(403, 'signature refused: its sign-in ended')
     try {
       placeObject(o.db, o.root, stored.key, incoming, type, stored.size, now(), stored.ownerId)
     } catch (err) {
       if (!isDiskFull(err)) throw err
-      console.error('[objects] an upload could not be put in place, the disk is full:', (err as Error).message)
-      return refuse(507, DISK_FULL_TEXT)
+      reportDiskFull('an upload', err)
+      return refuse(DISK_FULL_STATUS, DISK_FULL_TEXT)
     }
+    diskWritable()
     return reply.status(204).send()
   })
 

@@ -20,7 +20,7 @@ function sign(secret: string, keyTime: string, policy: string): string {
 
 export function issueUploadSignature(
   db: CloudDb,
-  o: { userId: number; suffix: string; now: number; ttlMs: number; secret: string; cosHost: string },
+  o: { userId: number; session: string; suffix: string; now: number; ttlMs: number; secret: string; cosHost: string },
 ): UploadSignature {
   const start = Math.floor(o.now / 1000)
   const end = Math.floor((o.now + o.ttlMs) / 1000)
@@ -41,8 +41,8 @@ export function issueUploadSignature(
     }),
   ).toString('base64')
   db.sql
-    .prepare('INSERT INTO upload_signatures (security_token, user_id, object_key, expires_at) VALUES (?, ?, ?, ?)')
-    .run(securityToken, o.userId, key, end * 1000)
+    .prepare('INSERT INTO upload_signatures (security_token, user_id, object_key, expires_at, session) VALUES (?, ?, ?, ?, ?)')
+    .run(securityToken, o.userId, key, end * 1000, o.session)
   return {
     qSignAlgorithm: SIGN_ALGORITHM,
     qAk: ACCESS_KEY_ID,
@@ -55,9 +55,16 @@ export function issueUploadSignature(
   }
 }
 
-export type SignatureCheck = { ok: true; key: string; userId: number } | { ok: false; reason: string }
+export type SignatureCheck = { ok: true; key: string; userId: number; session: string } | { ok: false; reason: string }
 
-/** Checks the seven fields; on success the security token is taken (a second use fails). */
+/** A signed-in session (an access token's hash) that is still valid at `now`. */
+const LIVE_SESSION = 'EXISTS (SELECT 1 FROM access_tokens t WHERE t.token_hash = upload_signatures.session AND t.expires_at > ?)'
+
+/**
+ * Checks the seven fields; on success the security token is taken (a second use fails). The sign-in
+ * that asked for the signature must still be valid: signing out, its expiry and closing the account
+ * end its signatures.
+ */
 export function takeUploadSignature(db: CloudDb, fields: Record<string, string>, secret: string, now: number): SignatureCheck {
   const keyTime = fields['q-key-time'] ?? ''
   const policy = fields.policy ?? ''
@@ -76,13 +83,17 @@ export function takeUploadSignature(db: CloudDb, fields: Record<string, string>,
   }
   if (!conditions.some((c) => c && typeof c === 'object' && (c as { key?: string }).key === key)) return { ok: false, reason: 'key not signed' }
   const taken = db.sql
-    .prepare('UPDATE upload_signatures SET used_at = ? WHERE security_token = ? AND object_key = ? AND used_at IS NULL AND expires_at >= ?')
-    .run(now, fields['x-cos-security-token'] ?? '', key, now)
-  if (taken.changes !== 1) return { ok: false, reason: 'token used or unknown' }
-  const signer = db.sql.prepare('SELECT user_id FROM upload_signatures WHERE security_token = ?').get(fields['x-cos-security-token']) as {
+    .prepare(
+      `UPDATE upload_signatures SET used_at = ? WHERE security_token = ? AND object_key = ? AND used_at IS NULL AND expires_at >= ?
+         AND ${LIVE_SESSION}`,
+    )
+    .run(now, fields['x-cos-security-token'] ?? '', key, now, now)
+  if (taken.changes !== 1) return { ok: false, reason: 'token used or unknown, or its sign-in ended' }
+  const signer = db.sql.prepare('SELECT user_id, session FROM upload_signatures WHERE security_token = ?').get(fields['x-cos-security-token']) as {
     user_id: number
+    session: string
   }
-  return { ok: true, key, userId: signer.user_id }
+  return { ok: true, key, userId: signer.user_id, session: signer.session }
 }
 
 /** Gives a taken signature back (the upload was refused for its content, not its signature). */

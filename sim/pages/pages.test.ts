@@ -25,7 +25,9 @@ describe('hosted pages', () => {
     const config = await fetch(`${base}/testRTC/config.js`).then((r) => r.text())
     expect(config).toBe('window.NUVIK_APP_ORIGINS = ["http://127.0.0.1:5173"];\n')
     const script = await fetch(`${base}/testRTC/viewer.js`).then((r) => r.text())
-    for (const type of ['screenshot', 'manual_feed', 'backToApp', 'roomClose']) expect(script).toContain(`'${type}'`)
+    for (const type of ['screenshot', 'manual_feed', 'roomClose']) expect(script).toContain(`'${type}'`)
+    // The app's header is the one way back: the page has no second one.
+    expect(script).not.toContain("'backToApp'")
     expect(script).not.toMatch(/postMessage\([^)]*['"]\*['"]/)
   })
 

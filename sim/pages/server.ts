@@ -83,6 +83,7 @@ export async function createPagesServer(o: PagesOptions): Promise<FastifyInstanc
   app.addHook('onSend', async (req, reply) => {
     reply.header('Content-Security-Policy', frameAncestors(req.url.split('?')[0], origins))
     reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
   })
 
   // The viewer learns the app's origins from here, never from its own address.

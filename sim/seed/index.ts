@@ -126,7 +126,16 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
       loginStatus: 1,
       userId: user.id,
       extraData: { ledState: 1 },
-      state: { sdTotalMb: 16384, sdUsedMb: 2048, powered: true, timeZone: DEMO_TIME_ZONE },
+      // Half full two days after it was emptied: enough history for the owner to see a fill forecast.
+      state: {
+        sdTotalMb: 16384,
+        sdUsedMb: 2048,
+        powered: true,
+        timeZone: DEMO_TIME_ZONE,
+        litterLevel: 70,
+        wasteLevel: 50,
+        wasteEmptiedAt: now - 2 * 86_400_000,
+      },
       now,
     })
 

@@ -3,4 +3,5 @@ export const TEST_SMS_LIMITS = {
   numbersPerClientPerHour: 1000,
   codesPerHour: 10_000,
   wrongGuessesPerClientPerHour: 1000,
+  wrongGuessesPerNumberPerHour: 1000,
 } as const

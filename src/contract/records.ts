@@ -104,6 +104,8 @@ export interface DeviceRecord {
   extraData?: FeederExtraData
   /** Ours: what a litter box reports of itself (litter boxes only; absent where it has not reported). */
   litterStatus?: LitterBoxStatus
+  /** Ours: when the device was last seen online (UTC milliseconds); absent when it never was. */
+  lastOnlineTime?: number
   [member: string]: unknown
 }
 
@@ -126,6 +128,8 @@ export interface LitterBoxStatus {
   litterLevel?: number
   /** How full the waste drawer is, in percent (100: full). */
   wasteLevel?: number
+  /** When the waste drawer was last emptied (UTC milliseconds); absent when the device does not know. */
+  wasteEmptiedAt?: number
   /** The latest visit, or null when no cat has come yet. */
   lastVisit?: LitterVisitSummary | null
 }

@@ -10,6 +10,8 @@ export const LITTER_LOW_PERCENT = 20
 export const WASTE_FULL_PERCENT = 100
 
 export const NO_DATA = '暂无数据'
+/** A cat the litter box did not recognise, named as the records name it. */
+export const UNMATCHED = '未匹配'
 
 export interface StatusFact {
   /** Which fact: the waste drawer or the litter. */
@@ -17,9 +19,12 @@ export interface StatusFact {
   text: string
   /** Shown in red with the warning icon. */
   warning: boolean
+  /** The level reported, in percent (0 to 100); undefined when not reported. */
+  percent?: number
 }
 
-const level = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+const level = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(100, Math.max(0, Math.round(v))) : undefined
 
 /** The panel's two facts; a fact the device has not reported reads "暂无数据". */
 export function statusFacts(status: LitterBoxStatus | undefined): StatusFact[] {
@@ -29,13 +34,13 @@ export function statusFacts(status: LitterBoxStatus | undefined): StatusFact[] {
     waste === undefined
       ? { key: 'waste', text: `集便盒${NO_DATA}`, warning: false }
       : waste >= WASTE_FULL_PERCENT
-        ? { key: 'waste', text: '集便盒已满', warning: true }
-        : { key: 'waste', text: '集便盒正常', warning: false },
+        ? { key: 'waste', text: '集便盒已满', warning: true, percent: waste }
+        : { key: 'waste', text: '集便盒正常', warning: false, percent: waste },
     litter === undefined
       ? { key: 'litter', text: `猫砂余量${NO_DATA}`, warning: false }
       : litter < LITTER_LOW_PERCENT
-        ? { key: 'litter', text: '猫砂余量不足', warning: true }
-        : { key: 'litter', text: '猫砂余量充足', warning: false },
+        ? { key: 'litter', text: '猫砂余量不足', warning: true, percent: litter }
+        : { key: 'litter', text: '猫砂余量充足', warning: false, percent: litter },
   ]
 }
 
@@ -51,7 +56,7 @@ export interface VisitLine {
 export function latestVisitLine(visit: LitterVisitSummary | null | undefined): VisitLine | null {
   if (!visit || typeof visit.createTime !== 'string') return null
   const time = /\d{2}:\d{2}/.exec(visit.createTime.slice(10))?.[0] ?? ''
-  const name = visit.petName ? visit.petName : '未匹配的猫咪'
+  const name = visit.petName ? visit.petName : UNMATCHED
   return { time, avatar: visit.petAvatar ?? '', text: `${name}来如厕了` }
 }
 

@@ -103,6 +103,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** The confirm button deletes or ends something: drawn in the error colour. */
+  destructive?: boolean
 }
 
 export interface ModalResult {

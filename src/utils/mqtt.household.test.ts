@@ -138,7 +138,7 @@ describe('one account on two phones', () => {
     expect([a.mqtt.isConnected(), b.mqtt.isConnected()]).toEqual([true, true])
   }, 60_000)
 
-  it("another user's client id is refused; a phone's own forms are admitted", async () => {
+  it("another user's client id is refused, as is one without the installation; the phone's own is admitted", async () => {
     const ws = cloud.mqttWsUrl
     const attempt = (clientId: string) =>
       mqtt
@@ -157,7 +157,7 @@ describe('one account on two phones', () => {
     expect(await attempt(`wxmini-${other}-abcdefgh12345678`)).toBe(0x85)
     expect(await attempt(`wxmini-${other}`)).toBe(0x85)
     expect(await attempt(`wxmini-${account.user.id}-abcdefgh12345678`)).toBe(0)
-    expect(await attempt(`wxmini-${account.user.id}`)).toBe(0)
+    expect(await attempt(`wxmini-${account.user.id}`)).toBe(0x85)
   })
 
   it('a client taking the session over with the same id is not fought: one notice, no loop, back on the next showing', async () => {

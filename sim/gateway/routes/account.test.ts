@@ -143,7 +143,7 @@ describe('closing an account', () => {
     const other = await gw.signIn('13900000033')
     const bystander = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${other.user.id}`,
+      clientId: `wxmini-${other.user.id}-account01`,
       username: other.user.id,
       password: other.token,
       reconnectPeriod: 0,
@@ -152,7 +152,7 @@ describe('closing an account', () => {
     const id = user.user.id
     const session = await mqtt.connectAsync(gw.cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${id}`,
+      clientId: `wxmini-${id}-account01`,
       username: id,
       password: user.token,
       reconnectPeriod: 0,
@@ -176,7 +176,7 @@ describe('closing an account', () => {
     expect((await user.api.get('/device/device/listDevice')).code).toBe(401)
     const again = mqtt.connectAsync(gw.cloud.mqttWsUrl, {
       protocolVersion: 5,
-      clientId: `wxmini-${id}`,
+      clientId: `wxmini-${id}-account01`,
       username: id,
       password: user.token,
       reconnectPeriod: 0,

@@ -10,6 +10,7 @@ import {
   codesSentSince,
   lastSmsSentAt,
   newestSmsCodeOf,
+  wrongGuessesOfNumber,
   numbersSentByClient,
   listDevicesOfUser,
   recordWrongGuess,
@@ -68,16 +69,28 @@ class GuessCounter {
 
 /**
  * Checks and uses up the newest code sent to the number for the purpose (an older one is never valid).
- * A code has only 10000 values, so it is used up after SMS_MAX_ATTEMPTS wrong guesses.
+ * A code has only 10000 values, so it is used up after SMS_MAX_ATTEMPTS wrong guesses, and once the
+ * number has had `wrongGuessesPerNumberPerHour` wrong guesses in the hour, by its next wrong one.
  */
-function consumeSmsCode(db: CloudDb, guesses: GuessCounter, client: string, phone: string, purpose: number, code: string, now: number): void {
+function consumeSmsCode(
+  db: CloudDb,
+  guesses: GuessCounter,
+  limits: SmsLimits,
+  client: string,
+  phone: string,
+  purpose: number,
+  code: string,
+  now: number,
+): void {
   if (guesses.exhausted(client, now)) throw tooMany()
   const row = newestSmsCodeOf(db, phone, purpose)
   if (!row || row.used) throw refuse('请先获取验证码')
   if (row.expiresAt <= now) throw refuse('验证码已过期，请重新获取')
   if (row.code !== code) {
     guesses.add(client, now)
-    const spent = row.attempts + 1 >= SMS_MAX_ATTEMPTS
+    // Many addresses, each under its own limit, still add up on one number.
+    const onNumber = wrongGuessesOfNumber(db, phone, now - HOUR_MS) + 1
+    const spent = row.attempts + 1 >= SMS_MAX_ATTEMPTS || onNumber >= limits.wrongGuessesPerNumberPerHour
     recordWrongGuess(db, row.id, spent)
     throw refuse(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
@@ -152,7 +165,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (grant === 'nuvik-app-sms') {
       const phone = mobile(params, 'mobile')
       const captcha = text(params, 'captcha', 10)
-      consumeSmsCode(db, guesses, request.ip, phone, 0, captcha, now)
+      consumeSmsCode(db, guesses, limits, request.ip, phone, 0, captcha, now)
       return signIn(ctx, phone, now)
     }
     if (grant === 'nuvik-app-phoneOneClick') {
@@ -216,7 +229,7 @@ export function registerAccountRoutes(ctx: GatewayContext): void {
     if (!user) throw notFound('账号不存在')
     if (user.phone !== phone) throw refuse('手机号与当前账号不一致')
     if (listDevicesOfUser(db, userId).length > 0) throw refuse('请先解绑所有设备后再注销账号')
-    consumeSmsCode(db, guesses, request.ip, phone, 1, code, now)
+    consumeSmsCode(db, guesses, limits, request.ip, phone, 1, code, now)
     // The object store removes the files of everything the account owned.
     closeAccount(db, userId)
     return null

@@ -1,7 +1,7 @@
 // Devices: list, details, name, unbinding, binding tokens, sleep and wake, reboot, firmware, live-video
 // ticket and upload signatures.
-import { createHmac, randomBytes } from 'node:crypto'
-import type { DeviceRecord, LiveVideoTicket, UpgradePackage, UpgradeStatus } from '../../../src/contract/records'
+import { randomBytes } from 'node:crypto'
+import type { DeviceRecord, UpgradePackage, UpgradeStatus } from '../../../src/contract/records'
 import type { CloudDb, DeviceRow } from '../../db'
 import {
   createBindToken,
@@ -14,11 +14,13 @@ import {
   getUserDevice,
   listDevicesOfUser,
   mergeDeviceExtra,
+  sessionOf,
   setBindTokenSerial,
   unbindDevice,
   updateDevice,
 } from '../../db'
 import { issueUploadSignature } from '../../objectStore/signing'
+import { liveTicket } from '../liveTicket'
 import { badRequest, notFound, refuse } from '../envelope'
 import { id, int, optId, text } from '../params'
 import { compareVersions } from '../helpers'
@@ -49,6 +51,8 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
   else if (d.extraData.ledState !== undefined) rec.extraData = { ledState: d.extraData.ledState } as DeviceRecord['extraData']
   // What the litter box reports of itself: its litter, its waste drawer and the latest visit.
   if (d.modelId === LITTER_BOX_MODEL) rec.litterStatus = litterStatusOf(ctx.db, d.id, d.state)
+  const seen = d.state.lastOnlineTime
+  if (d.loginStatus === 0 && typeof seen === 'number' && Number.isFinite(seen)) rec.lastOnlineTime = seen
   return rec
 }
 
@@ -111,14 +115,6 @@ export function settleUpgrade(ctx: GatewayContext, deviceId: number, now: number
   updateDevice(ctx.db, deviceId, { version: row.to_version })
   ctx.db.events.emit('upgradeFinished', { deviceId, toVersion: row.to_version })
   return { status: 3, progress: 100 }
-}
-
-function liveTicket(secret: string, d: DeviceRow, userId: number, now: number): LiveVideoTicket {
-  const roomId = `feeder-${d.snId}`
-  const viewer = `viewer-${userId}`
-  const claims = Buffer.from(JSON.stringify({ roomId, userId: viewer, exp: Math.floor(now / 1000) + 3600 })).toString('base64')
-  const mac = createHmac('sha256', secret).update(claims).digest('base64')
-  return { appId: 'local-rtc-app', roomId, token: `${claims}&${mac}`, userId: viewer }
 }
 
 export function registerDeviceRoutes(ctx: GatewayContext): void {
@@ -207,7 +203,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
     return liveTicket(ctx.opts.uploadSecret, d, userId, now)
   })
 
-  route('GET', '/device/storage/cos/upload/sign', 'token', ({ params, userId, now }) => {
+  route('GET', '/device/storage/cos/upload/sign', 'token', ({ params, userId, now, request }) => {
     const suffix = text(params, 'suffix', 10).toLowerCase()
     if (!IMAGE_SUFFIXES.includes(suffix)) throw badRequest('不支持的文件类型')
     // A signature expires uploadTtlMs after it was made, so those made in the last hour expire after this.
@@ -220,6 +216,8 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
     if (recent >= ctx.opts.accountLimits.uploadSignaturesPerHour) throw tooManyRequests('上传过于频繁，请稍后再试')
     return issueUploadSignature(db, {
       userId,
+      // The sign-in that asks: the signature ends with it.
+      session: sessionOf(String(request.headers.authorization ?? '')),
       suffix,
       now,
       ttlMs: ctx.opts.uploadTtlMs,

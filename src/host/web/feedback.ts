@@ -188,8 +188,9 @@ export function createFeedback(): WebFeedback {
         message: options.content ?? '',
         confirmButtonText: options.confirmText || '确定',
         cancelButtonText: options.cancelText || '取消',
-        confirmButtonColor: PRIMARY_COLOR,
         closeOnPopstate: false,
+        // The app's one dialog pattern (theme.css): the cancel left, the confirm right and filled.
+        className: options.destructive ? 'app-dialog is-danger' : 'app-dialog',
       }
       const confirm = await dialog((d) =>
         (options.showCancel ?? true) ? d.showConfirmDialog(opts) : d.showDialog(opts),
@@ -204,9 +205,8 @@ export function createFeedback(): WebFeedback {
           messageAlign: 'left',
           confirmButtonText: prompt.acceptText,
           cancelButtonText: prompt.refuseText,
-          confirmButtonColor: PRIMARY_COLOR,
           closeOnPopstate: false,
-          className: 'consent-dialog',
+          className: 'consent-dialog app-dialog',
         }),
       )
     },

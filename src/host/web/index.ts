@@ -302,23 +302,44 @@ function installBackKey(router: HostPageStack, onBackKey: () => boolean) {
     return top ? `#${top.route}` : location.hash || location.pathname
   }
   const topState = () => ({ nuvik: 'top', places: places() })
+  // Safari (every engine on an iPhone) and Chrome pass over an entry a page pushed without a tap of the
+  // user's when the back key is pressed, and the entry before it with it: such a guard would let the back
+  // key leave the app. So a guard pushed without one is pushed again at the next tap, the stale one
+  // becoming a base entry.
+  const taps = ['pointerup', 'pointerdown', 'touchend', 'keydown']
+  const renewAtTap = () => {
+    if (navigator.userActivation?.isActive) return
+    const onTap = () => {
+      if (navigator.userActivation && !navigator.userActivation.isActive) return
+      for (const type of taps) window.removeEventListener(type, onTap, true)
+      if ((history.state as { nuvik?: string } | null)?.nuvik !== 'top') return
+      history.replaceState({ nuvik: 'base' }, '')
+      history.pushState(topState(), '', url())
+    }
+    for (const type of taps) window.addEventListener(type, onTap, true)
+  }
+  const pushGuard = () => {
+    history.pushState(topState(), '', url())
+    renewAtTap()
+  }
   // A reload keeps the entries of the page it reloads: arm the guard only where it is not armed yet,
   // or every reload would add one more entry to go back through.
   const state = (history.state as { nuvik?: string } | null)?.nuvik
   if (state !== 'top') {
     if (state !== 'base') history.replaceState({ nuvik: 'base' }, '')
     history.pushState(topState(), '')
+    renewAtTap()
   }
   window.addEventListener('popstate', (e) => {
     if ((e.state as { nuvik?: string } | null)?.nuvik !== 'base') return
     if (router.closed) return
     // A dialog or an overlay of the top screen shows: the back key closes it and nothing else.
     if (onBackKey() || router.dismissOverlay?.()) {
-      history.pushState(topState(), '', url())
+      pushGuard()
       return
     }
     // Leaving from the bottom screen: the guard stays down, so the next back leaves the site.
-    if (router.depth() > 1) history.pushState(topState(), '', url())
+    if (router.depth() > 1) pushGuard()
     void router.back().catch(() => undefined)
   })
   router.onChange(() => {

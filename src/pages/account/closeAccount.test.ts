@@ -130,6 +130,7 @@ describe('the reasons', () => {
         confirmText: '已清楚',
         cancelText: '再想想',
         showCancel: true,
+        destructive: true,
       },
     ])
     expect(app.host.navigation.map((n) => [n.op, decodeURIComponent(n.url)])).toEqual([

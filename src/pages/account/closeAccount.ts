@@ -89,6 +89,7 @@ export const closeAccountScreen = defineScreen('closeAccount', (ctx, app) => {
       confirmText: '已清楚',
       cancelText: '再想想',
       showCancel: true,
+      destructive: true,
     })
     asking = false
     if (choice.confirm) await ctx.go('closeAccountSms', { otherCancelReason: chosen })

@@ -64,12 +64,12 @@ describe('login view', () => {
     expect(wrapper.find('[data-test="toggle"]').text()).toBe('手机号一键登录')
   })
 
-  it('the agreement pop-up: title, line with its links, then 同意 and 不同意; a link opens its document and 不同意 unticks', async () => {
+  it('the agreement pop-up: title, line with its links, then 不同意 on the left and 同意 on the right; a link opens its document and 不同意 unticks', async () => {
     const { screen, wrapper } = await render()
     await wrapper.find('[data-test="agreement"]').trigger('click')
     await nextTick()
     const popup = document.querySelector('[data-test="agreement-popup"]') as HTMLElement
-    expect(squash(popup.textContent ?? '')).toBe(squash('请阅读并同意以下条款 我已阅读并同意《隐私政策》和《用户服务协议》 同意 不同意'))
+    expect(squash(popup.textContent ?? '')).toBe(squash('请阅读并同意以下条款 我已阅读并同意《隐私政策》和《用户服务协议》 不同意 同意'))
     ;(popup.querySelector('.login__link') as HTMLElement).click()
     expect(app.host.navigation).toEqual([{ op: 'push', url: '/pages/set/privacyPolicy' }])
     ;(document.querySelector('[data-test="disagree"]') as HTMLElement).click()

@@ -24,8 +24,9 @@ const open = () => openScreen(userCentreScreen, {}, app)
 const toasts = () => app.host.toasts.map((t) => t.title)
 
 describe('showing', () => {
-  it('first showing: the pets and their total, nothing selected and no photos; the loading indicator shows until the list answers', async () => {
+  it('first showing: the pets and their total, the first pet chosen with its photos (its dot stays); the loading indicator shows until the list answers', async () => {
     app.gateway.answer('pageList', listing(A, B))
+    app.gateway.answer('frontPhoto', ok([photo('a', 1)]))
     const opened = await open()
     expect(app.host.loading[0]).toEqual({ op: 'show', title: '加载中...', mask: true })
     expect(app.host.loadingShown().shown).toBe(false)
@@ -34,9 +35,11 @@ describe('showing', () => {
     const { screen } = opened
     expect(screen.pets.map((p) => p.petName)).toEqual(['咪咪', '煤球'])
     expect(screen.cardTitle).toBe('宠物(2)')
-    expect(screen.selectedIndex).toBe(-1)
-    expect(screen.photos).toEqual([])
-    expect(app.gateway.called()).not.toContain('frontPhoto')
+    expect(screen.selectedIndex).toBe(0)
+    await settle()
+    expect(screen.photos.map((p) => p.frontPhotoUrl)).toEqual(['http://img/a-1.jpg'])
+    // Chosen by the screen, not by the owner: nothing is marked as seen.
+    expect(app.gateway.called()).not.toContain('markAsRead')
     expect(screen.nickName).toBe('小明')
   })
 
@@ -75,10 +78,11 @@ describe('selecting a pet', () => {
     expect(screen.selectedIndex).toBe(1)
     await settle()
     expect(app.gateway.params('markAsRead')).toEqual([{ petId: 'b' }])
-    expect(app.gateway.called()).not.toContain('frontPhoto')
+    // Only the first pet's photos, which showed at once, have been asked for.
+    expect(app.gateway.params('frontPhoto')).toEqual([{ petId: 'a' }])
     answerMark()
     await settle()
-    expect(app.gateway.params('frontPhoto')).toEqual([{ petId: 'b' }])
+    expect(app.gateway.params('frontPhoto')).toEqual([{ petId: 'a' }, { petId: 'b' }])
     expect(screen.photos.map((p) => p.frontPhotoUrl)).toEqual(['http://img/b-1.jpg', 'http://img/b-2.jpg'])
   })
 
@@ -112,13 +116,14 @@ describe('selecting a pet', () => {
 describe('returning to the user centre', () => {
   it('selects the same pet again by its id in the new list and reloads its photos', async () => {
     app.gateway.answer('pageList', listing(A, B), listing(C, A, B))
-    app.gateway.answer('frontPhoto', ok([photo('b', 1)]), ok([photo('b', 1), photo('b', 2)]))
+    app.gateway.answer('frontPhoto', ok([photo('a', 1)]), ok([photo('b', 1)]), ok([photo('b', 1), photo('b', 2)]))
     const opened = await open()
+    await settle()
     await opened.screen.selectPet(opened.screen.pets[1])
     await opened.reshow()
     expect(opened.screen.selectedIndex).toBe(2)
     expect(opened.screen.pets[opened.screen.selectedIndex].id).toBe('b')
-    expect(app.gateway.params('frontPhoto')).toEqual([{ petId: 'b' }, { petId: 'b' }])
+    expect(app.gateway.params('frontPhoto')).toEqual([{ petId: 'a' }, { petId: 'b' }, { petId: 'b' }])
     expect(opened.screen.photos).toHaveLength(2)
   })
 
@@ -130,14 +135,15 @@ describe('returning to the user centre', () => {
     await opened.reshow()
     expect(opened.screen.selectedIndex).toBe(-1)
     expect(opened.screen.photos).toEqual([])
-    expect(app.gateway.params('frontPhoto')).toHaveLength(1)
+    expect(app.gateway.params('frontPhoto')).toEqual([{ petId: 'a' }, { petId: 'b' }])
   })
 
-  it('with nothing selected, nothing is selected again', async () => {
-    app.gateway.answer('pageList', listing(A, B))
+  it('with no pet chosen by the owner, the first pet shows again and nothing is marked as seen', async () => {
+    app.gateway.answer('pageList', listing(petRecord({ id: 'b', read: false }), A))
     const opened = await open()
     await opened.reshow()
-    expect(opened.screen.selectedIndex).toBe(-1)
+    expect(opened.screen.selectedIndex).toBe(0)
+    expect(opened.screen.pets[0].read).toBe(false)
     expect(app.gateway.called()).not.toContain('markAsRead')
   })
 })

@@ -74,13 +74,18 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     else ctx.log('error', '检查更新失败:', answer.message)
   }
 
-  async function selectPet(pet: PetRecord): Promise<void> {
+  let ownerChose = false
+  /** `mark`: the owner chose the pet, so its new photos count as seen (not when the screen chose it). */
+  async function selectPet(pet: PetRecord, mark = true): Promise<void> {
     if (!sameId(pet.id, selectedId.value)) photos.value = []
     selectedId.value = pet.id
-    // The marker goes at once; the gateway is told afterwards.
-    pet.read = true
-    const marked = await api.call('markAsRead', { petId: pet.id })
-    if (!marked.ok) ctx.reportFailure(marked)
+    ownerChose = mark
+    if (mark) {
+      // The marker goes at once; the gateway is told afterwards.
+      pet.read = true
+      const marked = await api.call('markAsRead', { petId: pet.id })
+      if (!marked.ok) ctx.reportFailure(marked)
+    }
     const answer = await api.call('frontPhoto', { petId: pet.id })
     if (!ctx.alive() || !sameId(pet.id, selectedId.value)) return
     if (answer.ok) photos.value = answer.data ?? []
@@ -97,10 +102,11 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     await listed
     ctx.hideLoading()
     void loadNotices()
-    if (!ctx.alive() || selectedId.value === null) return
-    // The pet chosen before, found again by its id in the list as it is now.
-    const pet = pets.value.find((p) => sameId(p.id, selectedId.value))
-    if (pet) void selectPet(pet)
+    if (!ctx.alive()) return
+    // The pet chosen before, found again by its id in the list as it is now; at first the first pet, so
+    // its photos show without a tap.
+    const pet = selectedId.value === null ? pets.value[0] : pets.value.find((p) => sameId(p.id, selectedId.value))
+    if (pet) void selectPet(pet, ownerChose && sameId(pet.id, selectedId.value))
     else {
       selectedId.value = null
       photos.value = []

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The user centre view: the card, the markers and the ring, the empty state or the grid of photos.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { mountView } from '@/testing/mountView'
 import { createTestApp, ok, settle, signInAs, type TestApp } from '@/testing/app'
 import { petRecord } from '@/testing/fixtures'
@@ -25,23 +24,23 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('user centre view', () => {
-  it('shows the card, the red dot, the "新版本" badge and the empty state; a tap rings the pet and shows its photos', async () => {
+  it('shows the card, the red dot, the "新版本" badge and the first pet\'s photos at once; a tap on a pet marks it seen', async () => {
     const { screen } = await openScreen(userCentreScreen, {}, app)
     const wrapper = mountView(app, UserCentreView, screen)
-    await nextTick()
+    await settle()
     expect(wrapper.find('[data-test="user-name"]').text()).toBe('小明')
     expect(wrapper.find('[data-test="pet-total"]').text()).toBe('宠物(2)')
     expect(wrapper.find('.nav-bar__badge').text()).toBe('新版本')
     expect(wrapper.findAll('[data-test="pet"]').map((p) => p.text())).toEqual(['<b>咪咪</b>', '煤球'])
+    // The first pet is chosen with its photos; its dot stays until the owner taps it.
+    expect(wrapper.findAll('[data-test="pet"]')[0].classes()).toContain('is-selected')
+    expect(wrapper.findAll('[data-test="photo"] img').map((i) => i.attributes('src'))).toEqual(['http://img/1.jpg'])
+    expect(wrapper.find('[data-test="photos-empty"]').exists()).toBe(false)
     expect(wrapper.findAll('[data-test="pet-dot"]')).toHaveLength(1)
-    expect(wrapper.find('[data-test="photos-empty"]').text().replace(/\s+/g, '')).toBe(
-      '上传宠物注册正面照可不定时获得抓拍的九宫格萌宠照片支持设备：猫脸识别六格喂食器、猫脸识别猫砂盆',
-    )
     await wrapper.findAll('[data-test="pet"]')[0].trigger('click')
     expect(wrapper.findAll('[data-test="pet-dot"]')).toHaveLength(0)
     await settle()
-    expect(wrapper.findAll('[data-test="pet"]')[0].classes()).toContain('is-selected')
-    expect(wrapper.findAll('[data-test="photo"] img').map((i) => i.attributes('src'))).toEqual(['http://img/1.jpg'])
+    expect(app.gateway.params('markAsRead')).toEqual([{ petId: 'a' }])
     await wrapper.find('[data-test="add-pet"]').trigger('click')
     await wrapper.find('[data-test="user-avatar"]').trigger('click')
     await settle()

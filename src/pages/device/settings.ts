@@ -230,6 +230,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
       title: '提示',
       content: '解绑后设备将从账号移除，请确认',
       showCancel: true,
+      destructive: true,
     })
     if (!choice.confirm || !ctx.alive()) return
     ctx.showLoading('解绑中...', true)

@@ -84,7 +84,7 @@ export const sleepTaskEditorScreen = defineScreen('sleepTaskEditor', (ctx, app) 
   }
 
   async function remove(): Promise<void> {
-    const choice = await ctx.modal({ title: '提示', content: '确定要删除当前定时休眠吗？', showCancel: true })
+    const choice = await ctx.modal({ title: '提示', content: '确定要删除当前定时休眠吗？', showCancel: true, destructive: true })
     if (!choice.confirm || !ctx.alive()) return
     ctx.showLoading('删除中...', true)
     const answer = await api.call('deviceRemoveTimingSleep', { id: taskId ?? '' })

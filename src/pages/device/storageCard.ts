@@ -81,6 +81,7 @@ export const storageCardScreen = defineScreen('storageCard', (ctx, app) => {
       title: '初始化存储卡',
       content: '初始化将清空存储卡中的全部录像，是否继续？',
       showCancel: true,
+      destructive: true,
     })
     if (!choice.confirm || !ctx.alive() || noCard.value) return
     ctx.showLoading('正在初始化存储卡...', true)

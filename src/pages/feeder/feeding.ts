@@ -9,7 +9,7 @@ import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@
 import { isAsleep, isOffline } from '@/domain/device'
 import { bannerModeName, mealLine } from '@/domain/feedModes'
 import { isDefaultPlate, plateNumber, plateTitle } from '@/domain/plates'
-import { enterView, getCurrPlateID, isSuccess, uploadInfo, type CommandResult } from '@/utils/deviceMessage'
+import { enterView, getCurrPlateID, isSuccess, manualFeed, uploadInfo, type CommandResult } from '@/utils/deviceMessage'
 import defaultAvatar from '@/static/images/default.png'
 
 export const CURRENT_PLATE_DELAY_MS = 500
@@ -247,6 +247,33 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
 
   const openSettings = ctx.throttle(() => ctx.go('deviceSettings', { deviceId, type: 1 }))
 
+  // Feed now: a sheet of the food plates; the feed is the live view's manual_feed.
+  const feedSheetOpen = ref(false)
+  const feedChoices = computed(() => cells.value.filter((c) => !c.isDefault))
+  ctx.overlay({ title: '立即喂食', open: () => feedSheetOpen.value, close: () => void (feedSheetOpen.value = false) })
+
+  function openFeedSheet(): void {
+    feedSheetOpen.value = true
+  }
+
+  async function feedNow(cell: PlateCell): Promise<void> {
+    feedSheetOpen.value = false
+    const result = await session.send(manualFeed(host, { plate_id: cell.plateNo }), { loading: '加载中...', mask: true, report: false })
+    if (!ctx.alive()) return
+    if (result.kind === 'no-answer') {
+      ctx.log('error', '发送消息失败:', result.error)
+      ctx.toast('设备未响应')
+      return
+    }
+    if (!isSuccess(result.answer)) {
+      ctx.toast('设置失败')
+      return
+    }
+    currPlateID.value = cell.plateNo
+    store.persist('currPlateID', cell.plateNo)
+    ctx.toast('喂食成功')
+  }
+
   function openWorkMode(): void {
     store.persist('feedMode', device.value.extraData?.feedMode ?? 0)
     void ctx.go('workMode', { deviceId, topicPrefix: session.topicPrefix.value })
@@ -282,6 +309,11 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     startLiveVideo,
     toggleSleep,
     openSettings,
+    feedSheetOpen,
+    feedChoices,
+    openFeedSheet,
+    closeFeedSheet: () => void (feedSheetOpen.value = false),
+    feedNow,
     openWorkMode,
     closeBanner: () => void (bannerOpen.value = false),
     tapPlate,

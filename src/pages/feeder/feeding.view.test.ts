@@ -90,4 +90,30 @@ describe('feeder view', () => {
     await wrapper.find('[data-test="banner-close"]').trigger('click')
     expect(wrapper.find('[data-test="banner"]').exists()).toBe(false)
   })
+
+  it.each([
+    ['accepted', { code: 0 }, '喂食成功', 2],
+    ['refused', { code: 3 }, '设置失败', ''],
+    ['unanswered', new Error('timeout: 设备响应超时'), '设备未响应', ''],
+  ] as const)('立即喂食: a sheet of the food plates sends the live view\'s manual_feed; %s', async (_name, answer, toast, plate) => {
+    app.fakeMqtt.answer('getCurrPlateID', new Error('timeout: 设备响应超时'))
+    app.fakeMqtt.answer('manual_feed', answer)
+    const { screen, wrapper } = await render()
+    await vi.advanceTimersByTimeAsync(0)
+    await wrapper.find('[data-test="feed-now"]').trigger('click')
+    await nextTick()
+    expect(screen.feedSheetOpen).toBe(true)
+    const choices = (wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('[data-test="feed-plate"]')
+    // The default plate is no plate to feed from.
+    expect([...choices].map((c) => c.textContent!.replace(/\s+/g, ''))).toEqual(['餐盘1<i>罐头</i>35%', '餐盘2食物'])
+    choices[1].click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.feedSheetOpen).toBe(false)
+    const feeds = app.fakeMqtt.published.filter((p) => p.message.head?.cmd === 'manual_feed')
+    expect(feeds.map((p) => [p.topic, p.message.body])).toEqual([['f/send', { plate_id: 2 }]])
+    expect(app.host.toasts.map((t) => t.title)).toEqual([toast])
+    expect(screen.currPlateID).toBe(plate)
+    expect(app.host.loadingShown().shown).toBe(false)
+    wrapper.unmount()
+  })
 })

@@ -135,6 +135,7 @@ export const feedingPlanEditorScreen = defineScreen('feedingPlanEditor', (ctx, a
       title: '提示',
       content: '确定要删除这个定时喂食任务吗？',
       showCancel: true,
+      destructive: true,
       confirmText: '确定',
       cancelText: '取消',
     })

@@ -11,6 +11,7 @@ import { DEVICE_KINDS, deviceKind, type DeviceKind } from '@/contract/devices'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
+import { useCardFacts } from '@/composables/useCardFacts'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -25,6 +26,10 @@ export interface DeviceCard {
   kind: DeviceKind | 'unknown'
   /** A line under the name: what the app cannot do with the device. */
   note?: string
+  /** One line of what the device reports ("今日进食3次", "集便盒40% · 猫砂充足", "离线 12:05"); "" for none. */
+  status: string
+  /** The device's open warning in the warning colour, or null; the alerts fill it. */
+  warning: { text: string } | null
 }
 
 /** What a card of a model the app does not know says, and what tapping it says. */
@@ -50,6 +55,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   const pendingDevice = shallowRef<DeviceRecord | null>(null)
 
   const user = computed(() => store.userInfo)
+  const facts = useCardFacts(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => {
       const kind = deviceKind(device.modelId)
@@ -58,6 +64,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         state: deviceState(device.loginStatus),
         kind,
         ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
+        status: kind === 'unknown' ? '' : facts.lineOf(device),
+        warning: null,
       }
     }),
   )

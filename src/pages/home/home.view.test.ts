@@ -96,4 +96,32 @@ describe('home view', () => {
     await wrapper.find('[data-test="add-device"]').trigger('click')
     expect(wifiStarts).toBe(2)
   })
+
+  it('each card says what its device reports, and follows the devices\' notices while shown', async () => {
+    app.gateway.answer(
+      'listDevice',
+      ok([
+        deviceRecord({ deviceId: 11, topicPrefix: 'feeder/SN1/' }),
+        litterBoxRecord({ deviceId: 22, topicPrefix: 'litter/SN2/', litterStatus: { wasteLevel: 25, litterLevel: 80 } }),
+        deviceRecord({ deviceId: 33, topicPrefix: 'feeder/SN3/', loginStatus: 2 }),
+      ]),
+    )
+    app.gateway.answer('feederPage', ok({ records: [], total: 2 }), ok({ records: [], total: 0 }), ok({ records: [], total: 3 }))
+    const { wrapper } = await render()
+    await vi.advanceTimersByTimeAsync(0)
+    const lines = () => wrapper.findAll('[data-test="device-card"]').map((c) => c.find('[data-test="device-status"]').text())
+    expect(lines()).toEqual(['今日进食2次', '集便盒25% · 猫砂充足', '今日进食0次 · 休眠中'])
+    expect(app.gateway.params('feederPage').map((p) => p.deviceId)).toEqual([11, 33])
+    expect(app.fakeMqtt.subscriptions).toEqual(expect.arrayContaining(['feeder/SN1/recv', 'litter/SN2/recv', 'feeder/SN3/recv']))
+    expect(wrapper.find('[data-test="device-warning"]').exists()).toBe(false)
+
+    // A visit fills the drawer; the tray turns for a meal: only those cards change.
+    app.fakeMqtt.receive('litter/SN2/recv', JSON.stringify({ head: { cmd: 'litterStatus' }, body: { wasteLevel: 50, litterLevel: 15 } }))
+    app.fakeMqtt.receive('feeder/SN1/recv', JSON.stringify({ head: { cmd: 'putCurrPlateID' }, body: { currPlateID: 2 } }))
+    // Another device's topic and a message that is no notice change nothing.
+    app.fakeMqtt.receive('litter/OTHER/recv', JSON.stringify({ head: { cmd: 'litterStatus' }, body: { wasteLevel: 100 } }))
+    app.fakeMqtt.receive('litter/SN2/recv', 'not json')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lines()).toEqual(['今日进食3次', '集便盒50% · 猫砂不足', '今日进食0次 · 休眠中'])
+  })
 })

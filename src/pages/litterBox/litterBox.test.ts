@@ -179,6 +179,15 @@ describe('the status panel and the latest visit', () => {
     expect(screen.latestVisit).toEqual({ time: '07:06', avatar: 'a.png', text: '咪咪来如厕了' })
     app.fakeMqtt.receive('litter/SN2/recv', notice({ wasteLevel: 0, lastVisit: { createTime: '2026-12-23 08:00:00' } }))
     expect(facts(screen)[0]).toEqual(['集便盒正常', false])
-    expect(screen.latestVisit).toEqual({ time: '08:00', avatar: '', text: '未匹配的猫咪来如厕了' })
+    expect(screen.latestVisit).toEqual({ time: '08:00', avatar: '', text: '未匹配来如厕了' })
+  })
+
+  it('forecasts the drawer from its fill since it was emptied; an emptied drawer has no forecast yet', async () => {
+    const emptiedAt = Date.now() - 2 * 86_400_000
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ litterStatus: { litterLevel: 60, wasteLevel: 50, wasteEmptiedAt: emptiedAt } })))
+    const { screen } = await open()
+    expect(screen.forecast).toBe('预计2天后需清理')
+    app.fakeMqtt.receive('litter/SN2/recv', notice({ wasteLevel: 0, wasteEmptiedAt: Date.now() }))
+    expect(screen.forecast).toBe('')
   })
 })

@@ -7,6 +7,7 @@ import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
 import { recvTopic } from '@/contract/commands'
 import { latestVisitLine, litterNotice, statusFacts } from '@/domain/litterStatus'
+import { daysUntilFull } from '@/domain/cardStatus'
 import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
 
@@ -21,6 +22,11 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   const status = ref<LitterBoxStatus | undefined>(undefined)
   const facts = computed(() => statusFacts(status.value))
   const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit))
+  /** "预计N天后需清理" from the drawer's fill rate since it was emptied; "" with too little history. */
+  const forecast = computed(() => {
+    const days = daysUntilFull(status.value, Date.now())
+    return days === null ? '' : `预计${days}天后需清理`
+  })
 
   // The screen's effect scope ends this watcher with the screen.
   watch(
@@ -95,6 +101,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     title,
     asleep,
     facts,
+    forecast,
     latestVisit,
     actions: CLEANING_BY_POSITION,
     onShow,

@@ -33,19 +33,14 @@ describe('the stream', () => {
     expect(app.fakeMqtt.published).toEqual([])
   })
 
-  it("the second line is only the stream's own data rate, measured over a second or more, and starts over with the clip", async () => {
-    const { screen } = await open()
-    screen.streamProgress(0, 0)
-    screen.streamProgress(10_000, 100)
-    screen.streamProgress(20_000, 900)
-    expect(screen.subtitle).toBe('')
-    // 16,000 bytes over 1,000 ms
-    screen.streamProgress(26_000, 1100)
-    expect(screen.subtitle).toBe('128kb/s')
-    // the clip starting over is no negative rate
-    screen.streamProgress(500, 1200)
-    screen.streamProgress(63_000, 2200)
-    expect(screen.subtitle).toBe('500kb/s')
+  it('the second line names nothing; 直播中 shows once the picture plays and goes with it', async () => {
+    const opened = await open()
+    expect(opened.screen.subtitle).toBe('')
+    expect(opened.screen.playing).toBe(false)
+    opened.screen.markPlaying()
+    expect(opened.screen.playing).toBe(true)
+    opened.hide()
+    expect(opened.screen.playing).toBe(false)
   })
 
   it('connects when the connection is down and only then subscribes; a failure says "连接设备失败"', async () => {

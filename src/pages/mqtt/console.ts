@@ -28,9 +28,12 @@ export interface HistoryRow {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-/** A setting's value standing whole: not inside a longer word or number. */
+/**
+ * A setting's value standing whole: not inside a longer word or number. The character before it is
+ * matched (group 1) and put back, as Safari before iOS 16.4 has no lookbehind.
+ */
 function wholeValue(value: string): RegExp {
-  return new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(value)}(?![\\p{L}\\p{N}_])`, 'gu')
+  return new RegExp(`(^|[^\\p{L}\\p{N}_])${escapeRegExp(value)}(?![\\p{L}\\p{N}_])`, 'gu')
 }
 
 export const mqttConsoleScreen = defineScreen('mqttConsole', (ctx, app) => {
@@ -133,7 +136,7 @@ export const mqttConsoleScreen = defineScreen('mqttConsole', (ctx, app) => {
    */
   function displayMessage(text: string): string {
     let shown = text
-    for (const mask of secretMasks) shown = shown.replace(mask, '***')
+    for (const mask of secretMasks) shown = shown.replace(mask, '$1***')
     return shown
   }
 

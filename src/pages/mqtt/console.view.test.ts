@@ -110,6 +110,28 @@ describe('console view', () => {
     expect(shown).toEqual([...texts, 'pw=***;'])
   })
 
+  it('opens and masks in an engine without lookbehind (Safari before iOS 16.4)', async () => {
+    const NativeRegExp = RegExp
+    vi.stubGlobal(
+      'RegExp',
+      new Proxy(NativeRegExp, {
+        construct(target, args: [string | RegExp, string?]) {
+          if (/\(\?<[=!]/.test(String(args[0]))) throw new SyntaxError('Invalid regular expression: invalid group specifier name')
+          return new target(...args)
+        },
+      }),
+    )
+    try {
+      const { app, wrapper } = await render()
+      const password = app.config.consoleSamplePassword
+      app.store.addMqttMessage('dev/recv', `${password} ${password},x${password}`)
+      await redraw()
+      expect(wrapper.find('.history-message').text()).toBe(`*** ***,x${password}`)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('a burst shows its first message at once and its newest within one redraw', async () => {
     const { app, wrapper } = await render()
     app.store.addMqttMessage('c', 'first')

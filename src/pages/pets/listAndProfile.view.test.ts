@@ -40,13 +40,16 @@ describe('pet list view', () => {
     expect(w.find('[data-test="footer"]').attributes('disabled')).toBeDefined()
   })
 
-  it('an empty list reads "暂无宠物"', async () => {
+  it('an empty list reads "暂无宠物" with 添加宠物, which opens registration', async () => {
     app.gateway.answer('pageList', ok({ records: [], total: 0 }))
     const { screen } = await openScreen(petListScreen, {}, app)
     const w = mountView(app, PetAllView, screen)
     await nextTick()
-    expect(w.find('[data-test="empty"]').text()).toBe('暂无宠物')
+    expect(w.find('[data-test="empty"]').text().replace(/\s+/g, '')).toBe('暂无宠物添加宠物')
     expect(w.find('[data-test="footer"]').exists()).toBe(false)
+    await w.find('[data-test="empty-add"]').trigger('click')
+    await settle()
+    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/petInfo/index'])
   })
 })
 

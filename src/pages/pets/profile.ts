@@ -196,6 +196,7 @@ export const petProfileScreen = defineScreen('petProfile', (ctx, app) => {
       title: '提示',
       content: '删除不可恢复，确定要删除该宠物吗？',
       showCancel: true,
+      destructive: true,
     })
     if (!choice.confirm || !ctx.alive()) return
     ctx.showLoading('删除中...', true)

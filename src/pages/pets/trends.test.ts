@@ -140,6 +140,7 @@ describe('the notice dot in the user centre', () => {
       ok({ records: [7, 8, 9].map((id) => petRecord({ id, petName: `猫${id}` })), total: 3 }),
     )
     app.gateway.answer('checkAppUpgrade', ok({}))
+    app.gateway.answer('frontPhoto', ok([]))
     const seen = { ...month('2026-12-22:meals'), petId: '8' }
     const steady = { ...month(), petId: '9', days: month().days.map((d) => ({ ...d, meals: 4 })) }
     app.gateway.answer('petDailyStats', ok([month(), seen, steady]))
@@ -155,6 +156,7 @@ describe('the notice dot in the user centre', () => {
     signInAs(other)
     other.gateway.answer('pageList', ok({ records: [petRecord({ id: 7 })], total: 1 }))
     other.gateway.answer('checkAppUpgrade', ok({}))
+    other.gateway.answer('frontPhoto', ok([]))
     other.gateway.answer('petDailyStats', refused('接口不存在', 404))
     const without = await openScreen(userCentreScreen, {}, other)
     await settle()

@@ -73,6 +73,14 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
   const bars = computed(() => [true, step.value >= 1, step.value >= 2, step.value >= 3])
   const heading = computed(() => STEP_HEADINGS[step.value])
   const pictureReady = computed(() => !!form.avatar && !!form.petName)
+  /** What "下一步" still waits for, said under it; "" once it can go on. */
+  const nextWaitsFor = computed(() => {
+    if (!form.avatar && !form.petName) return '设置头像并输入昵称后可继续'
+    if (!form.avatar) return '设置头像后可继续'
+    if (!form.petName) return '输入昵称后可继续'
+    return ''
+  })
+  const finishWaitsFor = computed(() => (form.birthday ? '' : '选择生日后可完成'))
   const placeholder = `${config.imageHost}${PLACEHOLDER_PATH}`
   const picture = computed(() => form.avatar || placeholder)
   const birthdayText = computed(() => form.birthday || '点击选择生日')
@@ -254,6 +262,8 @@ export const petWizardScreen = defineScreen('petWizard', (ctx, app) => {
     heading,
     picture,
     pictureReady,
+    nextWaitsFor,
+    finishWaitsFor,
     birthdayText,
     cropperVisible,
     pickerOpen,

@@ -10,7 +10,9 @@
   var roomId = query.get('roomId') || ''
   var plateNow = Number(query.get('currPlateID'))
   if (!(plateNow >= 1 && plateNow <= 6)) plateNow = 6
-  var chosen = plateNow === 6 ? 1 : plateNow
+  // The plate to feed from: the one in front of the camera until the owner picks another; none while
+  // the default plate is in front.
+  var chosen = plateNow === 6 ? 0 : plateNow
   var status = document.getElementById('status')
 
   function shown(plate) {
@@ -54,6 +56,7 @@
   var cameraBase = typeof window.NUVIK_CAMERA_BASE === 'string' ? window.NUVIK_CAMERA_BASE : ''
   var sn = roomId.indexOf('feeder-') === 0 ? roomId.slice('feeder-'.length) : ''
   var camera = null
+  var revoked = false
   function cameraNote() {
     if (!camera) return ''
     if (!camera.online) return '设备离线'
@@ -62,17 +65,25 @@
     return ''
   }
   function pollCamera() {
-    if (!cameraBase || !sn) return
-    fetch(cameraBase + '/' + encodeURIComponent(sn) + '/camera')
+    if (!cameraBase || !sn || revoked) return
+    fetch(cameraBase + '/' + encodeURIComponent(sn) + '/camera?token=' + encodeURIComponent(query.get('token') || ''))
       .then(function (r) {
         return r.json()
       })
       .then(function (answer) {
+        // A ticket of a binding that has ended (the device changed hands) shows nothing more.
+        if (answer && answer.code === 401) {
+          camera = null
+          revoked = true
+          document.getElementById('camera').textContent = answer.message || '视频凭证已失效'
+          return
+        }
         if (!answer || answer.code !== 0 || !answer.data) return
         camera = answer.data
         var p = Number(camera.currPlateID)
         if (p >= 1 && p <= 6 && p !== plateNow) {
           plateNow = p
+          if (p <= 5) chosen = p
           showPlate()
         }
         document.getElementById('camera').textContent = cameraNote()
@@ -85,11 +96,10 @@
       })
   }
 
-  document.getElementById('room').textContent = '房间：' + (roomId || '-')
   function showPlate() {
     document.getElementById('plate').textContent = '当前餐盘：' + shown(plateNow)
+    if (platesBox) render()
   }
-  showPlate()
 
   var platesBox = document.getElementById('plates')
   ;[1, 2, 3, 4, 5].forEach(function (n) {
@@ -104,10 +114,13 @@
   })
   function render() {
     Array.prototype.forEach.call(platesBox.children, function (b) {
-      b.className = Number(b.dataset.plate) === chosen ? 'chosen' : ''
+      var n = Number(b.dataset.plate)
+      b.className = (n === chosen ? 'chosen' : '') + (n === plateNow ? ' current' : '')
+      b.setAttribute('aria-pressed', String(n === chosen))
     })
+    document.getElementById('feed').disabled = !chosen
   }
-  render()
+  showPlate()
 
   // The camera: a cat that wanders in front of the turning tray, with the time and the plate.
   var canvas = document.getElementById('video')
@@ -186,9 +199,6 @@
   document.getElementById('shot').addEventListener('click', function () {
     var png = canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '')
     if (post({ type: 'screenshot', data: png })) status.textContent = '已截图'
-  })
-  document.getElementById('back').addEventListener('click', function () {
-    post({ type: 'backToApp' })
   })
   document.getElementById('close').addEventListener('click', function () {
     post({ type: 'roomClose' })
