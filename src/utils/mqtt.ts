@@ -531,7 +531,8 @@ export class MqttManager {
   private onMessage(topic: string, text: string): void {
     const store = this.initStore()
     // A line per message costs a burst more than the message itself: development builds only.
-    if (!import.meta.env.PROD) this.messageLog.line('收到消息:', topic, logExcerpt(text))
+    // (Outside a Vite build, as in the benchmarks run by Node, there is no env: not production.)
+    if (!import.meta.env?.PROD) this.messageLog.line('收到消息:', topic, logExcerpt(text))
     // Only a text that names the plate notice can be one; no other message is parsed here.
     if (text.includes(PLATE_NOTICE)) this.readPlateNotice(store, text)
     this.answers.offer(store.messages.add(topic, text))
