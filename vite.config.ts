@@ -126,7 +126,7 @@ export default defineConfig({
             {
               name: 'home',
               priority: 1,
-              test: /\/src\/(pages\/home\/|domain\/|contract\/(commands|devices|records)\.ts|components\/(TabBar\.vue|EmptyState\.vue|art\/(DeviceIllustration|EmptyIllustration|drawings)\.(vue|ts))|utils\/(mqtt|mqttWire|commandAnswers)\.ts)|node_modules\/dayjs\//,
+              test: /\/src\/(pages\/home\/home\.(ts|vue)|domain\/|components\/(TabBar\.vue|EmptyState\.vue|art\/(DeviceIllustration|EmptyIllustration)\.vue)|utils\/(mqtt|mqttWire|commandAnswers)\.ts)/,
             },
           ],
         },
