@@ -39,6 +39,8 @@ export default [
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The service worker's own script (phone notifications).
+  { files: ['public/**/*.js'], languageOptions: { globals: globals.serviceworker } },
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],

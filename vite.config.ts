@@ -46,6 +46,9 @@ const pwa = VitePWA({
     // new build has replaced the files on the server; a newer worker waits until "立即更新".
     clientsClaim: true,
     skipWaiting: false,
+    // Phone notifications: the generated worker stays generated and only pulls in the push and
+    // notification-tap handlers of public/push-sw.js (a plain script, copied as it is).
+    importScripts: ['push-sw.js'],
     // The MQTT client is the largest chunk; it must be there offline too.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },

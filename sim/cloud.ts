@@ -21,6 +21,11 @@ import { createMealControls } from './gateway/routes/devMeals'
 import { createScheduleControls } from './devices/scheduleRoutes'
 import { FeedingPlans } from './devices/plans'
 import { createCloudClock, type CloudClock } from './clock'
+import { AlertService } from './alerts/service'
+import { vapidKeys, type VapidKeys } from './alerts/push'
+import { alertRoutes } from './gateway/routes/alerts'
+import { DEFAULT_FIRMWARE } from './gateway/context'
+import { dirname } from 'node:path'
 
 export interface CloudOptions {
   /** Ports; 0 (the default) takes a free one. */
@@ -65,6 +70,15 @@ export interface CloudOptions {
   bridgeLimits?: Partial<BridgeLimits>
   /** Where the built provisioning page lies (default sim/pages/ggwave). */
   ggwaveDir?: string
+  /**
+   * The VAPID keys phone notifications are signed with; without them the keys kept in the data folder
+   * (beside the database), made there at first start (kept in memory for a database in memory).
+   */
+  vapid?: Partial<VapidKeys>
+  /** A development setting: push endpoints on loopback, plain http too (the local cloud's own tests). */
+  allowLoopbackPush?: boolean
+  /** How often the alerts look at the clock and at the pets' days (ms). */
+  alertTiming?: { tickMs?: number; petCheckMs?: number }
   /** The newest app release the upgrade check offers; without one every app version is the newest. */
   appRelease?: AppRelease
 }
@@ -114,6 +128,9 @@ export interface Cloud {
   devices?: DeviceFleet
   /** The feeders' timed feeding plans, when the devices run. */
   plans?: FeedingPlans
+  /** The owners' alerts. */
+  alerts: AlertService
+  vapidPublicKey: string
 }
 
 const urlOf = (host: string, port: number) => `http://${host}:${port}`
@@ -171,6 +188,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     const deviceControls = createDeviceControls()
     const mealControls = createMealControls()
     const scheduleControls = createScheduleControls(clock)
+    const dbPath = options.dbPath ?? ':memory:'
+    const vapid = vapidKeys(options.vapid, dbPath === ':memory:' ? null : join(dirname(dbPath), 'vapid.json'))
+    let publishToUser: ((userId: number, payload: string) => boolean) | undefined
+    const alerts = new AlertService({
+      db,
+      now,
+      firmware: DEFAULT_FIRMWARE,
+      timeZone: options.timeZone,
+      vapid,
+      publish: (userId, payload) => publishToUser?.(userId, payload) ?? false,
+      ...options.alertTiming,
+    })
+    stops.push(() => alerts.stop())
     const gateway = await createGateway({
       db,
       now,
@@ -189,7 +219,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         doSeed()
         if (clock.offsetMs !== 0) clock.reset()
       },
-      plugins: [...(options.gatewayPlugins ?? []), deviceControls.plugin, mealControls.plugin, scheduleControls.plugin],
+      plugins: [
+        ...(options.gatewayPlugins ?? []),
+        alertRoutes({
+          vapidPublicKey: vapid.publicKey,
+          allowLoopbackPush: options.allowLoopbackPush ?? false,
+          openAlerts: (userId, at) => alerts.openAlerts(userId, at),
+        }),
+        deviceControls.plugin, mealControls.plugin, scheduleControls.plugin],
     })
     servers.push(gateway)
     await gateway.listen({ port: options.gatewayPort ?? 0, host })
@@ -218,6 +255,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       })
       broker = b
       stops.push(() => b.stop())
+      publishToUser = (userId, payload) => b.publishToUser(userId, payload)
       mqttWsUrl = b.wsUrl
       const fleet = await startDevices({
         db,
@@ -238,7 +276,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       deviceControls.attach(fleet)
       mealControls.attach(fleet)
       deviceControls.allowAirFrom([pagesUrl])
-      const feedingPlans = new FeedingPlans(db, fleet, clock)
+      const feedingPlans = new FeedingPlans(db, fleet, clock, (...missed) => alerts.planMissed(...missed))
       plans = feedingPlans
       feedingPlans.start()
       stops.push(() => {
@@ -248,7 +286,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       scheduleControls.attach({ fleet, plans: feedingPlans })
     }
 
+    alerts.start()
     return {
+      alerts,
+      vapidPublicKey: vapid.publicKey,
       gatewayUrl,
       filesUrl,
       pagesUrl,

@@ -2,11 +2,19 @@
 // a binding changes, the simulated devices follow sleep, reboot and firmware upgrades.
 import { EventEmitter } from 'node:events'
 
+/** Why memberships changed: an invitation accepted, the owner removing, the member leaving, the device
+ * handed over (unbound), the member's account closed. */
+export type MembershipChange = 'accepted' | 'removed' | 'left' | 'handedOver' | 'closed'
+
 export interface CloudEventMap {
   /** A device joined an account. */
   deviceBound: { deviceId: number; userId: number; snId: string }
   /** A device left an account (unbinding, account closed, reset). */
   deviceUnbound: { deviceId: number; userId: number; snId: string }
+  /** Accounts joined a shared device or lost it (removed, left, hand-over, account closed). */
+  membershipsChanged: { deviceId: number; added: number[]; ended: number[]; why: MembershipChange }
+  /** A device's row changed (its state, online status, version, name): the alert rules look again. */
+  deviceChanged: { deviceId: number }
   /** Sleep or wake through the gateway. */
   deviceSleep: { deviceId: number; sleep: boolean }
   deviceReboot: { deviceId: number }

@@ -51,6 +51,13 @@ async function main() {
     appRelease,
     upgradeDurationMs: count('CLOUD_UPGRADE_MS'),
     timeZone: process.env.CLOUD_TIME_ZONE?.trim() || undefined,
+    // Phone notifications' signing keys: given, or made once into the data folder (vapid.json).
+    vapid: {
+      publicKey: process.env.CLOUD_VAPID_PUBLIC_KEY?.trim() || undefined,
+      privateKey: process.env.CLOUD_VAPID_PRIVATE_KEY?.trim() || undefined,
+      subject: process.env.CLOUD_VAPID_SUBJECT?.trim() || undefined,
+    },
+    allowLoopbackPush: /^(1|true)$/i.test(process.env.CLOUD_PUSH_LOOPBACK ?? ''),
     smsLimits: {
       numbersPerClientPerHour: count('SMS_NUMBERS_PER_CLIENT_HOUR'),
       codesPerHour: count('SMS_CODES_PER_HOUR'),
@@ -64,6 +71,8 @@ async function main() {
       feedbackPerDay: count('FEEDBACK_PER_DAY'),
       bindTokensPerHour: count('BIND_TOKENS_PER_HOUR'),
       uploadSignaturesPerHour: count('UPLOAD_SIGNATURES_PER_HOUR'),
+      shareInvitationsPerHour: count('SHARE_INVITATIONS_PER_HOUR'),
+      shareCodeGuessesPerHour: count('SHARE_CODE_GUESSES_PER_HOUR'),
     },
     bridgeLimits: {
       maxSocketsPerAddress: count('MQTT_SOCKETS_PER_ADDRESS'),

@@ -47,6 +47,16 @@ function afterSignIn(open: () => Promise<void>) {
   })
 }
 
+// A tapped phone notification opens its alert's screen: in the running app at once, or once a launch
+// it started has reached a signed-in screen.
+const openNotification = (data: unknown) =>
+  import('./services/alertFeed').then((m) => m.alertFeedOf(services).openNotification(data))
+host.notifications.onOpen(
+  (data) => void openNotification(data).catch((err) => services.log('error', 'main.ts', err)),
+)
+const launchedBy = host.notifications.takeLaunchData()
+if (launchedBy !== undefined) afterSignIn(() => openNotification(launchedBy))
+
 // Not in a production build: browser journeys open a screen that no finished screen leads to yet, with
 // its query, as its opener would.
 if (import.meta.env.MODE !== 'production') {

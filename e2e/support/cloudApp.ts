@@ -1,7 +1,7 @@
 // The local cloud with the app pointed at it, on free loopback ports, for journeys and benchmarks that
 // need to reach into the cloud (its database, its broker) from the same process.
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
-import { appEnv, startCloud, type AppRelease, type Cloud } from '../../sim/cloud'
+import { appEnv, startCloud, type AppRelease, type Cloud, type CloudOptions } from '../../sim/cloud'
 import { freePort } from '../../sim/broker/mosquitto'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
 
@@ -28,6 +28,8 @@ export interface CloudAppOptions {
   timeZone?: string
   /** Other origins the cloud lets in beside the app's (a benchmark serving the same build elsewhere). */
   extraOrigins?: string[]
+  /** Further settings of the cloud (a benchmark's push service on loopback). */
+  cloud?: Pick<CloudOptions, 'allowLoopbackPush' | 'alertTiming'>
 }
 
 /** Vite's refusal of a port that another process took between our look and its listen. */
@@ -65,6 +67,7 @@ async function startCloudAppOn(appPort: number, options: CloudAppOptions): Promi
     appRelease: options.appRelease,
     timeZone: options.timeZone,
     smsLimits: TEST_SMS_LIMITS,
+    ...options.cloud,
   })
   const env = appEnv(cloud, { simulatedCarrier: options.simulatedCarrier ?? false })
   const saved: Record<string, string | undefined> = {}

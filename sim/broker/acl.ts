@@ -1,5 +1,5 @@
 // Mosquitto's ACL, generated from the database: a user publishes only to "<prefix>send" and receives
-// only "<prefix>recv" of the devices bound to that user, plus the user's own topic; a device receives
+// only "<prefix>recv" of the devices bound to that user or shared with it, plus the user's own topic; a device receives
 // its own "send" and publishes its own "recv". Anyone else gets nothing (an account without a block
 // has no access at all).
 //
@@ -13,7 +13,8 @@ import { controlTopic } from './topics'
 
 export interface AclInput {
   users: { id: number }[]
-  devices: { snId: string; topicPrefix: string; userId: number | null }[]
+  /** `members`: the accounts the owner shares the device with. */
+  devices: { snId: string; topicPrefix: string; userId: number | null; members?: readonly number[] }[]
 }
 
 /** A topic prefix that can go into an ACL line as a literal: no wildcards, no separators. */
@@ -27,7 +28,7 @@ export function renderAcl(input: AclInput, credentials: BrokerCredentials): stri
   for (const user of input.users) {
     lines.push(`user ${user.id}`, `topic read ${userTopic(user.id)}`, `topic write ${controlTopic(user.id)}`)
     for (const d of usable) {
-      if (d.userId !== user.id) continue
+      if (d.userId !== user.id && !d.members?.includes(user.id)) continue
       lines.push(`topic write ${sendTopic(d.topicPrefix)}`, `topic read ${recvTopic(d.topicPrefix)}`)
     }
     lines.push('')

@@ -7,6 +7,8 @@
 //     command would run again on every subscription of the device, for its next owner too), and a will
 //     message loses its retain flag as well;
 //   - a will aimed at a topic the user may not publish to is refused at CONNECT (0x87);
+//   - a command the user may not give that device (a member formatting the owner's storage card) ends
+//     the connection (0x87): a member's app never sends one;
 //   - a subscription outside the user's own topics is told so: its SUBACK carries 0x87 (MQTT 5) or
 //     0x80 (3.1.1) for that filter instead of Mosquitto's silent grant (Mosquitto applies its ACL only
 //     when it delivers, so the filter stays inert either way);
@@ -40,6 +42,30 @@ export interface GuardRules {
   mayHear(filter: string): boolean
   /** Whether the user may publish to this topic. */
   mayPublish(topic: string): boolean
+  /** Whether the user may publish this payload to this topic (what it asks the device to do). */
+  mayCommand?(topic: string, payload: () => Buffer): boolean
+}
+
+/** The topic and the payload of a PUBLISH packet, read in place. */
+export function publishParts(packet: Buffer, headerSize: number, protocolVersion: number): { topic: string; payload: () => Buffer } | null {
+  if (packet.length < headerSize + 2) return null
+  const topicLength = packet.readUInt16BE(headerSize)
+  let at = headerSize + 2 + topicLength
+  if (at > packet.length) return null
+  const topic = packet.toString('utf8', headerSize + 2, at)
+  if (publishQos(packet[0]) > 0) at += 2
+  return {
+    topic,
+    payload: () => {
+      let start = at
+      if (protocolVersion === 5) {
+        const props = readVarint(packet, start)
+        if (!props) return Buffer.alloc(0)
+        start += props.size + props.value
+      }
+      return packet.subarray(Math.min(start, packet.length))
+    },
+  }
 }
 
 /** Failure reason codes of a SUBACK, by the client's protocol version. */
@@ -56,7 +82,7 @@ export class ClientGuard implements ClientStreamFilter {
   constructor(
     private readonly inner: ClientStreamFilter | undefined,
     private readonly rules: GuardRules,
-    protocolVersion: number,
+    private readonly protocolVersion: number,
   ) {
     this.decoder = parser({ protocolVersion })
     this.decoder.on('packet', (p: Packet) => {
@@ -65,7 +91,7 @@ export class ClientGuard implements ClientStreamFilter {
     this.decoder.on('error', () => {
       this.decoded = null
     })
-    this.stream = new PacketStream((packet) => this.inspect(packet))
+    this.stream = new PacketStream((packet, headerSize) => this.inspect(packet, headerSize))
   }
 
   push(chunk: Buffer): Buffer {
@@ -74,12 +100,15 @@ export class ClientGuard implements ClientStreamFilter {
     return bytes.length === 0 ? bytes : this.stream.push(bytes)
   }
 
-  private inspect(packet: Buffer): void {
+  private inspect(packet: Buffer, headerSize: number): void {
     const type = packet[0] >> 4
     if (type === PUBLISH) {
       if (publishQos(packet[0]) > MAX_APP_QOS)
         throw new ProtocolRefusal(REASON_QOS_NOT_SUPPORTED, 'QoS 2 is not offered')
       packet[0] &= 0xfe
+      const parts = this.rules.mayCommand ? publishParts(packet, headerSize, this.protocolVersion) : null
+      if (parts && !this.rules.mayCommand!(parts.topic, parts.payload))
+        throw new ProtocolRefusal(REASON_NOT_AUTHORIZED, 'a command only the owner may give')
       return
     }
     if (type !== SUBSCRIBE) return

@@ -8,13 +8,16 @@ import { join } from 'node:path'
 import { createConnection } from 'node:net'
 import { MqttClient, type IClientOptions } from 'mqtt'
 import type { CloudDb } from '../db'
-import { listDevices, listUserIds, sessionOf, sessionValid, verifyAccessToken } from '../db'
+import { getDevice, listDevices, listUserIds, membersOf, sessionOf, sessionValid, verifyAccessToken } from '../db'
+import { userTopic } from '../../src/contract/commands'
+import { SHARE_NOTICE } from '../../src/contract/sharing'
+import { commandAction, may } from '../gateway/access'
 import { renderAcl } from './acl'
 import { authorizeConnect, BrokerCredentials, renderPasswordFile, SERVICE_CLIENT_PREFIX, userOwner } from './auth'
 import { startBroker, type Broker, type BridgeLimits } from './bridge'
 import { guardConnection, SessionSweep } from './guard'
 import { brokerOwner } from './mosquitto'
-import { ownTopics } from './ownTopics'
+import { memberSendTopics, ownTopics } from './ownTopics'
 import { sessionExpiryOf, withSessionExpiryAtMost } from './packets'
 import { clearRetained, retainedClearingAcl } from './retained'
 
@@ -44,6 +47,8 @@ export interface CloudBroker {
   broker: Broker
   /** Folders this broker made (its files and Mosquitto's configuration); stop removes them. */
   dirs: string[]
+  /** Sends a notice to a user's own topic (the cloud's alerts); false while the cloud's connection is down. */
+  publishToUser(userId: number, payload: string): boolean
   /** Rewrites the password file and the ACL from the database and waits until Mosquitto uses them. */
   refresh(): Promise<void>
   /** Ends the sessions a user's app connections left behind in Mosquitto. */
@@ -64,6 +69,8 @@ export function connectTcp(port: number, options: IClientOptions): MqttClient {
 }
 
 const PROBE_USER = `${SERVICE_CLIENT_PREFIX}probe`
+/** The cloud's own account that tells users of their alerts: it may only write users' own topics. */
+const ALERTS_USER = `${SERVICE_CLIENT_PREFIX}alerts`
 
 /**
  * The longest an app connection's session outlives its connection (seconds): long enough for a phone
@@ -98,9 +105,10 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
   async function writeFiles(): Promise<number> {
     generation += 1
     const users = listUserIds(db).map((id) => ({ id }))
-    const devices = listDevices(db)
+    const devices = listDevices(db).map((d) => ({ ...d, members: membersOf(db, d.id).map((m) => m.userId) }))
     const accounts = [
       { username: PROBE_USER, password: probePassword },
+      { username: ALERTS_USER, password: credentials.servicePassword(ALERTS_USER) },
       ...users.map((u) => ({ username: String(u.id), password: credentials.userPassword(u.id) })),
       ...devices
         .filter((d) => /^[A-Za-z0-9._-]{1,120}$/.test(d.snId))
@@ -109,7 +117,9 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     const acl =
       renderAcl({ users, devices }, credentials) +
       `\nuser ${PROBE_USER}\ntopic write ${PROBE_TOPIC}${generation}\n` +
-      retainedClearingAcl(devices)
+      retainedClearingAcl(devices) +
+      // After the probe's lines, which the block above continues.
+      `\nuser ${ALERTS_USER}\ntopic write ${userTopic('+')}\n`
     await writeSecretFile(passwordFile, renderPasswordFile(accounts), owner)
     await writeSecretFile(aclFile, acl, owner)
     knownUsers = new Set(users.map((u) => u.id))
@@ -153,6 +163,11 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         alive: () => sessionValid(db, session, now()),
         mayHear: (filter) => own().hear.has(filter),
         mayPublish: (topic) => own().publish.has(topic),
+        // A member's command to a shared device: the device's access rule decides by what it asks.
+        mayCommand: (topic, payload) => {
+          const deviceId = memberSendTopics(db, userId).get(topic)
+          return deviceId === undefined || may(db, userId, deviceId, commandAction(commandOf(payload())))
+        },
       })
     },
   })
@@ -198,6 +213,26 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     throw new Error('the broker did not apply its new ACL in time')
   }
 
+  let alertsClient: MqttClient | null = null
+  function publishToUser(userId: number, payload: string): boolean {
+    // A stopped broker makes no new connection that would keep trying to reach it.
+    if (stopped) return false
+    if (!alertsClient) {
+      alertsClient = connectTcp(broker.tcpPort, {
+        clientId: `${ALERTS_USER}-${process.pid}`,
+        username: ALERTS_USER,
+        password: credentials.servicePassword(ALERTS_USER),
+        protocolVersion: 5,
+        reconnectPeriod: 200,
+        connectTimeout: 2000,
+      })
+      alertsClient.on('error', () => {})
+    }
+    if (!alertsClient.connected) return false
+    alertsClient.publish(userTopic(userId), payload, { qos: 0 })
+    return true
+  }
+
   let chain: Promise<void> = Promise.resolve()
   let stopped = false
   function refresh(): Promise<void> {
@@ -232,6 +267,19 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
         logFailure,
       )
     }),
+    // A member removed (or leaving, or closing the account) stops hearing and commanding the device as
+    // soon as the broker applies the new files; what their lasting sessions hold goes with them. Each
+    // account concerned, the owner too, is told on its own topic, so an open home screen follows.
+    db.events.on('membershipsChanged', ({ deviceId, added, ended }) => {
+      const owner = getDevice(db, deviceId)?.userId
+      const told = [...new Set([...added, ...ended, ...(owner ? [owner] : [])])]
+      void refresh()
+        .then(async () => {
+          for (const userId of told) await notifyUser(userId, shareNotice(deviceId))
+          for (const userId of ended) await endLastingSessions(userId)
+        })
+        .catch(logFailure)
+    }),
     db.events.on('sessionRevoked', ({ session }) => void broker.bridge.closeSession(session)),
     db.events.on('reset', () => void refresh().catch(logFailure)),
     // A closed account's connections end at once, and its broker account goes with the next files.
@@ -240,6 +288,15 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       void refresh().catch(logFailure)
     }),
   ]
+
+  /** Publishes a notice on a user's own topic through the cloud's own connection, once it is up. */
+  async function notifyUser(userId: number, text: string): Promise<void> {
+    const deadline = Date.now() + 5000
+    while (!publishToUser(userId, text)) {
+      if (Date.now() > deadline || stopped) return
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  }
 
   /**
    * Ends the sessions a user's connections left behind in Mosquitto (not those in use now): the cloud
@@ -262,6 +319,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     broker,
     dirs: [dir, broker.mosquitto.dir],
     refresh,
+    publishToUser,
     async stop() {
       for (const off of offs) off()
       sweep.stop()
@@ -270,6 +328,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       await chain
       probe?.end(true)
       probe = null
+      alertsClient?.end(true)
+      alertsClient = null
       await broker.stop()
       await rm(dir, { recursive: true, force: true })
     },
@@ -315,6 +375,19 @@ function endSession(port: number, clientId: string, username: string, password: 
     client.once('close', done)
   })
 }
+
+/** The `cmd` of a command's text ("" when it is none). */
+function commandOf(payload: Buffer): string {
+  try {
+    const cmd = (JSON.parse(payload.toString('utf8')) as { head?: { cmd?: unknown } } | null)?.head?.cmd
+    return typeof cmd === 'string' ? cmd : ''
+  } catch {
+    return ''
+  }
+}
+
+const shareNotice = (deviceId: number): string =>
+  JSON.stringify({ head: { cmd: SHARE_NOTICE }, body: { deviceId: String(deviceId) } })
 
 function logFailure(err: unknown): void {
   console.error('[broker] could not apply the new access rules:', err instanceof Error ? err.message : err)

@@ -6,6 +6,7 @@ import { DEVICE_KINDS, deviceKind, type DeviceKind } from '../../src/contract/de
 import { dropObjects, releaseObjects } from './objects'
 import { pendingBindToken, takeBindToken } from './bindTokens'
 import { defaultPlateExtra } from './plates'
+import { endSharingOfDevice } from './sharing'
 import { parseJson } from './util'
 
 export interface DeviceRow {
@@ -85,12 +86,6 @@ export function getDeviceBySn(db: CloudDb, snId: string): DeviceRow | null {
   return r ? toDevice(r) : null
 }
 
-/** The device when it is bound to this user, else null (so no one learns of other users' devices). */
-export function getUserDevice(db: CloudDb, userId: number, id: number): DeviceRow | null {
-  const r = db.sql.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(id, userId)
-  return r ? toDevice(r) : null
-}
-
 export function listDevices(db: CloudDb): DeviceRow[] {
   return db.sql.prepare('SELECT * FROM devices ORDER BY id').all().map(toDevice)
 }
@@ -165,6 +160,7 @@ export function updateDevice(db: CloudDb, id: number, patch: DevicePatch): void 
     const [col, conv] = cols[k]
     db.sql.prepare(`UPDATE devices SET ${col} = ? WHERE id = ?`).run(conv(v), id)
   }
+  db.events.emit('deviceChanged', { deviceId: id })
 }
 
 export function mergeDeviceExtra(db: CloudDb, id: number, patch: Record<string, unknown>): void {
@@ -196,7 +192,9 @@ export function unbindDevice(db: CloudDb, deviceId: number): string[] {
   if (!d || d.userId === null) return []
   const owner = d.userId
   const { nextUpgrade: _plan, ...state } = d.state
-  const dropped = db.sql.transaction(() => {
+  const { dropped, endedMembers } = db.sql.transaction(() => {
+    // The hand-over ends every membership and invitation: the next owner shares with whom they choose.
+    const endedMembers = endSharingOfDevice(db, deviceId)
     db.sql
       .prepare(
         `UPDATE devices SET user_id = NULL, bound_at = NULL, device_name = ?, extra_data = ?, state = ?, is_manual_sleep = 0,
@@ -213,8 +211,9 @@ export function unbindDevice(db: CloudDb, deviceId: number): string[] {
       .run(JSON.stringify(defaultPlateExtra()), deviceId)
     const photos = (db.sql.prepare('SELECT url FROM pet_photos WHERE device_id = ?').all(deviceId) as { url: string }[]).map((r) => r.url)
     db.sql.prepare('DELETE FROM pet_photos WHERE device_id = ?').run(deviceId)
-    return releaseObjects(db, owner, photos)
+    return { dropped: releaseObjects(db, owner, photos), endedMembers }
   })()
+  if (endedMembers.length) db.events.emit('membershipsChanged', { deviceId, added: [], ended: endedMembers, why: 'handedOver' })
   db.events.emit('deviceUnbound', { deviceId, userId: owner, snId: d.snId })
   dropObjects(db, dropped)
   return dropped

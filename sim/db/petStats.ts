@@ -15,7 +15,10 @@ interface DayRow {
   s: number | null
 }
 
-/** The pet's days from `startDate` to `endDate` inclusive; the pet must be `userId`'s (the caller checks). */
+/**
+ * The pet's days from `startDate` to `endDate` inclusive; the pet must be `userId`'s (the caller checks).
+ * With `deviceIds` (a member's view of shared devices) only the records of those devices count.
+ */
 export function petDailyStats(
   db: CloudDb,
   userId: number,
@@ -23,29 +26,33 @@ export function petDailyStats(
   startDate: string,
   endDate: string,
   noticeSeen = '',
+  deviceIds?: number[],
 ): PetDailyStats {
   const end = nextDate(endDate)
+  const only = deviceIds ? ` AND device_id IN (${deviceIds.map(() => '?').join(', ') || 'NULL'})` : ''
+  const onlyArgs = deviceIds ?? []
   const meals = db.sql
     .prepare(
       `SELECT substr(create_time, 1, 10) AS d, COUNT(*) AS n, SUM(time) AS s FROM meal_records
-       WHERE pet_id = ? AND create_time >= ? AND create_time < ? GROUP BY d`,
+       WHERE pet_id = ? AND create_time >= ? AND create_time < ?${only} GROUP BY d`,
     )
-    .all(petId, startDate, end) as DayRow[]
+    .all(petId, startDate, end, ...onlyArgs) as DayRow[]
   const visits = db.sql
     .prepare(
       `SELECT substr(create_time, 1, 10) AS d, COUNT(*) AS n, AVG(weight) AS s FROM toilet_visits
-       WHERE pet_id = ? AND create_time >= ? AND create_time < ? GROUP BY d`,
+       WHERE pet_id = ? AND create_time >= ? AND create_time < ?${only} GROUP BY d`,
     )
-    .all(petId, startDate, end) as DayRow[]
+    .all(petId, startDate, end, ...onlyArgs) as DayRow[]
   const activeDays = (table: 'meal_records' | 'toilet_visits') =>
     new Set(
       (
         db.sql
           .prepare(
             `SELECT DISTINCT substr(r.create_time, 1, 10) AS d FROM ${table} r
-             WHERE r.device_id IN (SELECT id FROM devices WHERE user_id = ?) AND r.create_time >= ? AND r.create_time < ?`,
+             WHERE ${deviceIds ? `r.device_id IN (${deviceIds.map(() => '?').join(', ') || 'NULL'})` : 'r.device_id IN (SELECT id FROM devices WHERE user_id = ?)'}
+               AND r.create_time >= ? AND r.create_time < ?`,
           )
-          .all(userId, startDate, end) as { d: string }[]
+          .all(...(deviceIds ?? [userId]), startDate, end) as { d: string }[]
       ).map((r) => r.d),
     )
   const feederDays = activeDays('meal_records')

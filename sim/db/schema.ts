@@ -35,6 +35,16 @@
 //   objects          object_key, content_type, size, created_at, owner_id (what the object store holds; the
 //                    owner is the user whose upload or pet photo it is, null for the cloud's own pictures)
 //   feedback         id, user_id, content, created_at
+//   alerts           id, user_id (the owner it was raised for), device_id, pet_id, type, tag (the condition), at
+//                    (UTC ms), zone (the device's), text, screen and query (what it opens), read
+//   alert_memory     device_id, memory (JSON: the conditions standing, offline since, firmware told; sim/alerts/rules.ts)
+//   alert_settings   user_id, settings (JSON AlertSettings)
+//   push_subscriptions id, user_id, installation_id, session (hash of the sign-in that made it), endpoint,
+//                    p256dh, auth, created_at
+//   device_members   device_id, user_id, joined_at: the accounts a device's owner shares it with
+//   share_invitations id, device_id, owner_id, code_hash (SHA-256 of the code), created_at, expires_at,
+//                    closed_at (accepted, declined or withdrawn: an invitation is used once)
+//   share_code_guesses user_id, created_at: wrong codes an account tried, for the guessing limit
 import { FEEDER_MODEL_ID, LITTER_BOX_MODEL_ID } from '../../src/contract/devices'
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -258,7 +268,70 @@ const MIGRATIONS: string[] = [
    ALTER TABLE pets ADD COLUMN notice_seen TEXT NOT NULL DEFAULT '';`,
   // 8: an upload signature is good only while the sign-in that asked for it is (the token's hash)
   `ALTER TABLE upload_signatures ADD COLUMN session TEXT NOT NULL DEFAULT '';`,
-  // 9: a user's feedback of the last day is counted at each sending (the daily limit): by index, not by
+  // 9: the owner's alerts, what the alert rules remember of each device, the owner's alert settings and
+  // the phone notifications' subscriptions
+  `CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id INTEGER,
+    pet_id INTEGER,
+    type TEXT NOT NULL,
+    tag TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    zone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    screen TEXT,
+    query TEXT,
+    read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX alerts_user ON alerts(user_id, id);
+  CREATE INDEX alerts_unread ON alerts(user_id, read);
+  CREATE INDEX alerts_tag ON alerts(user_id, tag);
+  CREATE TABLE alert_memory (
+    device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    memory TEXT NOT NULL
+  );
+  CREATE TABLE alert_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    installation_id TEXT NOT NULL,
+    session TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, installation_id)
+  );
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session);`,
+  // 10: sharing: the members of a device, the invitations (only the code's hash is kept) and the wrong
+  // codes an account tried
+  `CREATE TABLE device_members (
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, user_id)
+  );
+  CREATE INDEX device_members_user ON device_members(user_id);
+  CREATE TABLE share_invitations (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX share_invitations_owner ON share_invitations(owner_id, created_at);
+  CREATE TABLE share_code_guesses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX share_code_guesses_user ON share_code_guesses(user_id, created_at);`,
+  // 11: a user's feedback of the last day is counted at each sending (the daily limit): by index, not by
   // a scan of everyone's feedback
   `CREATE INDEX feedback_user ON feedback(user_id, created_at);`,
 ]
@@ -344,6 +417,8 @@ export function migrate(sql: Database.Database, target = MIGRATIONS.length): voi
 /** Deletes every row (the schema stays); used before seeding again. */
 export function clearAll(db: CloudDb): void {
   const tables = [
+    'push_subscriptions', 'alert_settings', 'alert_memory', 'alerts',
+    'share_code_guesses', 'share_invitations', 'device_members',
     'feedback', 'objects', 'upload_signatures', 'upgrades', 'sleep_tasks', 'timings', 'meal_records', 'plates',
     'pet_photos', 'pets', 'bind_tokens', 'devices', 'carrier_tokens', 'sms_codes', 'access_tokens', 'users',
   ]

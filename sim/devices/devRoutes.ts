@@ -16,7 +16,8 @@
 //                                        mode and plates (visit.ts); answers once the tray has turned
 //                                        a litter box: { petId? (none: a cat it does not know), time?, seconds?, weightKg? }
 //                                        → the visit is recorded, the litter goes down, the waste drawer fills
-//   POST /__dev/devices/:sn/litter       { litterLevel: 0 to 100 } a litter box's litter left, in percent
+//   POST /__dev/devices/:sn/litter       { litterLevel?, wasteLevel?: 0 to 100 } a litter box's litter left and how
+//                                        full its waste drawer is, in percent
 //   POST /__dev/devices/:sn/captures     { petId, count: 1 to 50 } → { added, photoIds }: the device's camera
 //                                        catches that pet (one of the owner's) count times
 //   POST /__dev/devices/:sn/nextUpgrade  { fail?: boolean, durationMs?: 100 to 600000 } how the device's next
@@ -255,11 +256,18 @@ export function createDeviceControls(): DeviceControls {
         '/__dev/devices/:sn/litter',
         devOnly(ctx, (req) => {
           const body = requireJson(req)
-          const level = body.litterLevel
-          if (!(typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 100)) throw bad('litterLevel 必须是 0 到 100 的整数')
+          const percent = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100)
+          const level = body.litterLevel as number | undefined
+          const waste = body.wasteLevel as number | undefined
+          if (level === undefined && waste === undefined) throw bad('litterLevel 必须是 0 到 100 的整数')
+          if (!percent(level)) throw bad('litterLevel 必须是 0 到 100 的整数')
+          if (!percent(waste)) throw bad('wasteLevel 必须是 0 到 100 的整数')
           const d = device(req)
-          if (!running().setLitterLevel(d.snId, level)) throw bad('只有猫砂盆有猫砂')
-          return { snId: d.snId, litterLevel: level }
+          if (d.row()?.modelId !== LITTER_BOX_MODEL) throw bad('只有猫砂盆有猫砂')
+          // The waste drawer first: the litter level's notice then carries both.
+          if (waste !== undefined) d.patchState({ wasteLevel: waste })
+          running().setLitterLevel(d.snId, level ?? d.state().litterLevel ?? 100)
+          return { snId: d.snId, litterLevel: level, wasteLevel: waste }
         }),
       )
 

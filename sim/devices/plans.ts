@@ -35,7 +35,17 @@ export class FeedingPlans {
     private readonly db: CloudDb,
     private readonly fleet: DeviceFleet,
     private readonly clock: CloudClock,
+    /** Told of each plan whose minute passed while its feeder was asleep or away (the owner's alerts). */
+    private readonly onMissed?: (deviceId: number, planId: number, time: string, minute: string, reason: 'asleep' | 'offline') => void,
   ) {}
+
+  private missed(deviceId: number, when: { date: string; time: string; weekday: number }, reason: 'asleep' | 'offline'): void {
+    if (!this.onMissed) return
+    for (const plan of openPlans(this.db, deviceId, FEEDING_PLAN_TYPE)) {
+      if (plan.startTime === when.time && plan.repeatDays.includes(when.weekday as never))
+        this.onMissed(deviceId, plan.id, plan.startTime, `${when.date} ${when.time}`, reason)
+    }
+  }
 
   start(intervalMs = PLAN_CHECK_MS): void {
     if (this.timer) return
@@ -73,9 +83,19 @@ export class FeedingPlans {
     if (!row || row.modelId !== FEEDER_MODEL) return { ...tick, skipped: 'not-a-feeder' }
     if (Number(row.extraData.feedMode) !== TIMED_MODE) return { ...tick, skipped: 'not-timed-mode' }
     const state = device.state()
-    if (!state.powered || state.pairing) return { ...tick, skipped: 'off' }
-    if (!device.connected) return { ...tick, skipped: 'offline' }
-    if (state.asleep) return { ...tick, skipped: 'asleep' }
+    if (!state.powered || state.pairing) {
+      // Unplugged is away as far as its owner is concerned; one waiting to be added has no plans of anyone's.
+      if (!state.pairing) this.missed(row.id, when, 'offline')
+      return { ...tick, skipped: 'off' }
+    }
+    if (!device.connected) {
+      this.missed(row.id, when, 'offline')
+      return { ...tick, skipped: 'offline' }
+    }
+    if (state.asleep) {
+      this.missed(row.id, when, 'asleep')
+      return { ...tick, skipped: 'asleep' }
+    }
     const time = when.time
     const day = when.weekday
     const done = this.done.get(row.id) ?? new Map<string, number>()

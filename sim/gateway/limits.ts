@@ -42,6 +42,10 @@ export interface AccountLimits {
   bindTokensPerHour: number
   /** Upload signatures one account may ask for in an hour. */
   uploadSignaturesPerHour: number
+  /** Sharing invitations one owner may make in an hour. */
+  shareInvitationsPerHour: number
+  /** Wrong sharing codes one account may try in an hour (so codes cannot be guessed through). */
+  shareCodeGuessesPerHour: number
 }
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
@@ -51,6 +55,8 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   feedbackPerDay: 20,
   bindTokensPerHour: 30,
   uploadSignaturesPerHour: 120,
+  shareInvitationsPerHour: 10,
+  shareCodeGuessesPerHour: 10,
 }
 
 /** Defaults overlaid with the settings that are given. */

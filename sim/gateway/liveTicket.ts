@@ -5,6 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { LiveVideoTicket } from '../../src/contract/records'
 import type { CloudDb, DeviceRow } from '../db'
 import { getDeviceBySn } from '../db'
+import { may } from './access'
 
 const TICKET_TTL_S = 3600
 const ROOM_PREFIX = 'feeder-'
@@ -56,6 +57,7 @@ export function checkLiveTicket(
     ? String(claims.roomId).slice(ROOM_PREFIX.length)
     : ''
   const d = snId ? getDeviceBySn(db, snId) : null
-  if (!d || d.userId !== userId || d.boundAt !== claims.bound) return null
+  // The owner, or a member still sharing the device: a removed member's ticket ends with the membership.
+  if (!d || !may(db, userId, d.id, 'control') || d.boundAt !== claims.bound) return null
   return { snId, userId }
 }

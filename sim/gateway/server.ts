@@ -25,6 +25,7 @@ import { registerToiletRoutes } from './routes/toilet'
 import { registerPetStatsRoutes } from './routes/petStats'
 import { registerTimingRoutes } from './routes/timing'
 import { registerDevRoutes } from './routes/dev'
+import { registerSharingRoutes } from './routes/sharing'
 
 export {
   DEFAULT_CLIENT_CREDENTIAL,
@@ -155,6 +156,7 @@ export async function createGateway(options: GatewayOptions): Promise<FastifyIns
   registerToiletRoutes(ctx)
   registerPetStatsRoutes(ctx)
   registerTimingRoutes(ctx)
+  registerSharingRoutes(ctx)
   registerDevRoutes(app, ctx)
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx)
   return app

@@ -23,6 +23,11 @@ import { appSettingsScreen } from '@/pages/app/settings'
 import AppSettingsView from '@/pages/app/settings.vue'
 import { loginScreen } from '@/pages/account/login'
 import LoginView from '@/pages/account/login.vue'
+import { shareMembersScreen } from '@/pages/share/members'
+import ShareMembersView from '@/pages/share/members.vue'
+import { addDeviceScreen } from '@/pages/onboarding/addDevice'
+import AddDeviceView from '@/pages/onboarding/addDevice.vue'
+import { shareQrText } from '@/contract/sharing'
 
 /** The element `selector` once drawn (inside a dialog whose text holds `text`, where given). */
 const drawn = async (selector: string, text = ''): Promise<HTMLElement> => {
@@ -128,6 +133,30 @@ const ROWS: Row[] = [
         (s) => s.openRename(),
         { deviceId: 11, type: 1 },
       ),
+    secondary: '取消',
+    primary: '确定',
+    danger: false,
+  },
+  {
+    name: 'the invitation to share a device',
+    show: () =>
+      popup(
+        shareMembersScreen,
+        ShareMembersView,
+        (app) => {
+          app.gateway.answer('shareMembers', ok({ members: [], invitations: [], maxMembers: 10 }))
+          app.gateway.answer('shareInvite', ok({ id: '1', code: 'ABCD2345', qrText: shareQrText('ABCD2345'), expiresAt: 0 }))
+        },
+        (s) => s.invite(),
+        { deviceId: 11 },
+      ),
+    secondary: '复制共享码',
+    primary: '完成',
+    danger: false,
+  },
+  {
+    name: 'the typed sharing code',
+    show: () => popup(addDeviceScreen, AddDeviceView, (app) => app.gateway.answer('getBindRandomToken', ok('t')), (s) => s.openShareCode()),
     secondary: '取消',
     primary: '确定',
     danger: false,

@@ -37,6 +37,15 @@ export const PLATE_NOTICE = 'putCurrPlateID'
 /** Ours: the notice a litter box sends unasked when its litter, its waste drawer or its latest visit changes; its body is a `LitterBoxStatus`. */
 export const LITTER_STATUS_NOTICE = 'litterStatus'
 
+/** Ours: the notice the cloud sends on the user's own topic when it raises an alert; its body is an `AlertRecord`. */
+export const ALERT_NOTICE = 'alertNotice'
+
+/**
+ * Ours: the notice the cloud sends on the user's own topic when a device's condition clears (a drawer
+ * emptied, litter added, a card put in); its body is an `AlertCleared`. Its alert is no longer open.
+ */
+export const ALERT_CLEARED_NOTICE = 'alertCleared'
+
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5
 

@@ -17,7 +17,7 @@ export interface EndpointEntry {
 const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
 
 /**
- * The 52 endpoints of the maker's gateway and our `signOut`, `toiletPage`, `petDailyStats` and `petNoticeSeen`. Paths are appended to `baseURL`; two carry
+ * The 52 endpoints of the maker's gateway and our `signOut`, `toiletPage`, `petDailyStats`, `petNoticeSeen`, the alerts' and the `share…` endpoints. Paths are appended to `baseURL`; two carry
  * their own query string.
  */
 export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
@@ -81,6 +81,28 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   // them the trends entries are hidden.
   petDailyStats: e('POST', 2, '/device/petStatistics/daily'),
   petNoticeSeen: e('POST', 2, '/device/petStatistics/noticeSeen'),
+  // Ours: sharing a device with other accounts (the owner invites and removes, the invitee accepts by
+  // code, a member leaves). Against a gateway without them the sharing screens show its refusal.
+  shareInvite: e('POST', 2, '/device/share/invite'),
+  shareWithdraw: e('POST', 2, '/device/share/withdraw'),
+  shareMembers: e('GET', 1, '/device/share/members'),
+  shareRemoveMember: e('POST', 2, '/device/share/removeMember'),
+  shareLeave: e('POST', 2, '/device/share/leave'),
+  sharePreview: e('POST', 2, '/device/share/preview'),
+  shareAccept: e('POST', 2, '/device/share/accept'),
+  shareDecline: e('POST', 2, '/device/share/decline'),
+  // Ours: the owner's alerts (the message centre), their switches and quiet hours, and the phone
+  // notifications' subscriptions. Against a gateway without them the bell is hidden.
+  alertPage: e('POST', 2, '/message/alert/page'),
+  alertUnreadCount: e('GET', 1, '/message/alert/unreadCount'),
+  alertOpen: e('GET', 1, '/message/alert/open'),
+  alertMarkRead: e('POST', 2, '/message/alert/read'),
+  alertMarkAllRead: e('POST', 2, '/message/alert/readAll'),
+  alertSettings: e('GET', 1, '/message/alert/settings'),
+  alertSaveSettings: e('POST', 2, '/message/alert/settings/save'),
+  pushPublicKey: e('GET', 1, '/message/push/publicKey'),
+  pushSubscribe: e('POST', 2, '/message/push/subscribe'),
+  pushUnsubscribe: e('POST', 2, '/message/push/unsubscribe'),
   // Ours: ends the sign-in whose token it carries. A gateway without it changes nothing for the user,
   // who is signed out in the app either way.
   signOut: e('POST', 2, '/auth/token/logout'),

@@ -5,6 +5,9 @@
 // On the wire: GET parameters travel in the query string (so they arrive as text), POST parameters as
 // a JSON body, except `clickUpDataToken`, which is form-encoded. Before sending, the client drops every
 // top-level member whose value is undefined, null or the empty text; 0 and false are sent.
+import type { ShareInvitation, SharePreview, ShareState } from './sharing'
+
+import type { AlertRecord, AlertSettings, PushSubscriptionRecord } from './alerts'
 
 /** The signed-in user as the gateway returns it. */
 export interface UserRecord {
@@ -104,6 +107,8 @@ export interface DeviceRecord {
   extraData?: FeederExtraData
   /** Ours: what a litter box reports of itself (litter boxes only; absent where it has not reported). */
   litterStatus?: LitterBoxStatus
+  /** Ours: true when the device is another account's, shared with the signed-in user (who is a member). */
+  shared?: boolean
   /** Ours: when the device was last seen online (UTC milliseconds); absent when it never was. */
   lastOnlineTime?: number
   [member: string]: unknown
@@ -419,7 +424,8 @@ export interface EndpointParams {
   signOut: Empty
 
   getTypeList: Empty
-  pageList: { pageRequest: PageRequest }
+  /** Ours: `deviceId` asks for the pets that device knows (its owner's, for a member of it too). */
+  pageList: { pageRequest: PageRequest; deviceId?: Identifier }
   /** `sex`: the text "1" male or "0" female. `varieties`, `frontalPhoto`, `petPersonalized` are empty
    * at registration and therefore not sent. */
   pageAdd: {
@@ -483,6 +489,19 @@ export interface EndpointParams {
   petDailyStats: { petIds: Identifier[]; startDate: DateText; endDate: DateText }
   /** Ours: the owner has seen the unusual-day notice `notice` of the pet. */
   petNoticeSeen: { petId: Identifier; notice: string }
+  /** Ours: the owner's alerts, newest first. */
+  alertPage: { pageRequest: PageRequest }
+  alertUnreadCount: Empty
+  alertOpen: Empty
+  alertMarkRead: { id: Identifier }
+  alertMarkAllRead: Empty
+  /** `installationId`: the answer says whether this installation has a phone subscription. */
+  alertSettings: { installationId?: string }
+  alertSaveSettings: AlertSettings
+  pushPublicKey: Empty
+  /** `installationId`: this app's installation; one subscription each. */
+  pushSubscribe: { installationId: string; subscription: PushSubscriptionRecord }
+  pushUnsubscribe: { installationId: string }
   /** Ours: a litter box's toilet visits, newest first; `petIds` as `feederPage`'s ("" for no pet recognised). */
   toiletPage: {
     pageRequest: PageRequest
@@ -537,6 +556,17 @@ export interface EndpointParams {
   getDeviceLatestUpgradePackage: { deviceId: Identifier }
   upgrade: { deviceId: Identifier }
   checkIsUpgrading: { deviceId: Identifier }
+
+  /** Ours: sharing a device (the owner invites, withdraws, lists and removes; a member leaves). */
+  shareInvite: { deviceId: Identifier }
+  shareWithdraw: { deviceId: Identifier; invitationId: Identifier }
+  shareMembers: { deviceId: Identifier }
+  shareRemoveMember: { deviceId: Identifier; userId: Identifier }
+  shareLeave: { deviceId: Identifier }
+  /** Ours: the invitee, by the invitation's code. */
+  sharePreview: { code: string }
+  shareAccept: { code: string }
+  shareDecline: { code: string }
 }
 
 /** The `data` of each endpoint's answer (`unknown` where the app reads nothing from it). */
@@ -590,6 +620,19 @@ export interface EndpointData {
   toiletPage: PageResult<ToiletVisitRecord>
   petDailyStats: PetDailyStats[]
   petNoticeSeen: unknown
+  alertPage: PageResult<AlertRecord>
+  /** How many alerts are unread. */
+  alertUnreadCount: number
+  /** The alerts of conditions that still stand on the account's devices (a full drawer not yet emptied, …), newest first. */
+  alertOpen: AlertRecord[]
+  alertMarkRead: unknown
+  alertMarkAllRead: unknown
+  alertSettings: AlertSettings
+  alertSaveSettings: unknown
+  /** The cloud's VAPID public key (base64url), for PushManager.subscribe. */
+  pushPublicKey: string
+  pushSubscribe: unknown
+  pushUnsubscribe: unknown
   /** Dates ("YYYY-MM-DD") that have meal records. */
   feederExist: DateText[]
 
@@ -609,6 +652,16 @@ export interface EndpointData {
   getDeviceLatestUpgradePackage: UpgradePackage
   upgrade: unknown
   checkIsUpgrading: UpgradeStatus
+
+  shareInvite: ShareInvitation
+  shareWithdraw: unknown
+  shareMembers: ShareState
+  shareRemoveMember: unknown
+  shareLeave: unknown
+  sharePreview: SharePreview
+  /** The shared device's id. */
+  shareAccept: { deviceId: Identifier }
+  shareDecline: unknown
 }
 
 /** Every endpoint name. */

@@ -334,8 +334,29 @@ export interface HostApp {
   openLink(url: string): void
 }
 
+/** What a browser's (or a phone's) push service gives the cloud to reach this installation. */
+export interface PushSubscriptionInfo {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/**
+ * Phone notifications. `subscribe` asks the user, then the platform's push service; it fails with a
+ * `HostError` whose code is 'denied' (refused) or 'unsupported' (no push service here).
+ */
+export interface HostNotifications {
+  supported(): boolean
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo>
+  unsubscribe(): Promise<void>
+  /** Taps on a notification while the app runs, with the data it carries; returns the detach. */
+  onOpen(listener: (data: unknown) => void): () => void
+  /** The data of the notification whose tap started the app, once. */
+  takeLaunchData(): unknown
+}
+
 export interface Host {
   storage: HostStorage
+  notifications: HostNotifications
   http: { request(req: HttpRequest): RequestHandle }
   upload: { upload(req: UploadRequest): UploadHandle }
   download: { download(req: DownloadRequest): Promise<DownloadResult> }

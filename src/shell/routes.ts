@@ -75,6 +75,12 @@ export interface RouteQueries {
   about: None
   petProfile: { id: string }
   petList: None
+  /** The owner's sharing of a device: members, open invitations, inviting. */
+  shareMembers: { deviceId: string; deviceName?: string }
+  /** An invitation as its invitee sees it, by its 8-character code. */
+  shareInvitation: { code: string }
+  messageCentre: None
+  alertSettings: None
 }
 
 export type RouteKey = keyof RouteQueries
@@ -179,6 +185,14 @@ export const ROUTES = {
   petList: { path: '/pages/petInfo/petAll', file: 'pets/list', title: '我的宠物' },
   /** a pet's meals, eating time, toilet visits and weight over the last 7 or 30 days, and an unusual day */
   petTrends: { path: '/pages/petInfo/trends', file: 'pets/trends', title: '健康趋势' },
+  /** a device's members and invitations (its owner's) */
+  shareMembers: { path: '/pages/share/members', file: 'share/members', title: '共享管理' },
+  /** an invitation to share a device: accept or decline; the code is never in the address */
+  shareInvitation: { path: '/pages/share/invitation', file: 'share/invitation', title: '共享邀请', secret: ['code'] },
+  /** the owner's alerts, newest first, by day; opening one opens its screen */
+  messageCentre: { path: '/pages/alerts/messageCentre', file: 'alerts/messageCentre', title: '消息中心' },
+  /** which alerts the owner hears of, phone notifications and quiet hours */
+  alertSettings: { path: '/pages/alerts/alertSettings', file: 'alerts/settings', title: '消息通知' },
 } as const satisfies Record<RouteKey, RouteInfo>
 
 export type TabKey = { [K in RouteKey]: (typeof ROUTES)[K] extends { tab: number } ? K : never }[RouteKey]

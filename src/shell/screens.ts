@@ -173,6 +173,16 @@ export const SCREENS: Required<ScreenLoaders> = {
       import('@/pages/pets/list').then((m) => m.petListScreen),
       import('@/pages/pets/list.vue'),
     ),
+  shareMembers: () =>
+    paired(
+      import('@/pages/share/members').then((m) => m.shareMembersScreen),
+      import('@/pages/share/members.vue'),
+    ),
+  shareInvitation: () =>
+    paired(
+      import('@/pages/share/invitation').then((m) => m.shareInvitationScreen),
+      import('@/pages/share/invitation.vue'),
+    ),
   petTrends: () =>
     paired(
       import('@/pages/pets/trends').then((m) => m.petTrendsScreen),
@@ -207,5 +217,15 @@ export const SCREENS: Required<ScreenLoaders> = {
     paired(
       import('@/pages/device/firmwareUpgrade').then((m) => m.firmwareUpgradeScreen),
       import('@/pages/device/firmwareUpgrade.vue'),
+    ),
+  messageCentre: () =>
+    paired(
+      import('@/pages/alerts/messageCentre').then((m) => m.messageCentreScreen),
+      import('@/pages/alerts/messageCentre.vue'),
+    ),
+  alertSettings: () =>
+    paired(
+      import('@/pages/alerts/settings').then((m) => m.alertSettingsScreen),
+      import('@/pages/alerts/settings.vue'),
     ),
 }

@@ -58,6 +58,10 @@ export class FakeMqtt {
   wasTakenOver(): boolean {
     return this.takenOver
   }
+
+  installationId(): string {
+    return 'test-installation'
+  }
   /** A message arriving on a subscribed topic: recorded in the Store and offered to the waiting commands. */
   receive(topic: string, text: string): void {
     const received = this.store!.addMqttMessage(topic, text)

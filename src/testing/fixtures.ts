@@ -11,6 +11,7 @@ import {
   type SleepTask,
   type UserRecord,
 } from '@/contract/records'
+import type { AlertRecord } from '@/contract/alerts'
 
 export const DEMO_USER: UserRecord = {
   id: 'u1',
@@ -102,5 +103,20 @@ export const sleepTaskRecord = (over: Partial<SleepTask> = {}): SleepTask => ({
   endTime: '07:00',
   repeatDayList: [1, 2, 3, 4, 5, 6, 7],
   open: 1,
+  ...over,
+})
+
+/** An unread alert of a litter box's full drawer, raised 2025-07-30 10:00 in Shanghai. */
+export const alertRecord = (over: Partial<AlertRecord> = {}): AlertRecord => ({
+  id: 'a1',
+  type: 'drawerFull',
+  deviceId: 'd2',
+  time: Date.parse('2025-07-30T10:00:00+08:00'),
+  zone: 'Asia/Shanghai',
+  text: '猫砂盆的集便盒已满，请及时清理',
+  tag: 'drawerFull',
+  screen: 'litterBox',
+  query: { deviceId: 'd2' },
+  read: false,
   ...over,
 })

@@ -12,7 +12,7 @@
 //     recv topic unless it names the command.
 
 import type { ReceivedMessage } from '@/composables/useStore'
-import { LITTER_STATUS_NOTICE, PLATE_NOTICE } from '@/contract/commands'
+import { ALERT_CLEARED_NOTICE, ALERT_NOTICE, LITTER_STATUS_NOTICE, PLATE_NOTICE } from '@/contract/commands'
 import type { Logger } from '@/utils/log'
 import { logExcerpt } from '@/utils/mqttWire'
 
@@ -52,8 +52,9 @@ export function answers(rule: AnswerRule, received: ReceivedMessage, ownTopic: s
   const { topic } = received
   const parsed = parse(received.message)
   const head = record(parsed?.head)
-  // The device speaking unasked (the plate in front, a litter box's state) answers no command.
-  if (head?.cmd === PLATE_NOTICE || head?.cmd === LITTER_STATUS_NOTICE) return false
+  // The device speaking unasked (the plate in front, a litter box's state), or the cloud's alert, answers no command.
+  if (head?.cmd === PLATE_NOTICE || head?.cmd === LITTER_STATUS_NOTICE || head?.cmd === ALERT_NOTICE || head?.cmd === ALERT_CLEARED_NOTICE)
+    return false
   const fromOtherDevice =
     topic.endsWith('recv') && topic !== ownTopic && rule.device !== null && topic !== `${rule.device}recv`
   if (rule.strictFor === undefined) return !fromOtherDevice

@@ -11,8 +11,8 @@ import {
   getBindToken,
   getDevice,
   getDeviceBySn,
-  getUserDevice,
   listDevicesOfUser,
+  sharedDeviceIds,
   mergeDeviceExtra,
   sessionOf,
   setBindTokenSerial,
@@ -25,6 +25,7 @@ import { badRequest, notFound, refuse } from '../envelope'
 import { id, int, optId, text } from '../params'
 import { compareVersions } from '../helpers'
 import type { GatewayContext } from '../context'
+import { deviceBySnFor, deviceFor } from '../access'
 import { countRows, HOUR_MS, tooManyRequests } from '../limits'
 
 export const BIND_TOKEN_TTL_MS = 10 * 60 * 1000
@@ -54,19 +55,6 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
   const seen = d.state.lastOnlineTime
   if (d.loginStatus === 0 && typeof seen === 'number' && Number.isFinite(seen)) rec.lastOnlineTime = seen
   return rec
-}
-
-/** The caller's device by `deviceId`, or a refusal that does not tell whether it exists. */
-export function ownDevice(db: CloudDb, userId: number, deviceId: number): DeviceRow {
-  const d = getUserDevice(db, userId, deviceId)
-  if (!d) throw notFound('设备不存在')
-  return d
-}
-
-function ownDeviceBySn(db: CloudDb, userId: number, snId: string): DeviceRow {
-  const d = getDeviceBySn(db, snId)
-  if (!d || d.userId !== userId) throw notFound('设备不存在')
-  return d
 }
 
 interface UpgradeRow {
@@ -120,28 +108,34 @@ export function settleUpgrade(ctx: GatewayContext, deviceId: number, now: number
 export function registerDeviceRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
 
-  route('GET', '/device/device/listDevice', 'token', ({ userId, now }) =>
-    listDevicesOfUser(db, userId).map((d) => {
+  // The account's own devices, then those shared with it (marked `shared`).
+  route('GET', '/device/device/listDevice', 'token', ({ userId, now }) => [
+    ...listDevicesOfUser(db, userId).map((d) => {
       settleUpgrade(ctx, d.id, now)
       return deviceRecord(ctx, getDevice(db, d.id)!)
     }),
-  )
+    ...sharedDeviceIds(db, userId).map((deviceId) => {
+      settleUpgrade(ctx, deviceId, now)
+      return { ...deviceRecord(ctx, getDevice(db, deviceId)!), shared: true }
+    }),
+  ])
 
   route('GET', '/device/device/detail', 'token', ({ params, userId, now }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     settleUpgrade(ctx, d.id, now)
-    return deviceRecord(ctx, getDevice(db, d.id)!)
+    const rec = deviceRecord(ctx, getDevice(db, d.id)!)
+    return d.userId === userId ? rec : { ...rec, shared: true }
   })
 
   route('POST', '/device/device/app/updateDevice', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'rename')
     const name = text(params, 'deviceName', 20)
     updateDevice(db, d.id, { deviceName: name })
     return null
   })
 
   route('POST', '/device/device/app/unbindDevice', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'unbind')
     const by = optId(params, 'unBindUserId')
     if (by !== undefined && by !== userId) throw refuse('无权解绑该设备')
     unbindDevice(db, d.id)
@@ -178,7 +172,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/v1/device/reboot', 'token', ({ params, userId, now }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'reboot')
     if (d.loginStatus === 0) throw refuse('设备不在线，无法重启')
     const up = settleUpgrade(ctx, d.id, now)
     if (up.status === 1 || up.status === 2) throw refuse('设备正在升级中，请稍后再试')
@@ -187,7 +181,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   })
 
   route('POST', '/device/device/switchDeviceSleepV2', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'control')
     const sleep = text(params, 'sleep', 5)
     if (sleep !== 'true' && sleep !== 'false') throw badRequest('休眠状态不正确')
     if (d.loginStatus === 0) throw refuse('设备不在线')
@@ -198,7 +192,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/rtc/volcengine/userToken', 'token', ({ params, userId, now }) => {
-    const d = ownDeviceBySn(db, userId, text(params, 'snId', 64))
+    const d = deviceBySnFor(db, userId, text(params, 'snId', 64), 'control')
     if (d.loginStatus !== 1) throw refuse(d.loginStatus === 2 ? '设备休眠中，请先唤醒设备' : '设备不在线')
     return liveTicket(ctx.opts.uploadSecret, d, userId, now)
   })
@@ -227,21 +221,21 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   })
 
   route('POST', '/device/device/updateFeederMode', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'control')
     if (d.modelId !== FEEDER_MODEL) throw refuse('该设备不是喂食器')
     mergeDeviceExtra(db, d.id, { feedMode: int(params, 'feedMode', 0, 2) })
     return null
   })
 
   route('GET', '/device/device/app/getDeviceLatestUpgradePackage', 'token', ({ params, userId }): UpgradePackage => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const latest = ctx.opts.firmware[d.modelId]
     if (!latest || compareVersions(latest.version, d.version) <= 0) return {}
     return { version: latest.version, description: latest.description }
   })
 
   route('GET', '/device/device/upgrade', 'token', ({ params, userId, now }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'upgrade')
     const latest = ctx.opts.firmware[d.modelId]
     const current = settleUpgrade(ctx, d.id, now)
     if (current.status === 1 || current.status === 2) throw refuse('设备正在升级中')
@@ -275,7 +269,7 @@ export function registerDeviceRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/device/checkIsUpgrading', 'token', ({ params, userId, now }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     return settleUpgrade(ctx, d.id, now)
   })
 }

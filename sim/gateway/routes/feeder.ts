@@ -4,18 +4,19 @@ import dayjs from 'dayjs'
 import type { EatingRecord, PageResult, PlateRecord } from '../../../src/contract/records'
 import type { CloudDb, PlateRow } from '../../db'
 import { FEEDER_MODEL, getPlate, listPlates, updatePlate } from '../../db'
-import { badRequest, notFound, refuse } from '../envelope'
+import { badRequest, CODE_NOT_FOUND, notFound, Refusal, refuse } from '../envelope'
 import { dateText, id, optList, optText, page, text } from '../params'
 import type { GatewayContext } from '../context'
-import { ownDevice } from './devices'
+import { deviceFor, type DeviceAction } from '../access'
 import { petRecord, type PetRow } from './pets'
 
 export const MAX_PETS_PER_PLATE = 6
 
-function plateRecord(db: CloudDb, userId: number, p: PlateRow, now: number): PlateRecord {
+/** A plate with the pets allowed at it: its device owner's pets (a member sees them, never their own). */
+function plateRecord(db: CloudDb, ownerId: number, p: PlateRow, now: number): PlateRecord {
   const ids = ((p.extraData.petList as unknown[] | undefined) ?? []).map(String)
   const pets = ids
-    .map((pid) => db.sql.prepare('SELECT * FROM pets WHERE id = ? AND user_id = ?').get(pid, userId) as PetRow | undefined)
+    .map((pid) => db.sql.prepare('SELECT * FROM pets WHERE id = ? AND user_id = ?').get(pid, ownerId) as PetRow | undefined)
     .filter((x): x is PetRow => !!x)
   return {
     id: String(p.id),
@@ -27,11 +28,18 @@ function plateRecord(db: CloudDb, userId: number, p: PlateRow, now: number): Pla
   }
 }
 
-function ownPlate(db: CloudDb, userId: number, plateId: number): PlateRow {
-  const p = getPlate(db, plateId)
-  if (!p) throw notFound('餐盘不存在')
-  ownDevice(db, userId, p.deviceId)
-  return p
+/** A plate with its device, when the caller may do `action` with that device. */
+function plateFor(db: CloudDb, userId: number, plateId: number, action: DeviceAction): { plate: PlateRow; ownerId: number } {
+  const plate = getPlate(db, plateId)
+  if (!plate) throw notFound('餐盘不存在')
+  let ownerId: number
+  try {
+    ownerId = deviceFor(db, userId, plate.deviceId, action).userId!
+  } catch (err) {
+    if (err instanceof Refusal && err.code === CODE_NOT_FOUND) throw notFound('餐盘不存在')
+    throw err
+  }
+  return { plate, ownerId }
 }
 
 interface MealRow {
@@ -81,18 +89,19 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
 
   route('GET', '/device/deviceFeeder/listByDeviceId', 'token', ({ params, userId, now }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     if (d.modelId !== FEEDER_MODEL) return []
-    return listPlates(db, d.id).map((p) => plateRecord(db, userId, p, now))
+    return listPlates(db, d.id).map((p) => plateRecord(db, d.userId!, p, now))
   })
 
-  route('GET', '/device/deviceFeeder/extraDataById', 'token', ({ params, userId, now }) =>
-    plateRecord(db, userId, ownPlate(db, userId, id(params, 'id')), now),
-  )
+  route('GET', '/device/deviceFeeder/extraDataById', 'token', ({ params, userId, now }) => {
+    const { plate, ownerId } = plateFor(db, userId, id(params, 'id'), 'view')
+    return plateRecord(db, ownerId, plate, now)
+  })
 
   route('POST', '/device/deviceFeeder/updateInfo', 'token', ({ params, userId }) => {
     const deviceId = id(params, 'deviceId')
-    const plate = ownPlate(db, userId, id(params, 'id'))
+    const { plate, ownerId } = plateFor(db, userId, id(params, 'id'), 'control')
     if (plate.deviceId !== deviceId) throw notFound('餐盘不存在')
     if (plate.plateNo === DEFAULT_PLATE_NO) throw refuse('默认餐盘不可设置')
     const petIds = optList(params, 'petIds', 50)
@@ -104,7 +113,8 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
       if (ids.length > MAX_PETS_PER_PLATE) throw refuse(`每个餐盘最多关联${MAX_PETS_PER_PLATE}只宠物`)
       for (const pid of ids) {
         if (!/^[1-9]\d*$/.test(pid)) throw badRequest('宠物ID格式不正确')
-        const pet = db.sql.prepare('SELECT pet_name, frontal_photo FROM pets WHERE id = ? AND user_id = ?').get(pid, userId) as
+        // The owner's pets only: a member links the owner's pets, never their own.
+        const pet = db.sql.prepare('SELECT pet_name, frontal_photo FROM pets WHERE id = ? AND user_id = ?').get(pid, ownerId) as
           | { pet_name: string; frontal_photo: string }
           | undefined
         if (!pet) throw notFound('宠物不存在')
@@ -117,7 +127,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/deviceFeederRecord/feederRecordDesc', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const m = db.sql.prepare(`${MEAL_SELECT} WHERE m.device_id = ? ORDER BY m.create_time DESC, m.id DESC LIMIT 1`).get(d.id) as
       | MealRow
       | undefined
@@ -125,7 +135,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
   })
 
   route('POST', '/device/deviceFeederRecord/feederPage', 'token', ({ params, userId }): PageResult<EatingRecord> => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const { pageNo, pageSize } = page(params)
     const where = ['m.device_id = ?']
     const args: unknown[] = [d.id]
@@ -162,7 +172,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/deviceFeederRecord/exist', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const month = (name: string) => {
       const m = text(params, name, 7)
       if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('月份格式不正确')

@@ -1,7 +1,7 @@
 // Statistics of the owner's pets per day (ours): what the trends screen draws, and the unusual-day notice
 // the owner has seen.
 import type { PetDailyStats } from '../../../src/contract/records'
-import { petDailyStats } from '../../db'
+import { getDevice, petDailyStats, sharedDeviceIds } from '../../db'
 import { badRequest, notFound } from '../envelope'
 import { dateText, id, list, text } from '../params'
 import type { GatewayContext } from '../context'
@@ -30,8 +30,17 @@ export function registerPetStatsRoutes(ctx: GatewayContext): void {
     if (!startDate || !endDate) throw badRequest('日期不能为空')
     const span = dayNumber(endDate) - dayNumber(startDate) + 1
     if (span < 1 || span > MAX_STATS_DAYS) throw badRequest(`日期范围须在1到${MAX_STATS_DAYS}天之间`)
-    const pets = [...new Set(petIds)].map((petId) => ownPet(userId, petId))
-    return pets.map((p) => petDailyStats(db, userId, p.id, startDate, endDate, p.notice_seen))
+    return [...new Set(petIds)].map((petId) => {
+      const own = db.sql.prepare('SELECT id, notice_seen FROM pets WHERE id = ? AND user_id = ?').get(petId, userId) as
+        | { id: number; notice_seen: string }
+        | undefined
+      if (own) return petDailyStats(db, userId, own.id, startDate, endDate, own.notice_seen)
+      // A member sees the trends of the owner's pets from the devices shared with them, and nothing else.
+      const owner = (db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined)?.user_id
+      const shared = owner === undefined ? [] : sharedDeviceIds(db, userId).filter((d) => getDevice(db, d)?.userId === owner)
+      if (!shared.length) throw notFound('宠物不存在')
+      return petDailyStats(db, owner!, petId, startDate, endDate, '', shared)
+    })
   })
 
   route('POST', '/device/petStatistics/noticeSeen', 'token', ({ params, userId }) => {

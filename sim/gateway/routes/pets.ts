@@ -5,7 +5,8 @@ import type { PetPhotoRecord, PetRecord, PetType, PageResult } from '../../../sr
 import type { CloudDb } from '../../db'
 import { deletePet, listDevicesOfUser, listPlates, updatePlate } from '../../db'
 import { badRequest, notFound } from '../envelope'
-import { dateText, id, imageAddress, int, isMissing, optBool, optInt, optText, page, text, type Params } from '../params'
+import { dateText, id, imageAddress, int, isMissing, optBool, optId, optInt, optText, page, text, type Params } from '../params'
+import { deviceFor } from '../access'
 import type { GatewayContext } from '../context'
 import { countRows, keepUnder } from '../limits'
 
@@ -57,6 +58,16 @@ export function petRecord(db: CloudDb, p: PetRow, now: number): PetRecord {
   }
 }
 
+/** What a member of a shared device sees of the owner's pet: who it is and its pictures. */
+const seenByMember = (p: PetRecord): PetRecord => ({
+  id: p.id,
+  petName: p.petName,
+  avatar: p.avatar,
+  type: p.type,
+  sex: p.sex,
+  frontalPhoto: p.frontalPhoto,
+})
+
 export function ownPet(db: CloudDb, userId: number, petId: number): PetRow {
   const p = db.sql.prepare('SELECT * FROM pets WHERE id = ? AND user_id = ?').get(petId, userId) as PetRow | undefined
   if (!p) throw notFound('宠物不存在')
@@ -78,13 +89,18 @@ export function registerPetRoutes(ctx: GatewayContext): void {
 
   route('GET', '/user/pet/app/getTypeList', 'token', () => PET_TYPES)
 
+  // With our `deviceId`: the pets that device knows, its owner's, also for a member of it (who sees
+  // their names and pictures only). A gateway without it answers the caller's own pets.
   route('POST', '/user/pet/app/pageList', 'token', ({ params, userId, now }): PageResult<PetRecord> => {
     const { pageNo, pageSize } = page(params)
-    const total = (db.sql.prepare('SELECT COUNT(*) AS n FROM pets WHERE user_id = ?').get(userId) as { n: number }).n
+    const deviceId = optId(params, 'deviceId')
+    const ownerId = deviceId === undefined ? userId : deviceFor(db, userId, deviceId, 'view').userId!
+    const total = (db.sql.prepare('SELECT COUNT(*) AS n FROM pets WHERE user_id = ?').get(ownerId) as { n: number }).n
     const rows = db.sql
       .prepare('SELECT * FROM pets WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?')
-      .all(userId, pageSize, (pageNo - 1) * pageSize) as PetRow[]
-    return { records: rows.map((r) => petRecord(db, r, now)), total, pageNo, pageSize }
+      .all(ownerId, pageSize, (pageNo - 1) * pageSize) as PetRow[]
+    const records = rows.map((r) => petRecord(db, r, now))
+    return { records: ownerId === userId ? records : records.map(seenByMember), total, pageNo, pageSize }
   })
 
   route('POST', '/user/pet/app/add', 'token', ({ params, userId, now }) => {

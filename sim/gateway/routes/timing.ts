@@ -3,11 +3,11 @@
 import type { FeedingPlan, SleepTask } from '../../../src/contract/records'
 import type { CloudDb } from '../../db'
 import { parseJson } from '../../db'
-import { badRequest, notFound, refuse } from '../envelope'
+import { badRequest, CODE_NOT_FOUND, notFound, Refusal, refuse } from '../envelope'
 import { bool, id, int, isTimeOfDay, list, timeOfDay, weekdays } from '../params'
 import type { GatewayContext } from '../context'
 import { countRows, keepUnder } from '../limits'
-import { ownDevice } from './devices'
+import { deviceFor, type DeviceAction } from '../access'
 
 export const FEEDING_PLAN_TYPE = 2
 export const PLAN_SPACING_MIN = 60
@@ -44,24 +44,26 @@ function tooClose(candidate: number[], others: number[]): boolean {
   )
 }
 
-function ownTiming(db: CloudDb, userId: number, timingId: number): TimingRow {
+function ownTiming(db: CloudDb, userId: number, timingId: number, action: DeviceAction): TimingRow {
   const t = db.sql.prepare('SELECT * FROM timings WHERE id = ?').get(timingId) as TimingRow | undefined
   if (!t) throw notFound('定时计划不存在')
   try {
-    ownDevice(db, userId, t.device_id)
-  } catch {
-    throw notFound('定时计划不存在')
+    deviceFor(db, userId, t.device_id, action)
+  } catch (err) {
+    if (err instanceof Refusal && err.code === CODE_NOT_FOUND) throw notFound('定时计划不存在')
+    throw err
   }
   return t
 }
 
-function ownSleepTask(db: CloudDb, userId: number, taskId: number): TimingRow {
-  const t = db.sql.prepare('SELECT * FROM sleep_tasks WHERE id = ?').get(taskId) as TimingRow | undefined
+function ownSleepTask(db: CloudDb, userId: number, timingId: number, action: DeviceAction): TimingRow {
+  const t = db.sql.prepare('SELECT * FROM sleep_tasks WHERE id = ?').get(timingId) as TimingRow | undefined
   if (!t) throw notFound('休眠任务不存在')
   try {
-    ownDevice(db, userId, t.device_id)
-  } catch {
-    throw notFound('休眠任务不存在')
+    deviceFor(db, userId, t.device_id, action)
+  } catch (err) {
+    if (err instanceof Refusal && err.code === CODE_NOT_FOUND) throw notFound('休眠任务不存在')
+    throw err
   }
   return t
 }
@@ -100,14 +102,14 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   const changed = (deviceId: number, kind: 'plan' | 'sleep') => db.events.emit('timingChanged', { deviceId, kind })
 
   route('GET', '/device/v1/timing/point/list', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const type = timingType(params)
     const rows = db.sql.prepare('SELECT * FROM timings WHERE device_id = ? AND type = ? ORDER BY start_time, id').all(d.id, type) as TimingRow[]
     return rows.map(plan)
   })
 
   route('POST', '/device/v1/timing/point/save', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'control')
     const type = timingType(params)
     const times = list(params, 'startTimeList', 10)
     if (times.length === 0) throw refuse('请选择时间')
@@ -133,7 +135,7 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   })
 
   route('POST', '/device/v1/timing/point/updateTiming', 'token', ({ params, userId }) => {
-    const t = ownTiming(db, userId, id(params, 'id'))
+    const t = ownTiming(db, userId, id(params, 'id'), 'control')
     const startTime = timeOfDay(params, 'startTime')
     const days = weekdays(params, 'repeatDayList')
     if (t.type === FEEDING_PLAN_TYPE && tooClose(turns(startTime, days), otherTurns(db, t.device_id, t.type, t.id))) throw refuse(SPACING_MESSAGE)
@@ -143,21 +145,21 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/v1/timing/point/remove', 'token', ({ params, userId }) => {
-    const t = ownTiming(db, userId, id(params, 'id'))
+    const t = ownTiming(db, userId, id(params, 'id'), 'control')
     db.sql.prepare('DELETE FROM timings WHERE id = ?').run(t.id)
     changed(t.device_id, 'plan')
     return null
   })
 
   route('GET', '/device/v1/timing/point/switch', 'token', ({ params, userId }) => {
-    const t = ownTiming(db, userId, id(params, 'id'))
+    const t = ownTiming(db, userId, id(params, 'id'), 'control')
     db.sql.prepare('UPDATE timings SET open = ? WHERE id = ?').run(t.open ? 0 : 1, t.id)
     changed(t.device_id, 'plan')
     return null
   })
 
   route('POST', '/device/timing/point/switchAll', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'control')
     const type = timingType(params)
     const open = bool(params, 'isOpen')
     db.sql.prepare('UPDATE timings SET open = ? WHERE device_id = ? AND type = ?').run(open ? 1 : 0, d.id, type)
@@ -166,7 +168,7 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/v1/timing/sleep/list', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const rows = db.sql.prepare('SELECT * FROM sleep_tasks WHERE device_id = ? ORDER BY start_time, id').all(d.id) as TimingRow[]
     return rows.map(task)
   })
@@ -179,7 +181,7 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   }
 
   route('POST', '/device/v1/timing/saveTimingSleep', 'token', ({ params, userId }) => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'control')
     const w = sleepWindow(params)
     const most = limits.sleepTasksPerDevice
     keepUnder(countRows(db, 'SELECT COUNT(*) AS n FROM sleep_tasks WHERE device_id = ?', d.id), most, `休眠任务已达上限（最多${most}个）`)
@@ -191,7 +193,7 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   })
 
   route('POST', '/device/v1/timing/updateTimingSleep', 'token', ({ params, userId }) => {
-    const t = ownSleepTask(db, userId, id(params, 'id'))
+    const t = ownSleepTask(db, userId, id(params, 'id'), 'control')
     const w = sleepWindow(params)
     db.sql
       .prepare('UPDATE sleep_tasks SET start_time = ?, end_time = ?, repeat_days = ? WHERE id = ?')
@@ -201,14 +203,14 @@ export function registerTimingRoutes(ctx: GatewayContext): void {
   })
 
   route('GET', '/device/v1/timing/removeTimingSleep', 'token', ({ params, userId }) => {
-    const t = ownSleepTask(db, userId, id(params, 'id'))
+    const t = ownSleepTask(db, userId, id(params, 'id'), 'control')
     db.sql.prepare('DELETE FROM sleep_tasks WHERE id = ?').run(t.id)
     changed(t.device_id, 'sleep')
     return null
   })
 
   route('GET', '/device/v1/timing/switchTimingSleep', 'token', ({ params, userId }) => {
-    const t = ownSleepTask(db, userId, id(params, 'id'))
+    const t = ownSleepTask(db, userId, id(params, 'id'), 'control')
     db.sql.prepare('UPDATE sleep_tasks SET open = ? WHERE id = ?').run(t.open ? 0 : 1, t.id)
     changed(t.device_id, 'sleep')
     return null

@@ -4,13 +4,13 @@ import { LITTER_BOX_MODEL, TOILET_VISIT_SELECT, toiletVisitRecord, type ToiletVi
 import { badRequest } from '../envelope'
 import { dateText, id, optList, page } from '../params'
 import type { GatewayContext } from '../context'
-import { ownDevice } from './devices'
+import { deviceFor } from '../access'
 
 export function registerToiletRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
 
   route('POST', '/device/deviceToiletRecord/toiletPage', 'token', ({ params, userId }): PageResult<ToiletVisitRecord> => {
-    const d = ownDevice(db, userId, id(params, 'deviceId'))
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
     const { pageNo, pageSize } = page(params)
     if (d.modelId !== LITTER_BOX_MODEL) return { records: [], total: 0, pageNo, pageSize }
     const where = ['v.device_id = ?']

@@ -5,6 +5,7 @@ import type {
   DownloadRequest,
   DownloadResult,
   Host,
+  PushSubscriptionInfo,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -105,6 +106,15 @@ export interface FakeHost extends Host {
   emitBackground(): void
   /** Sets `httpScripts` for a path. */
   script(path: string, ...answers: HttpScript[]): void
+  /** What the next notification subscription does: a subscription, or an error (`HostError` 'denied' / 'unsupported'). */
+  pushAnswer: PushSubscriptionInfo | Error
+  /** The public keys subscriptions were asked with, and how many unsubscribes came. */
+  pushSubscribes: string[]
+  pushUnsubscribes: number
+  /** A tap on a notification while the app runs. */
+  emitNotificationOpen(data: unknown): void
+  /** The data a notification's tap started the app with. */
+  notificationLaunch: unknown
 }
 
 export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'systemInfo'>> = {}): FakeHost {
@@ -113,6 +123,7 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
   const bgListeners = new Set<() => void>()
   const permListeners = new Set<(event: 'request' | 'confirm' | 'complete', data: unknown) => void>()
   const registry = new Map<string, unknown>()
+  const openListeners = new Set<(data: unknown) => void>()
   let loadingState: { shown: boolean; title?: string; mask?: boolean } = { shown: false }
 
   const host: FakeHost = {
@@ -149,6 +160,33 @@ export function createFakeHost(init: Partial<Pick<FakeHost, 'passThrough' | 'sys
     webviews: [],
     consentAnswer: true,
     exited: false,
+    pushAnswer: { endpoint: 'https://push.example.test/sub/1', keys: { p256dh: 'BPk', auth: 'YXV0aA' } },
+    pushSubscribes: [],
+    pushUnsubscribes: 0,
+    notificationLaunch: undefined,
+    emitNotificationOpen: (data) => {
+      for (const l of openListeners) l(data)
+    },
+    notifications: {
+      supported: () => !(host.pushAnswer instanceof Error && (host.pushAnswer as HostError).code === 'unsupported'),
+      async subscribe(publicKey) {
+        host.pushSubscribes.push(publicKey)
+        if (host.pushAnswer instanceof Error) throw host.pushAnswer
+        return host.pushAnswer
+      },
+      async unsubscribe() {
+        host.pushUnsubscribes += 1
+      },
+      onOpen(listener) {
+        openListeners.add(listener)
+        return () => openListeners.delete(listener)
+      },
+      takeLaunchData() {
+        const d = host.notificationLaunch
+        host.notificationLaunch = undefined
+        return d
+      },
+    },
 
     storage: {
       get(key) {

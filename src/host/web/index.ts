@@ -1,6 +1,7 @@
 // The browser host: every phone facility the app uses, as far as a browser has it. Where it has not
 // (reading the Wi-Fi name, installing a package) the operation fails with a HostError, never a fake success.
 
+import { createNotifications } from './notifications'
 import type { MqttClient } from 'mqtt'
 import type { connect as connectClient } from './mqttClient'
 import {
@@ -406,6 +407,7 @@ export function createWebHost(options: WebHostOptions, router: HostPageStack): W
 
   const host: WebHost = {
     storage,
+    notifications: createNotifications(),
     http: { request: fetchRequest },
     upload: { upload: lazyUpload },
     download: { download: fetchDownload },

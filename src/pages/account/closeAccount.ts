@@ -50,7 +50,8 @@ export const closeAccountScreen = defineScreen('closeAccount', (ctx, app) => {
       if (answer.code !== undefined) ctx.toast(listError.value)
       return
     }
-    deviceCount.value = Array.isArray(answer.data) ? answer.data.length : 0
+    // Devices others share with this account do not hold the closing back: closing leaves them.
+    deviceCount.value = Array.isArray(answer.data) ? answer.data.filter((d) => d.shared !== true).length : 0
   }
 
   function onLoad(): void {

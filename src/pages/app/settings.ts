@@ -110,5 +110,6 @@ export const appSettingsScreen = defineScreen('settings', (ctx, app) => {
     later: () => void (popupOpen.value = false),
     updateNow,
     openAbout: ctx.throttle(() => ctx.go('about'), ROW_THROTTLE_MS),
+    openAlertSettings: ctx.throttle(() => ctx.go('alertSettings'), ROW_THROTTLE_MS),
   }
 })

@@ -7,6 +7,7 @@ import { defineScreen } from '@/shell/screen'
 import { limitEdit } from '@/domain/text'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, FeederExtraData } from '@/contract/records'
+import { OWNER_ONLY_TEXT } from '@/contract/sharing'
 import { DEVICE_KINDS, deviceKind, type DeviceSettingRow } from '@/contract/devices'
 import { PICKERS, pickerStart, settingTexts, type PickerKey } from '@/domain/deviceSettings'
 import {
@@ -35,7 +36,13 @@ export interface SettingsRow {
   value: string
   /** The row carries the info icon after its name. */
   info: boolean
+  /** Greyed for a member: only the device's owner may use it. */
+  locked: boolean
 }
+
+/** Rows only the device's owner may use (the storage card's is formatting it). */
+const OWNER_ONLY_ROWS = new Set<RowKey>(['storageCard', 'reboot'])
+export const HOME_AFTER_LEAVE_MS = 1500
 
 /** Rows that talk to the device, or hand its topic on: shown once the details name the topic. */
 const NEEDS_TOPIC = new Set<RowKey>(['workMode', 'robMode', 'leaveMode', 'speed', 'fillLight', 'storageCard'])
@@ -74,6 +81,8 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
   let renaming = false
 
   const loaded = computed(() => device.value !== null)
+  /** The device is another account's, shared with this one. */
+  const member = computed(() => device.value?.shared === true)
   const topicReady = session.ready
   // The kind comes from the record itself (the query's `type` only says who opened the screen); until the
   // record has come, and for a model the app does not know, there are no device rows.
@@ -88,6 +97,7 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
         name: ROW_NAMES[key],
         value: key in texts ? texts[key as keyof typeof texts] : '',
         info: key === 'robMode' || key === 'leaveMode',
+        locked: member.value && OWNER_ONLY_ROWS.has(key),
       }))
   })
   const pickerTitle = computed(() => (picker.value ? PICKERS[picker.value].title : ''))
@@ -241,7 +251,32 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
     ctx.later(HOME_AFTER_UNBIND_MS, () => void ctx.switchTab('home'))
   }
 
+  /** False, with the reason shown, when a member taps what only the owner may do. */
+  function ownerMay(): boolean {
+    if (!member.value) return true
+    ctx.toast(OWNER_ONLY_TEXT)
+    return false
+  }
+
+  async function runLeave(): Promise<void> {
+    const choice = await ctx.modal({
+      title: '退出共享',
+      content: '退出后将无法查看和控制该设备，确定退出共享吗？',
+      confirmText: '退出',
+      showCancel: true,
+      destructive: true,
+    })
+    if (!choice.confirm || !ctx.alive()) return
+    ctx.showLoading('加载中...', true)
+    const answer = await api.call('shareLeave', { deviceId })
+    ctx.hideLoading()
+    if (!answer.ok) return ctx.reportFailure(answer)
+    ctx.toast('已退出共享')
+    ctx.later(HOME_AFTER_LEAVE_MS, () => void ctx.switchTab('home'))
+  }
+
   function tapRow(key: RowKey): void {
+    if (OWNER_ONLY_ROWS.has(key) && !ownerMay()) return
     const topicPrefix = session.topicPrefix.value
     switch (key) {
       case 'workMode': {
@@ -273,7 +308,8 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
   /** Opens one screen for a burst of taps. */
   const open = ctx.throttle((go: () => Promise<void>) => go())
   const reboot = ctx.throttle(runReboot)
-  const unbind = ctx.throttle(runUnbind)
+  const unbind = ctx.throttle(() => ownerMay() && runUnbind())
+  const leave = ctx.throttle(runLeave)
 
   ctx.overlay({ title: '设备名称', open: () => renameOpen.value, close: () => void (renameOpen.value = false) })
   ctx.overlay({ title: () => pickerTitle.value, open: () => picker.value !== null, close: () => void (picker.value = null) })
@@ -300,11 +336,15 @@ export const deviceSettingsScreen = defineScreen('deviceSettings', (ctx, app) =>
     switchLed,
     confirmPicker,
     closePicker: () => void (picker.value = null),
-    openRename: () => void (renameOpen.value = true),
+    member,
+    openRename: () => void (ownerMay() && (renameOpen.value = true)),
     setRenameText: (text: string) => void (renameText.value = limitEdit(text, renameText.value, RENAME_MAX)),
     closeRename: () => void (renameOpen.value = false),
     confirmRename,
-    openFirmware: () => open(() => ctx.go('firmwareUpgrade', { deviceId })),
+    openFirmware: () => ownerMay() && open(() => ctx.go('firmwareUpgrade', { deviceId })),
+    openSharing: () =>
+      ownerMay() && open(() => ctx.go('shareMembers', { deviceId, deviceName: device.value?.deviceName ?? '' })),
     unbind,
+    leave,
   }
 })

@@ -48,7 +48,7 @@ describe('loading', () => {
       deviceId: '11',
       plateNumbers: [],
     })
-    expect(app.gateway.params('pageList')[0]).toEqual({ pageRequest: { pageNo: 1, pageSize: 99 } })
+    expect(app.gateway.params('pageList')[0]).toEqual({ pageRequest: { pageNo: 1, pageSize: 99 }, deviceId: '11' })
     expect(screen.heading).toBe('今日进食')
     expect([...screen.markedDays]).toEqual(['2026-12-01', '2026-12-23'])
     expect(screen.petChoices).toEqual([

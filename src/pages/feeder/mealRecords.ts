@@ -166,7 +166,8 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
   }
 
   function loadPets(): void {
-    void api.call('pageList', { pageRequest: { pageNo: 1, pageSize: 99 } }).then((answer) => {
+    // The pets this device knows: its owner's, also when it is shared with this account.
+    void api.call('pageList', { pageRequest: { pageNo: 1, pageSize: 99 }, deviceId }).then((answer) => {
       if (!answer.ok) return ctx.log('error', '获取宠物列表失败:', answer.error)
       const pets: PetRecord[] = Array.isArray(answer.data?.records) ? answer.data.records : []
       petChoices.value = [

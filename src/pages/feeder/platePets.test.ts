@@ -37,7 +37,7 @@ describe('loading', () => {
     app.gateway.answer('extraDataById', order === 'plate first' ? first.script : second.script)
     app.gateway.answer('pageList', order === 'plate first' ? second.script : first.script)
     const { screen } = await open()
-    expect(app.gateway.params('pageList')[0]).toEqual({ pageRequest: { pageNo: 1, pageSize: 99 } })
+    expect(app.gateway.params('pageList')[0]).toEqual({ pageRequest: { pageNo: 1, pageSize: 99 }, deviceId: '11' })
     first.release(order === 'plate first' ? plate() : petPage())
     await settle()
     expect(screen.selected).toEqual([])

@@ -85,7 +85,8 @@ export const platePetsScreen = defineScreen('platePets', (ctx, app) => {
   async function loadPets(): Promise<void> {
     const current = ++petsGeneration
     petsLoad.value = 'loading'
-    const answer = await api.call('pageList', { pageRequest: { pageNo: 1, pageSize: 99 } })
+    // The pets this device knows: its owner's, also when it is shared with this account.
+    const answer = await api.call('pageList', { pageRequest: { pageNo: 1, pageSize: 99 }, deviceId })
     if (current !== petsGeneration || !ctx.alive()) return
     if (!answer.ok) {
       ctx.log('error', '获取宠物列表失败:', answer.error)

@@ -238,7 +238,7 @@ describe('add device', () => {
     app.host.scanResults = ['x?m=e1&s=ABC']
     await addDevice()
     expect(toasts()).toEqual(['二维码信息错误，请重试'])
-    expect(app.gateway.called().filter((n) => n !== 'feederPage')).toEqual(['listDevice'])
+    expect(app.gateway.called().filter((n) => n !== 'feederPage' && n !== 'alertOpen')).toEqual(['listDevice'])
   })
 
   it('a refused bind registration shows the message', async () => {

@@ -1,6 +1,6 @@
 // Home screen: the account's devices, the way into each one, and the start of adding a device.
 
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { defineScreen, type ScreenContext } from '@/shell/screen'
 import type { UserRecord } from '@/composables/useStore'
 import { HostError } from '@/host/types'
@@ -11,7 +11,10 @@ import { DEVICE_KINDS, deviceKind, type DeviceKind } from '@/contract/devices'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
 import { userTopic } from '@/contract/commands'
 import { MqttManager } from '@/utils/mqtt'
+import { isShareNotice, normalizeShareCode, shareCodeOfQr } from '@/contract/sharing'
+import { alertFeedOf } from '@/services/alertFeed'
 import { useCardFacts } from '@/composables/useCardFacts'
+import { useCardWarnings } from '@/composables/useCardWarnings'
 
 export const PENDING_TIMEOUT_MS = 7000
 const PERMISSION_CODES = new Set([12001, 12002, 12003])
@@ -26,6 +29,8 @@ export interface DeviceCard {
   kind: DeviceKind | 'unknown'
   /** A line under the name: what the app cannot do with the device. */
   note?: string
+  /** Another account's device, shared with this one: the card carries the "共享" mark. */
+  shared: boolean
   /** One line of what the device reports ("今日进食3次", "集便盒40% · 猫砂充足", "离线 12:05"); "" for none. */
   status: string
   /** The device's open warning in the warning colour, or null; the alerts fill it. */
@@ -48,6 +53,7 @@ function permissionCode(e: unknown): boolean {
 export const homeScreen = defineScreen('home', (ctx, app) => {
   const { host, store, api } = app
   const mqtt = app.mqtt.get(MqttManager)
+  const alerts = alertFeedOf(app)
 
   const devices = shallowRef<DeviceRecord[]>([])
   const loaded = ref(false)
@@ -56,6 +62,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
 
   const user = computed(() => store.userInfo)
   const facts = useCardFacts(ctx, app, devices)
+  const warnings = useCardWarnings(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => {
       const kind = deviceKind(device.modelId)
@@ -63,9 +70,10 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
         device,
         state: deviceState(device.loginStatus),
         kind,
+        shared: device.shared === true,
         ...(kind === 'unknown' ? { note: UNSUPPORTED_TEXT } : {}),
         status: kind === 'unknown' ? '' : facts.lineOf(device),
-        warning: null,
+        warning: kind === 'unknown' ? null : warnings.warningOf(device),
       }
     }),
   )
@@ -94,6 +102,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     try {
       await mqtt.connect()
       await mqtt.subscribe(userTopic(user.id), 0)
+      alerts.follow(String(user.id), true)
       ctx.later(500, () => {
         ctx.hideLoading()
         if (pendingDevice.value) openDevice(pendingDevice.value)
@@ -121,7 +130,10 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       if (mqtt.isConnected()) {
         // Subscribing again proves the connection still carries.
         mqtt.subscribe(userTopic(user.id), 0).then(
-          () => hideLater(1000),
+          () => {
+            alerts.follow(String(user.id), true)
+            hideLater(1000)
+          },
           () => void connectAndSubscribe(),
         )
       } else void connectAndSubscribe()
@@ -143,9 +155,25 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     loaded.value = true
   }
 
+  // A device shared with this account, or taken back, shows or goes at once while the list is shown.
+  // Synchronous: each message is looked at as it is added, so a burst hides none.
+  watch(
+    () => store.mqttMessageCount,
+    () => {
+      const latest = store.latestMqttMessage()
+      if (!latest || !ctx.showing()) return
+      const own = store.userInfo?.id
+      if (own && latest.topic === userTopic(own) && isShareNotice(latest.message)) void loadDevices()
+    },
+    { flush: 'sync' },
+  )
+
   function onShow(): void {
     wifiName.value = ''
     void loadDevices()
+    // The bell: alerts arrive on the user's topic, and the count is asked for again on each showing.
+    const shown = currentUser()
+    if (shown?.id) alerts.follow(String(shown.id))
     hideLater(1000)
     // A session another connection took over is left alone until a screen shows: this one takes it back.
     if (mqtt.wasTakenOver() && !mqtt.isConnected()) void connectAndSubscribe()
@@ -247,6 +275,12 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       ctx.log('log', '扫码取消:', e)
       return
     }
+    // An invitation to a shared device, scanned or typed (its code alone) into the scanner.
+    const shareCode = shareCodeOfQr(text) ?? normalizeShareCode(text)
+    if (shareCode) {
+      void ctx.go('shareInvitation', { code: shareCode })
+      return
+    }
     const { m, s } = parseDeviceQr(text)
     if (m !== DEVICE_QR_MARK) {
       ctx.toast('二维码信息错误，请重试')
@@ -318,6 +352,7 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   }
 
   return {
+    openAlerts: ctx.throttle(() => ctx.go('messageCentre'), 1000),
     user,
     devices,
     loaded,

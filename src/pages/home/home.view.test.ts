@@ -20,10 +20,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function render() {
-  const { screen } = await openScreen(homeScreen, {}, app)
-  const wrapper = mountView(app, HomeView, screen)
+  const opened = await openScreen(homeScreen, {}, app)
+  const wrapper = mountView(app, HomeView, opened.screen)
   await nextTick()
-  return { screen, wrapper }
+  return { screen: opened.screen, wrapper, opened }
 }
 
 describe('home view', () => {
@@ -123,5 +123,42 @@ describe('home view', () => {
     app.fakeMqtt.receive('litter/SN2/recv', 'not json')
     await vi.advanceTimersByTimeAsync(0)
     expect(lines()).toEqual(['今日进食3次', '集便盒50% · 猫砂不足', '今日进食0次 · 休眠中'])
+  })
+
+  it('a card shows its device\'s open alert as a warning, follows new and cleared ones, and asks again on the next showing', async () => {
+    const full = { id: '5', type: 'drawerFull', deviceId: '22', time: 1, zone: 'Asia/Shanghai', text: '猫砂盆的集便盒已满，请及时清理', tag: 'drawerFull', read: true }
+    const notice = (cmd: string, body: unknown) => JSON.stringify({ head: { cmd, req_id: '', origin: 'cloud', reply: false }, body })
+    const list = () => [deviceRecord({ deviceId: 11, topicPrefix: 'feeder/SN1/' }), litterBoxRecord({ deviceId: 22, topicPrefix: 'litter/SN2/' })]
+    app.gateway.answer('listDevice', ok(list()), ok(list()))
+    app.gateway.answer('feederPage', ok({ records: [], total: 0 }))
+    app.gateway.answer('alertOpen', ok([full]))
+    const { opened, wrapper } = await render()
+    await vi.advanceTimersByTimeAsync(0)
+    const warnings = () => wrapper.findAll('[data-test="device-card"]').map((c) => c.find('[data-test="device-warning"]').exists() ? c.find('[data-test="device-warning"]').text() : null)
+    expect(warnings()).toEqual([null, full.text])
+    expect(wrapper.find('[data-test="device-warning"]').classes()).toContain('card__warning')
+
+    app.fakeMqtt.receive('brevox/qx/wxmini/user/u1/recv', notice('alertCleared', { deviceId: '22', tag: 'drawerFull' }))
+    await nextTick()
+    expect(warnings()).toEqual([null, null])
+    // Only the user's own topic speaks for the alerts.
+    const plan = { ...full, id: '6', type: 'planMissed', deviceId: '11', text: '喂食器 08:00的定时喂食未执行（设备休眠中）', tag: 'plan:3@x' }
+    app.fakeMqtt.receive('feeder/SN1/recv', notice('alertNotice', plan))
+    await nextTick()
+    expect(warnings()).toEqual([null, null])
+    app.fakeMqtt.receive('brevox/qx/wxmini/user/u1/recv', notice('alertNotice', plan))
+    await nextTick()
+    expect(warnings()).toEqual([plan.text, null])
+
+    // Shown again: the cloud's list is asked for anew and stands, but a drawer emptied while it was on
+    // its way is newer than its answer.
+    let answer!: () => void
+    app.gateway.answer('alertOpen', () => new Promise((resolve) => (answer = () => resolve(ok([full])))))
+    await opened.reshow()
+    expect(app.gateway.requests('alertOpen')).toHaveLength(2)
+    app.fakeMqtt.receive('brevox/qx/wxmini/user/u1/recv', notice('alertCleared', { deviceId: '22', tag: 'drawerFull' }))
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(warnings()).toEqual([null, null])
   })
 })

@@ -4,6 +4,7 @@
 
 import { ref } from 'vue'
 import { defineScreen } from '@/shell/screen'
+import { normalizeShareCode, SHARE_CODE_LENGTH } from '@/contract/sharing'
 
 /** The native plugin name under which a host would offer the engine. */
 export const SOUND_ENGINE_PLUGIN = 'SoundWaveConfig'
@@ -44,6 +45,22 @@ export const addDeviceScreen = defineScreen('addDevice', (ctx, app) => {
   let tokenTimestamp: string | number | undefined
   let engine: SoundEngine | null = null
   let cancelPadding = () => {}
+  /** Joining a device someone shares: its invitation's code, typed. */
+  const shareCodeOpen = ref(false)
+  const shareCode = ref('')
+
+  function confirmShareCode(): void {
+    const code = normalizeShareCode(shareCode.value)
+    if (!code) return ctx.toast(`请输入${SHARE_CODE_LENGTH}位共享码`)
+    shareCodeOpen.value = false
+    void ctx.go('shareInvitation', { code })
+  }
+
+  const shareCodeOverlay = ctx.overlay({
+    title: '输入共享码',
+    open: () => shareCodeOpen.value,
+    close: () => void (shareCodeOpen.value = false),
+  })
 
   async function makeEngine(): Promise<void> {
     try {
@@ -134,5 +151,13 @@ export const addDeviceScreen = defineScreen('addDevice', (ctx, app) => {
     setPassword: (value: string) => void (password.value = value),
     togglePassword: () => void (passwordVisible.value = !passwordVisible.value),
     sendConfig,
+    shareCodeOpen,
+    shareCode,
+    shareCodeOverlay,
+    openShareCode: () => void (shareCodeOpen.value = true),
+    closeShareCode: () => void (shareCodeOpen.value = false),
+    // Spaces and dashes are let through while typing; the code is eight letters and digits without them.
+    setShareCode: (value: string) => void (shareCode.value = value.slice(0, SHARE_CODE_LENGTH + 4)),
+    confirmShareCode,
   }
 })

@@ -52,7 +52,8 @@ export const faceRegistrationScreen = defineScreen('faceRegistration', (ctx, app
   async function loadDevices(): Promise<void> {
     const answer = await api.call('listDevice')
     if (!ctx.alive()) return
-    if (answer.ok) devices.value = answer.data ?? []
+    // A device shared with this account is another owner's: it registers none of this account's pets.
+    if (answer.ok) devices.value = (answer.data ?? []).filter((d) => d.shared !== true)
     else ctx.reportFailure(answer)
   }
 
