@@ -3,24 +3,15 @@
 // needs root, and elsewhere the test is skipped, saying why.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PNG } from 'pngjs'
-import { execFileSync } from 'node:child_process'
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
+import { smallDisk } from './testing/smallDisk'
 import { startCloud, type Cloud } from './cloud'
 import { signIn } from './testing/client'
 import { FORM_FIELDS } from './objectStore/signing'
 
-const mountPoint = mkdtempSync(join(tmpdir(), 'nuvik-full-cloud-'))
-function mountSmallDisk(): boolean {
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
-const mounted = mountSmallDisk()
+const disk = smallDisk('full-cloud', '2m')
+const { mountPoint, mounted } = disk
 const filler = join(mountPoint, 'filler')
 
 let cloud: Cloud
@@ -38,8 +29,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await cloud?.stop()
-  if (mounted) execFileSync('umount', [mountPoint])
-  rmSync(mountPoint, { recursive: true, force: true })
+  disk.remove()
 })
 
 /** Writes a file until the disk has no room left. */

@@ -2,25 +2,16 @@
 // the objects. Mounting one needs root; elsewhere the test is skipped, saying why.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PNG } from 'pngjs'
-import { execFileSync } from 'node:child_process'
 import { randomFillSync } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { smallDisk } from '../testing/smallDisk'
 import { startCloud, type Cloud } from '../cloud'
 import { client, signIn } from '../testing/client'
 import { FORM_FIELDS } from './signing'
 
-const mountPoint = mkdtempSync(join(tmpdir(), 'nuvik-full-disk-'))
-function mountSmallDisk(): boolean {
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
-const mounted = mountSmallDisk()
+const disk = smallDisk('full-disk', '64k')
+const { mountPoint, mounted } = disk
 
 let cloud: Cloud
 const codes = new Map<string, string>()
@@ -33,8 +24,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await cloud?.stop()
-  if (mounted) execFileSync('umount', [mountPoint])
-  rmSync(mountPoint, { recursive: true, force: true })
+  disk.remove()
 })
 
 /** A PNG of noise, which does not compress: about 190 KiB, three times the disk. */
