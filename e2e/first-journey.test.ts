@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test'
 import { startCloudApp, type CloudApp } from './support/cloudApp'
 import { active, openApp as openAppPastConsent, signInThroughSms, t } from './support/ui'
 import { addMealRecord, getDeviceBySn, listPlates, updateDevice } from '../sim/db'
-import { DEMO_FEEDER_SN } from '../sim/seed'
+import { DEMO_FEEDER_SN, DEMO_TIME_ZONE } from '../sim/seed'
+import { zonedTime } from '../sim/devices/zone'
 import { expectNoSeriousViolations } from './support/axe'
 
 let ca: CloudApp
@@ -61,12 +62,11 @@ test('the feeder screen shows its plates, the plate the feeder reports, the late
   feeder.patchState({ currPlateID: 3 })
   const row = getDeviceBySn(ca.cloud.db, DEMO_FEEDER_SN)!
   updateDevice(ca.cloud.db, row.id, { extraData: { ...row.extraData, feedMode: 2 } })
-  // A meal of a moment ago by a pet the feeder did not recognise: today's time as HH:mm, the pet as 宠物.
-  const now = new Date()
-  const two = (n: number) => String(n).padStart(2, '0')
-  const hhmm = `${two(now.getHours())}:${two(now.getMinutes())}`
-  const createTime = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${hhmm}:${two(now.getSeconds())}`
-  addMealRecord(ca.cloud.db, { deviceId: row.id, createTime, feederMode: 1, plateNo: 2 })
+  // A meal of a moment ago by a pet the feeder did not recognise: the feeder's time of day as HH:mm, the
+  // pet as 宠物.
+  const now = Date.now()
+  const hhmm = zonedTime(now, DEMO_TIME_ZONE).time
+  addMealRecord(ca.cloud.db, { deviceId: row.id, at: now, zone: DEMO_TIME_ZONE, feederMode: 1, plateNo: 2 })
   const foods = listPlates(ca.cloud.db, row.id).map((p) =>
     p.plateNo === 6 ? '默认盘不可设' : p.foodName || '食物',
   )

@@ -3,7 +3,7 @@
 // recordings; switched off with the developer control, the box no longer answers.
 import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from './support/cloud'
-import { accountWithDevice, dev, gatewayCall, LITTER_BOX, type OwnDevice } from './support/account'
+import { accountWithDevice, dev, gatewayCall, LITTER_BOX, openRoute, type OwnDevice } from './support/account'
 import { active, t } from './support/ui'
 import { expectNoSeriousViolations } from './support/axe'
 
@@ -71,7 +71,12 @@ test('"唤醒" opens the settings and the live-view icon stays gone; the cards o
   await expect(t(page, 'pet-arrow')).not.toHaveClass(/is-open/)
   await page.goBack()
 
+  // no visit yet: no recordings, and the player without a clip
   await t(page, 'recordings').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/recordings')
+  await expect(t(page, 'empty')).toContainText('暂无视频')
+  await expectNoSeriousViolations(page)
+  await openRoute(page, '/pages/toilet/video')
   await expect(active(page)).toHaveAttribute('data-route', '/pages/toilet/video')
   await expectNoSeriousViolations(page)
   await expect(t(page, 'no-clip')).toBeVisible()

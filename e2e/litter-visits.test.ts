@@ -101,13 +101,21 @@ test('visits fill the panel, the card and the records; emptying, litter levels, 
   await pick(page, ['全部'])
   await expect(t(page, 'visit')).toHaveCount(4)
 
-  // the calendar: a year back holds no visit, today's come back
-  const year = Number(first.createTime.slice(0, 4))
+  // the calendar marks today, the one day with visits; another day of the month holds none, and today's come back
+  const today = first.createTime.slice(0, 10)
+  const calendar = active(page).locator('.van-calendar')
+  const days = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)')
   await t(page, 'date').click()
-  await pick(page, [String(year - 1)])
+  await expect(calendar).toBeVisible()
+  await expect(calendar.locator('.van-calendar__day.is-marked')).toHaveCount(1)
+  const blank = Number(today.slice(8, 10)) > 1 ? 1 : 2
+  await days.getByText(String(blank), { exact: true }).first().click()
+  await calendar.getByRole('button', { name: '确定' }).click()
+  await expect(t(page, 'day')).toHaveText(`${today.slice(0, 8)}${String(blank).padStart(2, '0')}`)
   await expect(t(page, 'empty')).toContainText('暂无记录')
   await t(page, 'date').click()
-  await pick(page, [String(year)])
+  await calendar.locator('.van-calendar__day.is-marked').click()
+  await calendar.getByRole('button', { name: '确定' }).click()
   await expect(t(page, 'visit')).toHaveCount(4)
 
   // 煤球's thumbnail opens its own clip, which plays

@@ -159,7 +159,7 @@ export function appEnv(cloud: Cloud, opts: { simulatedCarrier?: boolean } = {}):
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const host = options.host ?? '127.0.0.1'
   const appOrigins = ([] as string[]).concat(options.appOrigin ?? 'http://127.0.0.1:5173')
-  const db = openDb(options.dbPath ?? ':memory:')
+  const db = openDb(options.dbPath ?? ':memory:', { timeZone: options.timeZone })
   const tempRoot = options.objectsRoot ? null : mkdtempSync(join(tmpdir(), 'nuvik-objects-'))
   const objectsRoot = options.objectsRoot ?? tempRoot!
   // Told before the store makes an empty folder in place of a lost one.
@@ -204,6 +204,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     const gateway = await createGateway({
       db,
       now,
+      timeZone: options.timeZone,
       appOrigin: appOrigins,
       devMode: options.devMode ?? true,
       publicFileHost: filesUrl,

@@ -30,6 +30,8 @@ export interface CloudEventMap {
   sessionRevoked: { userId: number; session: string }
   /** Objects whose rows are gone: the object store removes their files. */
   objectsDropped: { keys: string[] }
+  /** A device's loginStatus changed (0 offline, 1 online, 2 asleep). */
+  deviceStatus: { deviceId: number; loginStatus: number }
   /** The whole database was put back to the seed. */
   reset: Record<string, never>
 }

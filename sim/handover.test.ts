@@ -156,8 +156,12 @@ describe('a device that changes hands', () => {
     aApp.publish(`${feeder.prefix}send`, command('manual_feed', a.user.id, { plate_id: 1 }), { retain: true })
     expect(await retainedOn(feeder.sn, aApp)).toEqual([])
 
+    // the days it was on under A are A's: they go with A's records
+    const onDays = () => gw.cloud.db.sql.prepare('SELECT COUNT(*) AS n FROM device_days WHERE device_id = ?').get(feeder.deviceId) as { n: number }
+    await until(() => onDays().n > 0)
     expect((await a.api.post('/device/device/app/unbindDevice', { deviceId: feeder.deviceId, unBindUserId: a.user.id })).code).toBe(0)
     await until(() => !gw.cloud.devices!.device(feeder.sn)!.connected)
+    expect(onDays().n).toBe(0)
 
     // A retained command left on the broker from before (made past the bridge): binding clears it, and
     // the device would not run it anyway.
@@ -182,6 +186,8 @@ describe('a device that changes hands', () => {
     expect(await answer).toMatchObject({ code: 0, body: { used_size: 250 } })
     expect(sdUsed(feeder.sn)).toBe(250)
     expect(meals().n).toBe(0)
+    // on again under B: B's today
+    await until(() => onDays().n === 1)
 
     // A's connection is still open, but it commands and hears nothing of B's device.
     aApp.publish(`${feeder.prefix}send`, command('sd_format', a.user.id))

@@ -9,10 +9,10 @@ import { startCloud, type Cloud } from '../cloud'
 import { signIn } from '../testing/client'
 import { TEST_SMS_LIMITS } from '../testing/limits'
 import { startPushService, type LoopbackPushService } from '../testing/pushService'
-import { LITTER_BOX_MODEL, alertPage, deleteUser, pushSubscriptionsOf, getDevice } from '../db'
+import { LITTER_BOX_MODEL, alertPage, deleteUser, pushSubscriptionsOf, getDevice, markDeviceDay } from '../db'
 import { OFFLINE_AFTER_MS } from './rules'
 import { zonedTime } from '../devices/zone'
-import { addDays } from '../../src/contract/unusualDay'
+import { addDays, monthDay } from '../../src/contract/unusualDay'
 
 const codes = new Map<string, string>()
 let cloud: Cloud
@@ -300,13 +300,15 @@ describe('alerts the cloud works out', () => {
   })
 
   it("an unusual day is told once per pet and day, in the trends' words", async () => {
-    const { who, snId, petIds } = await feederOf('13900000004')
+    const { who, snId, deviceId, petIds } = await feederOf('13900000004')
     const today = zonedTime(cloud.clock.now(), cloud.devices!.zoneOf(cloud.devices!.device(snId)!)).date
-    // Four meals a day for three weeks, and none yesterday.
+    // Four meals a day for three weeks, and none yesterday while the feeder was on.
     for (let d = 2; d <= 22; d++) expect((await dev(`/__dev/devices/${snId}/meals`, { date: addDays(today, -d), count: 4, petId: petIds[0] })).code).toBe(0)
+    const yesterday = addDays(today, -1)
+    markDeviceDay(cloud.db, deviceId, yesterday)
     cloud.alerts.checkPets()
     cloud.alerts.checkPets()
-    const told = (await texts(who)).filter((t) => t.startsWith('昨天'))
-    expect(told).toEqual(['昨天进食0次，明显少于平时（每天约4次），请留意咪咪的状况'])
+    const told = (await texts(who)).filter((t) => t.startsWith(monthDay(yesterday)))
+    expect(told).toEqual([`${monthDay(yesterday)}进食0次，明显少于平时（每天约4次），请留意咪咪的食欲和精神`])
   })
 })

@@ -155,12 +155,15 @@ export function updateDevice(db: CloudDb, id: number, patch: DevicePatch): void 
     state: ['state', (v) => JSON.stringify(v)],
     modelId: ['model_id', (v) => v],
   }
+  const before = patch.loginStatus === undefined ? undefined : getDevice(db, id)?.loginStatus
   for (const [k, v] of Object.entries(patch)) {
     if (v === undefined || !cols[k]) continue
     const [col, conv] = cols[k]
     db.sql.prepare(`UPDATE devices SET ${col} = ? WHERE id = ?`).run(conv(v), id)
   }
   db.events.emit('deviceChanged', { deviceId: id })
+  if (patch.loginStatus !== undefined && before !== undefined && before !== patch.loginStatus)
+    db.events.emit('deviceStatus', { deviceId: id, loginStatus: patch.loginStatus })
 }
 
 export function mergeDeviceExtra(db: CloudDb, id: number, patch: Record<string, unknown>): void {
@@ -205,6 +208,7 @@ export function unbindDevice(db: CloudDb, deviceId: number): string[] {
     db.sql.prepare('DELETE FROM sleep_tasks WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM meal_records WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM toilet_visits WHERE device_id = ?').run(deviceId)
+    db.sql.prepare('DELETE FROM device_days WHERE device_id = ?').run(deviceId)
     db.sql.prepare('DELETE FROM upgrades WHERE device_id = ?').run(deviceId)
     db.sql
       .prepare("UPDATE plates SET food_name = '', extra_data = ? WHERE device_id = ?")

@@ -1,9 +1,9 @@
 // A pet's meals, eating time, toilet visits and weight per day, read from meal_records and toilet_visits
 // through their (pet_id, create_time, …) indexes; and whether the owner's devices recorded anything that day.
 import type { PetDailyStats, PetDayStats } from '../../src/contract/records'
-import type { CloudDb } from './schema'
+import { FEEDER_MODEL, type CloudDb } from './schema'
 
-/** The day after "YYYY-MM-DD", as text (records' times are wall-clock text, compared as text). */
+/** The day after "YYYY-MM-DD", as text (a record's day is the date of its wall-clock text in its device's zone). */
 export function nextDate(date: string): string {
   const [y, m, d] = date.split('-').map(Number)
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
@@ -43,20 +43,27 @@ export function petDailyStats(
        WHERE pet_id = ? AND create_time >= ? AND create_time < ?${only} GROUP BY d`,
     )
     .all(petId, startDate, end, ...onlyArgs) as DayRow[]
-  const activeDays = (table: 'meal_records' | 'toilet_visits') =>
+  // A day of a kind of device has data when one of the devices of that kind recorded anything (any cat) or
+  // was on that day; each record's day is its device's, in the zone it had.
+  const devSet = deviceIds ? `(${deviceIds.map(() => '?').join(', ') || 'NULL'})` : '(SELECT id FROM devices WHERE user_id = ?)'
+  const devArgs = deviceIds ?? [userId]
+  const activeDays = (table: 'meal_records' | 'toilet_visits', feeders: boolean) =>
     new Set(
       (
         db.sql
           .prepare(
             `SELECT DISTINCT substr(r.create_time, 1, 10) AS d FROM ${table} r
-             WHERE ${deviceIds ? `r.device_id IN (${deviceIds.map(() => '?').join(', ') || 'NULL'})` : 'r.device_id IN (SELECT id FROM devices WHERE user_id = ?)'}
-               AND r.create_time >= ? AND r.create_time < ?`,
+             WHERE r.device_id IN ${devSet} AND r.create_time >= ? AND r.create_time < ?
+             UNION
+             SELECT k.day AS d FROM device_days k
+             WHERE k.device_id IN ${devSet} AND k.device_id IN (SELECT id FROM devices WHERE (model_id = ?) = ?)
+               AND k.day >= ? AND k.day < ?`,
           )
-          .all(...(deviceIds ?? [userId]), startDate, end) as { d: string }[]
+          .all(...devArgs, startDate, end, ...devArgs, FEEDER_MODEL, feeders ? 1 : 0, startDate, end) as { d: string }[]
       ).map((r) => r.d),
     )
-  const feederDays = activeDays('meal_records')
-  const litterDays = activeDays('toilet_visits')
+  const feederDays = activeDays('meal_records', true)
+  const litterDays = activeDays('toilet_visits', false)
   const byDay = new Map<string, PetDayStats>()
   const day = (d: string): PetDayStats => {
     let s = byDay.get(d)
@@ -80,5 +87,14 @@ export function petDailyStats(
   for (const r of visits)
     Object.assign(day(r.d), { visits: r.n, weightKg: r.s === null ? null : Math.round(r.s * 100) / 100 })
   const days = [...byDay.values()].sort((a, b) => (a.date < b.date ? -1 : 1))
-  return { petId: String(petId), days, noticeSeen }
+  const stats: PetDailyStats = { petId: String(petId), days, noticeSeen }
+  // The newest weighing (on or before the last day asked for), whatever day it was.
+  const weighed = db.sql
+    .prepare(
+      `SELECT weight, create_time, at, zone FROM toilet_visits WHERE pet_id = ? AND weight IS NOT NULL AND create_time < ?${only}
+       ORDER BY at DESC, id DESC LIMIT 1`,
+    )
+    .get(petId, end, ...onlyArgs) as { weight: number; create_time: string; at: number; zone: string } | undefined
+  if (weighed) stats.lastWeight = { kg: weighed.weight, createTime: weighed.create_time, createdAt: weighed.at, timeZone: weighed.zone }
+  return stats
 }

@@ -1,6 +1,7 @@
 // pets and pet_photos (the photos a device captured of a pet).
 import type { CloudDb } from './schema'
 import { dropObjects, releaseObjects } from './objects'
+import { wallText } from './instants'
 
 export function setPetFrontalPhoto(db: CloudDb, petId: number, url: string): void {
   db.sql.prepare('UPDATE pets SET frontal_photo = ? WHERE id = ?').run(url, petId)
@@ -8,11 +9,13 @@ export function setPetFrontalPhoto(db: CloudDb, petId: number, url: string): voi
 
 export function addPetPhoto(
   db: CloudDb,
-  p: { userId: number; petId: number; deviceId?: number | null; deviceName?: string; captureTime: string; url: string; read?: boolean },
+  p: { userId: number; petId: number; deviceId?: number | null; deviceName?: string; at: number; zone: string; url: string; read?: boolean },
 ): number {
   const info = db.sql
-    .prepare('INSERT INTO pet_photos (user_id, pet_id, device_id, device_name, capture_time, url, read) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(p.userId, p.petId, p.deviceId ?? null, p.deviceName ?? '', p.captureTime, p.url, p.read ? 1 : 0)
+    .prepare(
+      'INSERT INTO pet_photos (user_id, pet_id, device_id, device_name, at, zone, capture_time, url, read) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(p.userId, p.petId, p.deviceId ?? null, p.deviceName ?? '', p.at, p.zone, wallText(p.at, p.zone), p.url, p.read ? 1 : 0)
   return Number(info.lastInsertRowid)
 }
 

@@ -109,3 +109,48 @@ describe('object owners', () => {
     }
   })
 })
+
+describe('records as instants', () => {
+  it("reads an earlier database's wall-clock texts in the zone of their device (the cloud's where it has none)", () => {
+    dir = mkdtempSync(join(tmpdir(), 'schema-'))
+    const file = join(dir, 'cloud.db')
+    const old = new Database(file)
+    old.pragma('foreign_keys = ON')
+    migrate(old, 7)
+    old.exec(`
+      INSERT INTO users (id, phone, nick_name, created_at) VALUES (1, '13800000001', 'a', 0);
+      INSERT INTO pets (id, user_id, pet_name, created_at) VALUES (5, 1, 'mimi', 0);
+      INSERT INTO devices (id, sn_id, model_id, device_name, user_id, topic_prefix, version, state, created_at) VALUES
+        (1, 'LA', 'KX310L1.0', 'la', 1, 'la/', '1', '{"timeZone":"America/Los_Angeles"}', 0),
+        (2, 'NONE', 'KX210R3.5', 'none', 1, 'none/', '1', 'not json', 0);
+      INSERT INTO toilet_visits (device_id, pet_id, create_time, time, leave_time, weight) VALUES
+        (1, 5, '2027-01-02 23:29:35', 60, '2027-01-02 23:30:35', 4.4),
+        (1, 5, '2026-11-01 01:30:00', 60, '2026-11-01 01:31:00', 4.4);
+      INSERT INTO meal_records (device_id, pet_id, create_time, feeder_mode, plate_no, pet_leave_time) VALUES
+        (2, 5, '2027-01-03 15:21:00', 1, 1, '2027-01-03 15:22:00');
+      INSERT INTO pet_photos (user_id, pet_id, device_id, capture_time, url) VALUES (1, 5, NULL, '2027-01-03 08:00:00', 'u');
+    `)
+    old.close()
+
+    const db = openDb(file, { timeZone: 'Asia/Shanghai' })
+    try {
+      expect(db.sql.prepare('SELECT at, zone, create_time FROM toilet_visits ORDER BY id').all()).toEqual([
+        { at: Date.parse('2027-01-02T23:29:35-08:00'), zone: 'America/Los_Angeles', create_time: '2027-01-02 23:29:35' },
+        // the hour summer time ends passes twice: the text is taken as the first
+        { at: Date.parse('2026-11-01T01:30:00-07:00'), zone: 'America/Los_Angeles', create_time: '2026-11-01 01:30:00' },
+      ])
+      expect(db.sql.prepare('SELECT at, zone, leave_at FROM meal_records').get()).toEqual({
+        at: Date.parse('2027-01-03T15:21:00+08:00'),
+        zone: 'Asia/Shanghai',
+        leave_at: Date.parse('2027-01-03T15:22:00+08:00'),
+      })
+      expect(db.sql.prepare('SELECT at, zone FROM pet_photos').get()).toEqual({ at: Date.parse('2027-01-03T08:00:00+08:00'), zone: 'Asia/Shanghai' })
+      // the Los Angeles visit is the later moment, though its text sorts first
+      expect(db.sql.prepare('SELECT max(at) AS at FROM (SELECT at FROM toilet_visits UNION SELECT at FROM meal_records)').get()).toEqual({
+        at: Date.parse('2027-01-02T23:29:35-08:00'),
+      })
+    } finally {
+      db.close()
+    }
+  })
+})

@@ -20,13 +20,17 @@
 //   pets             id, user_id, pet_name, avatar, type, sex, sterilization, birthday, varieties,
 //                    frontal_photo, pet_personalized, created_at, notice_seen (the key of the unusual-day
 //                    notice the owner last saw)
-//   pet_photos       id, user_id, pet_id, device_id, device_name, capture_time, url, read
+//   pet_photos       id, user_id, pet_id, device_id, device_name, at, zone, capture_time, url, read
 //   plates           id, device_id, plate_no (1..5 food plates, 6 the default plate), food_name, food_remain,
 //                    extra_data (JSON: isTimedInterval, feedingSchedules, petList)
-//   meal_records     id, device_id, pet_id (null: no pet recognised), create_time ("YYYY-MM-DD HH:mm:ss"),
-//                    feeder_mode, status, plate_no, food_name, time (s), pet_leave_time, clip and cover keys
-//   toilet_visits    id, device_id, pet_id (null: no pet recognised), create_time, time (s), leave_time,
-//                    weight (kg, null when not weighed), clip_url, clip_cover_url
+//   meal_records     id, device_id, pet_id (null: no pet recognised), at (UTC ms), zone (the device's at the
+//                    time), create_time (wall-clock text of `at` in `zone`, "YYYY-MM-DD HH:mm:ss"),
+//                    feeder_mode, status, plate_no, food_name, time (s), leave_at, pet_leave_time, clip and
+//                    cover keys
+//   toilet_visits    id, device_id, pet_id (null: no pet recognised), at, zone, create_time, time (s),
+//                    leave_time, weight (kg, null when not weighed), clip_url, clip_cover_url
+//   device_days      device_id, day: the days (in the device's zone) on which the device was on, recorded
+//                    or not
 //   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
@@ -50,6 +54,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CloudEvents } from '../events'
+import { instantOf, zoneOfState } from './instants'
 
 export const FEEDER_MODEL = FEEDER_MODEL_ID
 export const LITTER_BOX_MODEL = LITTER_BOX_MODEL_ID
@@ -60,7 +65,10 @@ export interface CloudDb {
   close(): void
 }
 
-const MIGRATIONS: string[] = [
+/** A migration in SQL, or one that reads rows (given the zone of the cloud for devices that have none). */
+type Migration = string | ((sql: Database.Database, cloudZone: string | undefined) => void)
+
+const MIGRATIONS: Migration[] = [
   // 1: the first schema
   `
   CREATE TABLE users (
@@ -331,6 +339,63 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX share_code_guesses_user ON share_code_guesses(user_id, created_at);`,
+  // 11: records become instants with the device's zone; their texts were the wall clock of the zone the
+  // device has now (none was kept), or the cloud's. And the days a device was on.
+  (sql, cloudZone) => {
+    sql.exec(`
+      ALTER TABLE meal_records ADD COLUMN at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE meal_records ADD COLUMN zone TEXT NOT NULL DEFAULT '';
+      ALTER TABLE meal_records ADD COLUMN leave_at INTEGER;
+      ALTER TABLE toilet_visits ADD COLUMN at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE toilet_visits ADD COLUMN zone TEXT NOT NULL DEFAULT '';
+      ALTER TABLE pet_photos ADD COLUMN at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE pet_photos ADD COLUMN zone TEXT NOT NULL DEFAULT '';
+      CREATE TABLE device_days (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        PRIMARY KEY (device_id, day)
+      ) WITHOUT ROWID;
+    `)
+    const zones = new Map<number, string>()
+    for (const d of sql.prepare('SELECT id, state FROM devices').all() as { id: number; state: string }[]) {
+      let state: Record<string, unknown> = {}
+      try {
+        state = JSON.parse(d.state) as Record<string, unknown>
+      } catch {
+        // a state that is not JSON names no zone
+      }
+      zones.set(d.id, zoneOfState(state, cloudZone))
+    }
+    const zoneOf = (deviceId: number | null) => (deviceId !== null && zones.get(deviceId)) || zoneOfState(undefined, cloudZone)
+    const meals = sql.prepare('UPDATE meal_records SET at = ?, zone = ?, leave_at = ? WHERE id = ?')
+    for (const r of sql.prepare('SELECT id, device_id, create_time, pet_leave_time FROM meal_records').all() as {
+      id: number
+      device_id: number
+      create_time: string
+      pet_leave_time: string | null
+    }[]) {
+      const zone = zoneOf(r.device_id)
+      const leave = r.pet_leave_time ? instantOf(r.pet_leave_time, zone) : NaN
+      meals.run(instantOf(r.create_time, zone) || 0, zone, Number.isFinite(leave) ? leave : null, r.id)
+    }
+    for (const table of ['toilet_visits', 'pet_photos'] as const) {
+      const column = table === 'pet_photos' ? 'capture_time' : 'create_time'
+      const update = sql.prepare(`UPDATE ${table} SET at = ?, zone = ? WHERE id = ?`)
+      for (const r of sql.prepare(`SELECT id, device_id, ${column} AS t FROM ${table}`).all() as {
+        id: number
+        device_id: number | null
+        t: string
+      }[]) {
+        const zone = zoneOf(r.device_id)
+        update.run(instantOf(r.t, zone) || 0, zone, r.id)
+      }
+    }
+    sql.exec(`
+      CREATE INDEX meal_records_at ON meal_records(device_id, at);
+      CREATE INDEX toilet_visits_at ON toilet_visits(device_id, at);
+      CREATE INDEX pet_photos_at ON pet_photos(pet_id, at);
+    `)
+  },
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */
@@ -351,14 +416,14 @@ export class DatabaseOpenError extends Error {
 }
 
 /** Opens (and on first start creates) the database and brings its schema up to date. */
-export function openDb(path = '.data/cloud.db'): CloudDb {
+export function openDb(path = '.data/cloud.db', o: { timeZone?: string } = {}): CloudDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   let sql: Database.Database | undefined
   try {
     sql = new Database(path)
     sql.pragma('journal_mode = WAL')
     sql.pragma('foreign_keys = ON')
-    migrate(sql)
+    migrate(sql, MIGRATIONS.length, o.timeZone)
   } catch (err) {
     sql?.close()
     throw new DatabaseOpenError(path, err)
@@ -368,7 +433,7 @@ export function openDb(path = '.data/cloud.db'): CloudDb {
 }
 
 /** Brings a database up to `target` (the newest schema unless told otherwise). */
-export function migrate(sql: Database.Database, target = MIGRATIONS.length): void {
+export function migrate(sql: Database.Database, target = MIGRATIONS.length, cloudZone?: string): void {
   const current = sql.pragma('user_version', { simple: true }) as number
   for (let v = current; v < target; v++) {
     // Dropping a table with foreign keys on would cascade into the tables that refer to it. The
@@ -377,7 +442,9 @@ export function migrate(sql: Database.Database, target = MIGRATIONS.length): voi
     if (rebuild) sql.pragma('foreign_keys = OFF')
     try {
       sql.transaction(() => {
-        sql.exec(MIGRATIONS[v])
+        const step = MIGRATIONS[v]
+        if (typeof step === 'string') sql.exec(step)
+        else step(sql, cloudZone)
         if (rebuild && (sql.pragma('foreign_key_check') as unknown[]).length > 0)
           throw new Error(`migration ${v + 1} left rows without their parent`)
         sql.pragma(`user_version = ${v + 1}`)
@@ -393,7 +460,7 @@ export function clearAll(db: CloudDb): void {
   const tables = [
     'push_subscriptions', 'alert_settings', 'alert_memory', 'alerts',
     'share_code_guesses', 'share_invitations', 'device_members',
-    'feedback', 'objects', 'upload_signatures', 'upgrades', 'sleep_tasks', 'timings', 'meal_records', 'plates',
+    'feedback', 'objects', 'upload_signatures', 'upgrades', 'sleep_tasks', 'timings', 'device_days', 'toilet_visits', 'meal_records', 'plates',
     'pet_photos', 'pets', 'bind_tokens', 'devices', 'carrier_tokens', 'sms_codes', 'access_tokens', 'users',
   ]
   db.sql.transaction(() => {

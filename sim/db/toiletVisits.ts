@@ -1,14 +1,16 @@
 // toilet_visits: the cats' visits to a litter box, with the clip the litter box took of each.
 import type { LitterBoxStatus, LitterVisitSummary, ToiletVisitRecord } from '../../src/contract/records'
 import type { CloudDb } from './schema'
+import { wallText } from './instants'
 
 export interface NewToiletVisit {
   deviceId: number
   petId?: number | null
-  createTime: string
+  /** When the cat came in (UTC ms), and the box's zone then. */
+  at: number
+  zone: string
   /** Seconds inside. */
   time: number
-  leaveTime: string
   weight?: number | null
   clipUrl?: string
   clipCoverUrl?: string
@@ -17,10 +19,21 @@ export interface NewToiletVisit {
 export function addToiletVisit(db: CloudDb, v: NewToiletVisit): number {
   const info = db.sql
     .prepare(
-      `INSERT INTO toilet_visits (device_id, pet_id, create_time, time, leave_time, weight, clip_url, clip_cover_url)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO toilet_visits (device_id, pet_id, at, zone, create_time, time, leave_time, weight, clip_url, clip_cover_url)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(v.deviceId, v.petId ?? null, v.createTime, v.time, v.leaveTime, v.weight ?? null, v.clipUrl ?? '', v.clipCoverUrl ?? '')
+    .run(
+      v.deviceId,
+      v.petId ?? null,
+      v.at,
+      v.zone,
+      wallText(v.at, v.zone),
+      v.time,
+      wallText(v.at + v.time * 1000, v.zone),
+      v.weight ?? null,
+      v.clipUrl ?? '',
+      v.clipCoverUrl ?? '',
+    )
   return Number(info.lastInsertRowid)
 }
 
@@ -30,6 +43,8 @@ export interface ToiletVisitRow {
   pet_id: number | null
   pet_name: string | null
   pet_avatar: string | null
+  at: number
+  zone: string
   create_time: string
   time: number
   leave_time: string
@@ -45,6 +60,8 @@ export function toiletVisitRecord(v: ToiletVisitRow): ToiletVisitRecord {
   const r: ToiletVisitRecord = {
     id: String(v.id),
     createTime: v.create_time,
+    createdAt: v.at,
+    timeZone: v.zone,
     time: v.time,
     leaveTime: v.leave_time,
     clipUrl: v.clip_url,
@@ -60,12 +77,12 @@ export function toiletVisitRecord(v: ToiletVisitRow): ToiletVisitRecord {
 }
 
 export function latestToiletVisit(db: CloudDb, deviceId: number): LitterVisitSummary | null {
-  const v = db.sql.prepare(`${TOILET_VISIT_SELECT} WHERE v.device_id = ? ORDER BY v.create_time DESC, v.id DESC LIMIT 1`).get(deviceId) as
+  const v = db.sql.prepare(`${TOILET_VISIT_SELECT} WHERE v.device_id = ? ORDER BY v.at DESC, v.id DESC LIMIT 1`).get(deviceId) as
     | ToiletVisitRow
     | undefined
   if (!v) return null
   const r = toiletVisitRecord(v)
-  const summary: LitterVisitSummary = { createTime: r.createTime }
+  const summary: LitterVisitSummary = { createTime: r.createTime, createdAt: v.at, timeZone: v.zone }
   if (r.petId !== undefined) Object.assign(summary, { petId: r.petId, petName: r.petName, petAvatar: r.petAvatar })
   return summary
 }

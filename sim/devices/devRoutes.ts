@@ -14,8 +14,10 @@
 //   POST /__dev/devices/:sn/sdCard       { totalMb, usedMb? } the storage card in megabytes; totalMb 0: no card
 //   POST /__dev/devices/:sn/visit        { petId, time?: "HH:mm" (now) } → a cat comes to the feeder, which acts by its work
 //                                        mode and plates (visit.ts); answers once the tray has turned
-//                                        a litter box: { petId? (none: a cat it does not know), time?, seconds?, weightKg? }
-//                                        → the visit is recorded, the litter goes down, the waste drawer fills
+//                                        a litter box: { petId? (none: a cat it does not know), date?, time?, seconds?, weightKg? }
+//                                        → the visit is recorded, the litter goes down, the waste drawer fills (not for
+//                                        an earlier day's); one later than now is refused; without weightKg the cat's
+//                                        last weight
 //   POST /__dev/devices/:sn/litter       { litterLevel?, wasteLevel?: 0 to 100 } a litter box's litter left and how
 //                                        full its waste drawer is, in percent
 //   POST /__dev/devices/:sn/captures     { petId, count: 1 to 50 } → { added, photoIds }: the device's camera

@@ -3,7 +3,6 @@
 // the bridge puts that owner's console configuration), and answers on "<prefix>recv"; it is online
 // (loginStatus 1, or 2 asleep) while it is connected, and offline while switched off, in pairing mode,
 // rebooting or upgrading.
-import dayjs from 'dayjs'
 import type { MqttClient } from 'mqtt'
 import type { DeviceRow } from '../db'
 import {
@@ -18,13 +17,18 @@ import {
 } from '../db'
 import { connectTcp } from '../broker/index'
 import { controlTopic } from '../broker/topics'
-import { recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
+import { PRESENCE_NOTICE, recvTopic, sendTopic as sendTopicOf } from '../../src/contract/commands'
 import { deviceKind } from '../../src/contract/devices'
 import { photoKey, putObject } from '../objectStore/server'
 import { catPortrait, type Rgb } from '../seed/pictures'
 import { DEFAULT_STATE, DeviceEngine, readState, type DevicePort, type DeviceState } from './engine'
 import type { DeviceFleet } from './fleet'
-import { zonedDateTime } from './zone'
+
+/** The notice a device sends of its presence. */
+const presence = (loginStatus: number) => ({
+  head: { cmd: PRESENCE_NOTICE, req_id: '', origin: 'device', reply: false },
+  body: { loginStatus },
+})
 
 export const FURS: Rgb[] = [
   [230, 160, 80],
@@ -144,6 +148,8 @@ export class SimulatedDevice {
     if (!d) return
     const { credentials, tcpPort } = this.fleet.broker
     const client = connectTcp(tcpPort, {
+      // Gone without a word (a crash, a cut network): the broker says so for it.
+      will: { topic: recvTopic(d.topicPrefix), payload: Buffer.from(JSON.stringify(presence(0))), qos: 0, retain: false },
       clientId: credentials.deviceUsername(d.snId),
       username: credentials.deviceUsername(d.snId),
       password: credentials.devicePassword(d.snId),
@@ -162,6 +168,7 @@ export class SimulatedDevice {
       this.control = null
       this.followOwner(client)
       this.setLoginStatus(this.state().asleep ? 2 : 1)
+      this.fleet.noteOn(this)
     })
     client.on('message', (topic, payload, packet) => {
       if (this.client !== client) return
@@ -188,7 +195,17 @@ export class SimulatedDevice {
     const client = this.client
     this.client = null
     this.control = null
-    client?.end(true)
+    const d = this.row()
+    // Going (switched off, rebooting, upgrading): it says so before it goes.
+    if (client?.connected && d) client.publish(recvTopic(d.topicPrefix), JSON.stringify(presence(0)), { qos: 0 }, () => client.end(true))
+    else client?.end(true)
+  }
+
+  /** Tells whoever listens that it is online, asleep or offline now. */
+  announcePresence(loginStatus: number): void {
+    const d = this.row()
+    if (!d || !this.client?.connected) return
+    this.client.publish(recvTopic(d.topicPrefix), JSON.stringify(presence(loginStatus)), { qos: 0 })
   }
 
   private safely(fn: () => void): void {
@@ -225,7 +242,8 @@ export class SimulatedDevice {
         const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
         addMealRecord(db, {
           deviceId: this.deviceId,
-          createTime: zonedDateTime(fleet.now(), fleet.zoneOf(this)),
+          at: fleet.now(),
+          zone: fleet.zoneOf(this),
           feederMode: 3,
           status: 0,
           plateNo,
@@ -258,7 +276,8 @@ export class SimulatedDevice {
             petId,
             deviceId: d.id,
             deviceName: d.deviceName,
-            captureTime: dayjs(fleet.now()).format('YYYY-MM-DD HH:mm:ss'),
+            at: fleet.now(),
+            zone: fleet.zoneOf(this),
             url: `${publicFileHost}/${key}`,
           })
         }

@@ -267,16 +267,16 @@ describe('litter box', () => {
     const before = (await detail(litter.id)).litterStatus
     expect(before).toMatchObject({ litterLevel: expect.any(Number), wasteLevel: expect.any(Number) })
     const told = notice()
-    const visit = await dev(`/__dev/devices/${sn()}/visit`, { petId: cloud.seeded!.petIds[1], time: '09:15', seconds: 94, weightKg: 4.2 })
+    const visit = await dev(`/__dev/devices/${sn()}/visit`, { petId: cloud.seeded!.petIds[1], seconds: 94, weightKg: 4.2 })
     expect(visit.code).toBe(0)
     const heard = await told
     expect(heard.body).toMatchObject({ litterLevel: before.litterLevel - 5, wasteLevel: Math.min(100, before.wasteLevel + 25) })
-    expect(heard.body.lastVisit).toMatchObject({ petId: String(cloud.seeded!.petIds[1]), createTime: expect.stringMatching(/ 09:15:00$/) })
+    expect(heard.body.lastVisit).toMatchObject({ petId: String(cloud.seeded!.petIds[1]), createTime: visit.data.createTime })
     expect((await detail(litter.id)).litterStatus).toEqual(heard.body)
     const [latest] = (await visits()).records
     // the second cat's own clip, as the seed draws them
     expect(latest).toMatchObject({ time: 94, weight: 4.2, clipUrl: 'seed/clips/cat2-enter.mp4', clipCoverUrl: 'seed/clips/cat2-enter-cover.png' })
-    expect(latest.leaveTime).toMatch(/ 09:16:34$/)
+    expect(Date.parse(latest.leaveTime.replace(' ', 'T') + 'Z') - Date.parse(latest.createTime.replace(' ', 'T') + 'Z')).toBe(94_000)
 
     // "倾倒猫砂" empties the drawer, told after the answer
     const emptied = notice()
@@ -409,19 +409,25 @@ describe('console configuration', () => {
 })
 
 describe('device life', () => {
-  it('goes offline and silent when switched off, and comes back when switched on', async () => {
+  it('goes offline and silent when switched off, and comes back when switched on, saying so each time', async () => {
     const sn = getDevice(cloud.db, litter.id)!.snId
     expect((await detail(litter.id)).lastOnlineTime).toBeUndefined()
     const before = Date.now()
+    const presence = () => nextOn(`${litter.prefix}recv`, 3000, (m) => m.head?.cmd === 'presence')
+    const going = presence()
     expect((await dev(`/__dev/devices/${sn}/power`, { on: false })).code).toBe(0)
+    expect((await going)?.body).toEqual({ loginStatus: 0 })
     const list = (await api('/device/device/listDevice')).data as any[]
     const off = list.find((d) => d.deviceId === String(litter.id))
-    // When it was last seen goes with it while it is off.
+    // When it was last seen goes with it while it is off, and what it last reported.
     expect(off).toMatchObject({ loginStatus: 0, lastOnlineTime: expect.any(Number) })
     expect(off.lastOnlineTime).toBeGreaterThanOrEqual(before - 1000)
+    expect(off.litterStatus).toMatchObject({ litterLevel: expect.any(Number) })
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 }, 800)).toBeNull()
 
+    const back = presence()
     expect((await dev(`/__dev/devices/${sn}/power`, { on: true })).code).toBe(0)
+    expect((await back)?.body).toEqual({ loginStatus: 1 })
     await until(async () => (await detail(litter.id)).loginStatus === 1)
     expect((await detail(litter.id)).lastOnlineTime).toBeUndefined()
     expect(await command(litter.prefix, 'manual_control_cat_litter', { action: 1 })).toMatchObject({ code: 0 })

@@ -1,7 +1,6 @@
 // The simulated devices of the local cloud: one feeder or litter box (device.ts) for every device in
 // the database, started, stopped and told about bindings, sleep, reboots and upgrades here.
 import { randomBytes } from 'node:crypto'
-import dayjs from 'dayjs'
 import QRCode from 'qrcode'
 import type { CloudDb } from '../db'
 import {
@@ -14,6 +13,7 @@ import {
   getDeviceBySn,
   LITTER_BOX_MODEL,
   listDevices,
+  markDeviceDay,
   updateDevice,
   addPetPhoto,
 } from '../db'
@@ -26,7 +26,7 @@ import { FURS, SimulatedDevice } from './device'
 import { DEFAULT_STATE, DEFAULT_TIMING, type EngineTiming } from './engine'
 import { checkProvisioningMessage } from './provisioning'
 import { SleepSchedule, sleepTarget } from './sleepSchedule'
-import { isTimeZone, processZone } from './zone'
+import { isTimeZone, processZone, zonedTime } from './zone'
 
 export interface FleetTiming extends EngineTiming {
   /** How long a reboot keeps the device offline. */
@@ -93,6 +93,10 @@ export class DeviceFleet {
     })
     const on = this.db.events.on.bind(this.db.events)
     this.offs.push(
+      // Online, asleep or awake: the device tells its listeners (offline it says as it goes).
+      on('deviceStatus', ({ deviceId, loginStatus }) => {
+        if (loginStatus !== 0) this.devices.get(deviceId)?.announcePresence(loginStatus)
+      }),
       on('deviceBound', ({ deviceId }) => {
         const d = this.devices.get(deviceId)
         if (!d) return void this.sync()
@@ -104,6 +108,8 @@ export class DeviceFleet {
         )
       }),
       on('deviceUnbound', ({ deviceId }) => {
+        // The days it was on went with its owner's records; under the next owner it notes them anew.
+        this.onDays.delete(deviceId)
         // A device taken off its account resets to pairing mode, ready to be added again.
         const d = this.devices.get(deviceId)
         // Nothing the former owner started (a turn, a face registration, an upgrade with its version)
@@ -171,9 +177,26 @@ export class DeviceFleet {
 
   private async restart(): Promise<void> {
     this.sleepSchedule.reset()
+    this.onDays.clear()
     for (const d of this.devices.values()) d.stop()
     this.devices.clear()
     await this.sync().catch((err) => console.error('[devices] could not start after a reset:', err))
+  }
+
+  /** The day each device was last noted on, so that a day is written once. */
+  private readonly onDays = new Map<number, string>()
+
+  /**
+   * A device that is on notes its day (the clock's checks call this each second): a day without a cat
+   * is then a day of none, not a day without data.
+   */
+  noteOn(device: SimulatedDevice, at = this.now()): void {
+    const state = device.state()
+    if (!device.connected || !state.powered || state.pairing) return
+    const day = zonedTime(at, this.zoneOf(device)).date
+    if (this.onDays.get(device.deviceId) === day) return
+    markDeviceDay(this.db, device.deviceId, day)
+    this.onDays.set(device.deviceId, day)
   }
 
   /** The zone a device reads the clock in: the one its configuration gave it, else the cloud's. */
@@ -225,7 +248,8 @@ export class DeviceFleet {
           petId,
           deviceId: row.id,
           deviceName: row.deviceName,
-          captureTime: dayjs(now - (count - 1 - k) * 60_000).format('YYYY-MM-DD HH:mm:ss'),
+          at: now - (count - 1 - k) * 60_000,
+          zone: this.zoneOf(d),
           url: `${publicFileHost}/${key}`,
         }),
       )

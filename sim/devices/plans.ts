@@ -53,7 +53,9 @@ export class FeedingPlans {
     this.timer.unref?.()
     // A clock moved by a developer makes its minute due at once.
     this.offs.push(this.clock.onChange(() => this.checkAll()))
-    this.offs.push(this.db.events.on('reset', () => this.done.clear()))
+    this.offs.push(
+      this.db.events.on('reset', () => this.done.clear()),
+    )
   }
 
   stop(): void {
@@ -66,6 +68,7 @@ export class FeedingPlans {
   checkAll(at = this.clock.now()): void {
     for (const device of this.fleet.list()) {
       try {
+        this.fleet.noteOn(device, at)
         this.run(device, at)
       } catch (err) {
         console.error(`[plans] ${device.snId}:`, err)
@@ -109,13 +112,14 @@ export class FeedingPlans {
       done.set(key, at)
       // Two plans in one minute turn the tray once; the gateway keeps plans an hour apart anyway.
       if (tick.turned.length > 0) continue
-      const createTime = when.dateTime
+      const zone = this.fleet.zoneOf(device)
       const turning = device.engine.turnOnePlate((plate) => {
         if (plate > 5) return // the default plate holds no food
         const food = listPlates(this.db, row.id).find((p) => p.plateNo === plate)
         addMealRecord(this.db, {
           deviceId: row.id,
-          createTime,
+          at,
+          zone,
           feederMode: TIMED_MODE,
           status: 0,
           plateNo: plate,

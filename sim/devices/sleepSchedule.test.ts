@@ -47,20 +47,24 @@ async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<T> {
 
 let seq = 0
 function command(prefix: string, cmd: string, body: Record<string, unknown> = {}): Promise<any> {
+  const reqId = `t-${++seq}`
   const answer = new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), 3000)
     const on = (t: string, payload: Buffer) => {
       if (t !== `${prefix}recv`) return
+      // the device's own notices (its presence as it sleeps and wakes) are not answers
+      const m = JSON.parse(payload.toString())
+      if (m.req_id !== reqId) return
       clearTimeout(timer)
       app.off('message', on)
-      resolve(JSON.parse(payload.toString()))
+      resolve(m)
     }
     app.on('message', on)
   })
   app.publish(
     `${prefix}send`,
     JSON.stringify({
-      head: { cmd, req_id: `t-${++seq}`, origin: 'wxmini', reply: true, user_id: String(userId) },
+      head: { cmd, req_id: reqId, origin: 'wxmini', reply: true, user_id: String(userId) },
       body,
     }),
   )

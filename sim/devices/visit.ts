@@ -4,7 +4,7 @@
 // of no pet and the tray stays. In self-service mode the tray turns on by one food plate and the meal is
 // recorded without a pet; in timed mode the tray follows its plans only.
 import dayjs from 'dayjs'
-import { addMealRecord, FEEDER_MODEL, listPlates, type CloudDb, type PlateRow } from '../db'
+import { addMealRecord, FEEDER_MODEL, instantOf, listPlates, type CloudDb, type PlateRow } from '../db'
 import { catClipKeys, SEED_CAT_CLIPS, UNKNOWN_CLIP_KEYS, type MealClips } from '../seed/meals'
 import type { DeviceFleet, SimulatedDevice } from './index'
 import { wallClock } from './zone'
@@ -95,13 +95,16 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
 
   const feedMode = Number(row.extraData.feedMode ?? 0)
   // The feeder's own wall clock: plate windows and records are times of day where its owner lives.
-  let now = wallClock(fleet.now(), fleet.zoneOf(device))
+  const zone = fleet.zoneOf(device)
+  let now = wallClock(fleet.now(), zone)
+  let at = fleet.now()
   if (time !== undefined) {
-    const at = minutes(time)
-    if (at === null) throw new VisitRefused('time 必须是 HH:mm')
-    now = now.startOf('day').add(at, 'minute')
+    const m = minutes(time)
+    if (m === null) throw new VisitRefused('time 必须是 HH:mm')
+    now = now.startOf('day').add(m, 'minute')
+    at = instantOf(now.format('YYYY-MM-DD HH:mm:ss'), zone)
   }
-  const createTime = now.format('YYYY-MM-DD HH:mm:ss')
+  const when = { at, zone }
   const foodPlates = listPlates(db, device.deviceId).filter((p) => p.plateNo >= 1 && p.plateNo <= 5)
   const result = (outcome: VisitOutcome, mealId: number | null = null, mealPet: number | null = null): VisitResult => ({
     outcome,
@@ -120,7 +123,7 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
     const plate = foodPlates.find((p) => p.plateNo === next)
     const mealId = addMealRecord(db, {
       deviceId: device.deviceId,
-      createTime,
+      ...when,
       feederMode: 0,
       status: 0,
       plateNo: next,
@@ -137,7 +140,7 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
     // Not matched: the cat is seen but not fed; the plate in front is recorded.
     const mealId = addMealRecord(db, {
       deviceId: device.deviceId,
-      createTime,
+      ...when,
       feederMode: 1,
       status: 1,
       plateNo: state.currPlateID,
@@ -151,13 +154,13 @@ export async function catVisit(fleet: DeviceFleet, device: SimulatedDevice, petI
   const mealId = addMealRecord(db, {
     deviceId: device.deviceId,
     petId: pet.id,
-    createTime,
+    ...when,
     feederMode: 1,
     status: 0,
     plateNo: own.plateNo,
     foodName: own.foodName,
     time: VISIT_EATING_SECONDS,
-    petLeaveTime: now.add(VISIT_EATING_SECONDS, 'second').format('YYYY-MM-DD HH:mm:ss'),
+    leaveAt: at + VISIT_EATING_SECONDS * 1000,
     ...clipsOf(ownClips(db, pet.id)),
   })
   return result('served', mealId, pet.id)

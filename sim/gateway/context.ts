@@ -23,6 +23,8 @@ export interface GatewayOptions {
   db: CloudDb
   /** The clock; tests move it. */
   now?: () => number
+  /** The cloud's own time zone, the zone of a device that was given none (this process's by default). */
+  timeZone?: string
   /** Lifetime of an access token (ms); one day by default. */
   tokenTtlMs?: number
   /** The pre-login client credential the app sends as "Basic <credential>". */

@@ -1,5 +1,5 @@
 // How much one account may keep and ask for, with small limits: the last request within a limit is
-// served, the next one is refused with a readable message (never a server fault), and a value the design
+// served, the next one is refused with a readable message (never a server fault), and a value the protocol
 // does not define is refused outright.
 import { describe, expect, it } from 'vitest'
 import { gatewayCloud } from '../testing/gatewayCloud'
@@ -77,7 +77,7 @@ describe('limits per account', () => {
     expect((await fresh.api.post('/feedback', { content: '反馈' })).code).toBe(0)
   })
 
-  it.each([1, 3, 9])('refuses a timing type the design does not have (%i)', async (type) => {
+  it.each([1, 3, 9])('refuses a timing type the gateway does not know (%i)', async (type) => {
     const phone = `1390000${2692 + type}`
     const { api } = await gw.signIn(phone)
     const deviceId = await feeder(phone)

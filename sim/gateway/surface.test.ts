@@ -23,8 +23,8 @@ describe('gateway surface', () => {
       if (r.status === 404 || r.code === 401 || typeof r.code !== 'number' || typeof r.message !== 'string')
         missing.push(`${name} ${r.code} ${r.message}`)
     }
-    // The design's 52, our sign-out, our toilet visits, our two of statistics, the alerts' ten and our eight of sharing.
-    expect(Object.keys(ENDPOINTS)).toHaveLength(74)
+    // The gateway's own 52, our sign-out, our two of toilet visits, our two of statistics, the alerts' ten and our eight of sharing.
+    expect(Object.keys(ENDPOINTS)).toHaveLength(75)
     expect(missing).toEqual([])
   })
 

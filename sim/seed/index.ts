@@ -10,6 +10,8 @@ import {
   addToiletVisit,
   addPetPhoto,
   clearAll,
+  instantOf,
+  markDeviceDay,
   createDevice,
   createUser,
   listPlates,
@@ -18,6 +20,7 @@ import {
 import { putObject } from '../objectStore/server'
 import { avatarPictureSvg, capturedPhoto, catClip, catPortraitSvg, feederPicture, litterBoxClip, petPlaceholderSvg, type Rgb } from './pictures'
 import { spreadMeals } from './meals'
+import { wallClock } from '../devices/zone'
 
 /** The demo owner's time zone, which provisioning gave the demo devices. */
 export const DEMO_TIME_ZONE = 'Asia/Shanghai'
@@ -177,9 +180,8 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
         petId: petIds[0],
         deviceId: feeder.id,
         deviceName: feeder.deviceName,
-        captureTime: dayjs(now)
-          .subtract(k + 1, 'hour')
-          .format('YYYY-MM-DD HH:mm:ss'),
+        at: now - (k + 1) * 3600_000,
+        zone: DEMO_TIME_ZONE,
         url: url(key),
       })
     }
@@ -227,28 +229,36 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     const offDay = 12
     const mealTimes = (count: number) =>
       Array.from({ length: count }, (_, k) => 6.5 + (k * 15) / count + rnd() * 2)
+    // Days and times of day on the devices' own wall clock, written down as the instants they name.
+    const local = wallClock(now, DEMO_TIME_ZONE)
+    const dateOf = (day: number) => local.subtract(day, 'day').format('YYYY-MM-DD')
     const at = (day: number, hours: number) =>
-      dayjs(now)
-        .subtract(day, 'day')
-        .startOf('day')
-        .add(Math.floor(hours * 60), 'minute')
-        .add(Math.floor(rnd() * 60), 'second')
+      instantOf(
+        local
+          .subtract(day, 'day')
+          .startOf('day')
+          .add(Math.floor(hours * 60), 'minute')
+          .add(Math.floor(rnd() * 60), 'second')
+          .format('YYYY-MM-DD HH:mm:ss'),
+        DEMO_TIME_ZONE,
+      )
     const addMeal = (day: number, hours: number, petIndex: number) => {
       const start = at(day, hours)
-      if (!start.isBefore(dayjs(now))) return
+      if (start >= now) return
       const seconds = 60 + Math.floor(rnd() * 360)
       const plateNo = 1 + Math.floor(rnd() * 5)
       const c = petIndex >= 0 ? clips[petIndex] : unknownClip
       addMealRecord(db, {
         deviceId: feeder.id,
         petId: petIndex >= 0 ? petIds[petIndex] : null,
-        createTime: start.format('YYYY-MM-DD HH:mm:ss'),
+        at: start,
+        zone: DEMO_TIME_ZONE,
         feederMode: Math.floor(rnd() * 4),
         status: rnd() < 0.92 ? 0 : 1,
         plateNo,
         foodName: FOODS[plateNo - 1],
         time: seconds,
-        petLeaveTime: petIndex >= 0 ? start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss') : null,
+        leaveAt: petIndex >= 0 ? start + seconds * 1000 : null,
         petEnterUrl: c.enter,
         petEatingUrl: c.eating,
         petEnterCoverUrl: c.enterCover,
@@ -257,20 +267,23 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     }
     const weights = [4.2, 5.3]
     for (let day = 29; day >= 0; day--) {
+      // Both were on every day of the month, but for the feeder's day off.
+      if (day !== offDay) markDeviceDay(db, feeder.id, dateOf(day))
+      markDeviceDay(db, litter.id, dateOf(day))
       cats.forEach((_, i) => {
         const meals = day === 1 && i === 1 ? 0 : 3 + Math.floor(rnd() * 3)
         for (const hours of mealTimes(meals)) if (day !== offDay) addMeal(day, hours, i)
         const visits = 2 + Math.floor(rnd() * 3)
         for (let k = 0; k < visits; k++) {
           const start = at(day, 7 + (k * 14) / visits + rnd() * 2)
-          if (!start.isBefore(dayjs(now))) continue
+          if (start >= now) continue
           const seconds = 40 + Math.floor(rnd() * 150)
           addToiletVisit(db, {
             deviceId: litter.id,
             petId: petIds[i],
-            createTime: start.format('YYYY-MM-DD HH:mm:ss'),
+            at: start,
+            zone: DEMO_TIME_ZONE,
             time: seconds,
-            leaveTime: start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss'),
             weight: Math.round((weights[i] + (rnd() - 0.5) * 0.2 - (29 - day) * 0.002) * 100) / 100,
             clipUrl: clips[i].enter,
             clipCoverUrl: clips[i].enterCover,
@@ -281,7 +294,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
     }
     // Before that month, a few days of every month back to January 2025, so that the calendar has
     // marks wherever it can go.
-    const recent = dayjs(now).subtract(29, 'day').startOf('day')
+    const recent = local.subtract(29, 'day').startOf('day')
     for (let month = dayjs('2025-01-01'); month.isBefore(recent); month = month.add(1, 'month')) {
       for (const [k, dayOfMonth] of [3, 11, 19, 26].entries()) {
         const date = month.date(Math.min(dayOfMonth + Math.floor(rnd() * 3), month.daysInMonth()))
@@ -292,6 +305,7 @@ export function seed(db: CloudDb, o: SeedOptions): SeedResult {
           count: 1 + ((k + month.month()) % 3),
           petIds,
           now,
+          zone: DEMO_TIME_ZONE,
           seed: Math.floor(rnd() * 2 ** 31),
         })
       }

@@ -1,9 +1,8 @@
 // Meals made up for a feeder: spread over a day, by its owner's pets (or none recognised), from its
 // plates, in every mode, each with both clips and their covers. The seed and the developer endpoint that
 // fills a day both write them.
-import dayjs from 'dayjs'
 import type { CloudDb } from '../db'
-import { addMealRecord, listPlates } from '../db'
+import { addMealRecord, dayBounds, listPlates } from '../db'
 
 export interface MealClips {
   enter: string
@@ -47,6 +46,8 @@ export interface SpreadMealsOptions {
   petIds: number[]
   /** Meals of today end before this moment. */
   now: number
+  /** The feeder's zone, whose day `date` is. */
+  zone: string
   seed?: number
   /** The share of meals by no pet recognised (0.15 unless told). */
   unmatchedShare?: number
@@ -55,15 +56,14 @@ export interface SpreadMealsOptions {
 /** Writes `count` meals over `date`, oldest first; answers how many were written. */
 export function spreadMeals(db: CloudDb, o: SpreadMealsOptions): number {
   const rnd = random(o.seed ?? Number(o.date.replace(/-/g, '')) * 31 + o.deviceId)
-  const dayStart = dayjs(`${o.date} 00:00:00`)
-  const latest = dayjs(o.now).subtract(1, 'minute')
-  const dayEnd = dayStart.endOf('day').isBefore(latest) ? dayStart.endOf('day') : latest
-  const span = Math.max(0, dayEnd.diff(dayStart, 'second'))
+  const [dayStart, nextDay] = dayBounds(o.date, o.zone)
+  const dayEnd = Math.min(nextDay - 1000, o.now - 60_000)
+  const span = Math.max(0, Math.floor((dayEnd - dayStart) / 1000))
   const foods = new Map(listPlates(db, o.deviceId).map((p) => [p.plateNo, p.foodName]))
   const write = db.sql.transaction(() => {
     for (let k = 0; k < o.count; k++) {
       const slot = span / o.count
-      const start = dayStart.add(Math.floor(slot * k + rnd() * slot), 'second')
+      const start = dayStart + Math.floor(slot * k + rnd() * slot) * 1000
       const who = rnd()
       const matched = 1 - (o.unmatchedShare ?? 0.15)
       const petIndex = o.petIds.length && who < matched ? Math.min(o.petIds.length - 1, Math.floor((who / matched) * o.petIds.length)) : -1
@@ -73,13 +73,14 @@ export function spreadMeals(db: CloudDb, o: SpreadMealsOptions): number {
       addMealRecord(db, {
         deviceId: o.deviceId,
         petId: petIndex >= 0 ? o.petIds[petIndex] : null,
-        createTime: start.format('YYYY-MM-DD HH:mm:ss'),
+        at: start,
+        zone: o.zone,
         feederMode: Math.floor(rnd() * 4),
         status: rnd() < 0.9 ? 0 : 1,
         plateNo,
         foodName: foods.get(plateNo) || DEFAULT_FOODS[plateNo - 1],
         time: seconds,
-        petLeaveTime: petIndex >= 0 ? start.add(seconds, 'second').format('YYYY-MM-DD HH:mm:ss') : null,
+        leaveAt: petIndex >= 0 ? start + seconds * 1000 : null,
         petEnterUrl: clips.enter,
         petEatingUrl: clips.eating,
         petEnterCoverUrl: clips.enterCover,

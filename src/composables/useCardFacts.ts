@@ -1,7 +1,6 @@
 // What home's device cards say beside the name: today's meals of each feeder, what each litter box
 // reports of itself, kept current from the devices' own notices while home is open.
 
-import dayjs from 'dayjs'
 import { shallowReactive, watch, type Ref } from 'vue'
 import type { AppServices } from '@/app'
 import type { ScreenContext } from '@/shell/screen'
@@ -9,6 +8,7 @@ import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
 import { PLATE_NOTICE, recvTopic } from '@/contract/commands'
 import { deviceKind } from '@/contract/devices'
 import { cardStatusLine } from '@/domain/cardStatus'
+import { deviceToday } from '@/domain/deviceTime'
 import { litterNotice } from '@/domain/litterStatus'
 import { MqttManager } from '@/utils/mqtt'
 
@@ -40,7 +40,8 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
     asked.set(key, mine)
     const answer = await app.api.call('feederPage', {
       pageRequest: { pageNo: 1, pageSize: 1 },
-      date: dayjs().format('YYYY-MM-DD'),
+      // the feeder's own today
+      date: deviceToday(device.timeZone),
       deviceId: device.deviceId,
       // A figure beside the name: its failure is no news to the owner (the device list reports its own).
     }, { quiet: true })

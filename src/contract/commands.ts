@@ -114,6 +114,17 @@ export const PLATE_NOTICE = 'putCurrPlateID'
 /** Ours: the notice a litter box sends unasked when its litter, its waste drawer or its latest visit changes; its body is a `LitterBoxStatus`. */
 export const LITTER_STATUS_NOTICE = 'litterStatus'
 
+/**
+ * Ours: the notice a device sends unasked when it comes online, falls asleep or wakes, and (as its last
+ * will, or before it goes) when it goes offline; its body is a `PresenceNotice`.
+ */
+export const PRESENCE_NOTICE = 'presence'
+
+export interface PresenceNotice {
+  /** 0 offline, 1 online, 2 asleep, as `loginStatus`. */
+  loginStatus: number
+}
+
 /** Ours: the notice the cloud sends on the user's own topic when it raises an alert; its body is an `AlertRecord`. */
 export const ALERT_NOTICE = 'alertNotice'
 
@@ -127,7 +138,13 @@ export const ALERT_CLEARED_NOTICE = 'alertCleared'
  * What arrives unasked (`head.cmd`): a device's notices and the cloud's alerts. Never the answer to a
  * command; the one list the answer rule reads.
  */
-export const UNPROMPTED_NOTICES: readonly string[] = [PLATE_NOTICE, LITTER_STATUS_NOTICE, ALERT_NOTICE, ALERT_CLEARED_NOTICE]
+export const UNPROMPTED_NOTICES: readonly string[] = [
+  PLATE_NOTICE,
+  LITTER_STATUS_NOTICE,
+  PRESENCE_NOTICE,
+  ALERT_NOTICE,
+  ALERT_CLEARED_NOTICE,
+]
 
 /** Ours: the `code` of a `query_sd_info` or `sd_format` answer from a device with no storage card in its slot. */
 export const NO_CARD_CODE = 5

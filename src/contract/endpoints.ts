@@ -17,7 +17,7 @@ export interface EndpointEntry {
 const e = (method: HttpMethod, code: EncodingCode, path: string): EndpointEntry => ({ method, code, path })
 
 /**
- * The 52 endpoints of the maker's gateway and our `signOut`, `toiletPage`, `petDailyStats`, `petNoticeSeen`, the alerts' and the `share…` endpoints. Paths are appended to `baseURL`; two carry
+ * The 52 endpoints of the maker's gateway and our `signOut`, `toiletPage`, `toiletExist`, `petDailyStats`, `petNoticeSeen`, the alerts' and the `share…` endpoints. Paths are appended to `baseURL`; two carry
  * their own query string.
  */
 export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.freeze({
@@ -76,6 +76,8 @@ export const ENDPOINTS: Readonly<Record<EndpointName, EndpointEntry>> = Object.f
   // Ours: a litter box's toilet visits by day and pet, paged as the meal records are. Against a gateway
   // without it the toilet records show none.
   toiletPage: e('POST', 2, '/device/deviceToiletRecord/toiletPage'),
+  // Ours: the days that have visits, for the toilet records' calendar.
+  toiletExist: e('GET', 1, '/device/deviceToiletRecord/exist'),
   // Ours: a pet's meals, eating time, toilet visits and weight per day, so that no screen pages through
   // records to draw a chart; and the unusual-day notice the owner has seen. Against a gateway without
   // them the trends entries are hidden.

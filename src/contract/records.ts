@@ -107,6 +107,8 @@ export interface DeviceRecord {
   extraData?: FeederExtraData
   /** Ours: what a litter box reports of itself (litter boxes only; absent where it has not reported). */
   litterStatus?: LitterBoxStatus
+  /** Ours: the device's time zone (IANA name): its records, days and "today" are in this zone. */
+  timeZone?: string
   /** Ours: true when the device is another account's, shared with the signed-in user (who is a member). */
   shared?: boolean
   /** Ours: when the device was last seen online (UTC milliseconds); absent when it never was. */
@@ -118,6 +120,9 @@ export interface DeviceRecord {
 export interface LitterVisitSummary {
   /** Date-time text: when the cat came in. */
   createTime: string
+  /** Ours: the same moment as an instant (UTC milliseconds), and the device's zone in which the text is written. */
+  createdAt?: number
+  timeZone?: string
   /** The pet recognised; absent when none was. */
   petId?: Identifier
   petName?: string
@@ -144,6 +149,9 @@ export interface ToiletVisitRecord {
   id: Identifier
   /** Date-time text: when the cat came in. */
   createTime: string
+  /** Ours: the same moment as an instant (UTC milliseconds), and the device's zone in which the text is written. */
+  createdAt?: number
+  timeZone?: string
   /** The pet recognised; absent when none was ("未匹配"). */
   petId?: Identifier
   petName?: string
@@ -186,6 +194,10 @@ export interface PetDailyStats {
   days: PetDayStats[]
   /** The key of the unusual-day notice the owner last saw on the trends screen ("" when none). */
   noticeSeen: string
+  /** The pet's newest weighing up to the last day asked for, absent when it was never weighed. */
+  lastWeight?: { kg: number; createTime: string; createdAt: number; timeZone: string }
+  /** The zone of the pet's devices (the first of the owner's), whose days these are. */
+  timeZone?: string
 }
 
 /** Elements of `pageList` `records`; `data` of `pageQueryById`. */
@@ -234,6 +246,9 @@ export interface PetPhotoRecord {
   deviceName?: string
   /** Shown unchanged. */
   captureTime?: string
+  /** Ours: the capture as an instant (UTC milliseconds), and the device's zone in which `captureTime` is written. */
+  captureAt?: number
+  timeZone?: string
   /** Address of the image. */
   frontPhotoUrl: string
   [member: string]: unknown
@@ -283,6 +298,9 @@ export interface EatingRecord {
   id?: Identifier
   /** Date-time text: when the meal began. */
   createTime: string
+  /** Ours: the same moment as an instant (UTC milliseconds), and the device's zone in which the text is written. */
+  createdAt?: number
+  timeZone?: string
   /** 0 "自助模式", 1 "刷脸模式", 2 "定时模式", 3 "手动模式". */
   feederMode?: MealMode
   /** 0 fed successfully, anything else failed. */
@@ -489,6 +507,8 @@ export interface EndpointParams {
   petDailyStats: { petIds: Identifier[]; startDate: DateText; endDate: DateText }
   /** Ours: the owner has seen the unusual-day notice `notice` of the pet. */
   petNoticeSeen: { petId: Identifier; notice: string }
+  /** Ours: the days (in the box's zone) that have visits, months `start` to `end` ("YYYY-MM"). */
+  toiletExist: { deviceId: Identifier; start: string; end: string }
   /** Ours: the owner's alerts, newest first. */
   alertPage: { pageRequest: PageRequest }
   alertUnreadCount: Empty
@@ -618,6 +638,7 @@ export interface EndpointData {
   feederRecordDesc: EatingRecord | null
   feederPage: PageResult<EatingRecord>
   toiletPage: PageResult<ToiletVisitRecord>
+  toiletExist: DateText[]
   petDailyStats: PetDailyStats[]
   petNoticeSeen: unknown
   alertPage: PageResult<AlertRecord>

@@ -100,9 +100,11 @@ const median = (xs: number[]) => {
  * day is unusual when it differs from the median by at least 2.5 spreads and by at least 2 (one meal
  * more or less is never news).
  *
- * Yesterday is a whole day and is judged both ways; a yesterday without any record counts as 0, since
- * a cat that stops eating leaves nothing on a one-cat feeder. Today is not over, so it is judged only
- * for more than usual (a count already well past a whole usual day), never for less.
+ * A day is judged only when it has data: the pet's devices recorded something that day or reported that
+ * they were on (a one-cat feeder that was on while its cat ate nothing has a day of 0; one that was off
+ * has no day at all, and nothing is said). Yesterday is a whole day and is judged both ways. Today is not
+ * over, so it is judged only for more than usual (a count already well past a whole usual day), never
+ * for less.
  */
 export function unusualDay(series: Record<Measure, DayValue[]>, today: string): UnusualDay | null {
   const yesterday = addDays(today, -1)
@@ -122,9 +124,8 @@ export function unusualDay(series: Record<Measure, DayValue[]>, today: string): 
     const usual = median(usualDays)
     const spread = Math.max(0.5, 1.4826 * median(usualDays.map((v) => Math.abs(v - usual))))
     const date = day === 'today' ? today : yesterday
-    const found = days.find((d) => d.date === date)?.value
-    if (day === 'today' && (found === null || found === undefined)) continue
-    const value = found ?? 0
+    const value = days.find((d) => d.date === date)?.value
+    if (value === null || value === undefined) continue
     const diff = value - usual
     if (Math.abs(diff) < Math.max(2, 2.5 * spread)) continue
     if (day === 'today' && diff < 0) continue
@@ -141,12 +142,19 @@ export function unusualDay(series: Record<Measure, DayValue[]>, today: string): 
   return null
 }
 
-/** The one line that says so: "昨天进食0次，明显少于平时（每天约4次），请留意咪咪的状况". */
+/** "1月2日" */
+export const monthDay = (date: string): string => `${Number(date.slice(5, 7))}月${Number(date.slice(8, 10))}日`
+
+/**
+ * The one line that says so, naming the day and what to look at: "1月2日进食0次，明显少于平时（每天约4次），
+ * 请留意咪咪的食欲和精神". Today's names it as today: "今天（1月3日）已如厕9次，…".
+ */
 export function unusualText(u: UnusualDay, petName: string): string {
-  const when = u.day === 'today' ? '今天已' : '昨天'
+  const when = u.day === 'today' ? `今天（${monthDay(u.date)}）已` : monthDay(u.date)
   const what = u.measure === 'meals' ? '进食' : '如厕'
   const compare = u.direction === 'less' ? '少' : '多'
-  return `${when}${what}${u.value}次，明显${compare}于平时（每天约${oneDecimal(u.usual)}次），请留意${petName}的状况`
+  const look = u.measure === 'meals' ? '食欲和精神' : '排泄是否正常'
+  return `${when}${what}${u.value}次，明显${compare}于平时（每天约${oneDecimal(u.usual)}次），请留意${petName}的${look}`
 }
 
 /** The unusual day of a pet from its statistics, or null. */

@@ -3,6 +3,7 @@
 
 import type { LitterBoxStatus, LitterVisitSummary } from '@/contract/records'
 import { LITTER_STATUS_NOTICE } from '@/contract/commands'
+import { whenText } from './deviceTime'
 
 /** Below this much litter (percent) the panel warns. */
 export const LITTER_LOW_PERCENT = 20
@@ -45,17 +46,17 @@ export function statusFacts(status: LitterBoxStatus | undefined): StatusFact[] {
 }
 
 export interface VisitLine {
-  /** "HH:mm" */
+  /** "HH:mm" today, with its day otherwise ("昨天 19:00"), on the box's clock. */
   time: string
   /** The pet's avatar, or "" for the default picture. */
   avatar: string
   text: string
 }
 
-/** The card's line for the latest visit; null when there is none (or none reported). */
-export function latestVisitLine(visit: LitterVisitSummary | null | undefined): VisitLine | null {
+/** The card's line for the latest visit, its day named from the box's `today`; null when there is none. */
+export function latestVisitLine(visit: LitterVisitSummary | null | undefined, today: string): VisitLine | null {
   if (!visit || typeof visit.createTime !== 'string') return null
-  const time = /\d{2}:\d{2}/.exec(visit.createTime.slice(10))?.[0] ?? ''
+  const time = whenText(visit.createTime, today) || (/\d{2}:\d{2}/.exec(visit.createTime.slice(10))?.[0] ?? '')
   const name = visit.petName ? visit.petName : UNMATCHED
   return { time, avatar: visit.petAvatar ?? '', text: `${name}来如厕了` }
 }

@@ -7,6 +7,8 @@ import {
   unusualDay,
   unusualDayOf,
   unusualText,
+  dayReadout,
+  weightAxis,
   type DayValue,
 } from './trends'
 
@@ -45,10 +47,12 @@ describe('the unusual-day rule', () => {
       expected: { day: 'yesterday', measure: 'meals', value: 0, usual: 4, direction: 'less' },
     },
     {
-      name: 'a drop: nothing recorded at all yesterday counts as none',
+      // the feeder was off all day: nothing recorded, nothing reported on; not a day of 0
+      name: 'a feeder off all yesterday says nothing',
       meals: [...steadyMeals, null, 1],
-      expected: { day: 'yesterday', value: 0, direction: 'less' },
+      expected: null,
     },
+    { name: 'nor does one off all today', meals: [...steadyMeals, 4, null], expected: null },
     { name: 'one meal fewer is not news', meals: [...steadyMeals, 3, 0], expected: null },
     {
       name: 'today is not over: few meals so far say nothing',
@@ -92,9 +96,11 @@ describe('the unusual-day rule', () => {
     else expect(found).toMatchObject(expected)
   })
 
-  it('says the day in one line with the pet name', () => {
+  it('names the day and what to look at', () => {
     const found = unusualDay({ meals: days([...steadyMeals, 0, 1]), visits: [] }, TODAY)!
-    expect(unusualText(found, '咪咪')).toBe('昨天进食0次，明显少于平时（每天约4次），请留意咪咪的状况')
+    expect(unusualText(found, '咪咪')).toBe('7月29日进食0次，明显少于平时（每天约4次），请留意咪咪的食欲和精神')
+    const today = unusualDay({ meals: days([...steadyMeals, 4, 2]), visits: days([...steadyVisits, 3, 8]) }, TODAY)!
+    expect(unusualText(today, '煤球')).toBe('今天（7月30日）已如厕8次，明显多于平时（每天约3次），请留意煤球的排泄是否正常')
   })
 })
 
@@ -149,13 +155,54 @@ describe('a pet’s series from the statistics', () => {
     expect(unusualDayOf({ petId: '7', noticeSeen: '', days: month.slice(-3) }, TODAY)).toBeNull()
   })
 
+  it('a two-cat feeder off all yesterday: no day for either cat, so no notice; a one-cat feeder that was on: a day of 0', () => {
+    const month = lastDates(TODAY, 20).map((date) => ({
+      date,
+      meals: 4,
+      eatingSeconds: 600,
+      visits: 3,
+      weightKg: 4.5,
+      feederActive: true,
+      litterActive: true,
+    }))
+    // yesterday: the litter box was at work, the feeder was not
+    month[18] = { ...month[18], meals: 0, eatingSeconds: 0, feederActive: false }
+    const off = { petId: '7', noticeSeen: '', days: month }
+    expect(petSeries(off, lastDates(TODAY, 3)).meals).toEqual([4, null, 4])
+    expect(unusualDayOf(off, TODAY)).toBeNull()
+    // on all day (it said so) while the cat ate nothing
+    month[18] = { ...month[18], feederActive: true }
+    expect(unusualDayOf({ ...off, days: month }, TODAY)).toMatchObject({ day: 'yesterday', measure: 'meals', value: 0 })
+  })
+
   it.each([
-    ['meals', [4, null, 5, 3], '近4天平均每天进食4次（1天无数据）'],
-    ['eatingMinutes', [12.5, 10, 11], '近3天平均每天进食11.2分钟'],
-    ['visits', [null, null], '近2天没有如厕记录'],
-    ['weightKg', [4.2, null, 4.4], '近3天平均体重4.3千克，最近一次4.4千克'],
-    ['weightKg', [null], '近1天没有体重记录'],
-  ] as const)('sums up the %s chart in words', (kind, values, line) => {
-    expect(chartSummary(kind, [...values])).toBe(line)
+    ['meals', [4, null, 5, 3], undefined, '近4天平均每天进食4次（1天无数据），昨天5次，今天至此3次'],
+    ['eatingMinutes', [12.5, 10, 11], undefined, '近3天平均每天进食11.2分钟，昨天10分钟，今天至此11分钟'],
+    ['meals', [4, 4, null, null], undefined, '近4天平均每天进食4次（2天无数据），昨天无数据，今天暂无数据'],
+    ['visits', [null, null], undefined, '近2天没有如厕记录'],
+    ['weightKg', [4.2, null, 4.4], { kg: 4.42, when: '昨天 19:00' }, '近3天平均体重4.3千克，最近一次4.4千克（昨天 19:00）'],
+    ['weightKg', [null], { kg: 4.2, when: '7月1日 08:00' }, '近1天没有体重记录，最近一次4.2千克（7月1日 08:00）'],
+    ['weightKg', [null], undefined, '近1天没有体重记录'],
+  ] as const)('sums up the %s chart in words', (kind, values, last, line) => {
+    expect(chartSummary(kind, [...values], last)).toBe(line)
+  })
+})
+
+describe('a chart read by touch', () => {
+  it('names the day, today as not over, and a day without data as such', () => {
+    expect(dayReadout('2025-07-29', 0, '次', TODAY)).toBe('7月29日 0次')
+    expect(dayReadout('2025-07-12', null, '次', TODAY)).toBe('7月12日 无数据')
+    expect(dayReadout(TODAY, 2, '次', TODAY)).toBe('今天（未结束） 2次')
+    expect(dayReadout('2025-07-29', 12.46, '分钟', TODAY)).toBe('7月29日 12.5分钟')
+  })
+
+  it.each([
+    [4.4, 4.5, [3.9, 5]],
+    [4.5, 4.5, [4, 5]],
+    [3, 6, [2.5, 6.5]],
+  ] as const)('spans the weight axis at least 0.5 kg either side: %s to %s', (min, max, axis) => {
+    const [lo, hi] = weightAxis(min, max)
+    expect([lo, hi]).toEqual(axis)
+    expect(hi - lo).toBeGreaterThanOrEqual(1)
   })
 })

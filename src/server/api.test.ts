@@ -57,9 +57,9 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 describe('endpoint table', () => {
-  it("has the design's 52 endpoints and our signOut, toiletPage, petDailyStats, petNoticeSeen, the alerts' ten and eight of sharing, with clickUpDataToken the only form-encoded POST", () => {
+  it("has the gateway's 52 endpoints and our signOut, toiletPage, toiletExist, petDailyStats, petNoticeSeen, the alerts' ten and eight of sharing, with clickUpDataToken the only form-encoded POST", () => {
     const entries = Object.entries(ENDPOINTS)
-    expect(entries).toHaveLength(74)
+    expect(entries).toHaveLength(75)
     expect(entries.filter(([, e]) => e.method === 'POST' && e.code === 1).map(([n]) => n)).toEqual([
       'clickUpDataToken',
     ])

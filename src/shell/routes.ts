@@ -37,7 +37,7 @@ export interface RouteQueries {
   /** `id`: the plate record's id. */
   platePets: { id: string; deviceId: string; topicPrefix: string }
   workMode: { deviceId: string; topicPrefix: string; feedMode?: string }
-  mealRecords: { deviceId: string }
+  mealRecords: { deviceId: string; date?: string }
   feedingPlans: { deviceId: string }
   /** Add with `deviceId`, or edit with `item`, the plan as JSON text. */
   feedingPlanEditor: { deviceId: string; item?: undefined } | { item: string; deviceId?: undefined }
@@ -52,7 +52,8 @@ export interface RouteQueries {
   closeAccountSms: { otherCancelReason: string }
   userAgreement: None
   privacyPolicy: None
-  toiletRecords: { deviceId: string }
+  toiletRecords: { deviceId: string; date?: string }
+  recordings: { deviceId: string }
   /** `petName` shows in the notice until the pet's record has come. */
   petTrends: { petId: string; petName?: string }
   /** Without `url` there is no clip to play or save. */
@@ -167,6 +168,8 @@ export const ROUTES = {
   },
   /** the litter box's toilet records */
   toiletRecords: { path: '/pages/toilet/index', file: 'litterBox/toiletRecords', title: '萌宠如厕记录' },
+  /** a litter box's recorded clips by day */
+  recordings: { path: '/pages/litterBox/recordings', file: 'litterBox/recordings', title: '历史回放' },
   /** a recorded clip: play, sound, save */
   recordVideo: { path: '/pages/toilet/video', file: 'device/recordVideo', title: '宠物进入' },
   /** the photos devices captured of a pet */

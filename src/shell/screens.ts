@@ -143,6 +143,11 @@ export const SCREENS: Required<ScreenLoaders> = {
       import('@/pages/account/closeAccountSms').then((m) => m.closeAccountSmsScreen),
       import('@/pages/account/closeAccountSms.vue'),
     ),
+  recordings: () =>
+    paired(
+      import('@/pages/litterBox/recordings').then((m) => m.recordingsScreen),
+      import('@/pages/litterBox/recordings.vue'),
+    ),
   litterBoxLive: () =>
     paired(
       import('@/pages/litterBox/live').then((m) => m.litterBoxLiveScreen),

@@ -23,7 +23,7 @@ export const BASE_OPTIONS = {
   },
 } as const
 
-/** A connection's options: the link's, and the design's fixed ones a link may ignore (ours never retries by itself). */
+/** A connection's options: the link's, and the protocol's fixed ones a link may ignore (ours never retries by itself). */
 export type ConnectionOptions = MqttConnectOptions & { reconnectPeriod: number; userAgent: string; resubscribe: boolean }
 export type BrokerConfig = Pick<AppConfig, 'mqttHost' | 'mqttPort' | 'mqttPath'>
 

@@ -13,7 +13,17 @@ import { DEFAULT_PLATE_NO } from '../../../src/contract/records'
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FEEDER_MODEL, createDevice, createUser, getDeviceBySn, getUserByPhone, listPlates, updatePlate } from '../../db'
+import {
+  FEEDER_MODEL,
+  createDevice,
+  createUser,
+  dayIn,
+  getDeviceBySn,
+  getUserByPhone,
+  listPlates,
+  updatePlate,
+  zoneOfState,
+} from '../../db'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, Refusal } from '../envelope'
 import type { GatewayContext } from '../context'
 import { DEFAULT_FOODS, spreadMeals } from '../../seed/meals'
@@ -121,7 +131,9 @@ export function createMealControls(): MealControls {
         const device = getDeviceBySn(db, sn)
         if (!device || device.modelId !== FEEDER_MODEL) throw new Refusal(CODE_NOT_FOUND, '喂食器不存在')
         const count = wholeNumber(body.count, 'count', 1, MAX_DEV_MEALS)
-        let date = dayjs(ctx.now()).format('YYYY-MM-DD')
+        // The feeder's day: its own zone's.
+        const zone = zoneOfState(device.state, ctx.opts.timeZone)
+        let date = dayIn(ctx.now(), zone)
         if (body.date !== undefined) {
           const text = typeof body.date === 'string' ? body.date : ''
           if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || dayjs(text).format('YYYY-MM-DD') !== text)
@@ -141,7 +153,7 @@ export function createMealControls(): MealControls {
           petIds = [petId]
           unmatchedShare = 0
         }
-        const added = spreadMeals(db, { deviceId: device.id, date, count, petIds, now: ctx.now(), unmatchedShare })
+        const added = spreadMeals(db, { deviceId: device.id, date, count, petIds, now: ctx.now(), zone, unmatchedShare })
         return { date, added }
       }),
     )

@@ -8,6 +8,7 @@ import {
   FEEDER_MODEL,
   LITTER_BOX_MODEL,
   litterStatusOf,
+  zoneOfState,
   getBindToken,
   getDevice,
   getDeviceBySn,
@@ -46,6 +47,7 @@ export function deviceRecord(ctx: GatewayContext, d: DeviceRow): DeviceRecord {
     existNewVersion: !!latest && compareVersions(latest.version, d.version) > 0,
     isManualSleep: d.isManualSleep,
     nextWeakOrSleepTime: d.nextWakeOrSleepTime,
+    timeZone: zoneOfState(d.state, ctx.opts.timeZone),
   }
   if (d.modelId === FEEDER_MODEL) rec.extraData = { ...d.extraData } as DeviceRecord['extraData']
   // A litter box has only its status light to report.

@@ -5,7 +5,7 @@ import type { EatingRecord, PageResult, PlateRecord } from '../../../src/contrac
 import type { CloudDb, PlateRow } from '../../db'
 import { FEEDER_MODEL, getPlate, listPlates, updatePlate } from '../../db'
 import { badRequest, CODE_NOT_FOUND, notFound, Refusal, refuse } from '../envelope'
-import { dateText, id, optList, optText, page, text } from '../params'
+import { dateText, id, optList, optText, page, text, type Params } from '../params'
 import type { GatewayContext } from '../context'
 import { deviceFor, type DeviceAction } from '../access'
 import { petRecord, type PetRow } from './pets'
@@ -44,6 +44,8 @@ function plateFor(db: CloudDb, userId: number, plateId: number, action: DeviceAc
 
 interface MealRow {
   id: number
+  at: number
+  zone: string
   create_time: string
   feeder_mode: number
   status: number
@@ -66,6 +68,8 @@ function eatingRecord(m: MealRow): EatingRecord {
   const r: EatingRecord = {
     id: String(m.id),
     createTime: m.create_time,
+    createdAt: m.at,
+    timeZone: m.zone,
     feederMode: m.feeder_mode as EatingRecord['feederMode'],
     status: m.status,
     plateNo: m.plate_no,
@@ -128,7 +132,7 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
 
   route('GET', '/device/deviceFeederRecord/feederRecordDesc', 'token', ({ params, userId }) => {
     const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
-    const m = db.sql.prepare(`${MEAL_SELECT} WHERE m.device_id = ? ORDER BY m.create_time DESC, m.id DESC LIMIT 1`).get(d.id) as
+    const m = db.sql.prepare(`${MEAL_SELECT} WHERE m.device_id = ? ORDER BY m.at DESC, m.id DESC LIMIT 1`).get(d.id) as
       | MealRow
       | undefined
     return m ? eatingRecord(m) : null
@@ -166,30 +170,34 @@ export function registerFeederRoutes(ctx: GatewayContext): void {
     const cond = where.join(' AND ')
     const total = (db.sql.prepare(`SELECT COUNT(*) AS n FROM meal_records m WHERE ${cond}`).get(...args) as { n: number }).n
     const rows = db.sql
-      .prepare(`${MEAL_SELECT} WHERE ${cond} ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`${MEAL_SELECT} WHERE ${cond} ORDER BY m.at DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (pageNo - 1) * pageSize) as MealRow[]
     return { records: rows.map(eatingRecord), total, pageNo, pageSize }
   })
 
   route('GET', '/device/deviceFeederRecord/exist', 'token', ({ params, userId }) => {
     const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
-    const month = (name: string) => {
-      const m = text(params, name, 7)
-      if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('月份格式不正确')
-      return m
-    }
-    const start = month('start')
-    const end = month('end')
-    if (start > end) throw badRequest('开始月份不能晚于结束月份')
-    const from = `${start}-01`
-    const to = dayjs(`${end}-01`).endOf('month').format('YYYY-MM-DD')
-    const rows = db.sql
-      .prepare(
-        `SELECT DISTINCT substr(create_time, 1, 10) AS day FROM meal_records
-         WHERE device_id = ? AND substr(create_time, 1, 10) BETWEEN ? AND ? ORDER BY day`,
-      )
-      .all(d.id, from, to) as { day: string }[]
-    return rows.map((r) => r.day)
+    return recordDays(db, 'meal_records', d.id, params)
   })
 }
 
+/** The days with records of a device between two months ("YYYY-MM" `start` and `end`), each its device's day. */
+export function recordDays(db: CloudDb, table: 'meal_records' | 'toilet_visits', deviceId: number, params: Params): string[] {
+  const month = (name: string) => {
+    const m = text(params, name, 7)
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('月份格式不正确')
+    return m
+  }
+  const start = month('start')
+  const end = month('end')
+  if (start > end) throw badRequest('开始月份不能晚于结束月份')
+  const from = `${start}-01`
+  const to = dayjs(`${end}-01`).endOf('month').format('YYYY-MM-DD')
+  const rows = db.sql
+    .prepare(
+      `SELECT DISTINCT substr(create_time, 1, 10) AS day FROM ${table}
+       WHERE device_id = ? AND substr(create_time, 1, 10) BETWEEN ? AND ? ORDER BY day`,
+    )
+    .all(deviceId, from, to) as { day: string }[]
+  return rows.map((r) => r.day)
+}

@@ -4,8 +4,10 @@ import dayjs from 'dayjs'
 import { LITTER_BOX_MODEL } from '../../db'
 import { DEMO_PHONE } from '../../seed'
 import { gatewayCloud } from '../../testing/gatewayCloud'
+import { zonedTime } from '../../devices/zone'
 
-const gw = gatewayCloud()
+// The devices made here read the clock in Shanghai, as the demo's do.
+const gw = gatewayCloud({ timeZone: 'Asia/Shanghai' })
 
 const dev = async (path: string, body: unknown) => {
   const r = await fetch(gw.cloud.gatewayUrl + path, {
@@ -87,16 +89,19 @@ describe('pet statistics per day', () => {
             feederActive: true,
             litterActive: true,
           },
+          // today: the feeder is on, no cat has eaten yet
           {
             date: '2025-07-30',
             meals: 0,
             eatingSeconds: 0,
             visits: 1,
             weightKg: 4.3,
-            feederActive: false,
+            feederActive: true,
             litterActive: true,
           },
         ],
+        lastWeight: { kg: 4.3, createTime: '2025-07-30 09:00:00', createdAt: Date.parse('2025-07-30T09:00:00+08:00'), timeZone: 'Asia/Shanghai' },
+        timeZone: 'Asia/Shanghai',
       },
     ])
 
@@ -149,7 +154,8 @@ describe('pet statistics per day', () => {
     const { api } = await gw.signIn(DEMO_PHONE)
     const pets = (await api.post('/user/pet/app/pageList', { pageRequest: { pageNo: 1, pageSize: 10 } })).data
       .records
-    const day = (back: number) => dayjs(gw.now).subtract(back, 'day').format('YYYY-MM-DD')
+    // the demo's days are its devices' (Shanghai's)
+    const day = (back: number) => dayjs(zonedTime(gw.now, 'Asia/Shanghai').date).subtract(back, 'day').format('YYYY-MM-DD')
     const answer = await api.post('/device/petStatistics/daily', {
       petIds: pets.map((p: any) => p.id),
       startDate: day(29),

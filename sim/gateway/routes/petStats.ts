@@ -1,7 +1,7 @@
 // Statistics of the owner's pets per day (ours): what the trends screen draws, and the unusual-day notice
 // the owner has seen.
 import type { PetDailyStats } from '../../../src/contract/records'
-import { getDevice, petDailyStats, sharedDeviceIds } from '../../db'
+import { getDevice, petDailyStats, sharedDeviceIds, zoneOfState } from '../../db'
 import { badRequest, notFound } from '../envelope'
 import { dateText, id, list, text } from '../params'
 import type { GatewayContext } from '../context'
@@ -30,16 +30,19 @@ export function registerPetStatsRoutes(ctx: GatewayContext): void {
     if (!startDate || !endDate) throw badRequest('日期不能为空')
     const span = dayNumber(endDate) - dayNumber(startDate) + 1
     if (span < 1 || span > MAX_STATS_DAYS) throw badRequest(`日期范围须在1到${MAX_STATS_DAYS}天之间`)
+    // The days are the devices' own; the first of the devices the caller sees says whose "today" they end on.
+    const zoneOfFirst = (ids: number[]) => zoneOfState(ids.length ? getDevice(db, Math.min(...ids))?.state : undefined, ctx.opts.timeZone)
+    const ownIds = () => (db.sql.prepare('SELECT id FROM devices WHERE user_id = ?').all(userId) as { id: number }[]).map((d) => d.id)
     return [...new Set(petIds)].map((petId) => {
       const own = db.sql.prepare('SELECT id, notice_seen FROM pets WHERE id = ? AND user_id = ?').get(petId, userId) as
         | { id: number; notice_seen: string }
         | undefined
-      if (own) return petDailyStats(db, userId, own.id, startDate, endDate, own.notice_seen)
+      if (own) return { ...petDailyStats(db, userId, own.id, startDate, endDate, own.notice_seen), timeZone: zoneOfFirst(ownIds()) }
       // A member sees the trends of the owner's pets from the devices shared with them, and nothing else.
       const owner = (db.sql.prepare('SELECT user_id FROM pets WHERE id = ?').get(petId) as { user_id: number } | undefined)?.user_id
       const shared = owner === undefined ? [] : sharedDeviceIds(db, userId).filter((d) => getDevice(db, d)?.userId === owner)
       if (!shared.length) throw notFound('宠物不存在')
-      return petDailyStats(db, owner!, petId, startDate, endDate, '', shared)
+      return { ...petDailyStats(db, owner!, petId, startDate, endDate, '', shared), timeZone: zoneOfFirst(shared) }
     })
   })
 

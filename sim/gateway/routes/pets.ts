@@ -182,14 +182,25 @@ export function registerPetRoutes(ctx: GatewayContext): void {
   route('GET', '/user/pet/frontPhoto', 'token', ({ params, userId }): PetPhotoRecord[] => {
     const pet = ownPet(db, userId, id(params, 'petId'))
     const rows = db.sql
-      .prepare('SELECT * FROM pet_photos WHERE pet_id = ? AND user_id = ? ORDER BY capture_time DESC, id DESC')
-      .all(pet.id, userId) as { id: number; pet_id: number; device_name: string; capture_time: string; url: string; read: number }[]
+      .prepare('SELECT * FROM pet_photos WHERE pet_id = ? AND user_id = ? ORDER BY at DESC, id DESC')
+      .all(pet.id, userId) as {
+        id: number
+        pet_id: number
+        device_name: string
+        at: number
+        zone: string
+        capture_time: string
+        url: string
+        read: number
+      }[]
     return rows.map((r) => ({
       id: String(r.id),
       petId: String(r.pet_id),
       petName: pet.pet_name,
       deviceName: r.device_name,
       captureTime: r.capture_time,
+      captureAt: r.at,
+      timeZone: r.zone,
       frontPhotoUrl: r.url,
       read: !!r.read,
     }))

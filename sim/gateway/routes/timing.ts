@@ -89,7 +89,7 @@ const task = (r: TimingRow): SleepTask => ({
   open: r.open ? 1 : 0,
 })
 
-/** The one kind of timing the design has: a feeding plan. Any other `type` is refused. */
+/** The one kind of timing the gateway keeps: a feeding plan. Any other `type` is refused. */
 function timingType(params: Record<string, unknown>): number {
   const type = int(params, 'type', 1, 9)
   if (type !== FEEDING_PLAN_TYPE) throw badRequest('定时类型不正确')

@@ -5,6 +5,7 @@ import { badRequest } from '../envelope'
 import { dateText, id, optList, page } from '../params'
 import type { GatewayContext } from '../context'
 import { deviceFor } from '../access'
+import { recordDays } from './feeder'
 
 export function registerToiletRoutes(ctx: GatewayContext): void {
   const { db, route } = ctx
@@ -36,8 +37,13 @@ export function registerToiletRoutes(ctx: GatewayContext): void {
     const cond = where.join(' AND ')
     const total = (db.sql.prepare(`SELECT COUNT(*) AS n FROM toilet_visits v WHERE ${cond}`).get(...args) as { n: number }).n
     const rows = db.sql
-      .prepare(`${TOILET_VISIT_SELECT} WHERE ${cond} ORDER BY v.create_time DESC, v.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`${TOILET_VISIT_SELECT} WHERE ${cond} ORDER BY v.at DESC, v.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (pageNo - 1) * pageSize) as ToiletVisitRow[]
     return { records: rows.map(toiletVisitRecord), total, pageNo, pageSize }
+  })
+
+  route('GET', '/device/deviceToiletRecord/exist', 'token', ({ params, userId }) => {
+    const d = deviceFor(db, userId, id(params, 'deviceId'), 'view')
+    return d.modelId !== LITTER_BOX_MODEL ? [] : recordDays(db, 'toilet_visits', d.id, params)
   })
 }

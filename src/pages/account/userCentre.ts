@@ -7,6 +7,7 @@ import type { AppUpgradeInfo, Identifier, PetPhotoRecord, PetRecord } from '@/co
 import avatarDefault from '@/static/images/avatar-default.svg'
 import dayjs from 'dayjs'
 import { lastDates, unusualDayOf, USUAL_WINDOW_DAYS } from '@/domain/trends'
+import { daysBefore, deviceToday } from '@/domain/deviceTime'
 
 export const PET_PAGE = { pageNo: 1, pageSize: 99 } as const
 /** Pets whose statistics one request asks for. */
@@ -44,8 +45,8 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
 
   /** Against a gateway without statistics no pet has a notice. */
   async function loadNotices(): Promise<void> {
-    const today = dayjs().format('YYYY-MM-DD')
-    const dates = lastDates(today, USUAL_WINDOW_DAYS + 2)
+    // The days are the devices' own: asked for up to the phone's tomorrow, judged from the devices' today.
+    const dates = lastDates(daysBefore(dayjs().format('YYYY-MM-DD'), -1), USUAL_WINDOW_DAYS + 3)
     const ids = pets.value.map((p) => p.id)
     const found = new Set<string>()
     for (let i = 0; i < ids.length; i += STATS_PETS_PER_CALL) {
@@ -61,7 +62,7 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
       if (!ctx.alive()) return
       if (!answer.ok) return ctx.log('log', '获取宠物统计失败:', answer.message)
       for (const stats of answer.data ?? []) {
-        const u = unusualDayOf(stats, today)
+        const u = unusualDayOf(stats, deviceToday(stats.timeZone))
         if (u && u.key !== stats.noticeSeen) found.add(String(stats.petId))
       }
     }
@@ -128,6 +129,11 @@ export const userCentreScreen = defineScreen('userCentre', (ctx, app) => {
     selectPet,
     openProfile: () => void ctx.go('profile'),
     openPetList: () => void ctx.go('petList'),
+    /** A tap on a pet shows its photos; on one with a health notice it opens its trends as well. */
+    tapPet(pet: PetRecord): void {
+      void selectPet(pet)
+      if (noticePets.value.has(String(pet.id))) void ctx.go('petTrends', { petId: String(pet.id), petName: pet.petName })
+    },
     addPet: () => void ctx.go('petWizard'),
     openPhoto: (photo: PetPhotoRecord, index: number) =>
       void ctx.go('petImages', { petId: photo.petId, index }),

@@ -253,6 +253,11 @@ describe('latest meal', () => {
     const now = new Date(2025, 4, 6, 20, 0, 0)
     expect(mealTime('2025-05-06 08:05:09', now)).toBe('08:05')
     expect(mealTime('2025-05-05 08:05:09', now)).toBe('2025-05-05 08:05:09')
+    // the feeder's today: 09:00 on the 6th in Shanghai is still the 5th in Los Angeles
+    const at = new Date('2025-05-06T09:00:00+08:00')
+    expect(mealTime('2025-05-06 08:05:09', at, 'Asia/Shanghai')).toBe('08:05')
+    expect(mealTime('2025-05-05 17:05:09', at, 'America/Los_Angeles')).toBe('17:05')
+    expect(mealTime('2025-05-06 08:05:09', at, 'America/Los_Angeles')).toBe('2025-05-06 08:05:09')
   })
 
   it('the card names the pet, or says what a meal of no pet was, with the default picture; no meal shows none', async () => {

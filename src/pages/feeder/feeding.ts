@@ -3,6 +3,7 @@
 
 import { computed, ref } from 'vue'
 import dayjs from 'dayjs'
+import { dayIn } from '@/domain/deviceTime'
 import { defineScreen } from '@/shell/screen'
 import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, EatingRecord, LiveVideoTicket, PlateRecord } from '@/contract/records'
@@ -41,10 +42,10 @@ export function plateCell(plate: PlateRecord): PlateCell {
   }
 }
 
-/** The meal card's time: HH:mm for a meal of today, the text as received otherwise. */
-export function mealTime(createTime: string, now: Date = new Date()): string {
+/** The meal card's time: HH:mm for a meal of the feeder's today (in its `zone`), the text as received otherwise. */
+export function mealTime(createTime: string, now: Date = new Date(), zone?: string): string {
   const t = dayjs(createTime)
-  if (t.isValid() && t.format('YY-MM-DD') === dayjs(now).format('YY-MM-DD')) return t.format('HH:mm')
+  if (t.isValid() && t.format('YYYY-MM-DD') === dayIn(now.getTime(), zone)) return t.format('HH:mm')
   return createTime
 }
 
@@ -84,7 +85,7 @@ export const feedingScreen = defineScreen('feeding', (ctx, app) => {
     const m = latestMeal.value
     if (!m || !m.createTime) return null
     return {
-      time: mealTime(m.createTime),
+      time: mealTime(m.createTime, new Date(), device.value.timeZone),
       avatar: m.petAvatar || defaultAvatar,
       text: mealLine(m.feederMode, m.petName),
     }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
 import { mealCard, PAGE_SIZE, mealRecordsScreen } from './mealRecords'
 import { createTestApp, noAnswer, ok, refused, settle, signInAs, type TestApp } from '@/testing/app'
-import { mealRecord, petRecord } from '@/testing/fixtures'
+import { deviceRecord, mealRecord, petRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 import type { HttpRequest, HttpResponse } from '@/host/types'
 import defaultAvatar from '@/static/images/default.png'
@@ -11,16 +11,23 @@ import loserIcon from '@/static/images/loser.svg'
 
 const FILES = 'http://files.test'
 let app: TestApp
+const phoneZone = process.env.TZ
 beforeEach(() => {
+  process.env.TZ = 'Asia/Shanghai'
   vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-12-23T10:00:00'))
+  vi.setSystemTime(new Date('2026-12-23T10:00:00+08:00'))
   app = createTestApp({ publicFileHost: FILES })
   signInAs(app)
+  app.gateway.answer('deviceDetail', ok(deviceRecord({ timeZone: 'Asia/Shanghai' })))
   app.gateway.answer('feederExist', ok(['2026-12-01', '2026-12-23']))
   app.gateway.answer('pageList', ok({ records: [petRecord({ id: 7, petName: '咪咪' })], total: 1 }))
   app.gateway.answer('feederPage', ok({ records: [mealRecord()], total: 1 }))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  if (phoneZone === undefined) delete process.env.TZ
+  else process.env.TZ = phoneZone
+})
 
 const open = () => openScreen(mealRecordsScreen, { deviceId: 11 }, app)
 const meals = (n: number, from = 0) =>
@@ -39,7 +46,7 @@ function held() {
 describe('loading', () => {
   it('asks for the marks from 2025-01 to this month, the first page of today and the pets at once', async () => {
     const { screen } = await open()
-    expect(app.gateway.called()).toEqual(['petDailyStats', 'feederExist', 'feederPage', 'pageList'])
+    expect(app.gateway.called()).toEqual(['petDailyStats', 'feederExist', 'feederPage', 'pageList', 'deviceDetail'])
     expect(app.gateway.params('feederExist')[0]).toEqual({ deviceId: '11', start: '2025-01', end: '2026-12' })
     expect(pageParams()[0]).toEqual({
       pageRequest: { pageNo: 1, pageSize: 20 },
@@ -56,6 +63,18 @@ describe('loading', () => {
       { id: '', petName: '未匹配' },
     ])
     expect(screen.cards).toHaveLength(1)
+    expect(screen.timeNote).toBe('')
+  })
+
+  it("opens again on the feeder's today when the feeder is in another zone, and says whose time it shows", async () => {
+    // 10:00 in Shanghai is 18:00 of the day before in Los Angeles
+    app.gateway.answer('deviceDetail', ok(deviceRecord({ timeZone: 'America/Los_Angeles' })))
+    const { screen } = await open()
+    await settle()
+    expect(pageParams().map((p) => p.date)).toEqual(['2026-12-23', '2026-12-22'])
+    expect(screen.heading).toBe('今日进食')
+    expect(screen.timeNote).toBe('时间为设备所在地时间（GMT-8）')
+    expect(screen.calendarRange.max.getDate()).toBe(22)
   })
 
   it('the calendar runs from January 2025 to today, opens at the chosen day and marks the days with meals', async () => {

@@ -7,6 +7,7 @@ import { useTrendsEntry } from '@/composables/useTrendsEntry'
 import { defineScreen } from '@/shell/screen'
 import { footerOf, usePagedList, type Footer, type PageAnswer, type PagedList } from '@/composables/usePagedList'
 import type { EatingRecord, PetRecord } from '@/contract/records'
+import { deviceToday, zoneNote } from '@/domain/deviceTime'
 import { durationText } from '@/domain/durations'
 import { publicFileAddress } from '@/domain/files'
 import { mealModeName } from '@/domain/feedModes'
@@ -90,7 +91,11 @@ export function mealCard(m: EatingRecord, index: number, publicFileHost: string)
 export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
   const { api, config } = app
   const deviceId = ctx.query.deviceId
-  const today = () => dayjs().format('YYYY-MM-DD')
+  /** The feeder's zone: its days and its today; the phone's until its details have come. */
+  const zone = ref<string>()
+  const today = () => deviceToday(zone.value)
+  /** Said once under the title when the phone's clock is elsewhere. */
+  const timeNote = computed(() => zoneNote(zone.value))
 
   const day = ref(today())
   // The filter that the list was loaded with; the chips may differ until "确定".
@@ -135,7 +140,7 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
   const empty = list.empty
   const calendarRange = computed(() => ({
     min: dayjs(`${FIRST_MONTH}-01`).toDate(),
-    max: dayjs().endOf('day').toDate(),
+    max: dayjs(today()).endOf('day').toDate(),
     chosen: dayjs(day.value).toDate(),
   }))
 
@@ -156,8 +161,25 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
     void list.loadMore()
   }
 
+  /**
+   * The feeder's zone. The list opens on the phone's today at once; where the feeder's today is another
+   * day and no day has been picked meanwhile, it opens again on the feeder's.
+   */
+  async function loadZone(): Promise<void> {
+    const opened = day.value
+    const answer = await api.call('deviceDetail', { deviceId })
+    if (!answer.ok) return ctx.log('error', '获取设备详情失败:', answer.error)
+    if (!ctx.alive() || typeof answer.data?.timeZone !== 'string') return
+    zone.value = answer.data.timeZone
+    if (!askedDay && day.value === opened && opened !== today()) {
+      day.value = today()
+      restart()
+    }
+  }
+
   function loadMarks(): void {
-    const end = dayjs().format('YYYY-MM')
+    // The month of the phone's tomorrow: a feeder ahead of the phone may be in it already.
+    const end = dayjs().add(1, 'day').format('YYYY-MM')
     void api.call('feederExist', { deviceId, start: FIRST_MONTH, end }).then((answer) => {
       if (!answer.ok) return ctx.log('error', '获取记录日期失败:', answer.error)
       const days = Array.isArray(answer.data) ? answer.data.filter((d) => typeof d === 'string') : []
@@ -185,12 +207,16 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
     trends.open(only ?? null, pets)
   }
 
+  /** A day asked for by whoever opened the screen (the trends' notice), else today. */
+  const askedDay = /^\d{4}-\d{2}-\d{2}$/.test(ctx.query.date ?? '') ? ctx.query.date! : ''
+
   function onLoad(): void {
-    day.value = today()
+    day.value = askedDay || today()
     void trends.probe()
     loadMarks()
     restart()
     loadPets()
+    void loadZone()
   }
 
   function onUnload(): void {
@@ -235,6 +261,7 @@ export const mealRecordsScreen = defineScreen('mealRecords', (ctx, app) => {
   return {
     day,
     heading,
+    timeNote,
     pageNo: list.pageNo,
     cards,
     state: list.state,

@@ -10,7 +10,7 @@ import { parseRoute } from '@/host/route'
 
 const feeder = deviceRecord({ deviceId: 11, deviceName: '客厅喂食器', loginStatus: 1 })
 const litter = litterBoxRecord({ deviceId: 22, deviceName: '猫砂盆', loginStatus: 2 })
-const offline = deviceRecord({ deviceId: 33, deviceName: '旧喂食器', loginStatus: 0 })
+const offline = deviceRecord({ deviceId: 33, deviceName: '旧喂食器', loginStatus: 0, topicPrefix: 'feeder/SN3/' })
 
 let app: TestApp
 beforeEach(() => {
@@ -40,8 +40,9 @@ describe('load and show', () => {
     signInAs(app)
     const { screen } = await open()
     expect(app.fakeMqtt.connects).toBe(1)
-    // The user's topic, then each device's, whose notices keep the cards current.
+    // the user's topic, then the devices' own, for their presence
     expect(app.fakeMqtt.subscriptions[0]).toBe('brevox/qx/wxmini/user/u1/recv')
+    expect(new Set(app.fakeMqtt.subscriptions.slice(1))).toEqual(new Set([feeder, litter, offline].map((d) => `${d.topicPrefix}recv`)))
     expect(screen.cards.map((c) => [c.device.deviceName, c.state.text, c.kind])).toEqual([
       ['客厅喂食器', '在线', 'feeder'],
       ['猫砂盆', '休眠', 'litterBox'],
@@ -58,6 +59,24 @@ describe('load and show', () => {
     await open()
     expect(app.fakeMqtt.connects).toBe(0)
     expect(app.fakeMqtt.subscriptions.filter((t) => t.startsWith('brevox/'))).toEqual(['brevox/qx/wxmini/user/u1/recv'])
+  })
+
+  it("follows each card's presence as its device tells it while home is shown", async () => {
+    signInAs(app)
+    const { screen } = await open()
+    await settle()
+    const presence = (loginStatus: number) =>
+      JSON.stringify({ head: { cmd: 'presence', req_id: '', origin: 'device', reply: false }, body: { loginStatus } })
+    const states = () => screen.cards.map((c) => c.state.text)
+    app.fakeMqtt.receive(`${offline.topicPrefix}recv`, presence(1))
+    app.fakeMqtt.receive(`${litter.topicPrefix}recv`, presence(1))
+    expect(states()).toEqual(['在线', '在线', '在线'])
+    app.fakeMqtt.receive(`${feeder.topicPrefix}recv`, presence(0))
+    app.fakeMqtt.receive(`${litter.topicPrefix}recv`, presence(2))
+    // another topic, or a message that is no presence, changes nothing
+    app.fakeMqtt.receive('other/recv', presence(0))
+    app.fakeMqtt.receive(`${offline.topicPrefix}recv`, '{"code":0}')
+    expect(states()).toEqual(['离线', '休眠', '在线'])
   })
 
   it('without a stored user no MQTT work is done and the indicator hides after 1000 ms', async () => {
@@ -103,7 +122,8 @@ describe('load and show', () => {
     app.fakeMqtt.takenOver = true
     await reshow()
     expect(app.fakeMqtt.connects).toBe(2)
-    expect(app.fakeMqtt.subscriptions.at(-1)).toBe(`brevox/qx/wxmini/user/${app.store.userInfo!.id}/recv`)
+    const own = `brevox/qx/wxmini/user/${app.store.userInfo!.id}/recv`
+    expect(app.fakeMqtt.subscriptions.filter((t) => t === own)).toHaveLength(2)
   })
 })
 

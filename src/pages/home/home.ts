@@ -1,4 +1,5 @@
-// Home screen: the account's devices, the way into each one, and the start of adding a device.
+// Home screen: the account's devices, the way into each one, and the start of adding a device. A card
+// follows its device's presence (online, asleep, offline) as the device tells it.
 
 import { computed, ref, shallowRef, watch } from 'vue'
 import { defineScreen, type ScreenContext } from '@/shell/screen'
@@ -9,7 +10,8 @@ import type { DeviceRecord } from '@/contract/records'
 import { deviceState, isOffline, type DeviceState } from '@/domain/device'
 import { DEVICE_KINDS, deviceKind, type DeviceKind } from '@/contract/devices'
 import { DEVICE_QR_MARK, parseDeviceQr } from '@/domain/qr'
-import { userTopic } from '@/contract/commands'
+import { recvTopic, userTopic } from '@/contract/commands'
+import { presenceNotice } from '@/domain/presence'
 import { MqttManager } from '@/utils/mqtt'
 import { isShareNotice, normalizeShareCode, shareCodeOfQr } from '@/contract/sharing'
 import { alertFeedOf } from '@/services/alertFeed'
@@ -142,6 +144,24 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       void connectAndSubscribe()
     }
   }
+
+  // A device coming online, falling asleep, waking or going: its card follows at once (the card facts
+  // listen on each device's topic).
+  watch(
+    () => store.mqttMessageCount,
+    () => {
+      const last = store.latestMqttMessage()
+      if (!last) return
+      const status = presenceNotice(last.message)
+      if (status === null) return
+      const i = devices.value.findIndex((d) => d.topicPrefix && recvTopic(d.topicPrefix) === last.topic)
+      if (i < 0 || devices.value[i].loginStatus === status) return
+      const next = [...devices.value]
+      next[i] = { ...next[i], loginStatus: status, ...(status === 0 ? { lastOnlineTime: Date.now() } : {}) }
+      devices.value = next
+    },
+    { flush: 'sync' },
+  )
 
   async function loadDevices(): Promise<void> {
     const answer = await api.call('listDevice', {})

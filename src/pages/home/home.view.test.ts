@@ -103,12 +103,15 @@ describe('home view', () => {
       ok([
         deviceRecord({ deviceId: 11, topicPrefix: 'feeder/SN1/' }),
         litterBoxRecord({ deviceId: 22, topicPrefix: 'litter/SN2/', litterStatus: { wasteLevel: 25, litterLevel: 80 } }),
-        deviceRecord({ deviceId: 33, topicPrefix: 'feeder/SN3/', loginStatus: 2 }),
+        deviceRecord({ deviceId: 33, topicPrefix: 'feeder/SN3/', loginStatus: 2, timeZone: 'Pacific/Kiritimati' }),
       ]),
     )
     app.gateway.answer('feederPage', ok({ records: [], total: 2 }), ok({ records: [], total: 0 }), ok({ records: [], total: 3 }))
     const { wrapper } = await render()
     await vi.advanceTimersByTimeAsync(0)
+    // each feeder's count is of its own today
+    const todayIn = (zone?: string) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date())
+    expect(app.gateway.params('feederPage').map((p) => p.date)).toEqual([todayIn(), todayIn('Pacific/Kiritimati')])
     const lines = () => wrapper.findAll('[data-test="device-card"]').map((c) => c.find('[data-test="device-status"]').text())
     expect(lines()).toEqual(['今日进食2次', '集便盒25% · 猫砂充足', '今日进食0次 · 休眠中'])
     expect(app.gateway.params('feederPage').map((p) => p.deviceId)).toEqual([11, 33])

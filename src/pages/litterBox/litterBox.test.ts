@@ -6,14 +6,21 @@ import { litterBoxRecord } from '@/testing/fixtures'
 import { openScreen } from '@/testing/openScreen'
 
 let app: TestApp
+const phoneZone = process.env.TZ
 beforeEach(() => {
+  process.env.TZ = 'Asia/Shanghai'
   vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-12-23T10:00:00+08:00'))
   app = createTestApp()
   signInAs(app)
   app.fakeMqtt.connected = true
   app.gateway.answer('deviceDetail', ok(litterBoxRecord({ deviceName: '卫生间猫砂盆' })))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  if (phoneZone === undefined) delete process.env.TZ
+  else process.env.TZ = phoneZone
+})
 
 const open = () => openScreen(litterBoxScreen, { deviceId: 22 }, app)
 const toasts = () => app.host.toasts.map((t) => [t.title, t.icon])
@@ -142,12 +149,12 @@ describe('navigation', () => {
     ])
   })
 
-  it("the toilet records open for this device; the recordings without a query", async () => {
+  it('the toilet records and the recordings open for this device', async () => {
     const { screen } = await open()
     screen.openToiletRecords()
     screen.openRecordings()
     await settle()
-    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/index?deviceId=22', '/pages/toilet/video'])
+    expect(app.host.navigation.map((n) => n.url)).toEqual(['/pages/toilet/index?deviceId=22', '/pages/litterBox/recordings?deviceId=22'])
   })
 })
 
@@ -191,5 +198,29 @@ describe('the status panel and the latest visit', () => {
     expect(screen.forecast).toBe('预计2天后需清理')
     app.fakeMqtt.receive('litter/SN2/recv', notice({ wasteLevel: 0, wasteEmptiedAt: Date.now() }))
     expect(screen.forecast).toBe('')
+  })
+
+  it("names the latest visit's day when it was not the box's today", async () => {
+    const lastVisit = { createTime: '2026-12-22 19:00:00', petName: '咪咪' }
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ litterStatus: { lastVisit } })))
+    expect((await open()).screen.latestVisit?.time).toBe('昨天 19:00')
+    // a box in Los Angeles: the 22nd is its today still
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ timeZone: 'America/Los_Angeles', litterStatus: { lastVisit } })))
+    expect((await open()).screen.latestVisit?.time).toBe('19:00')
+  })
+
+  it('shows what an offline box last reported as stale, with when, and follows its presence', async () => {
+    const lastOnlineTime = Date.parse('2026-12-23T09:05:00+08:00')
+    app.gateway.answer('deviceDetail', ok(litterBoxRecord({ loginStatus: 0, lastOnlineTime, litterStatus: { litterLevel: 10, wasteLevel: 0 } })))
+    const { screen } = await open()
+    expect(screen.stale).toEqual({ text: '设备已离线', updated: '最后更新 09:05' })
+    // the facts stay, as last known
+    expect(facts(screen)).toEqual([['集便盒正常', false], ['猫砂余量不足', true]])
+    const presence = (loginStatus: number) => JSON.stringify({ head: { cmd: 'presence', req_id: '', origin: 'device', reply: false }, body: { loginStatus } })
+    app.fakeMqtt.receive('litter/SN2/recv', presence(1))
+    expect(screen.stale).toBeNull()
+    vi.setSystemTime(new Date('2026-12-23T10:30:00+08:00'))
+    app.fakeMqtt.receive('litter/SN2/recv', presence(0))
+    expect(screen.stale).toEqual({ text: '设备已离线', updated: '最后更新 10:30' })
   })
 })

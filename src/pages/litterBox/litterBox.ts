@@ -1,5 +1,6 @@
 // Litter box main screen: the device's name over its live-view area, the way to the live view, the
-// settings, the toilet records and the recordings, and the three manual cleaning actions.
+// settings, the toilet records and the recordings, and the three manual cleaning actions. While the box
+// is offline what it last reported is shown greyed, with when.
 
 import { computed, ref, watch } from 'vue'
 import { defineScreen } from '@/shell/screen'
@@ -7,6 +8,8 @@ import { useDeviceSession } from '@/composables/useDeviceSession'
 import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
 import { recvTopic } from '@/contract/commands'
 import { latestVisitLine, litterNotice, statusFacts } from '@/domain/litterStatus'
+import { deviceToday } from '@/domain/deviceTime'
+import { lastUpdatedText, presenceNotice } from '@/domain/presence'
 import { daysUntilFull } from '@/domain/cardStatus'
 import { isSuccess, manualControlCatLitter } from '@/utils/deviceMessage'
 import { CLEANING_BY_POSITION, cleaningAt } from '@/domain/litterCleaning'
@@ -21,12 +24,19 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   /** What the litter box reports of itself: from its details, then from each notice it sends. */
   const status = ref<LitterBoxStatus | undefined>(undefined)
   const facts = computed(() => statusFacts(status.value))
-  const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit))
+  /** Ticks on each showing, so that "today" follows the clock. */
+  const shownAt = ref(Date.now())
+  const latestVisit = computed(() => latestVisitLine(status.value?.lastVisit, deviceToday(device.value.timeZone, shownAt.value)))
   /** "预计N天后需清理" from the drawer's fill rate since it was emptied; "" with too little history. */
   const forecast = computed(() => {
     const days = daysUntilFull(status.value, Date.now())
     return days === null ? '' : `预计${days}天后需清理`
   })
+  /** Offline: what the panel shows is the last known state, as of when the box was last seen. */
+  const offline = computed(() => device.value.loginStatus === 0)
+  const stale = computed(() =>
+    offline.value ? { text: '设备已离线', updated: lastUpdatedText(device.value.lastOnlineTime, device.value.timeZone, shownAt.value) } : null,
+  )
 
   // The screen's effect scope ends this watcher with the screen.
   watch(
@@ -37,6 +47,11 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
       if (!prefix || !last || last.topic !== recvTopic(prefix)) return
       const notice = litterNotice(last.message)
       if (notice) status.value = { ...status.value, ...notice }
+      const presence = presenceNotice(last.message)
+      if (presence !== null) {
+        const lastOnlineTime = presence === 0 ? Date.now() : undefined
+        device.value = { ...device.value, loginStatus: presence, lastOnlineTime }
+      }
     },
     // Each message counts: every one is looked at, also several in one tick.
     { flush: 'sync' },
@@ -59,6 +74,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   }
 
   function onShow(): void {
+    shownAt.value = Date.now()
     const connecting = session.ensureConnected()
     void loadDetails(connecting)
   }
@@ -94,7 +110,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
   })
 
   const openToiletRecords = ctx.throttle(() => ctx.go('toiletRecords', { deviceId }))
-  const openRecordings = ctx.throttle(() => ctx.go('recordVideo', {}))
+  const openRecordings = ctx.throttle(() => ctx.go('recordings', { deviceId }))
 
   return {
     device,
@@ -103,6 +119,7 @@ export const litterBoxScreen = defineScreen('litterBox', (ctx, app) => {
     facts,
     forecast,
     latestVisit,
+    stale,
     actions: CLEANING_BY_POSITION,
     onShow,
     clean,

@@ -1,12 +1,15 @@
-// Toilet records of a litter box: its cats' visits of one day, newest first, 20 a page as the list is
-// scrolled, narrowed by the calendar and by pet ("未匹配" for the cats it did not know). A thumbnail
-// opens the visit's clip. A gateway without the visits' endpoint shows none ("暂无记录").
+// Toilet records of a litter box: its cats' visits of one day of the box's own, newest first, 20 a page
+// as the list is scrolled, narrowed by the calendar (which marks the days with visits) and by pet
+// ("未匹配" for the cats it did not know). It opens on the latest day with visits. A thumbnail plays
+// the visit's clip. A gateway without the visits' endpoint shows none ("暂无记录").
 
 import { computed, ref, shallowRef } from 'vue'
 import dayjs from 'dayjs'
 import { useTrendsEntry } from '@/composables/useTrendsEntry'
+import { footerOf, usePagedList, type Footer, type PageAnswer } from '@/composables/usePagedList'
 import { defineScreen } from '@/shell/screen'
 import type { PetRecord, ToiletVisitRecord } from '@/contract/records'
+import { deviceToday, zoneNote } from '@/domain/deviceTime'
 import { durationText } from '@/domain/durations'
 import defaultAvatar from '@/static/images/default.png'
 import catPicture from '@/static/images/cat.svg'
@@ -14,11 +17,10 @@ import { publicFileAddress } from '@/domain/files'
 
 export const PAGE_SIZE = 20
 export const UNMATCHED = '未匹配'
-/** The title of the record video screen for a visit's clip. */
-export const CLIP_TITLE = '宠物如厕'
+/** The first month that can hold visits. */
+export const FIRST_MONTH = '2025-01'
 
-/** The list's footer: more can be asked for, a page is on its way, or the list has ended. */
-export type Footer = 'loadmore' | 'loading' | 'noMore'
+export type { Footer }
 
 export interface PetChoice {
   /** "all" for every visit; "" for the visits of no pet recognised. */
@@ -39,6 +41,8 @@ export interface ToiletVisit {
   thumbnail: string
   /** The clip's object key; "" when the visit has none. */
   clip: string
+  /** The record player's title: the cat and when ("咪咪 1月2日 19:00"). */
+  title: string
 }
 
 const hhmm = (text: string | undefined): string => {
@@ -55,6 +59,14 @@ export function visitDescription(v: Pick<ToiletVisitRecord, 'time' | 'weight'>):
   return parts.join(',')
 }
 
+/** "咪咪 1月2日 19:00": whose visit and when, on the box's wall clock. */
+export function clipTitle(v: Pick<ToiletVisitRecord, 'petName' | 'createTime'>): string {
+  const text = v.createTime ?? ''
+  const m = /^\d{4}-(\d{2})-(\d{2})[ T](\d{2}:\d{2})/.exec(text)
+  const when = m ? `${Number(m[1])}月${Number(m[2])}日 ${m[3]}` : ''
+  return [v.petName || UNMATCHED, when].filter(Boolean).join(' ')
+}
+
 export function toiletVisit(v: ToiletVisitRecord, index: number, publicFileHost: string): ToiletVisit {
   return {
     key: v.id !== undefined && v.id !== null ? String(v.id) : `#${index}`,
@@ -65,93 +77,90 @@ export function toiletVisit(v: ToiletVisitRecord, index: number, publicFileHost:
     leaveTime: hhmm(v.leaveTime),
     thumbnail: v.clipCoverUrl ? publicFileAddress(publicFileHost, v.clipCoverUrl) : catPicture,
     clip: v.clipUrl ?? '',
+    title: clipTitle(v),
   }
 }
 
 export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx, app) => {
   const { api, config } = app
   const deviceId = ctx.query.deviceId
-  const today = () => dayjs().format('YYYY-MM-DD')
 
   const deviceName = ref('')
+  /** The box's zone: its days and its today; the phone's until its details have come. */
+  const zone = ref<string>()
+  const today = () => deviceToday(zone.value)
   const day = ref(today())
-  const pageNo = ref(1)
-  const visits = shallowRef<ToiletVisit[]>([])
-  const footer = ref<Footer>('loadmore')
-  /** Set when the first page could not be had for want of an answer: its failure text. */
-  const loadError = ref('')
-  /** True until the first page of the current list has answered. */
-  const firstLoading = ref(true)
   const petChoices = ref<PetChoice[]>([ALL_PETS, { id: '', petName: UNMATCHED }])
   const chosenPet = ref<PetChoice>(ALL_PETS)
-  /** The date picker's value, milliseconds since the epoch. */
-  const dateFilter = computed(() => dayjs(day.value).valueOf())
-  const datePickerOpen = ref(false)
+  const markedDays = shallowRef<ReadonlySet<string>>(new Set())
+  const calendarOpen = ref(false)
   /** Turns the pet filter's arrow while its picker is open. */
   const filterOpen = ref(false)
-  const empty = computed(() => !firstLoading.value && !loadError.value && visits.value.length === 0)
+  /** Said once under the title when the phone's clock is elsewhere. */
+  const timeNote = computed(() => zoneNote(zone.value))
 
-  // Every new list (day or pet) starts a new generation; an answer of an older one is dropped, so a
-  // page of the previous day or pet never lands in the new list.
-  let generation = 0
-  let inFlight = false
-
-  /** Asks for page `asked` of the current list; the page number moves only once it has come. */
-  async function loadPage(asked: number): Promise<void> {
-    const current = generation
-    inFlight = true
-    const pet = chosenPet.value.id
-    const answer = await api.call('toiletPage', {
-      pageRequest: { pageNo: asked, pageSize: PAGE_SIZE },
-      date: day.value,
-      petIds: pet === ALL_PETS.id ? [] : [pet],
-      deviceId,
-    })
-    if (current !== generation || !ctx.alive()) return
-    inFlight = false
-    if (asked === 1) firstLoading.value = false
-    if (!answer.ok) {
-      ctx.log('error', '获取如厕记录失败:', answer.error)
-      if (answer.code !== undefined) {
-        // The gateway answered (one without the visits answers "接口不存在"): it has no visits to show.
-        footer.value = 'noMore'
-        return
+  const list = usePagedList<ToiletVisit>(ctx, {
+    pageSize: PAGE_SIZE,
+    key: (v) => v.key,
+    async fetch(pageNo): Promise<PageAnswer<ToiletVisit>> {
+      const pet = chosenPet.value.id
+      const answer = await api.call('toiletPage', {
+        pageRequest: { pageNo, pageSize: PAGE_SIZE },
+        date: day.value,
+        petIds: pet === ALL_PETS.id ? [] : [pet],
+        deviceId,
+      })
+      if (!answer.ok) {
+        ctx.log('error', '获取如厕记录失败:', answer.error)
+        // A gateway that has no visits' endpoint has no visits to show; any other failure can be tried again.
+        if (answer.code === 404 || /接口不存在/.test(answer.message ?? '')) return { ok: true, items: [] }
+        return { ok: false, message: answer.message || '加载失败' }
       }
-      // No answer: the same page is asked for again on the next reach of the bottom.
-      footer.value = 'loadmore'
-      if (asked === 1) loadError.value = answer.message || '加载失败'
-      return
-    }
-    const records = Array.isArray(answer.data?.records) ? answer.data.records : []
-    const offset = visits.value.length
-    visits.value = visits.value.concat(records.map((r, i) => toiletVisit(r, offset + i, config.publicFileHost)))
-    pageNo.value = asked
-    footer.value = records.length < PAGE_SIZE ? 'noMore' : 'loadmore'
+      const records = Array.isArray(answer.data?.records) ? answer.data.records : []
+      const offset = list.items.value.length
+      return { ok: true, items: records.map((r, i) => toiletVisit(r, offset + i, config.publicFileHost)) }
+    },
+  })
+  const visits = list.items
+  const footer = computed<Footer>(() => footerOf(list.state.value))
+
+  const calendarRange = computed(() => {
+    const last = [today(), ...markedDays.value].sort().at(-1)!
+    return { min: dayjs(`${FIRST_MONTH}-01`).toDate(), max: dayjs(last).endOf('day').toDate(), chosen: dayjs(day.value).toDate() }
+  })
+
+  /** The calendar's day cell: the days with visits carry a badge, the box's today its own mark. */
+  function calendarDay<T extends { date?: Date; className?: unknown }>(item: T): T {
+    if (!item.date) return item
+    const text = dayjs(item.date).format('YYYY-MM-DD')
+    const classes = [item.className, markedDays.value.has(text) && 'is-marked', text === today() && 'is-today']
+    return { ...item, className: classes.filter(Boolean).join(' ') }
   }
 
   function restart(): void {
-    generation++
-    inFlight = false
-    pageNo.value = 1
-    visits.value = []
-    loadError.value = ''
-    firstLoading.value = true
-    footer.value = 'loading'
-    void loadPage(1)
+    void list.restart()
   }
 
   function loadMore(): void {
-    if (inFlight || footer.value !== 'loadmore') return
-    if (loadError.value) return restart()
-    footer.value = 'loading'
-    void loadPage(pageNo.value + 1)
+    if (list.failed.value) return restart()
+    void list.loadMore()
   }
 
-  function loadDevice(): void {
-    void api.call('deviceDetail', { deviceId }).then((answer) => {
-      if (!answer.ok) return ctx.log('error', '获取设备详情失败:', answer.error)
-      if (ctx.alive()) deviceName.value = answer.data?.deviceName ?? ''
-    })
+  async function loadDevice(): Promise<void> {
+    const answer = await api.call('deviceDetail', { deviceId })
+    if (!answer.ok) return ctx.log('error', '获取设备详情失败:', answer.error)
+    if (!ctx.alive()) return
+    deviceName.value = answer.data?.deviceName ?? ''
+    if (typeof answer.data?.timeZone === 'string') zone.value = answer.data.timeZone
+  }
+
+  async function loadMarks(): Promise<void> {
+    // A month past the phone's: the box's today may be in the next one.
+    const end = dayjs().add(1, 'month').format('YYYY-MM')
+    const answer = await api.call('toiletExist', { deviceId, start: FIRST_MONTH, end })
+    if (!answer.ok) return ctx.log('error', '获取如厕日期失败:', answer.error)
+    if (!ctx.alive()) return
+    markedDays.value = new Set(Array.isArray(answer.data) ? answer.data.filter((d) => typeof d === 'string') : [])
   }
 
   function loadPets(): void {
@@ -171,34 +180,31 @@ export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx, app) => {
     trends.open(pet.id !== ALL_PETS.id && pet.id !== '' ? pet : null, pets)
   }
 
-  function onLoad(): void {
-    day.value = today()
+  /** A day asked for by whoever opened the screen (the trends' notice). */
+  const askedDay = /^\d{4}-\d{2}-\d{2}$/.test(ctx.query.date ?? '') ? ctx.query.date! : ''
+
+  /** The day asked for; else today when it has visits, else the latest day that has (never one after the box's today). */
+  function openingDay(): string {
+    if (askedDay) return askedDay
+    const now = today()
+    const latest = [...markedDays.value].filter((d) => d <= now).sort().at(-1)
+    return markedDays.value.has(now) || !latest ? now : latest
+  }
+
+  async function onLoad(): Promise<void> {
     void trends.probe()
-    loadDevice()
     loadPets()
-    footer.value = 'loading'
-    void loadPage(1)
-  }
-
-  function onUnload(): void {
-    generation++
-  }
-
-  function openDatePicker(): void {
-    datePickerOpen.value = true
-  }
-
-  /** A day chosen in the picker ("YYYY-MM-DD" parts) lists that day's visits. */
-  function confirmDate(parts?: string[]): void {
-    datePickerOpen.value = false
-    const picked = parts && parts.length === 3 ? dayjs(parts.join('-')) : null
-    if (!picked?.isValid()) return
-    day.value = picked.format('YYYY-MM-DD')
+    // The box's zone names its today, and the marks its latest day with visits: both before the list.
+    await Promise.all([loadDevice(), loadMarks()])
+    if (!ctx.alive()) return
+    day.value = openingDay()
     restart()
   }
 
-  function closeDatePicker(): void {
-    datePickerOpen.value = false
+  function pickDay(date: Date): void {
+    calendarOpen.value = false
+    day.value = dayjs(date).format('YYYY-MM-DD')
+    restart()
   }
 
   function openPetFilter(): void {
@@ -216,32 +222,33 @@ export const toiletRecordsScreen = defineScreen('toiletRecords', (ctx, app) => {
   }
 
   const openVisit = ctx.throttle((visit: ToiletVisit) =>
-    ctx.go('recordVideo', visit.clip ? { url: visit.clip, title: CLIP_TITLE } : { title: CLIP_TITLE }),
+    ctx.go('recordVideo', visit.clip ? { url: visit.clip, title: visit.title } : { title: visit.title }),
   )
 
-  ctx.overlay({ title: '选择日期', open: () => datePickerOpen.value, close: closeDatePicker })
+  ctx.overlay({ title: '选择日期', open: () => calendarOpen.value, close: () => void (calendarOpen.value = false) })
   ctx.overlay({ title: '萌宠筛选', open: () => filterOpen.value, close: closePetFilter })
 
   return {
     deviceName,
     day,
+    timeNote,
     visits,
+    state: list.state,
+    loadError: list.error,
     footer,
-    empty,
-    loadError,
-    firstLoading,
     petChoices,
     chosenPet,
-    dateFilter,
-    datePickerOpen,
+    markedDays,
+    calendarRange,
+    calendarDay,
+    calendarOpen,
     filterOpen,
     onLoad,
-    onUnload,
     loadMore,
     retry: restart,
-    openDatePicker,
-    confirmDate,
-    closeDatePicker,
+    openCalendar: () => void (calendarOpen.value = true),
+    closeCalendar: () => void (calendarOpen.value = false),
+    pickDay,
     openPetFilter,
     closePetFilter,
     openVisit,
