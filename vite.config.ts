@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { firstScreenPreload, vantStyles } from './scripts/buildPlugins.ts'
+import { firstScreenPreload, ssrLaunchScreens, vantStyles } from './scripts/buildPlugins.ts'
 import { appScriptPolicy } from './scripts/scriptPolicy.ts'
 
 const PAGE_TEST = 'src/static/provisioning/page.test.ts'
@@ -88,19 +88,25 @@ export const APP_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 }
 
+const root = fileURLToPath(new URL('.', import.meta.url))
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS }
+
 export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
     pwa,
-    firstScreenPreload({
-      login: ['/src/pages/account/login.ts', '/src/pages/account/login.vue'],
-      home: ['/src/pages/home/home.ts', '/src/pages/home/home.vue'],
-    }),
+    firstScreenPreload(
+      {
+        login: ['/src/pages/account/login.ts', '/src/pages/account/login.vue'],
+        home: ['/src/pages/home/home.ts', '/src/pages/home/home.vue'],
+      },
+      ssrLaunchScreens(root, [vue()], alias),
+    ),
     appScriptPolicy(),
   ],
   css: { postcss: { plugins: [textInRem] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS } },
+  resolve: { alias },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true, headers: APP_HEADERS },
   build: {
@@ -111,11 +117,19 @@ export default defineConfig({
           // Vue stays where it is (the entry) rather than following Vant into its group.
           includeDependenciesRecursively: false,
           groups: [
-            // Vant's shared core (helpers, icon, loading, popup, button): one chunk rather than a
-            // dozen small ones, fetched with the first screen that draws any of it.
+            // The login screen as one file: the screen, its frame (layout and header), its drawings and
+            // Vant's shared core (helpers, icon, loading, popup, button). On a slow line the first screen
+            // is a chain of round trips rather than of bytes; every later screen uses the same frame.
             {
-              name: 'vant-core',
-              test: /node_modules\/(@vant\/use|vant\/es\/(utils|composables|locale|icon|badge|loading|config-provider|overlay|popup|button|style)\/)/,
+              name: 'login',
+              priority: 2,
+              test: /node_modules\/(@vant\/use|vant\/es\/(utils|composables|locale|icon|badge|loading|config-provider|overlay|popup|button|style)\/)|\/src\/(pages\/account\/login\.(ts|vue)|components\/(AppLayout\.vue|NavBar\.vue|navBar\.ts|art\/(FeederIllustration|LitterBoxIllustration)\.vue)|static\/images\/(avatar-default|back-dark|back-white|settings)\.svg)/,
+            },
+            // Home with what it stands on: the device rules and the MQTT manager it connects with.
+            {
+              name: 'home',
+              priority: 1,
+              test: /\/src\/(pages\/home\/home\.(ts|vue)|domain\/|components\/(TabBar\.vue|EmptyState\.vue|art\/(DeviceIllustration|EmptyIllustration)\.vue)|utils\/(mqtt|mqttWire|commandAnswers)\.ts)/,
             },
           ],
         },

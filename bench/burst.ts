@@ -27,6 +27,10 @@ import { rounds } from './support'
 
 const COUNT = rounds(process.env.COUNT, 10000, 500, 1000)
 const SIZE = 200
+/** The console's burst at CPU ×4 is run this many times: the goal holds for every run, not a median. */
+const CONSOLE_RUNS = rounds(process.env.CONSOLE_RUNS, 5, 1)
+/** Measured before the receive path was rewritten (mqtt-packet's parser on the buffer polyfill). */
+const BEFORE = { consoleRatio: '1.32 median of 3 runs, 1.52 in the worst' }
 /** Full speed, then a phone's CPU (4× slower). */
 const RATES = [1, 4]
 
@@ -365,7 +369,7 @@ async function main() {
       console.log(`    the app                       ${f(appMs)} ms (${app.count} seen)`)
       console.log(`    plain mqtt.js, same browser   ${f(plainMs)} ms (${inBrowser.count} seen, same CPU ×${rate})`)
       console.log(`    plain mqtt.js, Node           ${f(nodeMs)} ms (${reference.figures.count} seen, not slowed)`)
-      console.log(`  ratio app / plain (browser)     ${f(appMs / plainMs)}   (goal <= 1.5)`)
+      console.log(`  ratio app / plain (browser)     ${f(appMs / plainMs)}   (goal <= 1.2 on the console at CPU ×4)`)
       console.log(`  ratio app / plain (Node)        ${f(appMs / nodeMs)}`)
       console.log(
         `  longest main-thread task        ${f(app.longestTaskMs)} ms   (goal <= 100; 0: none over 50 ms)`,
@@ -378,6 +382,7 @@ async function main() {
       console.log(
         `  mqttMessages holds              ${app.held.length} messages, the newest 100: ${newest ? 'yes' : 'no'}`,
       )
+      return appMs / plainMs
     }
 
     // Home: the feeder screen subscribes the feeder's recv topic; back on home, the subscription stays.
@@ -398,7 +403,12 @@ async function main() {
     await consoleScreen.locator('[data-test="subscribe-topic"] input').fill(topic)
     await consoleScreen.getByRole('button', { name: '订阅', exact: true }).click()
     await new Promise((r) => setTimeout(r, 500))
-    for (const rate of RATES) await burst('MQTT console', rate)
+    await burst('MQTT console', 1)
+    const ratios: number[] = []
+    for (let i = 0; i < CONSOLE_RUNS; i++) ratios.push(await burst(`MQTT console (run ${i + 1} of ${CONSOLE_RUNS})`, 4))
+    console.log(
+      `\nMQTT console, CPU ×4, app / plain mqtt.js in every run: ${ratios.map((r) => r.toFixed(2)).join(', ')}; worst ${Math.max(...ratios).toFixed(2)}   (goal <= 1.2 in every run; before: ${BEFORE.consoleRatio})`,
+    )
   } finally {
     for (const c of clients) await c.endAsync(true).catch(() => undefined)
     for (const stop of stops) await stop()

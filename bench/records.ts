@@ -22,10 +22,20 @@ const SLOW_MEALS = rounds(process.env.SLOW_MEALS, 5000, 40, 20)
 const PAGE_SIZE = 20
 const PHONES = ['13700000001', '13700000002']
 
-/** Measured on the unwindowed list (every card in the document), production build, same machine. */
+/**
+ * DOM nodes and heap: measured on the unwindowed list (every card in the document), production build,
+ * same machine. `windowed`: this benchmark on the windowed list before its cards were drawn once
+ * (re-rendered and measured through a function ref at every scroll, pictures as <img>).
+ */
 const BEFORE = {
   fast: { meals: 1000, note: 'longest task under 50 ms unthrottled' },
-  slow: { meals: 5000, domNodes: 103_600, heapMiB: 39.4, note: 'at 1,000 meals and CPU ×4: 134 tasks over 50 ms, longest 255 ms' },
+  slow: {
+    meals: 5000,
+    domNodes: 103_600,
+    heapMiB: 39.4,
+    note: 'at 1,000 meals and CPU ×4: 134 tasks over 50 ms, longest 255 ms',
+    windowed: 'windowed, 5,000 meals, CPU ×4: longest 52 ms (1 task over 50 ms), heap 17.2 MiB',
+  },
 }
 
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`
@@ -191,14 +201,15 @@ async function pass(browser: Browser, ca: CloudApp, phone: string, meals: number
   }
 }
 
-function report(p: Pass, before: { meals: number; domNodes?: number; heapMiB?: number; note: string }) {
+function report(p: Pass, before: { meals: number; domNodes?: number; heapMiB?: number; note: string; windowed?: string }) {
   const longest = p.longTasks.reduce((m, t) => Math.max(m, t.duration), 0)
   const over100 = p.longTasks.filter((t) => t.duration > 100).length
   if (!p.measurable) console.log('this Chromium reports no long tasks: the task figures below are not measured')
   console.log('')
   console.log(`meal records: ${p.meals} meals on one day, CPU ${p.cpu > 1 ? `slowed ${p.cpu}×` : 'unthrottled'}, headless Chromium, 390×844 phone viewport, production build`)
   console.log(`  pages asked for                    ${p.pages} (${p.records} records in the list)`)
-  console.log(`  longest main-thread task scrolling ${p.longTasks.length ? `${longest.toFixed(0)} ms` : 'none above 50 ms'}   (${p.longTasks.length} tasks above 50 ms, ${over100} above 100 ms)`)
+  console.log(`  longest main-thread task scrolling ${p.longTasks.length ? `${longest.toFixed(0)} ms` : 'none above 50 ms'}   (${p.longTasks.length} tasks above 50 ms, ${over100} above 100 ms${p.cpu > 1 ? '; goal ≤ 50 ms' : ''})`)
+  if (before.windowed) console.log(`  before: ${before.windowed}`)
   console.log(
     p.waits.length
       ? `  bottom reached → next page drawn   median ${median(p.waits).toFixed(0)} ms   (min ${Math.min(...p.waits).toFixed(0)}, max ${Math.max(...p.waits).toFixed(0)}; ${p.waits.length} of ${p.pages - 1} pages waited for at the bottom)`

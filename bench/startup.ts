@@ -13,9 +13,13 @@ import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
-import { startCloudApp } from '../e2e/support/cloudApp'
+import { freePort, startCloudApp } from '../e2e/support/cloudApp'
+import { APP_HEADERS } from '../vite.config'
+import { selfSignedCertificate, serveBuild } from './staticHost'
 import { loadConfig } from '../src/config'
 import { CONSENT_KEY, median, rounds, signIn } from './support'
 
@@ -26,15 +30,44 @@ const SLOW_RUNS = rounds(process.env.SLOW_RUNS, 3, 1)
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 }
 const CPU_SLOWDOWN = 4
 
-/** Measured before the signed-out route was trimmed (the whole Vant stylesheet, MQTT in the entry). */
-const BEFORE = { loginKiB: 75.8, homeKiB: 173.0, blockingCssKiB: 52.3, slowLoginLcpMs: 3000, slowHomeLcpMs: 4000 }
+/**
+ * Sizes: measured before the signed-out route was trimmed (the whole Vant stylesheet, MQTT in the entry).
+ * Throttled times and the warm ratio: measured by this benchmark, same machine, on the build before the
+ * first paint went into index.html (preloads after the stylesheet, a chunk per component, no prerender).
+ */
+const BEFORE = {
+  loginKiB: 75.8,
+  homeKiB: 173.0,
+  blockingCssKiB: 52.3,
+  slowLoginLcpMs: 3036,
+  slowHomeLcpMs: 3672,
+  slowHomeCardsMs: 4193,
+  slowLoginInputMs: 3301,
+  warmRatio: 'login 0.66, home 0.66',
+  routeTaskMs: '104–115 ms on every route',
+}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
 interface Load {
   ms: number
+  /** By the page's own clock: navigation start to the live screen's field or first card in the document. */
+  pageMs: number
   scripts: string[]
 }
+
+/** Notes, by the page's clock, when the live screen's phone field or first device card stands. */
+function notePageReady() {
+  const w = window as unknown as { __ready: number }
+  w.__ready = NaN
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('#app .app-page[data-active="true"] :is([data-test="phone"], [data-test="device-card"])')) return
+    w.__ready = performance.now()
+    watch.disconnect()
+  })
+  watch.observe(document, { childList: true, subtree: true })
+}
+const pageReady = (page: Page) => page.evaluate(() => (window as unknown as { __ready: number }).__ready)
 
 async function coldLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Load> {
   const context = await browser.newContext({
@@ -49,6 +82,7 @@ async function coldLoad(browser: Browser, url: string, storage: Record<string, u
     sessionStorage.setItem('__bench_seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
   }, storage)
+  await context.addInitScript(notePageReady)
   const page = await context.newPage()
   const scripts = new Set<string>()
   page.on('response', (res) => {
@@ -58,8 +92,9 @@ async function coldLoad(browser: Browser, url: string, storage: Record<string, u
   await page.goto(url)
   await ready(page)
   const ms = Date.now() - t0
+  const pageMs = await pageReady(page)
   await context.close()
-  return { ms, scripts: [...scripts] }
+  return { ms, pageMs, scripts: [...scripts] }
 }
 
 /** A first visit, then, with its service worker controlling the page, the timed load from the cache. */
@@ -76,6 +111,7 @@ async function warmLoad(browser: Browser, url: string, storage: Record<string, u
     sessionStorage.setItem('__bench_seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
   }, storage)
+  await context.addInitScript(notePageReady)
   const page = await context.newPage()
   await page.goto(url)
   await ready(page)
@@ -94,13 +130,25 @@ async function warmLoad(browser: Browser, url: string, storage: Record<string, u
   await page.goto(url)
   await ready(page)
   const ms = Date.now() - t0
+  const pageMs = await pageReady(page)
   await context.close()
-  return { ms, scripts: [...scripts], fromCache }
+  return { ms, pageMs, scripts: [...scripts], fromCache }
+}
+
+interface Throttled {
+  /** Largest contentful paint. */
+  lcp: number
+  /** When the first device card stood in the live screen (home), else NaN. */
+  cards: number
+  /** When the live phone field took its first input (login, when `ready` types), else NaN. */
+  input: number
 }
 
 /** A cold load on Fast 3G with the CPU slowed: its largest contentful paint once the screen is ready. */
-async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<number> {
+async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Throttled> {
   const context = await browser.newContext({
+    // the production-host comparison's certificate is made on the spot
+    ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -114,11 +162,27 @@ async function throttledLoad(browser: Browser, url: string, storage: Record<stri
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
     }, storage)
     await context.addInitScript(() => {
-      const w = window as unknown as { __lcp: number }
+      const w = window as unknown as { __lcp: number; __cards: number; __input: number }
       w.__lcp = 0
+      w.__cards = NaN
+      w.__input = NaN
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__lcp = e.startTime
       }).observe({ type: 'largest-contentful-paint', buffered: true })
+      document.addEventListener(
+        'input',
+        (e) => {
+          if (Number.isNaN(w.__input) && (e.target as Element).closest?.('#app [data-test="phone"]')) w.__input = performance.now()
+        },
+        true,
+      )
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('#app [data-test="device-card"]')) return
+        // the frame that shows them
+        requestAnimationFrame(() => (w.__cards = performance.now()))
+        watch.disconnect()
+      })
+      watch.observe(document, { childList: true, subtree: true })
     })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -129,7 +193,94 @@ async function throttledLoad(browser: Browser, url: string, storage: Record<stri
     await ready(page)
     // what the screen draws next (a picture, the list) may still become the largest paint
     await page.waitForTimeout(1500)
-    return await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
+    return await page.evaluate(() => {
+      const w = window as unknown as Throttled & { __lcp: number; __cards: number; __input: number }
+      return { lcp: w.__lcp, cards: w.__cards, input: w.__input }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The floor of the line: the login screen as the app draws it, saved as one plain HTML file (its markup
+ * and every style rule in force inline, no script), served from a server of its own; what it costs to
+ * paint that under the same throttling is what no build can beat.
+ */
+async function plainLoginPage(browser: Browser, appUrl: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    await context.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
+    }, storage)
+    const page = await context.newPage()
+    await page.goto(appUrl)
+    await ready(page)
+    await page.waitForFunction(() => !document.getElementById('launch'))
+    return await page.evaluate((base) => {
+      const css = [...document.styleSheets]
+        .map((sheet) => {
+          try {
+            return [...sheet.cssRules].map((r) => r.cssText).join('')
+          } catch {
+            return ''
+          }
+        })
+        .join('')
+      const doc = document.documentElement.cloneNode(true) as HTMLElement
+      doc.querySelectorAll('script, link, style').forEach((n) => n.remove())
+      doc.querySelector('head')!.insertAdjacentHTML('afterbegin', `<base href="${base}"><style>${css}</style>`)
+      return `<!doctype html>${doc.outerHTML}`
+    }, appUrl)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Serves one page, gzipped as the app's server sends its files. */
+function serveOne(html: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const body = gzipSync(html)
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip', 'Cache-Control': 'no-store' })
+    res.end(body)
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      }),
+    ),
+  )
+}
+
+/**
+ * A cold start of one route (opened by its address, as a reload or a link does) with the CPU slowed and
+ * the network not: the longest main-thread task from navigation until the screen stands and a second
+ * more has passed (0: none over 50 ms).
+ */
+async function routeStartTask(browser: Browser, url: string, route: string, storage: Record<string, unknown>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__bench_seeded')) return
+      sessionStorage.setItem('__bench_seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, typeof v === 'string' && k === '__host_consent_version' ? v : JSON.stringify(v))
+    }, storage)
+    await context.addInitScript(() => {
+      const w = window as unknown as { __longest: number }
+      w.__longest = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+      }).observe({ type: 'longtask', buffered: true })
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url, { timeout: 120_000 })
+    await page.locator(`.app-page[data-active="true"][data-route="${route}"]`).waitFor({ timeout: 120_000 })
+    await page.waitForTimeout(1000)
+    return await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
   } finally {
     await context.close()
   }
@@ -150,7 +301,9 @@ function gzipOf(outDir: string, paths: string[]): number {
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-'))
   console.log(`building for production into ${outDir} …`)
-  const ca = await startCloudApp({ mode: 'production', outDir })
+  // The ports of the production-host comparison, let in by the cloud like the app's own.
+  const hostPorts = [await freePort(), await freePort()]
+  const ca = await startCloudApp({ mode: 'production', outDir, extraOrigins: hostPorts.map((p) => `https://127.0.0.1:${p}`) })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
@@ -182,12 +335,72 @@ async function main() {
     const homeShown = async (page: Page) => {
       await page.locator('.app-page[data-active="true"] [data-test="device-card"]').first().waitFor({ state: 'visible', timeout: 120_000 })
     }
-    const slowLogin: number[] = []
-    const slowHome: number[] = []
-    for (let i = 0; i < SLOW_RUNS; i++) {
-      slowLogin.push(await throttledLoad(browser, ca.appUrl, signedOut, loginShown))
-      slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown))
+    const loginTyped = async (page: Page) => {
+      const phone = page.locator('.app-page[data-active="true"] [data-test="phone"]')
+      await phone.waitFor({ state: 'visible', timeout: 120_000 })
+      await phone.fill('1')
     }
+    const plain = await serveOne(await plainLoginPage(browser, ca.appUrl, signedOut, loginShown))
+    const floorShown = async (page: Page) => {
+      await page.locator('[data-test="phone"]').waitFor({ state: 'visible', timeout: 120_000 })
+    }
+    const slowLogin: number[] = []
+    const slowHome: Throttled[] = []
+    const slowInput: number[] = []
+    const floor: number[] = []
+    try {
+      for (let i = 0; i < SLOW_RUNS; i++) {
+        floor.push((await throttledLoad(browser, plain.url, {}, floorShown)).lcp)
+        slowLogin.push((await throttledLoad(browser, ca.appUrl, signedOut, loginShown)).lcp)
+        slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown))
+        slowInput.push((await throttledLoad(browser, ca.appUrl, signedOut, loginTyped)).input)
+      }
+    } finally {
+      await plain.close()
+    }
+    const seeded = ca.cloud.seeded!
+    const routes: [string, string, Record<string, unknown>][] = [
+      ['/pages/login/index', '', signedOut],
+      ['/pages/index/index', '', signedIn],
+      ['/pages/user/index', '#/pages/user/index', signedIn],
+      ['/pages/feeding/feeding', `#/pages/feeding/feeding?deviceId=${seeded.feederId}`, signedIn],
+      ['/pages/feeding/subToilet', `#/pages/feeding/subToilet?deviceId=${seeded.feederId}`, signedIn],
+      ['/pages/litterBox/index', `#/pages/litterBox/index?deviceId=${seeded.litterBoxId}`, signedIn],
+      ['/pages/petInfo/petAll', '#/pages/petInfo/petAll', signedIn],
+      ['/pages/mqtt/index', '#/pages/mqtt/index', signedIn],
+    ]
+    const routeTasks: { route: string; ms: number[] }[] = []
+    for (const [route, hash, storage] of routes) {
+      const ms: number[] = []
+      for (let i = 0; i < SLOW_RUNS; i++) ms.push(await routeStartTask(browser, `${ca.appUrl}/${hash}`, route, storage))
+      routeTasks.push({ route, ms })
+    }
+
+    // What a production host's protocol and compression change, on the same build (both over TLS).
+    const hosts: { name: string; login: number[]; cards: number[] }[] = []
+    const tls = selfSignedCertificate()
+    if (tls) {
+      for (const [name, http2, gzip, port] of [
+        ['HTTP/1.1, gzip', false, true, hostPorts[0]],
+        ['HTTP/1.1, no compression', false, false, hostPorts[0]],
+        ['HTTP/2, gzip', true, true, hostPorts[1]],
+        ['HTTP/2, no compression', true, false, hostPorts[1]],
+      ] as const) {
+        const host = await serveBuild(outDir, { port, tls, http2, gzip, headers: APP_HEADERS })
+        const login: number[] = []
+        const cards: number[] = []
+        try {
+          for (let i = 0; i < SLOW_RUNS; i++) {
+            login.push((await throttledLoad(browser, host.url, signedOut, loginShown)).lcp)
+            cards.push((await throttledLoad(browser, host.url, signedIn, homeShown)).cards)
+          }
+        } finally {
+          await host.close()
+        }
+        hosts.push({ name, login, cards })
+      }
+    }
+
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
     const blockingCss = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
 
@@ -212,12 +425,29 @@ async function main() {
     console.log(`  home screen with devices   median ${median(warmHome.map((l) => l.ms))} ms   (min ${Math.min(...warmHome.map((l) => l.ms))}, max ${Math.max(...warmHome.map((l) => l.ms))})`)
     console.log(`  answered by the service worker per warm home load: median ${median(warmHome.map((l) => l.fromCache))} responses`)
     console.log(`Fast 3G and the CPU slowed ${CPU_SLOWDOWN}×: ${SLOW_RUNS} cold loads each, largest contentful paint`)
-    console.log(`  login screen   median ${median(slowLogin).toFixed(0)} ms   (min ${Math.min(...slowLogin).toFixed(0)}, max ${Math.max(...slowLogin).toFixed(0)}; before: ${BEFORE.slowLoginLcpMs} ms)`)
-    console.log(`  home screen    median ${median(slowHome).toFixed(0)} ms   (min ${Math.min(...slowHome).toFixed(0)}, max ${Math.max(...slowHome).toFixed(0)}; before: ${BEFORE.slowHomeLcpMs} ms)`)
+    const range = (xs: number[]) => `median ${median(xs).toFixed(0)} ms   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}`
+    const homeLcp = slowHome.map((h) => h.lcp)
+    const cards = slowHome.map((h) => h.cards)
+    console.log(`  plain-HTML floor (the login screen as one file, no script)   ${range(floor)})`)
+    console.log(`  login screen   ${range(slowLogin)}; ${(median(slowLogin) / median(floor)).toFixed(2)}× the floor; goal ≤ 1000 ms and ≤ 1.4× the floor; before: ${BEFORE.slowLoginLcpMs} ms)`)
+    console.log(`  home screen    ${range(homeLcp)}; goal ≤ 2000 ms; before: ${BEFORE.slowHomeLcpMs} ms)`)
+    console.log(`  home's device cards drawn   ${range(cards)}; goal ≤ 2500 ms; before: ${BEFORE.slowHomeCardsMs} ms)`)
+    console.log(`  login's phone field takes its first input   ${range(slowInput)}; goal ≤ 2000 ms; before: ${BEFORE.slowLoginInputMs} ms)`)
+    const pm = (xs: Load[]) => median(xs.map((l) => l.pageMs))
+    console.log(`by the page's own clock (navigation start to the live field / first card, no harness round trips):`)
+    console.log(`  cold login ${pm(login).toFixed(0)} ms, home ${pm(home).toFixed(0)} ms; warm login ${pm(warmLogin).toFixed(0)} ms, home ${pm(warmHome).toFixed(0)} ms; warm ÷ cold login ${(pm(warmLogin) / pm(login)).toFixed(2)}, home ${(pm(warmHome) / pm(home)).toFixed(2)}`)
+    console.log(`warm ÷ cold (goal ≤ 0.5): login ${(median(warmLogin.map((l) => l.ms)) / median(login.map((l) => l.ms))).toFixed(2)}, home ${(median(warmHome.map((l) => l.ms)) / median(home.map((l) => l.ms))).toFixed(2)}   (before: ${BEFORE.warmRatio})`)
+    console.log(`longest main-thread task of a route's start-up, CPU ×${CPU_SLOWDOWN}, network not slowed (median of ${SLOW_RUNS}; 0: none over 50 ms; goal ≤ 50 ms; before: ${BEFORE.routeTaskMs})`)
+    for (const r of routeTasks) console.log(`  ${r.route.padEnd(28)} ${median(r.ms).toFixed(0).padStart(4)} ms   (max ${Math.max(...r.ms).toFixed(0)})`)
+    console.log(`a production host, Fast 3G and CPU ×${CPU_SLOWDOWN} (median of ${SLOW_RUNS}; both protocols over TLS):`)
+    if (!tls) console.log('  not measured: openssl, which makes the host\'s certificate, is not installed')
+    for (const h of hosts) console.log(`  ${h.name.padEnd(26)} login LCP ${median(h.login).toFixed(0).padStart(5)} ms   home's cards drawn ${median(h.cards).toFixed(0).padStart(5)} ms`)
     console.log(`JavaScript transferred (gzip):`)
     console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.loginKiB} KiB)`)
     console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.homeKiB} KiB)`)
     console.log(`render-blocking CSS (gzip): ${kb(gzipOf(outDir, blockingCss))} in ${blockingCss.length} files (${blockingCss.join(', ')})   (before: ${BEFORE.blockingCssKiB} KiB)`)
+    const inlineCss = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+    console.log(`index.html (gzip): ${kb(gzipSync(html).length)}, of which inline CSS ${kb(gzipSync(inlineCss).length)} (${kb(inlineCss.length)} raw)`)
     console.log(`  service worker registration, after the page has loaded: ${kb(swJs)} in ${swChunks.length} files (${swChunks.join(', ') || 'none found'})`)
     for (const s of login[0].scripts.filter((x) => !isSw(x))) console.log(`    login  ${s}  ${kb(gzipOf(outDir, [s]))}`)
     console.log(`build: ${chunks.length} JS chunks; MQTT client in ${mqttChunks.join(', ') || '(none found)'}; loaded by the login route: ${loginLoadsMqtt ? 'yes' : 'no'}`)

@@ -43,7 +43,9 @@ export function rounds(given: string | undefined, full: number, short: number, f
  * share the measuring process's thread, and answers the JSON line it prints once it is up.
  */
 export function serveInProcess<T>(script: string, args: string[] = []): Promise<{ served: T; stop: () => Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  // SERVE_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof" profiles the server side.
+  const nodeArgs = (process.env.SERVE_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
   const stop = () =>
     new Promise<void>((resolve) => {
       if (proc.exitCode !== null) return resolve()

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
-import { iconBoxCss, preloadScript, vantStyleImports } from './buildPlugins'
+import { criticalCss, iconBoxCss, launchHtml, preloadScript, vantStyleImports } from './buildPlugins'
 
 const require = createRequire(import.meta.url)
 
@@ -61,8 +61,9 @@ describe('first-screen preload', () => {
     login: { js: ['assets/login-a.js'], css: ['assets/login-a.css'] },
     home: { js: ['assets/index-b.js', 'assets/mqtt-c.js'], css: [] },
   }
-  /** Runs the inline script against a stored state; answers the links it added. */
-  function run(stored: Record<string, string> | 'unreadable') {
+  const early = { url: 'http://gw/device/device/listDevice', method: 'GET', contentType: 'application/json', appVersion: '1.0.0' }
+  /** Runs the inline script against a stored state; answers the links it added and the launch it left. */
+  function launched(stored: Record<string, string> | 'unreadable') {
     const links: { rel: string; href: string; as?: string }[] = []
     const localStorage = {
       getItem(key: string) {
@@ -70,14 +71,49 @@ describe('first-screen preload', () => {
         return stored[key] ?? null
       },
     }
+    const attrs: Record<string, string> = {}
     const document = {
       createElement: () => ({}) as { rel: string; href: string },
       head: { appendChild: (l: (typeof links)[0]) => links.push(l) },
+      documentElement: { setAttribute: (k: string, v: string) => (attrs[k] = v) },
     }
-    runInNewContext(preloadScript(plan, '/app/'), { localStorage, document })
-    return links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`)
+    const fetched: { url: string; init: { method: string; headers: Record<string, string> } }[] = []
+    const fetch = (url: string, init: (typeof fetched)[0]['init']) => {
+      fetched.push({ url, init })
+      return Promise.resolve('answer')
+    }
+    const window: { __nuvikEarly?: { url: string; authorization: string; response: unknown } } = {}
+    runInNewContext(preloadScript(plan, '/app/', '1.0.0', early), { localStorage, document, fetch, window, performance })
+    return {
+      links: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`),
+      launch: attrs['data-launch'],
+      fetched,
+      early: window.__nuvikEarly,
+    }
   }
+  const run = (stored: Record<string, string> | 'unreadable') =>
+    launched(stored === 'unreadable' ? stored : { __host_consent_version: '1.0.0', ...stored }).links
   const user = JSON.stringify({ id: 'u1' })
+
+  it.each([
+    ['signed in, consent given: home', { __host_consent_version: '1.0.0', supplyAuthentication: '"t"', userInfo: user }, 'home'],
+    ['signed out, consent given: login', { __host_consent_version: '1.0.0' }, 'login'],
+    ['consent not given: no first paint (the dialog comes first)', { supplyAuthentication: '"t"', userInfo: user }, 'none'],
+    ['an older consent: no first paint', { __host_consent_version: '0.9.0' }, 'none'],
+    ['storage refused: no first paint', 'unreadable' as const, 'none'],
+  ])('first paint shown — %s', (_, stored, launch) => {
+    const run = launched(stored)
+    expect(run.launch).toBe(launch)
+    // home's devices are asked for at once, signed in and consented only
+    expect(run.fetched.map((f) => f.url)).toEqual(launch === 'home' ? [early.url] : [])
+  })
+
+  it("asks for home's devices with the stored credential, as the REST client would, and leaves the answer to take", () => {
+    const run = launched({ __host_consent_version: '1.0.0', supplyAuthentication: '"tok"', userInfo: user })
+    expect(run.fetched[0].init.method).toBe('GET')
+    expect(run.fetched[0].init.headers).toMatchObject({ Authorization: 'tok', 'Content-Type': 'application/json', 'X-APP-Version': '1.0.0' })
+    expect(run.early).toMatchObject({ url: early.url, authorization: 'tok' })
+  })
 
   it.each([
     [
@@ -96,6 +132,36 @@ describe('first-screen preload', () => {
         ? ['modulepreload /app/assets/index-b.js', 'modulepreload /app/assets/mqtt-c.js']
         : ['modulepreload /app/assets/login-a.js', 'preload:style /app/assets/login-a.css']
     expect(run(stored)).toEqual(expected)
+  })
+})
+
+describe('first paint markup', () => {
+  it('drops what a journey or a label could take for the live screen, and names the built pictures', () => {
+    const html = launchHtml(
+      '<!--[--><section class="app-page" data-active="true"><input data-test="phone" aria-labelledby="t"><span id="t">x</span><img src="/src/static/images/a.png"></section><!--]-->',
+      (source) => (source === '/src/static/images/a.png' ? '/assets/a-1.png' : 'missing'),
+    )
+    expect(html).toBe(
+      '<section class="app-page"><input data-launch-field="phone" aria-labelledby="launch-t"><span id="launch-t">x</span><img src="/assets/a-1.png"></section>',
+    )
+  })
+
+  it('keeps the rules the markup can match, the custom properties they read and keyframes; drops the rest', () => {
+    const css = [
+      ':root{--c:red;--unread:1px;--via:var(--c);--deep:var(--via)}',
+      '.a{border-color:var(--deep)}',
+      '.a{color:red}',
+      '.a .b[data-v-1]{color:blue}',
+      '.a .missing{color:green}',
+      '.a:hover,.gone{color:pink}',
+      '[data-v-2]{margin:0}',
+      '@media (min-width:1px){.gone{color:red}}',
+      '@keyframes spin{from{opacity:0}to{opacity:1}}',
+      '@font-face{font-family:x;src:url(x.woff2)}',
+    ].join('\n')
+    expect(criticalCss(css, '<div class="a" data-v-1><i class="b"></i></div>')).toBe(
+      ':root{--c:red;--via:var(--c);--deep:var(--via)}.a{border-color:var(--deep)}.a{color:red}.a .b[data-v-1]{color:blue}.a:hover{color:pink}@keyframes spin{from{opacity:0}to{opacity:1}}',
+    )
   })
 })
 
@@ -122,8 +188,12 @@ describe('a production build', () => {
   }, 120_000)
   afterAll(() => out && rmSync(out, { recursive: true, force: true }))
 
-  it('blocks rendering on a small stylesheet without an icon font, and embeds no font anywhere', () => {
-    const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+  it("blocks rendering on no stylesheet (the first paints' styles are inline), and embeds no font anywhere", () => {
+    const head = html.slice(0, html.indexOf('</head>'))
+    expect(head).not.toMatch(/<link rel="stylesheet"/)
+    expect(html).not.toMatch(/<link rel="stylesheet"/)
+    // the app's own, preloaded and put in force by the entry
+    const sheets = [...html.matchAll(/<link rel="preload" as="style"[^>]*href="\/([^"]+)"[^>]*data-app-style/g)].map((m) => m[1])
     expect(sheets).toHaveLength(1)
     expect(file(sheets[0]).length).toBeLessThan(30_000)
     for (const css of readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css')))
@@ -147,6 +217,31 @@ describe('a production build', () => {
     }
     expect(plan.login.js.some((f) => file(f).includes('phone'))).toBe(true)
     for (const f of [...plan.login.js, ...plan.home.js]) expect(() => file(f)).not.toThrow()
+  })
+
+  it('carries a first paint of the login screen and of home\'s frame, styled by the rules of the build', () => {
+    const launch = /<div id="launch">([\s\S]*?)<\/div>\s*<\/body>/.exec(html)![1]
+    const login = /<div id="launch-login">([\s\S]*?)<div id="launch-home">/.exec(launch)![1]
+    const home = launch.slice(launch.indexOf('<div id="launch-home">'))
+    expect(login).toContain('登录即可控制萌宠智能设备')
+    expect(login).toContain('data-launch-field="phone"')
+    // home's frame: its header and the tab bar, never a card
+    expect(home).toContain('nav-bar--type-2')
+    expect(home).toContain('app-tabbar')
+    expect(home).not.toContain('card')
+    expect(launch).not.toMatch(/data-test=|data-active=|src="\/src\//)
+    // the scoped styles the markup names are the build's own (the same component ids)
+    const css = readdirSync(join(out, 'assets'))
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => file(`assets/${f}`))
+      .join('')
+    const inline = /<style>([\s\S]*?)<\/style>/.exec(html)![1]
+    for (const id of new Set(launch.match(/data-v-[0-9a-f]+/g))) {
+      expect(css, id).toContain(`[${id}]`)
+      expect(inline, id).toContain(`[${id}]`)
+    }
+    // the preload script stands before the entry and before any stylesheet
+    expect(html.indexOf('var p=')).toBeLessThan(html.indexOf('<script type="module"'))
   })
 
   it('precaches every file once', () => {

@@ -11,7 +11,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import type { Plugin } from 'vite'
+import { createServer, type Plugin, type PluginOption } from 'vite'
+import postcss from 'postcss'
 
 const require = createRequire(import.meta.url)
 const VANT_ES = join(dirname(require.resolve('vant/package.json')), 'es')
@@ -144,32 +145,133 @@ function chunksOf(bundle: Record<string, ChunkInfo | { type: 'asset' }>, sources
 
 /**
  * The launch decision of src/launch.ts, read the same way before any script runs: both a credential and
- * a user stored means the home screen. A wrong guess costs a few unused fetches, nothing more.
+ * a user stored means the home screen. A wrong guess costs a few unused fetches and a first paint the
+ * app replaces at once. Without the consent given the host's dialog comes first: no first paint then.
+ * The choice is left on `<html data-launch>`, where the inline style shows the matching first paint.
  */
-const CHOOSER = `(function(){var s=null;try{var a=localStorage.getItem('supplyAuthentication'),u=localStorage.getItem('userInfo');var f=function(v){if(!v)return false;try{v=JSON.parse(v)}catch(e){return false}return v!==null&&v!==''&&!(typeof v==='object'&&Object.keys(v).length===0)};s=f(a)&&f(u)?'home':'login'}catch(e){s='login'}var p=__PRELOAD__[s],b=__BASE__;p.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)});p.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)})})()`
+const CHOOSER = `(function(){var s='login',d=document.documentElement;try{var a=localStorage.getItem('supplyAuthentication'),u=localStorage.getItem('userInfo');var f=function(v){if(!v)return false;try{v=JSON.parse(v)}catch(e){return false}return v!==null&&v!==''&&!(typeof v==='object'&&Object.keys(v).length===0)};s=f(a)&&f(u)?'home':'login';var c=localStorage.getItem('__host_consent_version')===__CONSENT__;d.setAttribute('data-launch',c?s:'none');var E=__EARLY__,t=s==='home'&&JSON.parse(a);if(c&&E&&typeof t==='string'){var r=fetch(E.url,{method:E.method,headers:{'Content-Type':E.contentType,Authorization:t,Sign:String(Date.now()),'X-APP-Version':E.appVersion}});r.catch(function(){});window.__nuvikEarly={url:E.url,method:E.method,authorization:t,at:performance.now(),response:r}}}catch(e){d.setAttribute('data-launch','none')}var p=__PRELOAD__[s],b=__BASE__;p.js.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)});p.css.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='style';l.crossOrigin='';l.href=b+h;document.head.appendChild(l)})})()`
 
 export interface PreloadPlan {
   login: { js: string[]; css: string[] }
   home: { js: string[]; css: string[] }
 }
 
-/** The inline script of index.html that adds the first screen's preload links. */
-export function preloadScript(plan: PreloadPlan, base: string): string {
-  return CHOOSER.replace('__PRELOAD__', JSON.stringify(plan)).replace('__BASE__', JSON.stringify(base))
+/**
+ * The request for home's devices as the app's REST client would send it (src/host/web/http.ts takes
+ * its answer): sent by the launch script when a sign-in is stored, before any of the app's code came.
+ */
+export interface EarlyRequest {
+  url: string
+  method: string
+  contentType: string
+  appVersion: string
 }
 
-export function firstScreenPreload(screens: Record<'login' | 'home', string[]>): Plugin {
+/** The inline script of index.html that adds the first screen's preload links. */
+export function preloadScript(plan: PreloadPlan, base: string, consentVersion = '1.0.0', early: EarlyRequest | null = null): string {
+  return CHOOSER.replace('__PRELOAD__', JSON.stringify(plan))
+    .replace('__BASE__', JSON.stringify(base))
+    .replace('__CONSENT__', JSON.stringify(consentVersion))
+    .replace('__EARLY__', JSON.stringify(early))
+}
+
+/** The first paints, rendered by the app's own components (scripts/launchRender.ts). */
+export interface LaunchMarkup {
+  login: string
+  home: string
+  consentVersion: string
+  /** The gateway's origin: connected to at once (home's devices are asked for by the launch script). */
+  gatewayOrigin?: string
+  early?: EarlyRequest
+}
+
+/**
+ * Rendered markup made fit to stand in index.html beside the app: no test hooks or `data-active` a
+ * journey could take for the live screen (a field keeps its name as `data-launch-field`, so its input
+ * can be handed over), ids kept apart from the live screen's, no SSR comments, and the address of each
+ * picture the build emitted (the SSR loader names sources; a picture the build inlined is inlined here).
+ */
+export function launchHtml(markup: string, assetUrl: (source: string) => string): string {
+  return markup
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/ data-test="/g, ' data-launch-field="')
+    .replace(/ data-active="[^"]*"/g, '')
+    .replace(/ (id|aria-labelledby|for)="([^"]+)"/g, ' $1="launch-$2"')
+    .replace(/ src="(\/src\/[^"?]+)(\?[^"]*)?"/g, (_, source: string) => ` src="${assetUrl(source)}"`)
+}
+
+const CLASS = /\.(-?[_a-zA-Z][\w-]*)/g
+const ATTR = /\[([\w-]+)(?:[~|^$*]?=["']?([^"'\]]*)["']?)?\]/g
+
+/**
+ * The rules of `css` that can match `markup`: a selector is kept when every class and attribute it names
+ * appears in the markup (pseudo-classes are not judged, so a `:hover` rule of a drawn element stays).
+ * Keyframes, custom properties on :root and other at-rules stay; @font-face goes (the app has none).
+ */
+export function criticalCss(css: string, markup: string): string {
+  const classes = new Set<string>()
+  for (const m of markup.matchAll(/ class="([^"]*)"/g)) for (const c of m[1].split(/\s+/)) if (c) classes.add(c)
+  const attrs = new Set<string>()
+  for (const m of markup.matchAll(/ ([\w-]+)(?=[=\s>/])/g)) attrs.add(m[1])
+  const matches = (selector: string) => {
+    for (const m of selector.matchAll(CLASS)) if (!classes.has(m[1])) return false
+    for (const m of selector.matchAll(ATTR)) if (!attrs.has(m[1])) return false
+    return true
+  }
+  const root = postcss.parse(css)
+  root.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/.test((rule.parent as postcss.AtRule).name)) return
+    const kept = rule.selectors.filter(matches)
+    if (!kept.length) rule.remove()
+    else rule.selectors = kept
+  })
+  // Custom properties nothing kept reads (Vant defines hundreds): each one costs the style of every
+  // element of the first paint. Kept: what the kept rules and the markup's own styles read, transitively.
+  const reads = (text: string) => [...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1])
+  const used = new Set(reads(markup))
+  const defs = new Map<string, string[]>()
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) defs.set(decl.prop, [...(defs.get(decl.prop) ?? []), ...reads(decl.value)])
+    else for (const name of reads(decl.value)) used.add(name)
+  })
+  for (const pending = [...used]; pending.length; )
+    for (const next of defs.get(pending.pop()!) ?? []) if (!used.has(next)) pending.push(used.add(next) && next)
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--') && !used.has(decl.prop)) decl.remove()
+  })
+  root.walkRules((rule) => {
+    if (!rule.nodes?.length) rule.remove()
+  })
+  root.walkAtRules((at) => {
+    if (at.name === 'font-face' || ((at.name === 'media' || at.name === 'supports') && !at.nodes?.length)) at.remove()
+  })
+  return root.toString().replace(/\s*\n\s*/g, '')
+}
+
+interface AssetInfo {
+  type: 'asset'
+  fileName: string
+  originalFileNames?: string[]
+  source: string | Uint8Array
+}
+
+export function firstScreenPreload(
+  screens: Record<'login' | 'home', string[]>,
+  render?: () => Promise<LaunchMarkup>,
+): Plugin {
   let base = '/'
+  let root = process.cwd()
   return {
     name: 'nuvik-first-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      root = config.root
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle as Record<string, ChunkInfo | { type: 'asset' }> | undefined
+      async handler(html, ctx) {
+        const bundle = ctx.bundle as Record<string, ChunkInfo | AssetInfo> | undefined
         if (!bundle) return html
         const entry = Object.values(bundle).find((c): c is ChunkInfo => c.type === 'chunk' && c.isEntry)
         if (!entry) return html
@@ -178,8 +280,82 @@ export function firstScreenPreload(screens: Record<'login' | 'home', string[]>):
           login: closure(bundle, chunksOf(bundle, screens.login), inEntry),
           home: closure(bundle, chunksOf(bundle, screens.home), inEntry),
         }
-        return [{ tag: 'script', children: preloadScript(plan, base), injectTo: 'head' }]
+        const launch = render ? await render() : undefined
+        // Before the stylesheet and the entry: the preloads start with the page's first round trip.
+        const script = `<script>${preloadScript(plan, base, launch?.consentVersion, launch?.early)}</script>`
+        let out = html.replace(/(<title>[\s\S]*?<\/title>)/, `$1\n    ${script}`)
+        if (!launch) return out
+
+        const assetUrl = (source: string) => {
+          const id = source.replace(/^\//, '')
+          const asset = Object.values(bundle).find(
+            (a): a is AssetInfo => a.type === 'asset' && (a.originalFileNames ?? []).some((n) => n === id),
+          )
+          if (asset) return base + asset.fileName
+          const file = join(root, id)
+          const type = file.endsWith('.svg') ? 'image/svg+xml' : file.endsWith('.png') ? 'image/png' : 'application/octet-stream'
+          return `data:${type};base64,${readFileSync(file).toString('base64')}`
+        }
+        const login = launchHtml(launch.login, assetUrl)
+        const home = launchHtml(launch.home, assetUrl)
+        const cssText = (file: string) => {
+          const a = bundle[file] as AssetInfo | undefined
+          return a ? String(typeof a.source === 'string' ? a.source : Buffer.from(a.source).toString('utf8')) : ''
+        }
+        // The entry's stylesheet blocks no paint: what the first paints need is inline; the file is
+        // fetched at once as a preload, and the entry applies it (src/shell/launchScreen.ts) before the
+        // app draws. A stylesheet link anywhere in the document would hold back the first paint.
+        const entryCss = [...(entry.viteMetadata?.importedCss ?? [])]
+        const tabBarCss = Object.values(bundle)
+          .filter((c): c is ChunkInfo => c.type === 'chunk' && c.moduleIds.some((id) => id.includes('/src/components/TabBar.vue')))
+          .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+        const sheets = [...new Set([...entryCss, ...plan.login.css, ...plan.home.css, ...tabBarCss])]
+        const critical = criticalCss(sheets.map(cssText).join('\n'), login + home)
+        const shown =
+          '#launch{position:fixed;inset:0;z-index:2000}#launch>div{height:100%}html:not([data-launch=login]) #launch-login,html:not([data-launch=home]) #launch-home{display:none}'
+        for (const css of entryCss) {
+          const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${css}"[^>]*>`)
+          const tag = out.match(link)?.[0]
+          if (!tag) continue
+          out = out.replace(tag, `\n    <link rel="preload" as="style" crossorigin href="${base}${css}" data-app-style>`)
+        }
+        out = out.replace('</title>', `</title>\n    <style>${shown}${critical}</style>`)
+        // The REST calls are CORS requests without credentials: the preconnect must be one too.
+        if (launch.gatewayOrigin)
+          out = out.replace('</title>', `</title>\n    <link rel="preconnect" href="${launch.gatewayOrigin}" crossorigin>`)
+        out = out.replace(
+          '<div id="app"></div>',
+          `<div id="app"></div>\n    <div id="launch"><div id="launch-login">${login}</div><div id="launch-home">${home}</div></div>`,
+        )
+        return out
       },
     },
+  }
+}
+
+/**
+ * Renders the first paints with the app's components through Vite's SSR loader (a server of its own,
+ * without this config, so no build runs inside the build). Production mode, so the scoped-style ids
+ * are the build's.
+ */
+export function ssrLaunchScreens(root: string, plugins: PluginOption[], alias: Record<string, string>) {
+  return async (): Promise<LaunchMarkup> => {
+    const server = await createServer({
+      root,
+      configFile: false,
+      logLevel: 'error',
+      mode: 'production',
+      plugins,
+      resolve: { alias },
+      server: { middlewareMode: true, hmr: false, ws: false },
+      appType: 'custom',
+      optimizeDeps: { noDiscovery: true, include: [] },
+    })
+    try {
+      const m = (await server.ssrLoadModule('/scripts/launchRender.ts')) as typeof import('./launchRender')
+      return await m.renderLaunchScreens()
+    } finally {
+      await server.close()
+    }
   }
 }

@@ -12,6 +12,7 @@ declare module 'autocannon' {
     average: number
     p50: number
     p99: number
+    p99_9: number
     max: number
   }
   export interface Result {
@@ -28,5 +29,8 @@ declare module 'autocannon' {
     duration: number
     requests: Request[]
   }
-  export default function autocannon(options: Options): Promise<Result>
+  export interface Instance extends PromiseLike<Result> {
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, responseTime: number) => void): this
+  }
+  export default function autocannon(options: Options): Instance
 }

@@ -24,6 +24,13 @@ const serve = () => serveInProcess<Served>('bench/gateway/serve.ts')
 
 const ms = (n: number) => `${n.toFixed(1)} ms`
 
+/**
+ * Measured before statements were kept compiled and the feedback count had its index (3 runs, same
+ * machine): 7,800 requests/s, p99.9 100–137 ms on a quiet machine; with the CPU taken by other work,
+ * p99.9 up to 1,495 ms and answers of 1.9–3.9 s in the first seconds (a cold, slow server's queue).
+ */
+const BEFORE = { p999: 'p99.9 100–137 ms quiet, 1,495 ms busy; outliers 1.9–3.9 s; 7,800 requests/s' }
+
 async function gateway(s: Served) {
   let next = 0
   let failed = 0
@@ -45,7 +52,7 @@ async function gateway(s: Served) {
   const checked = (_status: number, body: string) => {
     if (!body.startsWith('{"code":0,')) failed += 1
   }
-  const result = await autocannon({
+  const instance = autocannon({
     url: s.gatewayUrl,
     connections,
     duration: seconds,
@@ -91,15 +98,24 @@ async function gateway(s: Served) {
       },
     ],
   })
+  // The answers slower than the goal, by when they came: a stall of the cloud groups them in time.
+  const started = performance.now()
+  const slow: { at: number; ms: number }[] = []
+  instance.on('response', (_client, _status, _bytes, responseTime) => {
+    if (responseTime > 500) slow.push({ at: (performance.now() - started) / 1000, ms: responseTime })
+  })
+  const result = await instance
   console.log(`gateway: ${connections} connections, ${result.duration} s, 3 reads : 2 writes, signed in`)
   console.log(`  requests/s    ${result.requests.average.toFixed(0)}  (${result.requests.total} in all)`)
   console.log(
-    `  latency       p50 ${ms(result.latency.p50)}  p99 ${ms(result.latency.p99)}  max ${ms(result.latency.max)}`,
+    `  latency       p50 ${ms(result.latency.p50)}  p99 ${ms(result.latency.p99)}  p99.9 ${ms(result.latency.p99_9)}  max ${ms(result.latency.max)}   (goal p99.9 <= 500 ms; before: ${BEFORE.p999})`,
   )
   console.log(
     `  errors        ${result.errors + result.timeouts + result.non2xx}  (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`,
   )
   console.log(`  refused       ${failed}  (answers whose code is not 0)`)
+  const shown = [...slow].sort((a, b) => b.ms - a.ms).slice(0, 12).map((x) => `${x.ms.toFixed(0)} ms at ${x.at.toFixed(1)} s`)
+  console.log(`  over 500 ms   ${slow.length}${shown.length ? `, the slowest: ${shown.join(', ')}${slow.length > 12 ? ', …' : ''}` : ''}`)
 }
 
 async function bridge(s: Served) {

@@ -3,6 +3,7 @@
 // client comes from loopback) and signed-in users made ahead. Prints one JSON line when it is up and
 // stops on SIGTERM.
 import { randomBytes } from 'node:crypto'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { startCloud } from '../../sim/cloud'
 import { createDevice, createUser, FEEDER_MODEL, getDevice, storeAccessToken } from '../../sim/db'
 
@@ -54,7 +55,15 @@ async function main() {
       demo: { userId: demo.userId, token: demoToken, topicPrefix: feeder.topicPrefix },
     }),
   )
-  const stop = () => void cloud.stop().finally(() => process.exit(0))
+  // How long the cloud's event loop was held up while under load: a stall here is every request's.
+  const loop = monitorEventLoopDelay({ resolution: 10 })
+  loop.enable()
+  const stop = () => {
+    loop.disable()
+    const ms = (ns: number) => `${(ns / 1e6).toFixed(1)} ms`
+    console.error(`  cloud's event loop held up   p99 ${ms(loop.percentile(99))}  p99.9 ${ms(loop.percentile(99.9))}  max ${ms(loop.max)}`)
+    void cloud.stop().finally(() => process.exit(0))
+  }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
 }

@@ -26,6 +26,8 @@ export interface CloudAppOptions {
   appRelease?: AppRelease
   /** The cloud's own time zone (this process's by default). */
   timeZone?: string
+  /** Other origins the cloud lets in beside the app's (a benchmark serving the same build elsewhere). */
+  extraOrigins?: string[]
   /** Further settings of the cloud (a benchmark's push service on loopback). */
   cloud?: Pick<CloudOptions, 'allowLoopbackPush' | 'alertTiming'>
 }
@@ -58,7 +60,7 @@ export function startCloudApp(options: CloudAppOptions = {}): Promise<CloudApp> 
 async function startCloudAppOn(appPort: number, options: CloudAppOptions): Promise<CloudApp> {
   const appUrl = `http://127.0.0.1:${appPort}`
   const cloud = await startCloud({
-    appOrigin: [appUrl],
+    appOrigin: [appUrl, ...(options.extraOrigins ?? [])],
     devMode: true,
     seed: 'always',
     ggwaveDir: options.ggwaveDir,

@@ -14,6 +14,7 @@ import {
   storeAccessToken,
   verifyAccessToken,
 } from '.'
+import { cachingStatements, STATEMENT_CACHE_SIZE } from './schema'
 
 let dir = ''
 afterEach(() => {
@@ -152,5 +153,29 @@ describe('records as instants', () => {
     } finally {
       db.close()
     }
+  })
+})
+
+describe('statements under load', () => {
+  it('compiles a statement once per text, keeps none that fails, and drops the oldest past its size', () => {
+    const sql = cachingStatements(new Database(':memory:'))
+    sql.exec('CREATE TABLE t (a INTEGER)')
+    const first = sql.prepare('SELECT a FROM t WHERE a = ?')
+    expect(sql.prepare('SELECT a FROM t WHERE a = ?')).toBe(first)
+    sql.prepare('INSERT INTO t (a) VALUES (?)').run(7)
+    expect(sql.prepare('SELECT a FROM t WHERE a = ?').get(7)).toEqual({ a: 7 })
+    expect(() => sql.prepare('SELECT nope FROM t')).toThrow()
+    expect(() => sql.prepare('SELECT nope FROM t')).toThrow()
+    for (let i = 0; i < STATEMENT_CACHE_SIZE; i++) sql.prepare(`SELECT ${i}`)
+    expect(sql.prepare('SELECT a FROM t WHERE a = ?')).not.toBe(first)
+    expect(sql.prepare(`SELECT ${STATEMENT_CACHE_SIZE - 1}`)).toBe(sql.prepare(`SELECT ${STATEMENT_CACHE_SIZE - 1}`))
+  })
+
+  it("counts a user's feedback of the day by index, not by a scan of everyone's", () => {
+    const db = openDb(':memory:')
+    const plan = db.sql
+      .prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
+      .all(1, 0) as { detail: string }[]
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX feedback_user/)
   })
 })

@@ -396,10 +396,36 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX pet_photos_at ON pet_photos(pet_id, at);
     `)
   },
+  // 12: a user's feedback of the last day is counted at each sending (the daily limit): by index, not by
+  // a scan of everyone's feedback
+  `CREATE INDEX feedback_user ON feedback(user_id, created_at);`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */
 const REBUILDS = new Set([3])
+
+/** How many prepared statements are kept; past that the oldest is compiled again when next asked for. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Every request asks for its statements by their text (`db.sql.prepare(...)`); compiling them each time
+ * was an eighth of the gateway's time under load. The database keeps the compiled statement per text
+ * (none of the cloud's code changes a statement's mode with pluck/raw/expand, nor iterates one while
+ * running it again). A statement that fails to compile is not kept.
+ */
+export function cachingStatements(sql: Database.Database): Database.Database {
+  const compile = sql.prepare.bind(sql)
+  const kept = new Map<string, Database.Statement>()
+  sql.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (statement) return statement
+    statement = compile(source)
+    if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value!)
+    kept.set(source, statement)
+    return statement
+  }) as Database.Database['prepare']
+  return sql
+}
 
 /** A database file that cannot be opened (damaged, not a database, unreadable); it was left as it is. */
 export class DatabaseOpenError extends Error {
@@ -420,7 +446,7 @@ export function openDb(path = '.data/cloud.db', o: { timeZone?: string } = {}): 
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   let sql: Database.Database | undefined
   try {
-    sql = new Database(path)
+    sql = cachingStatements(new Database(path))
     sql.pragma('journal_mode = WAL')
     sql.pragma('foreign_keys = ON')
     migrate(sql, MIGRATIONS.length, o.timeZone)

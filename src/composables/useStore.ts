@@ -46,6 +46,47 @@ export interface StoreDeps {
   signIn?: () => SignInActions
 }
 
+/**
+ * The newest messages in a ring: a message overwrites the oldest in place, and the list is put together
+ * only when someone reads it (a burst copies nothing per message). A plain object beside the store's
+ * state, so that taking a message in costs no action wrapper: `changed` is told of each change.
+ */
+export class MessageRing {
+  private ring: ReceivedMessage[] = []
+  private oldest = 0
+
+  constructor(private readonly changed: (added: boolean) => void) {}
+
+  /** Records a message (the newest 100 are kept) and returns the record. */
+  add(topic: string, message: string): ReceivedMessage {
+    const received = markRaw({ topic, message, timestamp: new Date() })
+    if (this.ring.length < MAX_MQTT_MESSAGES) this.ring.push(received)
+    else {
+      this.ring[this.oldest] = received
+      this.oldest = (this.oldest + 1) % MAX_MQTT_MESSAGES
+    }
+    this.changed(true)
+    return received
+  }
+
+  /** The newest message held, without putting the list together. */
+  latest(): ReceivedMessage | undefined {
+    const ring = this.ring
+    return ring.length === 0 ? undefined : ring[(this.oldest + ring.length - 1) % ring.length]
+  }
+
+  list(): ReceivedMessage[] {
+    const { ring, oldest } = this
+    return oldest === 0 ? ring.slice() : [...ring.slice(oldest), ...ring.slice(0, oldest)]
+  }
+
+  clear(): void {
+    this.ring = []
+    this.oldest = 0
+    this.changed(false)
+  }
+}
+
 export function defineAppStore(deps: StoreDeps) {
   const { host } = deps
   return defineStore('Store', () => {
@@ -56,16 +97,18 @@ export function defineAppStore(deps: StoreDeps) {
     const deviceId = ref<string | null>(null)
     /** Counts every message ever added, also those dropped from the capped list. */
     const mqttMessageCount = ref(0)
-    // The newest messages in a ring: a message overwrites the oldest in place, and the list is put
-    // together only when someone reads it (a burst copies nothing per message). Not reactive itself:
-    // the count and `clears` say when it changed.
-    const ring: ReceivedMessage[] = []
-    let oldest = 0
+    // Not reactive itself: the count and `clears` say when it changed.
     const clears = ref(0)
+    const messages = markRaw(
+      new MessageRing((added) => {
+        if (added) mqttMessageCount.value++
+        else clears.value++
+      }),
+    )
     const mqttMessages = computed<readonly ReceivedMessage[]>(() => {
       void mqttMessageCount.value
       void clears.value
-      return oldest === 0 ? ring.slice() : [...ring.slice(oldest), ...ring.slice(0, oldest)]
+      return messages.list()
     })
 
     // Whatever sets the credential (a sign-in, or the restore from storage at launch), no log shows it.
@@ -85,25 +128,16 @@ export function defineAppStore(deps: StoreDeps) {
 
     /** Records a message (the newest 100 are kept) and returns the record. */
     function addMqttMessage(topic: string, message: string): ReceivedMessage {
-      const received = markRaw({ topic, message, timestamp: new Date() })
-      if (ring.length < MAX_MQTT_MESSAGES) ring.push(received)
-      else {
-        ring[oldest] = received
-        oldest = (oldest + 1) % MAX_MQTT_MESSAGES
-      }
-      mqttMessageCount.value++
-      return received
+      return messages.add(topic, message)
     }
 
     /** The newest message held, without putting the list together. */
     function latestMqttMessage(): ReceivedMessage | undefined {
-      return ring.length === 0 ? undefined : ring[(oldest + ring.length - 1) % ring.length]
+      return messages.latest()
     }
 
     function clearMqttMessages(): void {
-      ring.length = 0
-      oldest = 0
-      clears.value++
+      messages.clear()
     }
 
     async function getUserData(record: { mobile: string; captcha: string }): Promise<void> {
@@ -148,6 +182,8 @@ export function defineAppStore(deps: StoreDeps) {
       mqttMessages,
       deviceId,
       mqttMessageCount,
+      /** The message ring itself: the MQTT manager adds to it without going through an action. */
+      messages,
       initFromStorage,
       setMqttConnected,
       addMqttMessage,

@@ -175,6 +175,24 @@ export class ApiClient {
     )
   }
 
+  private readonly early = new Map<EndpointName, { at: number; result: Promise<ApiResult<unknown>> }>()
+
+  /**
+   * Starts a call before the screen that needs it has loaded (the launch asks for home's devices while
+   * home's code is still on its way); `takeEarly` hands its result to that screen once. A result older
+   * than `maxAgeMs` is dropped: the screen asks again.
+   */
+  callEarly<N extends EndpointName>(name: N, params?: Droppable<EndpointParams[N]>): void {
+    this.early.set(name, { at: Date.now(), result: this.call(name, params) })
+  }
+
+  takeEarly<N extends EndpointName>(name: N, maxAgeMs = 10_000): Promise<ApiResult<EndpointData[N]>> | undefined {
+    const early = this.early.get(name)
+    this.early.delete(name)
+    if (!early || Date.now() - early.at > maxAgeMs) return undefined
+    return early.result as Promise<ApiResult<EndpointData[N]>>
+  }
+
   private send(name: string, params: Record<string, unknown>, options: ResolveOptions): Promise<ApiAnswer> {
     // The caller's own record is cleaned and sent, so a caller can see what went out.
     let target: RequestParams

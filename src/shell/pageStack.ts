@@ -51,6 +51,11 @@ export interface PageStackOptions {
   screens?: ScreenLoaders
   /** Called once the app has been left (back from the bottom screen, or `exit`). */
   onExit?: () => void
+  /**
+   * Waited for between a screen's code arriving and the screen being made: the browser yields a task
+   * there, so that evaluating the code and drawing the screen are not one long task.
+   */
+  afterLoad?: () => Promise<void>
 }
 
 export interface PageStackState {
@@ -142,6 +147,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     }, SLOW_LOAD_MS)
     try {
       loaded = await loader()
+      if (options.afterLoad) await options.afterLoad()
     } catch (err) {
       log('error', `loading ${route} failed`, err)
       ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' })

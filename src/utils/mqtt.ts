@@ -594,7 +594,15 @@ export class MqttManager implements MqttManagerApi {
 
   private onMessage(topic: string, text: string): void {
     const store = this.initStore()
-    this.messageLog.line('收到消息:', topic, logExcerpt(text))
+    // A line per message costs a burst more than the message itself: development builds only.
+    // (Outside a Vite build, as in the benchmarks run by Node, there is no env: not production.)
+    if (!import.meta.env?.PROD) this.messageLog.line('收到消息:', topic, logExcerpt(text))
+    // Only a text that names the plate notice can be one; no other message is parsed here.
+    if (text.includes(PLATE_NOTICE)) this.readPlateNotice(store, text)
+    this.answers.offer(store.messages.add(topic, text))
+  }
+
+  private readPlateNotice(store: AppStore, text: string): void {
     try {
       const parsed = JSON.parse(text) as { head?: { cmd?: unknown }; body?: { currPlateID?: unknown } } | null
       if (parsed && typeof parsed === 'object' && parsed.head?.cmd === PLATE_NOTICE) {
@@ -606,7 +614,6 @@ export class MqttManager implements MqttManagerApi {
     } catch {
       this.messageLog.line('消息不是JSON:', logExcerpt(text))
     }
-    this.answers.offer(store.addMqttMessage(topic, text))
   }
 
   private onNetworkChange(status: NetworkStatus): void {

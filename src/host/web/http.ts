@@ -66,6 +66,46 @@ function failure(err: unknown, timedOut: boolean): HostError {
   return new HostError(`request:fail ${err instanceof Error ? err.message : String(err)}`, 'network')
 }
 
+/**
+ * A request index.html's launch script may have sent before any of the app's code came (home's
+ * devices, when a sign-in is stored): `window.__nuvikEarly`. The first request for the same address,
+ * method and credential takes its answer instead of asking again; any other request, or a later one,
+ * goes out as usual. Younger than `EARLY_MAX_AGE_MS` only.
+ */
+export interface EarlyFetch {
+  url: string
+  method: string
+  authorization: string
+  at: number
+  response: Promise<Response>
+}
+
+export const EARLY_MAX_AGE_MS = 10_000
+
+function takeEarlyFetch(
+  url: string,
+  method: string,
+  authorization: string | undefined,
+): Promise<Response> | undefined {
+  const holder = globalThis as { __nuvikEarly?: EarlyFetch | null }
+  const early = holder.__nuvikEarly
+  if (!early || early.url !== url || early.method !== method || early.authorization !== authorization)
+    return undefined
+  holder.__nuvikEarly = null
+  if (performance.now() - early.at > EARLY_MAX_AGE_MS) return undefined
+  return early.response
+}
+
+/** `answer`, or a rejection like fetch's own once `signal` aborts first. */
+function untilAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop))
+  })
+}
+
 export function fetchRequest(req: HttpRequest): RequestHandle {
   const t = withTimeout(req.timeout ?? DEFAULT_TIMEOUT_MS)
   const headers: Record<string, string> = { ...req.headers }
@@ -81,7 +121,13 @@ export function fetchRequest(req: HttpRequest): RequestHandle {
   }
   const response = (async (): Promise<HttpResponse> => {
     try {
-      const res = await fetch(url, { method: req.method, headers, body, signal: t.signal })
+      const early =
+        body === undefined
+          ? takeEarlyFetch(url, req.method, headerValue(headers, 'Authorization'))
+          : undefined
+      const res = early
+        ? await untilAborted(early, t.signal)
+        : await fetch(url, { method: req.method, headers, body, signal: t.signal })
       const parsed = await readBody(res)
       const out: Record<string, string> = {}
       res.headers.forEach((v, k) => (out[k] = v))
@@ -152,7 +198,9 @@ export async function fetchDownload(req: DownloadRequest): Promise<DownloadResul
       const res = await fetch(req.url, { headers: pageHeaders(req.headers), signal: t.signal })
       const blob = await res.blob()
       // The fragment carries the file's name to whatever saves it; a blob address ignores it.
-      const name = (req.fileName && downloadName(`http://x/${encodeURIComponent(req.fileName)}`)) || downloadName(req.url)
+      const name =
+        (req.fileName && downloadName(`http://x/${encodeURIComponent(req.fileName)}`)) ||
+        downloadName(req.url)
       const tempFilePath = URL.createObjectURL(blob) + (name ? `#${encodeURIComponent(name)}` : '')
       return { statusCode: res.status, tempFilePath, size: blob.size }
     } catch (err) {

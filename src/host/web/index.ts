@@ -29,6 +29,15 @@ export const APP_VERSION = '1.0.5'
 export const APP_VERSION_CODE = 151
 /** Where the host keeps the accepted consent version: its own key, not one of the app's. */
 export const CONSENT_KEY = '__host_consent_version'
+
+/** Whether this browser has accepted the consent text of `version` (the dialog will not show). */
+export function hasConsent(version: string): boolean {
+  try {
+    return localStorage.getItem(CONSENT_KEY) === version
+  } catch {
+    return false
+  }
+}
 /** The app's frame is at most this wide on a desktop browser. */
 export const FRAME_MAX_WIDTH = 480
 
@@ -102,8 +111,14 @@ function systemInfo(): SystemInfo {
     osVersion: navigator.userAgent,
     statusBarHeight: undefined,
     menuButton: null,
-    screenWidth: Math.min(window.innerWidth, FRAME_MAX_WIDTH),
-    screenHeight: window.innerHeight,
+    // Read when asked for only: the viewport's size makes the browser lay the page out there and then
+    // (at start-up, the whole first paint, in the same task as the app's own start).
+    get screenWidth() {
+      return Math.min(window.innerWidth, FRAME_MAX_WIDTH)
+    },
+    get screenHeight() {
+      return window.innerHeight
+    },
     appVersion: APP_VERSION,
     appVersionCode: APP_VERSION_CODE,
   }

@@ -10,7 +10,16 @@
 // of Node's module.
 // eslint-disable-next-line no-restricted-imports
 import { Buffer } from 'buffer'
-import mqttPacket, { type IConnackPacket, type Packet } from 'mqtt-packet'
+import type { Packet } from 'mqtt-packet'
+// Only mqtt-packet's writer: its parser (and the buffer list under it) is not loaded at all.
+import generate from 'mqtt-packet/generate.js'
+import writeToStream from 'mqtt-packet/writeToStream.js'
+
+// By default the writer makes, at its first packet, a buffer for each of the 65,536 two-byte numbers:
+// a main-thread task of 80–100 ms at CPU ×4 (mostly garbage collection) as the first CONNECT goes out.
+// The few numbers a packet holds are written as they come instead.
+writeToStream.cacheNumbers = false
+import { PacketReader, type ReadPacket } from './mqttReader'
 import type { MqttConnectOptions, MqttLink, MqttLinkEvents } from '@/host/types'
 
 export type PacketClientOptions = MqttConnectOptions
@@ -23,7 +32,8 @@ export class PacketClient implements MqttLink {
   connected = false
   readonly keepaliveManager = { keepaliveTimeoutTimestamp: 0 }
   private readonly ws: WebSocket
-  private readonly parser = mqttPacket.parser({ protocolVersion: 5 })
+  // Received packets are read off the frames directly (./mqttReader); mqtt-packet only writes.
+  private readonly reader = new PacketReader()
   private readonly acks = new Map<number, Done>()
   private readonly listeners = new Map<keyof MqttLinkEvents, Set<Listener<keyof MqttLinkEvents>>>()
   private nextId = 1
@@ -38,8 +48,6 @@ export class PacketClient implements MqttLink {
     readonly url: string,
     readonly options: PacketClientOptions,
   ) {
-    this.parser.on('packet', (p: Packet) => this.onPacket(p))
-    this.parser.on('error', (e: Error) => this.fail(e))
     this.ws = new WebSocket(url, ['mqtt'])
     this.ws.binaryType = 'arraybuffer'
     this.ws.onopen = () =>
@@ -54,7 +62,18 @@ export class PacketClient implements MqttLink {
         password: options.password === undefined ? undefined : Buffer.from(options.password),
         properties: options.properties,
       })
-    this.ws.onmessage = (ev) => this.parser.parse(Buffer.from(ev.data as ArrayBuffer))
+    this.ws.onmessage = (ev) => {
+      let packets: ReadPacket[]
+      try {
+        packets = this.reader.read(ev.data as ArrayBuffer)
+      } catch (e) {
+        return this.fail(e as Error)
+      }
+      for (const p of packets) {
+        if (this.ended) return
+        this.onPacket(p)
+      }
+    }
     this.ws.onerror = () => this.fail(new Error('WebSocket error'))
     this.ws.onclose = () => this.closed()
     this.connectTimer = setTimeout(() => this.fail(new Error('connack timeout')), options.connectTimeout)
@@ -127,13 +146,13 @@ export class PacketClient implements MqttLink {
     return this
   }
 
-  private onPacket(p: Packet): void {
+  private onPacket(p: ReadPacket): void {
     this.keepaliveManager.keepaliveTimeoutTimestamp = Date.now() + this.options.keepalive * 1500
     this.emit('packetreceive', p)
     switch (p.cmd) {
       case 'connack': {
         clearTimeout(this.connectTimer)
-        const code = (p as IConnackPacket).reasonCode ?? (p as IConnackPacket).returnCode ?? 0
+        const code = p.reasonCode
         if (code !== 0) return this.fail(new Error(`Connection refused: ${code}`))
         this.connected = true
         this.startKeepalive()
@@ -178,7 +197,7 @@ export class PacketClient implements MqttLink {
 
   private send(packet: Record<string, unknown>): boolean {
     if (this.ended || this.ws.readyState !== WebSocket.OPEN) return false
-    this.ws.send(mqttPacket.generate(packet as unknown as Packet, { protocolVersion: 5 }))
+    this.ws.send(generate(packet as unknown as Packet, { protocolVersion: 5 }))
     this.lastSent = Date.now()
     return true
   }

@@ -54,16 +54,18 @@ describe('meal records view', () => {
       ok({ records: Array.from({ length: n }, (_, i) => mealRecord({ id: `m${from + i}` })), total: 25 })
     app.gateway.answer('feederPage', page(0, 20), page(20, 5))
     const { wrapper } = await render()
-    // Windowed: a screenful of the 20 cards is drawn, each telling its place in the whole list.
+    // Windowed: a screenful of the 20 cards is drawn, each telling its place; the list's size is unknown
+    // (-1) while more may come, and known once it has ended.
     const drawn = wrapper.findAll('[data-test="meal"]')
     expect(drawn.length).toBeGreaterThan(0)
     expect(drawn.length).toBeLessThan(20)
-    expect([drawn[0].attributes('aria-posinset'), drawn[0].attributes('aria-setsize')]).toEqual(['1', '20'])
+    expect([drawn[0].attributes('aria-posinset'), drawn[0].attributes('aria-setsize')]).toEqual(['1', '-1'])
     expect(text(wrapper, 'footer')).toEqual(['上拉显示更多'])
     await wrapper.find('[data-test="footer"]').trigger('click')
     await settle()
     expect(wrapper.find('[data-test="meals"]').attributes('data-count')).toBe('25')
     expect(text(wrapper, 'footer')).toEqual(['没有更多数据了'])
+    expect(wrapper.find('[data-test="meal"]').attributes('aria-setsize')).toBe('25')
   })
 
   it('an empty day shows 暂无记录; a failed first page shows the failure and a retry instead', async () => {

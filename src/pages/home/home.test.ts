@@ -53,6 +53,19 @@ describe('load and show', () => {
     expect(app.host.loadingShown().shown).toBe(false)
   })
 
+  it.each([
+    ['taken from the launch: one request', 0, 1, ['客厅喂食器']],
+    ['older than ten seconds: asked again', 10_001, 2, ['客厅喂食器', '猫砂盆', '旧喂食器']],
+  ])('the devices the launch asked for early, %s', async (_, age, calls, names) => {
+    signInAs(app)
+    app.gateway.answer('listDevice', ok([feeder]), ok([feeder, litter, offline]))
+    app.api.callEarly('listDevice', {})
+    await vi.advanceTimersByTimeAsync(age)
+    const { screen } = await open()
+    expect(app.gateway.called().filter((n) => n === 'listDevice')).toHaveLength(calls)
+    expect(screen.cards.map((c) => c.device.deviceName)).toEqual(names)
+  })
+
   it('an already connected manager only re-subscribes', async () => {
     signInAs(app)
     app.fakeMqtt.connected = true

@@ -164,7 +164,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   )
 
   async function loadDevices(): Promise<void> {
-    const answer = await api.call('listDevice', {})
+    // The launch may have asked already, while this screen's code was loading.
+    const answer = await (api.takeEarly('listDevice') ?? api.call('listDevice', {}))
     if (!answer.ok) {
       ctx.reportFailure(answer)
       ctx.hideLoading()
