@@ -1,7 +1,7 @@
 // The alerts end to end in the local cloud: a device's report raises an alert for its owner alone, which
 // is listed, counted and marked read through the gateway, told on the owner's topic, and sent as a phone
 // notification to a push service on loopback that checks the VAPID signature and decrypts the body.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { userTopic } from '../../src/contract/commands'
 import type { AlertRecord } from '../../src/contract/alerts'
@@ -17,10 +17,7 @@ import { addDays, monthDay } from '../../src/contract/unusualDay'
 const codes = new Map<string, string>()
 let cloud: Cloud
 let push: LoopbackPushService
-let owner: Awaited<ReturnType<typeof signIn>>
 let other: Awaited<ReturnType<typeof signIn>>
-let box: { deviceId: number; snId: string }
-let app: MqttClient
 
 async function dev(path: string, body: unknown) {
   const res = await fetch(cloud.gatewayUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -37,18 +34,18 @@ async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<NonNull
   }
 }
 
-const page = async (who = owner) => (await who.api.post('/message/alert/page', { pageRequest: { pageNo: 1, pageSize: 50 } })).data.records as AlertRecord[]
-const unread = async (who = owner) => (await who.api.get('/message/alert/unreadCount')).data as number
+type Account = Awaited<ReturnType<typeof signIn>>
+const page = async (who: Account) => (await who.api.post('/message/alert/page', { pageRequest: { pageNo: 1, pageSize: 50 } })).data.records as AlertRecord[]
+const unread = async (who: Account) => (await who.api.get('/message/alert/unreadCount')).data as number
 
-beforeAll(async () => {
-  cloud = await startCloud({ seed: 'never', sendSms: (p, c) => codes.set(p, c), smsLimits: TEST_SMS_LIMITS, allowLoopbackPush: true })
-  push = await startPushService(() => cloud.vapidPublicKey)
-  owner = await signIn(cloud, codes, '13900000001')
-  other = await signIn(cloud, codes, '13900000002')
+/** A new account with its own bound litter box and an app listening on its topic; each test takes one so
+ *  no test sees the alerts another left open. The app is closed when the test ends. */
+async function ownerWithBox(phone: string) {
+  const owner = await signIn(cloud, codes, phone)
   const made = await cloud.devices!.createBoundDevice(LITTER_BOX_MODEL, Number(owner.user.id))
-  box = { deviceId: made.deviceId, snId: made.snId }
+  const box = { deviceId: made.deviceId, snId: made.snId }
   await until(() => getDevice(cloud.db, box.deviceId)?.loginStatus === 1)
-  app = await new Promise<MqttClient>((resolve, reject) => {
+  const app = await new Promise<MqttClient>((resolve, reject) => {
     const c = mqtt.connect(cloud.mqttWsUrl, {
       protocolVersion: 5,
       clientId: `wxmini-${owner.user.id}-alertstest1`,
@@ -59,18 +56,26 @@ beforeAll(async () => {
     c.once('connect', () => c.subscribe(userTopic(owner.user.id), (err) => (err ? reject(err) : resolve(c))))
     c.once('error', reject)
   })
+  onTestFinished(() => new Promise<void>((resolve) => app.end(true, {}, () => resolve())))
+  return { owner, box, app }
+}
+
+beforeAll(async () => {
+  cloud = await startCloud({ seed: 'never', sendSms: (p, c) => codes.set(p, c), smsLimits: TEST_SMS_LIMITS, allowLoopbackPush: true })
+  push = await startPushService(() => cloud.vapidPublicKey)
+  other = await signIn(cloud, codes, '13900000002')
 })
 
 afterAll(async () => {
-  app?.end(true)
   await push?.close()
   await cloud?.stop()
 })
 
 describe('alerts raised from what a device reports', () => {
   it('a full drawer reaches its owner once: listed, counted, told on the owner topic, never to another account', async () => {
+    const { owner, box, app } = await ownerWithBox('13900000001')
     // The bound litter box's firmware is older than the newest: that alert came at binding.
-    expect((await page()).map((a) => a.type)).toEqual(['firmware'])
+    expect((await page(owner)).map((a) => a.type)).toEqual(['firmware'])
     const told = new Promise<any>((resolve) =>
       app.on('message', (_t, payload) => {
         const m = JSON.parse(payload.toString())
@@ -85,28 +90,31 @@ describe('alerts raised from what a device reports', () => {
 
     // Still full, reported again: no second alert.
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100, litterLevel: 50 })
-    const listed = await page()
+    const listed = await page(owner)
     expect(listed.map((a) => a.type)).toEqual(['drawerFull', 'firmware'])
-    expect(await unread()).toBe(2)
+    expect(await unread(owner)).toBe(2)
     expect(await page(other)).toEqual([])
     expect(await unread(other)).toBe(0)
 
     // Another account cannot mark it read; its owner can, one or all.
     expect((await other.api.post('/message/alert/read', { id: listed[0].id })).code).not.toBe(0)
     expect((await owner.api.post('/message/alert/read', { id: listed[0].id })).code).toBe(0)
-    expect(await unread()).toBe(1)
+    expect(await unread(owner)).toBe(1)
     expect((await owner.api.post('/message/alert/readAll')).code).toBe(0)
-    expect(await unread()).toBe(0)
+    expect(await unread(owner)).toBe(0)
 
     // Emptied and full again: a new alert.
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 0 })
     await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100 })
-    expect((await page()).filter((a) => a.type === 'drawerFull')).toHaveLength(2)
+    expect((await page(owner)).filter((a) => a.type === 'drawerFull')).toHaveLength(2)
   })
 
   it('lists the alerts of conditions that still stand as open, and tells the owner topic when one clears', async () => {
+    const { owner, box, app } = await ownerWithBox('13900000011')
     const open = async (who = owner) => (await who.api.get('/message/alert/open')).data as AlertRecord[]
-    // Full from above; firmware is no condition that stands.
+    await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100 })
+    await until(async () => (await page(owner)).some((a) => a.type === 'drawerFull'))
+    // Full; firmware is no condition that stands.
     expect((await open()).map((a) => [a.type, a.deviceId])).toEqual([['drawerFull', String(box.deviceId)]])
     expect(await open(other)).toEqual([])
     const cleared = new Promise<any>((resolve) =>
@@ -123,15 +131,18 @@ describe('alerts raised from what a device reports', () => {
     const [again] = await open()
     await owner.api.post('/message/alert/readAll')
     expect(await open()).toEqual([{ ...again, read: true }])
-    expect(again.id).toBe((await page())[0].id)
+    expect(again.id).toBe((await page(owner))[0].id)
   })
 
   it('a kind switched off raises nothing', async () => {
+    const { owner, box } = await ownerWithBox('13900000012')
+    await dev(`/__dev/devices/${box.snId}/litter`, { wasteLevel: 100 })
+    await until(async () => (await page(owner)).some((a) => a.type === 'drawerFull'))
     const s = (await owner.api.get('/message/alert/settings')).data
     expect(s).toMatchObject({ push: false, quiet: false, quietStart: '22:00', quietEnd: '07:00' })
     expect((await owner.api.post('/message/alert/settings/save', { ...s, kinds: { ...s.kinds, litterLow: false } })).code).toBe(0)
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 5 })
-    expect((await page()).some((a) => a.type === 'litterLow')).toBe(false)
+    expect((await page(owner)).some((a) => a.type === 'litterLow')).toBe(false)
     // Nor is a condition of that kind open: the cards warn of alerts only.
     expect(((await owner.api.get('/message/alert/open')).data as AlertRecord[]).map((a) => a.type)).toEqual(['drawerFull'])
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 60 })
@@ -140,18 +151,24 @@ describe('alerts raised from what a device reports', () => {
   })
 
   it('an unplugged device is told offline after ten minutes, and online when it returns', async () => {
+    const { owner, box } = await ownerWithBox('13900000013')
     cloud.devices!.setPower(box.snId, false)
     await until(() => getDevice(cloud.db, box.deviceId)?.loginStatus === 0)
-    // The cloud's clock moves on; the device stays away meanwhile.
-    cloud.clock.setOffset(OFFLINE_AFTER_MS - 1000)
-    cloud.alerts.tick()
-    expect((await page()).some((a) => a.type === 'offline')).toBe(false)
-    cloud.clock.setOffset(OFFLINE_AFTER_MS + 1000)
-    cloud.alerts.tick()
-    expect((await page())[0]).toMatchObject({ type: 'offline', text: '智能猫砂盆已离线' })
-    cloud.devices!.setPower(box.snId, true)
-    await until(async () => (await page())[0].type === 'online')
-    expect((await page())[0].text).toBe('智能猫砂盆已恢复在线')
+    // The cloud's clock moves on; the device stays away meanwhile. Put back after, for the other tests.
+    const offset = cloud.clock.offsetMs
+    try {
+      cloud.clock.setOffset(offset + OFFLINE_AFTER_MS - 1000)
+      cloud.alerts.tick()
+      expect((await page(owner)).some((a) => a.type === 'offline')).toBe(false)
+      cloud.clock.setOffset(offset + OFFLINE_AFTER_MS + 1000)
+      cloud.alerts.tick()
+      expect((await page(owner))[0]).toMatchObject({ type: 'offline', text: '智能猫砂盆已离线' })
+      cloud.devices!.setPower(box.snId, true)
+      await until(async () => (await page(owner))[0].type === 'online')
+      expect((await page(owner))[0].text).toBe('智能猫砂盆已恢复在线')
+    } finally {
+      cloud.clock.setOffset(offset)
+    }
   })
 })
 
@@ -178,6 +195,7 @@ describe('phone notifications', () => {
   })
 
   it('sends each alert signed and encrypted; holds it back in quiet hours (the list keeps it); drops subscriptions the push service no longer knows', async () => {
+    const { owner, box } = await ownerWithBox('13900000014')
     const phone = push.subscribe()
     const gone = push.subscribe()
     const unknown = push.subscribe()
@@ -204,7 +222,7 @@ describe('phone notifications', () => {
     await owner.api.post('/message/alert/settings/save', { ...s, push: true, quiet: true, quietStart: '00:00', quietEnd: '23:59' })
     const before = push.received.length
     await dev(`/__dev/devices/${box.snId}/litter`, { litterLevel: 3 })
-    await until(async () => (await page())[0].type === 'litterLow')
+    await until(async () => (await page(owner))[0].type === 'litterLow')
     await cloud.alerts.settled()
     expect(push.received.length).toBe(before)
 

@@ -1,6 +1,6 @@
 // Sharing a device: what the owner, a member, a removed member and a stranger get from every device and
 // record endpoint; the invitation's life (expiry, one use, withdrawal, guessing); what ends a membership.
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { closeAccount, createUser, getDeviceBySn, addMember } from '../db'
 import { DEMO_FEEDER_SN, DEMO_LITTER_BOX_SN, DEMO_PHONE } from '../seed'
 import { gatewayCloud } from '../testing/gatewayCloud'
@@ -16,6 +16,10 @@ type Account = Awaited<ReturnType<typeof gw.signIn>>
 type Api = Account['api']
 
 let phone = 13900004000
+
+// Tests unbind the demo box, fill the feeder with members and spend the owner's invitations: each starts
+// from the seeded demo again.
+beforeEach(() => gw.cloud.reset())
 const newAccount = () => gw.signIn(String(++phone))
 
 async function invite(owner: Account, deviceId: string): Promise<string> {

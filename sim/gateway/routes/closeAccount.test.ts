@@ -18,6 +18,13 @@ function png(): Buffer {
 
 type User = Awaited<ReturnType<typeof gw.signIn>>
 
+/** Fetches a file and reads its answer to the end: a body left unread keeps the file server's connection
+ *  open, and the cloud's stop would wait for it. */
+async function fetched(url: string, init?: RequestInit) {
+  const r = await fetch(url, init)
+  return { status: r.status, body: Buffer.from(await r.arrayBuffer()) }
+}
+
 /** Uploads a picture through a signed form, as the app does; answers its object key. */
 async function upload(user: User): Promise<string> {
   const sig = (await user.api.get('/device/storage/cos/upload/sign', { suffix: 'png' })).data as Record<string, string>
@@ -33,7 +40,7 @@ async function upload(user: User): Promise<string> {
   const form = new FormData()
   for (const name of FORM_FIELDS) form.append(name, values[name])
   form.append('file', new Blob([new Uint8Array(png())]), 'photo.png')
-  expect((await fetch(sig.cosHost, { method: 'POST', body: form })).status).toBe(204)
+  expect((await fetched(sig.cosHost, { method: 'POST', body: form })).status).toBe(204)
   return sig.cosKey
 }
 
@@ -84,13 +91,13 @@ describe('closing an account', () => {
       expect(count(table, closing.userId), table).toBe(0)
     expect(getObjectInfo(gw.cloud.db, closing.key)).toBeNull()
     expect(existsSync(file)).toBe(false)
-    expect((await fetch(`${gw.cloud.filesUrl}/${closing.key}`)).status).toBe(404)
+    expect((await fetched(`${gw.cloud.filesUrl}/${closing.key}`)).status).toBe(404)
     expect((await closing.user.api.get('/device/device/listDevice')).code).toBe(401)
 
     // The other account is untouched.
     expect(count('pets', staying.userId)).toBe(1)
     expect(count('feedback', staying.userId)).toBe(1)
-    expect((await fetch(`${gw.cloud.filesUrl}/${staying.key}`)).status).toBe(200)
+    expect(await fetched(`${gw.cloud.filesUrl}/${staying.key}`)).toEqual({ status: 200, body: png() })
     expect((await staying.user.api.get('/device/device/listDevice')).code).toBe(0)
   })
 

@@ -49,7 +49,9 @@ describe('a feeder of its own and a day of meals', () => {
     // both clips and covers are there to be fetched
     const first = records[0]
     for (const key of [first.petEnterUrl, first.petEnterCoverUrl, first.petEatingUrl, first.petEatingCoverUrl]) {
-      expect((await fetch(`${gw.cloud.filesUrl}/${key}`)).status).toBe(200)
+      const r = await fetch(`${gw.cloud.filesUrl}/${key}`)
+      // Read to the end: an unread clip holds the file server's connection open past the cloud's stop.
+      expect([r.status, (await r.arrayBuffer()).byteLength > 0]).toEqual([200, true])
     }
     const marks = await api.get('/device/deviceFeederRecord/exist', {
       deviceId: feeder.deviceId,

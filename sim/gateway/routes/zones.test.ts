@@ -35,10 +35,13 @@ async function signedIn(phone: string, sn: string) {
   return { api, deviceId: device.deviceId as string }
 }
 
-/** A visit now, with the cloud's clock moved forward to `at`. */
+const lastVisit = new Map<string, number>()
+/** A visit now, with the cloud's clock set to `at`: later than the box's previous visit, though it may be
+ *  before another test's dates, since the tests run in any order. */
 async function visitAt(sn: string, petId: number, at: string, more: Record<string, unknown> = {}) {
   const ms = Date.parse(at)
-  expect(ms).toBeGreaterThan(gw.now)
+  expect(ms).toBeGreaterThan(lastVisit.get(sn) ?? 0)
+  lastVisit.set(sn, ms)
   gw.later(ms - gw.now)
   const v = await dev(`/__dev/devices/${sn}/visit`, { petId, seconds: 60, ...more })
   expect(v.code, v.message).toBe(0)
