@@ -207,7 +207,9 @@ export async function createObjectStore(o: ObjectStoreOptions): Promise<FastifyI
   // Uploads on their way in; a name starting with a dot is never an object key, so never served.
   rmSync(join(o.root, INCOMING), { recursive: true, force: true })
   mkdirSync(join(o.root, INCOMING))
-  const app = Fastify({ logger: false })
+  // Closing ends every connection, not only idle ones: a client that stopped reading a large file would
+  // otherwise hold the close until the socket times out.
+  const app = Fastify({ logger: false, forceCloseConnections: true })
   await app.register(cors, { origin: Array.isArray(o.appOrigin) ? o.appOrigin : [o.appOrigin], methods: ['GET', 'POST', 'HEAD'] })
   // A file past the limit is cut off and marked truncated, and refused below.
   await app.register(multipart, {
