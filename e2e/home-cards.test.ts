@@ -2,7 +2,7 @@
 // litter) and follows the devices while home is shown; feeding from the feeder's own screen turns the
 // feeder. The screens that lead with a device's state keep their text whole at 150 % and 200 %.
 import { expect, test, type Page } from '@playwright/test'
-import { dev, LITTER_BOX } from './support/account'
+import { dev, LITTER_BOX, untilOnline } from './support/account'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { addMeals, camera, ownFeeder } from './support/feeder'
 import { expectNoSeriousViolations } from './support/axe'
@@ -24,9 +24,11 @@ test('home shows the meals today and the drawer, follows a visit, and feeding fr
   const box = await dev<{ snId: string }>('/__dev/devices', { modelId: LITTER_BOX, phone: feeder.phone })
   await addMeals(feeder.snId, 2)
   const { token, user } = await signInBySms(feeder.phone)
+  // Home is opened once the box is online: a box coming online while home subscribes is shown on home's next showing.
+  await untilOnline(token, box.snId)
   await openSignedIn(page, appUrl(), token, user)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
-  await expect(card(page, 'litterBox').locator('[data-test="device-state"]')).toHaveText('在线', { timeout: 30_000 })
+  await expect(card(page, 'litterBox').locator('[data-test="device-state"]')).toHaveText('在线')
 
   await expect(line(page, 'feeder')).toHaveText('今日进食2次')
   await expect(line(page, 'litterBox')).toHaveText('集便盒0% · 猫砂充足')
@@ -81,8 +83,9 @@ test('the litter box screen leads with its state: gauges, the forecast and its a
   const feeder = await ownFeeder({ pets: 0 })
   const box = await dev<{ snId: string }>('/__dev/devices', { modelId: LITTER_BOX, phone: feeder.phone })
   const { token, user } = await signInBySms(feeder.phone)
+  await untilOnline(token, box.snId)
   await openSignedIn(page, appUrl(), token, user)
-  await expect(card(page, 'litterBox').locator('[data-test="device-state"]')).toHaveText('在线', { timeout: 30_000 })
+  await expect(card(page, 'litterBox').locator('[data-test="device-state"]')).toHaveText('在线')
   await dev(`/__dev/devices/${box.snId}/visit`, {})
   await card(page, 'litterBox').click()
   await expect(active(page)).toHaveAttribute('data-route', '/pages/litterBox/index')

@@ -180,7 +180,13 @@ describe('a device that changes hands', () => {
     await until(() => !gw.cloud.devices!.device(feeder.sn)!.connected)
     await until(() => gw.cloud.devices!.device(feeder.sn)!.connected)
     // B's own command is answered, so the device has taken everything that was waiting for it.
-    const answer = new Promise<any>((resolve) => bApp.on('message', (_t, p) => resolve(JSON.parse(p.toString()))))
+    // The answer names its command; what the device says unasked as it comes back (its presence) is no answer.
+    const answer = new Promise<any>((resolve) =>
+      bApp.on('message', (_t, p) => {
+        const m = JSON.parse(p.toString())
+        if (m.cmd === 'query_sd_info') resolve(m)
+      }),
+    )
     await bApp.subscribeAsync(`${feeder.prefix}recv`)
     bApp.publish(`${feeder.prefix}send`, command('query_sd_info', b.user.id))
     expect(await answer).toMatchObject({ code: 0, body: { used_size: 250 } })

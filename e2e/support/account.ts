@@ -66,17 +66,24 @@ export async function accountWithDevice(modelId: string): Promise<OwnDevice> {
     randomToken: bindToken,
   })
   await dev(`/__dev/devices/${created.snId}/join`, { token: bindToken })
-  // The device joins over the broker; on a busy machine that can take a while.
+  const d = await untilOnline(token, created.snId)
+  return { token, user, deviceId: Number(d.deviceId), snId: d.snId, topicPrefix: d.topicPrefix }
+}
+
+/** Waits until the account's device `snId` is online in the cloud (it joins over the broker; on a busy machine that can take a while). */
+export async function untilOnline(
+  token: string,
+  snId: string,
+): Promise<{ deviceId: number; snId: string; loginStatus: number; topicPrefix: string }> {
   for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     const list = await gatewayCall<
       { deviceId: number; snId: string; loginStatus: number; topicPrefix: string }[]
     >(token, 'GET', '/device/device/listDevice')
-    const d = list.find((x) => x.snId === created.snId)
-    if (d && d.loginStatus === 1)
-      return { token, user, deviceId: Number(d.deviceId), snId: d.snId, topicPrefix: d.topicPrefix }
+    const d = list.find((x) => x.snId === snId)
+    if (d && d.loginStatus === 1) return d
     await new Promise((r) => setTimeout(r, 50))
   }
-  throw new Error(`device ${created.snId} did not come online`)
+  throw new Error(`device ${snId} did not come online`)
 }
 
 /** Opens a route on top of the app's stack, with its query, as the screen that leads there would. */
