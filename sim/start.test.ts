@@ -42,6 +42,21 @@ function start(env: Record<string, string>): Promise<{ proc: ChildProcess; outpu
   })
 }
 
+/**
+ * Starts on ports no one holds: a port looked up as free can be taken by another test's server before the
+ * start listens on it, so a start refused for a port in use tries again on new ones.
+ */
+async function startOnFreePorts(): Promise<{ env: Record<string, string>; proc: ChildProcess; output: () => string }> {
+  for (let attempt = 1; ; attempt++) {
+    const env = await ports()
+    try {
+      return { env, ...(await start(env)) }
+    } catch (e) {
+      if (attempt >= 3 || !/already in use|EADDRINUSE/.test(String(e))) throw e
+    }
+  }
+}
+
 const exited = (proc: ChildProcess) =>
   new Promise<number | null>((r) =>
     proc.exitCode !== null ? r(proc.exitCode) : proc.once('exit', (code) => r(code)),
@@ -50,8 +65,7 @@ const record = () => JSON.parse(readFileSync(runFile, 'utf8')) as RunRecord
 
 describe('npm start', () => {
   it('starts again at once after SIGKILL, and stops cleanly on SIGTERM', async () => {
-    const env = await ports()
-    const first = await start(env)
+    const { env, ...first } = await startOnFreePorts()
     const left = record()
     expect(left.pid).toBe(first.proc.pid)
     expect(left.dirs.length).toBeGreaterThan(0)
