@@ -2,53 +2,18 @@
 // too many, a stranger guessing wrong to use up someone's code, an older code coming back.
 // Clients are told apart by address: 127.0.0.1 and 127.0.0.2 are two of them.
 import { describe, expect, it } from 'vitest'
-import { request } from 'node:http'
-import { DEFAULT_CLIENT_CREDENTIAL } from '../server'
 import { gatewayCloud } from '../../testing/gatewayCloud'
+import { smsFrom, wrongFor } from '../../testing/smsFrom'
 
 const gw = gatewayCloud({
   smsLimits: { numbersPerClientPerHour: 3, codesPerHour: 8, wrongGuessesPerClientPerHour: 6 },
 })
 const HOUR = 3600_000
 
-function post(
-  from: string,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<{ code: number; message: string }> {
-  const { hostname, port } = new URL(gw.cloud.gatewayUrl)
-  const text = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          Authorization: `Basic ${DEFAULT_CLIENT_CREDENTIAL}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(text),
-        },
-      },
-      (res) => {
-        let data = ''
-        res.on('data', (d) => (data += d))
-        res.on('end', () => resolve(JSON.parse(data)))
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
-}
+const { sms, signIn } = smsFrom(() => gw.cloud.gatewayUrl)
 
 const A = '127.0.0.1'
 const B = '127.0.0.2'
-const sms = (from: string, phone: string) => post(from, '/user/user/sms', { phoneNumber: phone, type: 0 })
-const signIn = (from: string, phone: string, captcha: string) =>
-  post(from, '/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', { mobile: phone, captcha })
-const wrongFor = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
 describe('SMS limits', () => {
   it('lets one client have codes sent to only so many numbers an hour; another client and the same numbers still go', async () => {

@@ -1,52 +1,17 @@
 // Guessing one number's code from many addresses: each stays under its own limit, the number's does not.
 // Clients are told apart by address: 127.0.0.2 to 127.0.0.41 are forty of them.
 import { describe, expect, it } from 'vitest'
-import { request } from 'node:http'
-import { DEFAULT_CLIENT_CREDENTIAL } from '../server'
 import { gatewayCloud } from '../../testing/gatewayCloud'
+import { smsFrom, wrongFor } from '../../testing/smsFrom'
 
 const gw = gatewayCloud({
   withDevices: false,
   smsLimits: { numbersPerClientPerHour: 100, codesPerHour: 1000, wrongGuessesPerClientPerHour: 3 },
 })
 
-function post(
-  from: string,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<{ code: number; message: string }> {
-  const { hostname, port } = new URL(gw.cloud.gatewayUrl)
-  const text = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          Authorization: `Basic ${DEFAULT_CLIENT_CREDENTIAL}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(text),
-        },
-      },
-      (res) => {
-        let data = ''
-        res.on('data', (d) => (data += d))
-        res.on('end', () => resolve(JSON.parse(data)))
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
-}
+const { sms, signIn } = smsFrom(() => gw.cloud.gatewayUrl)
 
 const OWNER = '127.0.0.1'
-const sms = (from: string, phone: string) => post(from, '/user/user/sms', { phoneNumber: phone, type: 0 })
-const signIn = (from: string, phone: string, captcha: string) =>
-  post(from, '/auth/oauth2/token?grant_type=nuvik-app-sms&scope=server', { mobile: phone, captcha })
-const wrongFor = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
 describe('wrong SMS codes on one number', () => {
   it('are counted across forty addresses: past ten an hour each one voids the code, and the owner asks for a new one', async () => {
