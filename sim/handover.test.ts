@@ -7,6 +7,7 @@ import { connectTcp } from './broker/index'
 import { SERVICE_CLIENT_PREFIX } from './broker/auth'
 import { getDeviceBySn, keyOfAddress } from './db'
 import { gatewayCloud } from './testing/gatewayCloud'
+import { until } from './testing/until'
 import { objectPath } from './objectStore/server'
 
 const gw = gatewayCloud({ deviceTiming: { turnStepMs: 20, registerMs: 100, rebootMs: 200 } })
@@ -17,16 +18,6 @@ afterEach(() => {
 })
 
 type Account = Awaited<ReturnType<typeof gw.signIn>>
-
-async function until<T>(probe: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error('condition not reached in time')
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 async function dev(path: string, body?: unknown) {
   const res = await fetch(gw.cloud.gatewayUrl + path, {

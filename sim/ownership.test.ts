@@ -6,6 +6,7 @@ import { generate, parser, type Packet } from 'mqtt-packet'
 import WebSocket from 'ws'
 import { getDeviceBySn } from './db'
 import { gatewayCloud } from './testing/gatewayCloud'
+import { until } from './testing/until'
 
 // Upgrades take a minute here: a device still held by one would stay offline through every wait below.
 const gw = gatewayCloud({
@@ -20,16 +21,6 @@ afterAll(() => {
 })
 
 type Account = Awaited<ReturnType<typeof gw.signIn>>
-
-async function until<T>(probe: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error('condition not reached in time')
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 async function dev(path: string, body?: unknown) {
   const res = await fetch(gw.cloud.gatewayUrl + path, {

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { getDeviceBySn } from './db'
 import { gatewayCloud } from './testing/gatewayCloud'
+import { until } from './testing/until'
 import { SHARE_NOTICE } from '../src/contract/sharing'
 import { userTopic } from '../src/contract/commands'
 
@@ -14,16 +15,6 @@ afterAll(() => {
 })
 
 type Account = Awaited<ReturnType<typeof gw.signIn>>
-
-async function until<T>(probe: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error('condition not reached in time')
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 let installation = 0
 async function appClient(who: Account): Promise<MqttClient> {
