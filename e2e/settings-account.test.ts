@@ -65,7 +65,12 @@ test('settings offers the release of the cloud: badge, pop-up, and on the web a 
   await expect(popup).toBeHidden()
   await expect(toast(page, '安装成功，应用将重启')).toBeVisible()
   await reloaded
-  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  // The restart is a reload, which keeps the owner's place: the settings screen over the user centre,
+  // with home under it.
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/petInfo/agreement')
+  await expect(t(page, 'version-text')).toHaveText('发现新版本')
+  await active(page).getByRole('button', { name: '返回' }).click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/user/index')
 })
 
 test('feedback: an empty text is refused in the pop-up; a real one is stored by the gateway', async ({ page }) => {
