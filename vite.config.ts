@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { firstScreenPreload, ssrLaunchScreens, vantStyles } from './scripts/buildPlugins.ts'
+import { firstScreenChunks, firstScreenPreload, ssrLaunchScreens, vantStyles } from './scripts/buildPlugins.ts'
 import { appScriptPolicy } from './scripts/scriptPolicy.ts'
 
 const PAGE_TEST = 'src/static/provisioning/page.test.ts'
@@ -89,6 +89,11 @@ export const APP_HEADERS = {
 }
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+// The launch's two first screens (src/launch.ts): their logic and their view.
+const FIRST_SCREENS = {
+  login: ['src/pages/account/login.ts', 'src/pages/account/login.vue'],
+  home: ['src/pages/home/home.ts', 'src/pages/home/home.vue'],
+}
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS }
 
 export default defineConfig({
@@ -98,8 +103,8 @@ export default defineConfig({
     pwa,
     firstScreenPreload(
       {
-        login: ['/src/pages/account/login.ts', '/src/pages/account/login.vue'],
-        home: ['/src/pages/home/home.ts', '/src/pages/home/home.vue'],
+        login: FIRST_SCREENS.login.map((f) => `/${f}`),
+        home: FIRST_SCREENS.home.map((f) => `/${f}`),
       },
       ssrLaunchScreens(root, [vue()], alias),
     ),
@@ -117,20 +122,11 @@ export default defineConfig({
           // Vue stays where it is (the entry) rather than following Vant into its group.
           includeDependenciesRecursively: false,
           groups: [
-            // The login screen as one file: the screen, its frame (layout and header), its drawings and
-            // Vant's shared core (helpers, icon, loading, popup, button). On a slow line the first screen
-            // is a chain of round trips rather than of bytes; every later screen uses the same frame.
-            {
-              name: 'login',
-              priority: 2,
-              test: /node_modules\/(@vant\/use|vant\/es\/(utils|composables|locale|icon|badge|loading|config-provider|overlay|popup|button|style)\/)|\/src\/(pages\/account\/login\.(ts|vue)|components\/(AppLayout\.vue|NavBar\.vue|navBar\.ts|art\/(FeederIllustration|LitterBoxIllustration)\.vue)|static\/images\/(avatar-default|back-dark|back-white|settings)\.svg)/,
-            },
-            // Home with what it stands on: the device rules and the MQTT manager it connects with.
-            {
-              name: 'home',
-              priority: 1,
-              test: /\/src\/(pages\/home\/home\.(ts|vue)|domain\/|components\/(TabBar\.vue|EmptyState\.vue|art\/(DeviceIllustration|EmptyIllustration)\.vue)|utils\/(mqtt|mqttWire|commandAnswers)\.ts)/,
-            },
+            // The two first screens as a file each, cut along the module graph: login (with every
+            // screen's frame, its drawings and Vant's shared core) and home (with what it stands on: the
+            // device rules, the MQTT manager, its cards). On a slow line a first screen is a chain of
+            // round trips rather than of bytes.
+            { name: firstScreenChunks(root, 'src/main.ts', FIRST_SCREENS), debugName: 'first screens' },
           ],
         },
       },

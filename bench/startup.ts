@@ -25,6 +25,11 @@ import { CONSENT_KEY, median, rounds, signIn } from './support'
 
 const RUNS = rounds(process.env.RUNS, 10, 1)
 const SLOW_RUNS = rounds(process.env.SLOW_RUNS, 3, 1)
+/** PARTS=slow,tasks measures only those (cold: unthrottled cold and warm loads; slow: Fast 3G; tasks: start-up tasks; hosts). */
+const PARTS = new Set((process.env.PARTS || 'cold,slow,tasks,hosts').split(','))
+/** PROFILE=1: the first start of each route is traced, and its longest task shown step by step. */
+const PROFILE = process.env.PROFILE === '1'
+const runsOf = (part: string, n: number) => (PARTS.has(part) ? n : 0)
 
 /** DevTools' Fast 3G: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 }
@@ -259,7 +264,7 @@ function serveOne(html: string): Promise<{ url: string; close: () => Promise<voi
  * the network not: the longest main-thread task from navigation until the screen stands and a second
  * more has passed (0: none over 50 ms).
  */
-async function routeStartTask(browser: Browser, url: string, route: string, storage: Record<string, unknown>): Promise<number> {
+async function routeStartTask(browser: Browser, url: string, route: string, storage: Record<string, unknown>, profile = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     await context.addInitScript((entries) => {
@@ -277,13 +282,49 @@ async function routeStartTask(browser: Browser, url: string, route: string, stor
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    if (profile) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
     await page.goto(url, { timeout: 120_000 })
     await page.locator(`.app-page[data-active="true"][data-route="${route}"]`).waitFor({ timeout: 120_000 })
     await page.waitForTimeout(1000)
+    if (profile) console.log(`${route}: the longest task\n${longestTaskBreakdown(await browser.stopTracing())}`)
     return await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
   } finally {
     await context.close()
   }
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing']
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string; data?: { url?: string; functionName?: string; type?: string } }
+}
+
+/** What the longest task of the page's main thread spent its time on: each step of 2 ms or more, nested. */
+function longestTaskBreakdown(trace: Buffer): string {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const onMain = events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`))
+  const task = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur! - a.dur!)[0]
+  if (!task) return '  (no task found)'
+  const inside = onMain
+    .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e.dur! >= 2000)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const open: TraceEvent[] = []
+  const lines = [`  task ${(task.dur! / 1000).toFixed(1)} ms`]
+  for (const e of inside) {
+    while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop()
+    const d = e.args?.data
+    const what = (d?.url ?? '').replace(/^.*\/assets\//, '') + (d?.functionName ? ` ${d.functionName}` : '') + (d?.type ? ` ${d.type}` : '')
+    lines.push(`  ${'  '.repeat(open.length + 1)}${e.name} ${(e.dur! / 1000).toFixed(1)} ms ${what}`)
+    open.push(e)
+  }
+  return lines.slice(0, 40).join('\n')
 }
 
 function gzipOf(outDir: string, paths: string[]): number {
@@ -322,7 +363,7 @@ async function main() {
     const signedIn = { [CONSENT_KEY]: '1.0.0', supplyAuthentication: session.token, userInfo: session.user }
     const warmLogin: Awaited<ReturnType<typeof warmLoad>>[] = []
     const warmHome: Awaited<ReturnType<typeof warmLoad>>[] = []
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runsOf('cold', RUNS); i++) {
       login.push(await coldLoad(browser, ca.appUrl, signedOut, loginReady))
       home.push(await coldLoad(browser, ca.appUrl, signedIn, homeReady))
       warmLogin.push(await warmLoad(browser, ca.appUrl, signedOut, loginReady))
@@ -349,7 +390,7 @@ async function main() {
     const slowInput: number[] = []
     const floor: number[] = []
     try {
-      for (let i = 0; i < SLOW_RUNS; i++) {
+      for (let i = 0; i < runsOf('slow', SLOW_RUNS); i++) {
         floor.push((await throttledLoad(browser, plain.url, {}, floorShown)).lcp)
         slowLogin.push((await throttledLoad(browser, ca.appUrl, signedOut, loginShown)).lcp)
         slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown))
@@ -372,14 +413,15 @@ async function main() {
     const routeTasks: { route: string; ms: number[] }[] = []
     for (const [route, hash, storage] of routes) {
       const ms: number[] = []
-      for (let i = 0; i < SLOW_RUNS; i++) ms.push(await routeStartTask(browser, `${ca.appUrl}/${hash}`, route, storage))
+      for (let i = 0; i < runsOf('tasks', SLOW_RUNS); i++)
+        ms.push(await routeStartTask(browser, `${ca.appUrl}/${hash}`, route, storage, PROFILE && i === 0))
       routeTasks.push({ route, ms })
     }
 
     // What a production host's protocol and compression change, on the same build (both over TLS).
     const hosts: { name: string; login: number[]; cards: number[] }[] = []
     const tls = selfSignedCertificate()
-    if (tls) {
+    if (tls && PARTS.has('hosts')) {
       for (const [name, http2, gzip, port] of [
         ['HTTP/1.1, gzip', false, true, hostPorts[0]],
         ['HTTP/1.1, no compression', false, false, hostPorts[0]],
@@ -409,12 +451,12 @@ async function main() {
     // first screen rather than for it: counted apart.
     const swChunks = chunks.filter((f) => f.startsWith('serviceWorker-') || /SKIP_WAITING/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
     const isSw = (s: string) => swChunks.some((c) => s.endsWith(c))
-    const loginJs = gzipOf(outDir, login[0].scripts.filter((s) => !isSw(s)))
-    const homeJs = gzipOf(outDir, home[0].scripts.filter((s) => !isSw(s)))
+    const loginJs = gzipOf(outDir, (login[0]?.scripts ?? []).filter((s) => !isSw(s)))
+    const homeJs = gzipOf(outDir, (home[0]?.scripts ?? []).filter((s) => !isSw(s)))
     const swJs = gzipOf(outDir, swChunks.map((c) => `assets/${c}`))
     // Texts only the library holds (its packet module, the MQTT 3.1 protocol id); our manager has its own error texts.
     const mqttChunks = chunks.filter((f) => /mqtt-packet|MQIsdp/.test(readFileSync(join(outDir, 'assets', f), 'utf8')))
-    const loginLoadsMqtt = login[0].scripts.some((s) => mqttChunks.some((c) => s.endsWith(c)))
+    const loginLoadsMqtt = (login[0]?.scripts ?? []).some((s) => mqttChunks.some((c) => s.endsWith(c)))
 
     console.log('')
     console.log(`cold loads: ${RUNS} each, headless Chromium, 390×844 phone viewport`)
@@ -443,13 +485,13 @@ async function main() {
     if (!tls) console.log('  not measured: openssl, which makes the host\'s certificate, is not installed')
     for (const h of hosts) console.log(`  ${h.name.padEnd(26)} login LCP ${median(h.login).toFixed(0).padStart(5)} ms   home's cards drawn ${median(h.cards).toFixed(0).padStart(5)} ms`)
     console.log(`JavaScript transferred (gzip):`)
-    console.log(`  login route  ${kb(loginJs)} in ${login[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.loginKiB} KiB)`)
-    console.log(`  home route   ${kb(homeJs)} in ${home[0].scripts.filter((s) => !isSw(s)).length} files   (before: ${BEFORE.homeKiB} KiB)`)
+    console.log(`  login route  ${kb(loginJs)} in ${(login[0]?.scripts ?? []).filter((s) => !isSw(s)).length} files   (before: ${BEFORE.loginKiB} KiB)`)
+    console.log(`  home route   ${kb(homeJs)} in ${(home[0]?.scripts ?? []).filter((s) => !isSw(s)).length} files   (before: ${BEFORE.homeKiB} KiB)`)
     console.log(`render-blocking CSS (gzip): ${kb(gzipOf(outDir, blockingCss))} in ${blockingCss.length} files (${blockingCss.join(', ')})   (before: ${BEFORE.blockingCssKiB} KiB)`)
     const inlineCss = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
     console.log(`index.html (gzip): ${kb(gzipSync(html).length)}, of which inline CSS ${kb(gzipSync(inlineCss).length)} (${kb(inlineCss.length)} raw)`)
     console.log(`  service worker registration, after the page has loaded: ${kb(swJs)} in ${swChunks.length} files (${swChunks.join(', ') || 'none found'})`)
-    for (const s of login[0].scripts.filter((x) => !isSw(x))) console.log(`    login  ${s}  ${kb(gzipOf(outDir, [s]))}`)
+    for (const s of (login[0]?.scripts ?? []).filter((x) => !isSw(x))) console.log(`    login  ${s}  ${kb(gzipOf(outDir, [s]))}`)
     console.log(`build: ${chunks.length} JS chunks; MQTT client in ${mqttChunks.join(', ') || '(none found)'}; loaded by the login route: ${loginLoadsMqtt ? 'yes' : 'no'}`)
   } finally {
     await browser.close()

@@ -359,3 +359,46 @@ export function ssrLaunchScreens(root: string, plugins: PluginOption[], alias: R
     }
   }
 }
+
+interface GraphInfo {
+  importedIds: string[]
+}
+
+/**
+ * The chunk each module of the first screens goes to, from the module graph rather than from folder
+ * names (a new import of a screen lands where it is used): what the entry imports stays in the entry;
+ * what the login screen reaches by static imports goes to `login` (every screen's frame, so every
+ * later screen loads it too); what home reaches and login does not goes to `home`. Everything else is
+ * split as the bundler likes. Rolldown's runtime helpers go with `login`, which every screen loads: a
+ * file of their own would be one more round trip for both first screens.
+ */
+export function firstScreenChunks(root: string, entry: string, screens: Record<'login' | 'home', string[]>) {
+  const abs = (source: string) => join(root, source)
+  let reach: { entry: Set<string>; login: Set<string>; home: Set<string> } | undefined
+  const closure = (getInfo: (id: string) => GraphInfo | null, starts: string[], skip: Set<string> = new Set()) => {
+    const seen = new Set<string>()
+    for (const pending = [...starts]; pending.length; ) {
+      const id = pending.pop()!
+      if (seen.has(id) || skip.has(id)) continue
+      const info = getInfo(id)
+      if (!info) continue
+      seen.add(id)
+      pending.push(...info.importedIds)
+    }
+    return seen
+  }
+  return (id: string, ctx: { getModuleInfo(id: string): GraphInfo | null }): string | null => {
+    if (!reach) {
+      const get = (m: string) => ctx.getModuleInfo(m)
+      const inEntry = closure(get, [abs(entry)])
+      const login = closure(get, screens.login.map(abs), inEntry)
+      reach = { entry: inEntry, login, home: closure(get, screens.home.map(abs), new Set([...inEntry, ...login])) }
+    }
+    if (/rolldown[:/\\]runtime/.test(id)) return 'login'
+    const file = id.split('?')[0]
+    if (reach.entry.has(id)) return null
+    if (reach.login.has(id) || (file !== id && reach.login.has(file))) return 'login'
+    if (reach.home.has(id) || (file !== id && reach.home.has(file))) return 'home'
+    return null
+  }
+}
