@@ -132,6 +132,8 @@ export default defineConfig({
       },
     },
     chunkSizeWarningLimit: 1500,
+    // BUILD_MINIFY=0 (bench:startup's PROFILE=1): the functions keep their names in a CPU profile.
+    minify: process.env.BUILD_MINIFY !== '0',
     // A PNG does not shrink in a gzipped script: small ones load as files rather than as data inside the
     // first chunk (the service worker precaches them like every other picture).
     assetsInlineLimit: (file: string) => (file.endsWith('.png') ? false : undefined),

@@ -9,7 +9,7 @@
 // measured before the login route was trimmed.
 //
 //   npm run bench:startup            (RUNS=20 for more loads, SLOW_RUNS=5 for more throttled ones)
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, readdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -282,11 +282,26 @@ async function routeStartTask(browser: Browser, url: string, route: string, stor
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    if (profile) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+    if (profile) {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await page.goto(url, { timeout: 120_000 })
     await page.locator(`.app-page[data-active="true"][data-route="${route}"]`).waitFor({ timeout: 120_000 })
     await page.waitForTimeout(1000)
-    if (profile) console.log(`${route}: the longest task\n${longestTaskBreakdown(await browser.stopTracing())}`)
+    if (profile) {
+      const { profile: cpu } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }
+      const trace = await browser.stopTracing()
+      console.log(`${route}: the longest task\n${longestTaskBreakdown(trace, cpu)}`)
+      // PROFILE_DIR=…: the trace and the CPU profile kept, to open in DevTools.
+      if (process.env.PROFILE_DIR) {
+        const name = route.replace(/\W+/g, '_')
+        writeFileSync(join(process.env.PROFILE_DIR, `${name}.trace.json`), trace)
+        writeFileSync(join(process.env.PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(cpu))
+      }
+    }
     return await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
   } finally {
     await context.close()
@@ -305,8 +320,47 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string; functionName?: string; type?: string } }
 }
 
+interface CpuProfile {
+  nodes: { id: number; parent?: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  startTime: number
+  samples: number[]
+  timeDeltas: number[]
+}
+
+/** The functions the samples within [from, to] (µs, the trace's clock) spent their time in: self and with callees. */
+function samplesWithin(cpu: CpuProfile, from: number, to: number): string[] {
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of cpu.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const label = (id: number) => {
+    const f = byId.get(id)!.callFrame
+    return `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`
+  }
+  const self = new Map<string, number>()
+  const total = new Map<string, number>()
+  let t = cpu.startTime
+  let all = 0
+  cpu.samples.forEach((id, i) => {
+    t += cpu.timeDeltas[i]
+    if (t < from || t > to) return
+    const dt = (cpu.timeDeltas[i + 1] ?? 0) / 1000
+    all += dt
+    self.set(label(id), (self.get(label(id)) ?? 0) + dt)
+    const seen = new Set<string>()
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const l = label(n)
+      if (seen.has(l) || !byId.get(n)!.callFrame.url) continue
+      seen.add(l)
+      total.set(l, (total.get(l) ?? 0) + dt)
+    }
+  })
+  const top = (m: Map<string, number>, n: number) =>
+    [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([l, ms]) => `      ${ms.toFixed(1).padStart(6)} ms  ${l}`)
+  return [`    sampled ${all.toFixed(1)} ms; by self time:`, ...top(self, 12), '    with callees:', ...top(total, 30)]
+}
+
 /** What the longest task of the page's main thread spent its time on: each step of 2 ms or more, nested. */
-function longestTaskBreakdown(trace: Buffer): string {
+function longestTaskBreakdown(trace: Buffer, cpu?: CpuProfile): string {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const onMain = events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`))
@@ -324,7 +378,8 @@ function longestTaskBreakdown(trace: Buffer): string {
     lines.push(`  ${'  '.repeat(open.length + 1)}${e.name} ${(e.dur! / 1000).toFixed(1)} ms ${what}`)
     open.push(e)
   }
-  return lines.slice(0, 40).join('\n')
+  if (cpu) lines.push(...samplesWithin(cpu, task.ts, task.ts + task.dur!))
+  return lines.slice(0, 80).join('\n')
 }
 
 function gzipOf(outDir: string, paths: string[]): number {
@@ -341,6 +396,8 @@ function gzipOf(outDir: string, paths: string[]): number {
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-'))
+  // Names in the CPU profiles; the figures of such a run are not the build's own.
+  if (PROFILE) process.env.BUILD_MINIFY = '0'
   console.log(`building for production into ${outDir} …`)
   // The ports of the production-host comparison, let in by the cloud like the app's own.
   const hostPorts = [await freePort(), await freePort()]

@@ -70,11 +70,15 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
 
   // The screen's effect scope ends these watchers with the screen.
   watch(devices, (list) => {
+    const feeders: DeviceRecord[] = []
     for (const d of list) {
       const kind = deviceKind(d.modelId)
-      if (kind === 'feeder') void countMeals(d)
+      if (kind === 'feeder') feeders.push(d)
       else if (kind === 'litterBox' && d.litterStatus) litter.set(String(d.deviceId), d.litterStatus)
     }
+    // Asked for in a task of their own, after the cards' drawing: a feeder's today needs the first date
+    // format in its zone, which on a phone costs as much as the drawing itself.
+    if (feeders.length) setTimeout(() => ctx.alive() && feeders.forEach((d) => void countMeals(d)), 0)
     follow(list)
   })
   watch(
