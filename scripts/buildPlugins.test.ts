@@ -219,6 +219,17 @@ describe('a production build', () => {
     for (const f of [...plan.login.js, ...plan.home.js]) expect(() => file(f)).not.toThrow()
   })
 
+  it("loads each first screen in one file beside the entry (home one more), holding nothing another screen draws", () => {
+    const plan = JSON.parse(/var p=(\{.*?\})\[s\]/.exec(html)![1]) as { login: { js: string[] }; home: { js: string[] } }
+    const own = (files: string[]) => files.filter((f) => !f.includes('rolldown-runtime'))
+    expect(own(plan.login.js)).toHaveLength(1)
+    expect(plan.home.js).toEqual(expect.arrayContaining(plan.login.js))
+    expect(own(plan.home.js)).toHaveLength(2)
+    const code = (files: string[]) => files.map(file).join('')
+    // Vant's calendar and time picker, the QR code library of the sharing screen: other screens' own
+    for (const text of ['calendar-day', 'time-picker', 'Invalid version']) expect(code(plan.home.js), text).not.toContain(text)
+  })
+
   it('carries a first paint of the login screen and of home\'s frame, styled by the rules of the build', () => {
     const launch = /<div id="launch">([\s\S]*?)<\/div>\s*<\/body>/.exec(html)![1]
     const login = /<div id="launch-login">([\s\S]*?)<div id="launch-home">/.exec(launch)![1]

@@ -81,8 +81,45 @@ export function iconBoxCss(css: string): string {
     )
 }
 
+/** The file of Vant's that exports `name` itself (`vant/es/button/index.mjs`), or undefined. */
+function vantFileOf(name: string): string | undefined {
+  const dir = FUNCTIONS[name] ?? kebab(name)
+  const file = join(VANT_ES, dir, 'index.mjs')
+  if (!existsSync(file)) return undefined
+  const exported = [...readFileSync(file, 'utf8').matchAll(/export\s*\{([^}]*)\}/g)].flatMap((m) =>
+    m[1].split(',').map((part) => part.trim().split(/\s+as\s+/).pop()),
+  )
+  return exported.includes(name) ? `vant/es/${dir}/index.mjs` : undefined
+}
+
+/**
+ * `import { Button, showToast } from 'vant'` as imports of the files that export them: the module graph
+ * then names only the components a file uses, not every one the library's index re-exports, so the
+ * first screens' chunks (firstScreenChunks) hold only what those screens draw. Type imports and names
+ * without a file of their own stay on `'vant'`. The build's only: the dev server serves Vant prebundled.
+ */
+export function vantDirectImports(code: string): string {
+  return code.replace(VANT_IMPORT, (whole: string, list: string) => {
+    if (/^\s*(import|export)\s+type\b/.test(whole)) return whole
+    const kept: string[] = []
+    const direct: string[] = []
+    for (const part of list.split(',')) {
+      const spec = part.trim()
+      if (!spec) continue
+      const file = spec.startsWith('type ') ? undefined : vantFileOf(spec.split(/\s+as\s+/)[0])
+      if (file) direct.push(`${whole.trimStart().startsWith('export') ? 'export' : 'import'} { ${spec} } from '${file}';`)
+      else kept.push(spec)
+    }
+    if (!direct.length) return whole
+    const lead = whole.match(/^\s*/)![0]
+    const rest = kept.length ? whole.trimStart().replace(/\{[^}]*\}/, `{ ${kept.join(', ')} }`) + ';' : ''
+    return lead + direct.join('') + rest
+  })
+}
+
 /** Listed after the Vue plugin: a .vue file is script by then, and `'vant'` is not yet resolved. */
 export function vantStyles(): Plugin[] {
+  let build = false
   const iconCss = join(VANT_ES, 'icon', 'index.css')
   const icon: Plugin = {
     name: 'nuvik-vant-icon-box',
@@ -94,6 +131,9 @@ export function vantStyles(): Plugin[] {
   }
   const imports: Plugin = {
     name: 'nuvik-vant-styles',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
     transform: {
       handler(code, id) {
         const [file, query = ''] = id.split('?')
@@ -102,7 +142,7 @@ export function vantStyles(): Plugin[] {
         if (!code.includes('vant')) return null
         const styles = vantStyleImports(code)
         if (!styles.length) return null
-        return { code: styles.map((s) => `import '${s}';`).join('') + '\n' + code, map: null }
+        return { code: styles.map((s) => `import '${s}';`).join('') + '\n' + (build ? vantDirectImports(code) : code), map: null }
       },
     },
   }

@@ -34,7 +34,7 @@ async function render(route: string, view: object, screen: Record<string, unknow
   const services = createAppServices(host, loadConfig(), pinia)
   const page = { id: 1, route, tab, view: markRaw(view), screen }
   const state = reactive({ stack: [page], tabs: [], closed: false })
-  const stack = { state, alive: () => state.stack } as unknown as PageStack
+  const stack = { state, view: { pages: [page], top: page }, alive: () => state.stack } as unknown as PageStack
   const app = createSSRApp(App, { stack })
   app.use(pinia)
   provideApp(services, app)

@@ -18,8 +18,10 @@ applyAppStyles()
 const config = loadConfig()
 // Read before the host takes over the address bar: where a reload or a link asks the app to be.
 const requested = requestedPlaces()
-// A task between a screen's code and its drawing: each its own, shorter task on a slow phone.
-const stack = createPageStack({ afterLoad: () => new Promise((resolve) => setTimeout(resolve, 0)) })
+// A task between a screen's code and its making, and another between its hooks and its drawing: each
+// its own, shorter task on a slow phone.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+const stack = createPageStack({ afterLoad: nextTask, beforeDraw: nextTask })
 const host = createWebHost(config, stack)
 const pinia = createPinia()
 const services = createAppServices(host, config, pinia)

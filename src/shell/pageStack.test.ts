@@ -4,7 +4,7 @@ import { buildRoute } from '@/host/route'
 import { ROUTES, type RouteKey } from '@/shell/routes'
 import { defineScreen } from '@/shell/screen'
 import type { ScreenLoaders } from '@/shell/screens'
-import { createPageStack } from './pageStack'
+import { createPageStack, type PageStackOptions } from './pageStack'
 
 // Three ordinary screens stand in as "a", "b" and "c"; the two tabs are "home" and "user".
 const NAMES: Partial<Record<RouteKey, string>> = {
@@ -21,7 +21,7 @@ const HOME = ROUTES.home.path
 const USER = ROUTES.userCentre.path
 
 // Each screen records its lifecycle calls into one shared journal: "name hook".
-function setup() {
+function setup(options: Partial<PageStackOptions> = {}) {
   const journal: string[] = []
   const queries: Record<string, unknown>[] = []
   const logs: unknown[][] = []
@@ -44,7 +44,7 @@ function setup() {
     throw new Error('chunk failed')
   }
   let exits = 0
-  const router = createPageStack({ screens, onExit: () => exits++ })
+  const router = createPageStack({ screens, onExit: () => exits++, ...options })
   // What the user was shown: "loading 加载中...", "hide", "toast …".
   const feedback: string[] = []
   const ui = {
@@ -256,6 +256,37 @@ describe('one tap, one screen', () => {
     expect(feedback).toEqual([])
     await expect(router.push(ROUTES.petList.path)).rejects.toThrow(/could not be loaded/)
     expect(feedback).toEqual(['toast 页面加载失败，请检查网络'])
+  })
+})
+
+describe('drawing', () => {
+  it("a new screen's hooks run and the stack holds it before the wait; the drawn view follows after it; back draws at once", async () => {
+    const gates: (() => void)[] = []
+    const { router, take, routesOf } = setup({ beforeDraw: () => new Promise<void>((r) => gates.push(r)) })
+    const drawn = () => router.view.pages.map((p) => NAMES[p.key])
+    const first = router.relaunch(A)
+    await vi.waitFor(() => expect(gates).toHaveLength(1))
+    expect(take()).toEqual(['a onLoad', 'a onShow'])
+    expect(routesOf()).toEqual(['a'])
+    expect(router.view.top).toBeUndefined()
+    gates[0]()
+    await first
+    expect(drawn()).toEqual(['a'])
+
+    const second = router.push(B)
+    await vi.waitFor(() => expect(gates).toHaveLength(2))
+    expect(take()).toEqual(['a onHide', 'b onLoad', 'b onShow'])
+    expect(routesOf()).toEqual(['a', 'b'])
+    // still drawing the covered screen on top
+    expect(router.view.top && NAMES[router.view.top.key]).toBe('a')
+    gates[1]()
+    await second
+    expect(drawn()).toEqual(['a', 'b'])
+    expect(router.view.top && NAMES[router.view.top.key]).toBe('b')
+
+    await router.back()
+    expect(gates).toHaveLength(2)
+    expect(drawn()).toEqual(['a'])
   })
 })
 

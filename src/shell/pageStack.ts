@@ -56,6 +56,18 @@ export interface PageStackOptions {
    * there, so that evaluating the code and drawing the screen are not one long task.
    */
   afterLoad?: () => Promise<void>
+  /**
+   * Waited for between a new screen's hooks (its `onLoad` and `onShow`) and its drawing: making the
+   * screen and drawing it are two tasks then, not one long one. The stack itself (`state`, `pages()`)
+   * has the screen from the start; only `view`, what the app draws, follows after the wait.
+   */
+  beforeDraw?: () => Promise<void>
+}
+
+/** What the app draws: every alive screen and the one on top; follows `state` once a navigation ends. */
+export interface PageStackView {
+  readonly pages: PageRecord[]
+  readonly top: PageRecord | undefined
 }
 
 export interface PageStackState {
@@ -68,6 +80,7 @@ export interface PageStackState {
 
 export interface PageStack extends HostPageStack {
   readonly state: PageStackState
+  readonly view: PageStackView
   /** Every alive screen (hidden tab screens included), each once. */
   alive(): PageRecord[]
   topRecord(): PageRecord | undefined
@@ -82,6 +95,7 @@ type Op = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
 export function createPageStack(options: PageStackOptions = {}): PageStack {
   const screens = options.screens ?? SCREENS
   const state = shallowReactive<PageStackState>({ stack: [], tabs: [], closed: false })
+  const view = shallowReactive<{ pages: PageRecord[]; top: PageRecord | undefined }>({ pages: [], top: undefined })
   const listeners = new Set<() => void>()
   let app: AppServices | undefined
   let nextId = 1
@@ -177,9 +191,23 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     return { route, create }
   }
 
-  function open(rec: PageRecord) {
+  async function open(rec: PageRecord) {
     rec.instance.load()
     show(rec)
+    if (options.beforeDraw) await options.beforeDraw()
+  }
+
+  function alive(): PageRecord[] {
+    const out = [...state.tabs]
+    for (const p of state.stack) if (!out.includes(p)) out.push(p)
+    return out
+  }
+
+  function draw() {
+    const pages = alive()
+    const top = state.stack[state.stack.length - 1]
+    if (top !== view.top) view.top = top
+    if (pages.length !== view.pages.length || pages.some((p, i) => p !== view.pages[i])) view.pages = pages
   }
 
   function unloadAll() {
@@ -202,7 +230,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       const rec = create()
       hide(state.stack[state.stack.length - 1])
       state.stack = [...state.stack, rec]
-      open(rec)
+      await open(rec)
     },
     async redirect(url: string) {
       const { create } = await prepare('redirect', url)
@@ -211,7 +239,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       const current = stack.pop()
       state.stack = [...stack, rec]
       if (current) unload(current)
-      open(rec)
+      await open(rec)
     },
     async relaunch(url: string) {
       const { create } = await prepare('relaunch', url)
@@ -219,7 +247,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       unloadAll()
       if (rec.tab !== undefined) state.tabs = [...state.tabs, rec]
       state.stack = [rec]
-      open(rec)
+      await open(rec)
     },
     async switchTab(url: string) {
       const { route, create } = await prepare('switchTab', url)
@@ -239,7 +267,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
         const rec = create()
         state.tabs = [...state.tabs, rec]
         state.stack = [rec]
-        open(rec)
+        await open(rec)
       }
     },
     async back(delta = 1) {
@@ -258,7 +286,12 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   function run<A extends unknown[]>(fn: (...args: A) => Promise<void>) {
     return (...args: A): Promise<void> => {
-      const next = queue.then(() => fn(...args)).finally(notify)
+      const next = queue
+        .then(() => fn(...args))
+        .finally(() => {
+          draw()
+          notify()
+        })
       queue = next.catch(() => undefined)
       return next
     }
@@ -281,17 +314,14 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   return {
     state,
+    view,
     push,
     redirect: run(ops.redirect),
     relaunch: run(ops.relaunch),
     switchTab: run(ops.switchTab),
     back: run(ops.back),
     pages: (): PageEntry[] => state.stack.map((p) => ({ route: p.route, query: { ...p.query } })),
-    alive() {
-      const out = [...state.tabs]
-      for (const p of state.stack) if (!out.includes(p)) out.push(p)
-      return out
-    },
+    alive,
     topRecord,
     top() {
       const rec = topRecord()
