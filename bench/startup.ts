@@ -29,6 +29,8 @@ const SLOW_RUNS = rounds(process.env.SLOW_RUNS, 3, 1)
 const PARTS = new Set((process.env.PARTS || 'cold,slow,tasks,hosts').split(','))
 /** PROFILE=1: the first start of each route is traced, and its longest task shown step by step. */
 const PROFILE = process.env.PROFILE === '1'
+/** PROFILE_SLOW=1: the first throttled home load is traced, its requests and tasks shown in order. */
+const PROFILE_SLOW = process.env.PROFILE_SLOW === '1'
 const runsOf = (part: string, n: number) => (PARTS.has(part) ? n : 0)
 
 /** DevTools' Fast 3G: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
@@ -150,7 +152,7 @@ interface Throttled {
 }
 
 /** A cold load on Fast 3G with the CPU slowed: its largest contentful paint once the screen is ready. */
-async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Throttled> {
+async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>, profile = false): Promise<Throttled> {
   const context = await browser.newContext({
     // the production-host comparison's certificate is made on the spot
     ignoreHTTPSErrors: true,
@@ -194,10 +196,12 @@ async function throttledLoad(browser: Browser, url: string, storage: Record<stri
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', FAST_3G)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    if (profile) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'devtools.timeline.frame', 'loading'] })
     await page.goto(url, { timeout: 120_000 })
     await ready(page)
     // what the screen draws next (a picture, the list) may still become the largest paint
     await page.waitForTimeout(1500)
+    if (profile) console.log(`${url}: the load step by step\n${loadTimeline(await browser.stopTracing())}`)
     return await page.evaluate(() => {
       const w = window as unknown as Throttled & { __lcp: number; __cards: number; __input: number }
       return { lcp: w.__lcp, cards: w.__cards, input: w.__input }
@@ -382,6 +386,31 @@ function longestTaskBreakdown(trace: Buffer, cpu?: CpuProfile): string {
   return lines.slice(0, 80).join('\n')
 }
 
+/** A load's requests (sent → answered, by the page's clock) and its main-thread tasks of 10 ms or more. */
+function loadTimeline(trace: Buffer): string {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: (TraceEvent & { args?: { data?: { requestId?: string; url?: string; frame?: string } } })[] }).traceEvents
+  const nav = events.find((e) => e.name === 'navigationStart')?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts))
+  const at = (ts: number) => ((ts - nav) / 1000).toFixed(0).padStart(5)
+  const sent = new Map<string, { url: string; ts: number }>()
+  const lines: [number, string][] = []
+  for (const e of events) {
+    const d = e.args?.data
+    if (e.name === 'ResourceSendRequest' && d?.requestId) sent.set(d.requestId, { url: d.url ?? '', ts: e.ts })
+    if (e.name === 'ResourceFinish' && d?.requestId && sent.has(d.requestId)) {
+      const s = sent.get(d.requestId)!
+      lines.push([s.ts, `${at(s.ts)} → ${at(e.ts)} ms  ${s.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`])
+    }
+  }
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  for (const e of events)
+    if (e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`) && e.dur! >= 10_000 && e.ts >= nav) {
+      const inner = events.find((x) => x.ph === 'X' && x.pid === e.pid && x.tid === e.tid && x.ts >= e.ts && x !== e && x.ts < e.ts + e.dur! && x.dur! > 2000)
+      lines.push([e.ts, `${at(e.ts)}   task ${(e.dur! / 1000).toFixed(0)} ms ${inner ? inner.name + ' ' + (inner.args?.data?.url ?? '').replace(/^.*\//, '') : ''}`])
+    }
+  for (const e of events) if (e.name === 'largestContentfulPaint::Candidate') lines.push([e.ts, `${at(e.ts)}   LCP candidate`])
+  return lines.sort((a, b) => a[0] - b[0]).map((l) => `  ${l[1]}`).join('\n')
+}
+
 function gzipOf(outDir: string, paths: string[]): number {
   let total = 0
   for (const p of paths) {
@@ -450,7 +479,7 @@ async function main() {
       for (let i = 0; i < runsOf('slow', SLOW_RUNS); i++) {
         floor.push((await throttledLoad(browser, plain.url, {}, floorShown)).lcp)
         slowLogin.push((await throttledLoad(browser, ca.appUrl, signedOut, loginShown)).lcp)
-        slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown))
+        slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown, PROFILE_SLOW && i === 0))
         slowInput.push((await throttledLoad(browser, ca.appUrl, signedOut, loginTyped)).input)
       }
     } finally {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
-import { criticalCss, iconBoxCss, launchHtml, preloadScript, vantStyleImports } from './buildPlugins'
+import { criticalCss, iconBoxCss, inlineSheet, launchHtml, preloadScript, vantStyleImports } from './buildPlugins'
 
 const require = createRequire(import.meta.url)
 
@@ -142,8 +142,14 @@ describe('first paint markup', () => {
       (source) => (source === '/src/static/images/a.png' ? '/assets/a-1.png' : 'missing'),
     )
     expect(html).toBe(
-      '<section class="app-page"><input data-launch-field="phone" aria-labelledby="launch-t"><span id="launch-t">x</span><img src="/assets/a-1.png"></section>',
+      '<section class="app-page"><input data-launch-field="phone" aria-labelledby="launch-t"><span id="launch-t">x</span><img src="/assets/a-1.png" loading="lazy"></section>',
     )
+  })
+
+  it("a stylesheet taken into the page keeps its pictures: relative addresses resolve from the sheet's folder", () => {
+    expect(
+      inlineSheet('a{background:url(./x.png)}b{background:url("y.svg")}c{background:url(data:image/png;base64,AA)}d{background:url(/z.png)}', '/assets/'),
+    ).toBe('a{background:url(/assets/x.png)}b{background:url("/assets/y.svg")}c{background:url(data:image/png;base64,AA)}d{background:url(/z.png)}')
   })
 
   it('keeps the rules the markup can match, the custom properties they read and keyframes; drops the rest', () => {
@@ -192,10 +198,12 @@ describe('a production build', () => {
     const head = html.slice(0, html.indexOf('</head>'))
     expect(head).not.toMatch(/<link rel="stylesheet"/)
     expect(html).not.toMatch(/<link rel="stylesheet"/)
-    // the app's own, preloaded and put in force by the entry
-    const sheets = [...html.matchAll(/<link rel="preload" as="style"[^>]*href="\/([^"]+)"[^>]*data-app-style/g)].map((m) => m[1])
+    // the app's own, in the page but off until the entry puts it in force: no file to wait for
+    const sheets = [...html.matchAll(/<style media="not all" data-app-style>([^<]*)<\/style>/g)].map((m) => m[1])
     expect(sheets).toHaveLength(1)
-    expect(file(sheets[0]).length).toBeLessThan(30_000)
+    expect(sheets[0].length).toBeLessThan(30_000)
+    expect(sheets[0]).toContain('.app-frame')
+    expect(html).not.toMatch(/<link[^>]*href="\/assets\/index-[^"]*\.css"/)
     for (const css of readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css')))
       expect(file(`assets/${css}`), css).not.toMatch(/@font-face|font\/woff|vant-icon/)
   })

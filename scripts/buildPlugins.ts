@@ -229,7 +229,8 @@ export interface LaunchMarkup {
  * Rendered markup made fit to stand in index.html beside the app: no test hooks or `data-active` a
  * journey could take for the live screen (a field keeps its name as `data-launch-field`, so its input
  * can be handed over), ids kept apart from the live screen's, no SSR comments, and the address of each
- * picture the build emitted (the SSR loader names sources; a picture the build inlined is inlined here).
+ * picture the build emitted (the SSR loader names sources; a picture the build inlined is inlined here),
+ * loaded lazily: the first paint that is not shown (login's, when home's is) fetches nothing.
  */
 export function launchHtml(markup: string, assetUrl: (source: string) => string): string {
   return markup
@@ -237,7 +238,11 @@ export function launchHtml(markup: string, assetUrl: (source: string) => string)
     .replace(/ data-test="/g, ' data-launch-field="')
     .replace(/ data-active="[^"]*"/g, '')
     .replace(/ (id|aria-labelledby|for)="([^"]+)"/g, ' $1="launch-$2"')
-    .replace(/ src="(\/src\/[^"?]+)(\?[^"]*)?"/g, (_, source: string) => ` src="${assetUrl(source)}"`)
+    .replace(/ src="(\/src\/[^"?]+)(\?[^"]*)?"/g, (_, source: string) => {
+      const url = assetUrl(source)
+      // A file is fetched only where its first paint shows: never for the other, hidden one.
+      return url.startsWith('data:') ? ` src="${url}"` : ` src="${url}" loading="lazy"`
+    })
 }
 
 const CLASS = /\.(-?[_a-zA-Z][\w-]*)/g
@@ -286,6 +291,13 @@ export function criticalCss(css: string, markup: string): string {
     if (at.name === 'font-face' || ((at.name === 'media' || at.name === 'supports') && !at.nodes?.length)) at.remove()
   })
   return root.toString().replace(/\s*\n\s*/g, '')
+}
+
+/** A stylesheet of `dir` fit to stand inside the page: its relative addresses made absolute. */
+export function inlineSheet(css: string, dir: string): string {
+  return css
+    .replace(/url\(\s*(["']?)(?![a-z]+:|\/|#)([^"')]+)\1\s*\)/gi, (_, q: string, path: string) => `url(${q}${dir}${path.replace(/^\.\//, '')}${q})`)
+    .replace(/<\/style/gi, '<\\/style')
 }
 
 interface AssetInfo {
@@ -342,9 +354,9 @@ export function firstScreenPreload(
           const a = bundle[file] as AssetInfo | undefined
           return a ? String(typeof a.source === 'string' ? a.source : Buffer.from(a.source).toString('utf8')) : ''
         }
-        // The entry's stylesheet blocks no paint: what the first paints need is inline; the file is
-        // fetched at once as a preload, and the entry applies it (src/shell/launchScreen.ts) before the
-        // app draws. A stylesheet link anywhere in the document would hold back the first paint.
+        // The entry's stylesheet blocks no paint: what the first paints need is inline, the rest waits
+        // (below) until the entry applies it (src/shell/launchScreen.ts) before the app draws. A
+        // stylesheet link anywhere in the document would hold back the first paint.
         const entryCss = [...(entry.viteMetadata?.importedCss ?? [])]
         const tabBarCss = Object.values(bundle)
           .filter((c): c is ChunkInfo => c.type === 'chunk' && c.moduleIds.some((id) => id.includes('/src/components/TabBar.vue')))
@@ -353,13 +365,18 @@ export function firstScreenPreload(
         const critical = criticalCss(sheets.map(cssText).join('\n'), login + home)
         const shown =
           '#launch{position:fixed;inset:0;z-index:2000}#launch>div{height:100%}html:not([data-launch=login]) #launch-login,html:not([data-launch=home]) #launch-home{display:none}'
+        // The entry's own stylesheet comes inside the page, off (media="not all": parsed, not matched, so
+        // the first paint's styles stay the inline few), and is switched on by the entry before the app
+        // draws: one file less for the first screen on a line of six connections.
+        let appSheets = ''
         for (const css of entryCss) {
           const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${css}"[^>]*>`)
           const tag = out.match(link)?.[0]
           if (!tag) continue
-          out = out.replace(tag, `\n    <link rel="preload" as="style" crossorigin href="${base}${css}" data-app-style>`)
+          out = out.replace(tag, '')
+          appSheets += `\n    <style media="not all" data-app-style>${inlineSheet(cssText(css), base + dirname(css) + '/')}</style>`
         }
-        out = out.replace('</title>', `</title>\n    <style>${shown}${critical}</style>`)
+        out = out.replace('</title>', `</title>\n    <style>${shown}${critical}</style>${appSheets}`)
         // The REST calls are CORS requests without credentials: the preconnect must be one too.
         if (launch.gatewayOrigin)
           out = out.replace('</title>', `</title>\n    <link rel="preconnect" href="${launch.gatewayOrigin}" crossorigin>`)

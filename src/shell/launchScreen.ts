@@ -11,14 +11,18 @@ export const TAKEOVER_FRAMES = 600
 
 type Frame = (cb: () => void) => void
 
-const APP_STYLES = 'link[data-app-style]'
+const APP_STYLES = '[data-app-style]'
 
 /**
- * The app's own stylesheet, which index.html only preloads (a stylesheet link would hold back the first
- * paint), put in force. Run by the entry before the app draws anything.
+ * The app's own stylesheet, which index.html carries switched off (a stylesheet in force from the start
+ * would make the first paint style every rule of the app), put in force. Run by the entry before the
+ * app draws anything.
  */
 export function applyAppStyles(doc: Document = document): void {
-  for (const link of doc.querySelectorAll<HTMLLinkElement>(APP_STYLES)) link.rel = 'stylesheet'
+  for (const sheet of doc.querySelectorAll<HTMLLinkElement | HTMLStyleElement>(APP_STYLES)) {
+    if (sheet.tagName === 'LINK') (sheet as HTMLLinkElement).rel = 'stylesheet'
+    else sheet.removeAttribute('media')
+  }
 }
 
 export function takeOverLaunchScreen(
@@ -40,7 +44,7 @@ export function takeOverLaunchScreen(
     if (!top) return false
     const page = doc.querySelector('#app .app-page[data-active="true"]')
     if (!page?.firstElementChild) return false
-    for (const link of doc.querySelectorAll<HTMLLinkElement>(APP_STYLES)) if (!link.sheet) return false
+    for (const sheet of doc.querySelectorAll<HTMLLinkElement | HTMLStyleElement>(APP_STYLES)) if (!sheet.sheet) return false
     return top.tab === undefined || !!doc.querySelector('#app .app-tabbar')
   }
   const handOver = () => {
