@@ -111,6 +111,45 @@ test("the built page's launch script runs under the page's own script policy, an
   expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([])
 })
 
+for (const [name, signedIn, ready] of [
+  ['login', false, '[data-test="phone"]'],
+  ['home', true, '[data-test="device-card"]'],
+] as const) {
+  test(`the first paint of ${name} in the built page gives way to the live screen with no frame between, styled by the app's own sheet`, async ({ page }) => {
+    await seed(page, signedIn)
+    // Each frame: what it shows, the first paint the page carries or the live screen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { frames: string[] }
+      w.frames = []
+      const tick = () => {
+        const launch = document.getElementById('launch')
+        const live = document.querySelector('#app .app-page[data-active="true"]')
+        const shows = (el: Element | null | undefined) => !!el && el.getBoundingClientRect().height > 0
+        const drawn = launch ? [...launch.children].some(shows) : false
+        w.frames.push(drawn ? 'launch' : shows(live?.firstElementChild) ? 'live' : 'none')
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    await page.goto(server.url)
+    await expect(active(page).locator(ready).first()).toBeVisible()
+    await expect(page.locator('#launch')).toHaveCount(0)
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    const frames = await page.evaluate(() => (window as unknown as { frames: string[] }).frames)
+    // Before the document has come nothing is drawn; after that always one of the two, the first paint first.
+    const shown = frames.slice(frames.findIndex((f) => f !== 'none'))
+    expect(shown[0]).toBe('launch')
+    expect(shown.filter((f, i) => f !== shown[i - 1])).toEqual(['launch', 'live'])
+    // The app's stylesheet, carried switched off, is in force.
+    const sheet = await page.locator('style[data-app-style]').evaluate((el: HTMLStyleElement) => ({
+      media: el.getAttribute('media'),
+      rules: el.sheet?.cssRules.length ?? 0,
+    }))
+    expect(sheet.media).toBeNull()
+    expect(sheet.rules).toBeGreaterThan(10)
+  })
+}
+
 test('with the network cut after a first visit a reload shows the screens from the cache; the peers are never cached', async ({ page, context }) => {
   await seed(page, true)
   await page.goto(server.url)
