@@ -31,6 +31,8 @@ const PARTS = new Set((process.env.PARTS || 'cold,slow,tasks,hosts').split(','))
 const PROFILE = process.env.PROFILE === '1'
 /** PROFILE_SLOW=1: the first throttled home load is traced, its requests and tasks shown in order. */
 const PROFILE_SLOW = process.env.PROFILE_SLOW === '1'
+/** PROFILE_WARM=1: the first warm home load is traced, its requests and tasks shown in order. */
+const PROFILE_WARM = process.env.PROFILE_WARM === '1'
 const runsOf = (part: string, n: number) => (PARTS.has(part) ? n : 0)
 
 /** DevTools' Fast 3G: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
@@ -58,6 +60,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
 interface Load {
   ms: number
+  navigation: Awaited<ReturnType<typeof navigationOf>>
   /** By the page's own clock: navigation start to the live screen's field or first card in the document. */
   pageMs: number
   scripts: string[]
@@ -75,6 +78,12 @@ function notePageReady() {
   watch.observe(document, { childList: true, subtree: true })
 }
 const pageReady = (page: Page) => page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+/** The page's own navigation: when its service worker started (0: none, or one already running) and when the document had come. */
+const navigationOf = (page: Page) =>
+  page.evaluate(() => {
+    const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    return { workerStart: n.workerStart, workerReady: n.workerStart ? n.fetchStart - n.workerStart : 0, documentEnd: n.responseEnd }
+  })
 
 async function coldLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Load> {
   const context = await browser.newContext({
@@ -100,12 +109,22 @@ async function coldLoad(browser: Browser, url: string, storage: Record<string, u
   await ready(page)
   const ms = Date.now() - t0
   const pageMs = await pageReady(page)
+  const navigation = await navigationOf(page)
   await context.close()
-  return { ms, pageMs, scripts: [...scripts] }
+  return { ms, pageMs, navigation, scripts: [...scripts] }
+}
+
+/** Once the first visit's service worker controls the page. */
+async function workerInCharge(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+  })
 }
 
 /** A first visit, then, with its service worker controlling the page, the timed load from the cache. */
-async function warmLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>): Promise<Load & { fromCache: number }> {
+async function warmLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>, profile = false): Promise<Load & { fromCache: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -122,24 +141,23 @@ async function warmLoad(browser: Browser, url: string, storage: Record<string, u
   const page = await context.newPage()
   await page.goto(url)
   await ready(page)
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-  })
+  await workerInCharge(page)
   const scripts = new Set<string>()
   let fromCache = 0
   page.on('response', (res) => {
     if (res.request().resourceType() === 'script') scripts.add(new URL(res.url()).pathname)
     if (res.fromServiceWorker()) fromCache++
   })
+  if (profile) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'loading', 'ServiceWorker'] })
   const t0 = Date.now()
   await page.goto(url)
   await ready(page)
   const ms = Date.now() - t0
   const pageMs = await pageReady(page)
+  const navigation = await navigationOf(page)
+  if (profile) console.log(`warm ${url}: the load step by step\n${loadTimeline(await browser.stopTracing(), 2000)}`)
   await context.close()
-  return { ms, pageMs, scripts: [...scripts], fromCache }
+  return { ms, pageMs, navigation, scripts: [...scripts], fromCache }
 }
 
 interface Throttled {
@@ -152,7 +170,15 @@ interface Throttled {
 }
 
 /** A cold load on Fast 3G with the CPU slowed: its largest contentful paint once the screen is ready. */
-async function throttledLoad(browser: Browser, url: string, storage: Record<string, unknown>, ready: (page: Page) => Promise<void>, profile = false): Promise<Throttled> {
+async function throttledLoad(
+  browser: Browser,
+  url: string,
+  storage: Record<string, unknown>,
+  ready: (page: Page) => Promise<void>,
+  profile = false,
+  /** A first visit, unthrottled, leaves its service worker in charge; the throttled load is the next. */
+  warm = false,
+): Promise<Throttled> {
   const context = await browser.newContext({
     // the production-host comparison's certificate is made on the spot
     ignoreHTTPSErrors: true,
@@ -192,6 +218,11 @@ async function throttledLoad(browser: Browser, url: string, storage: Record<stri
       watch.observe(document, { childList: true, subtree: true })
     })
     const page = await context.newPage()
+    if (warm) {
+      await page.goto(url)
+      await ready(page)
+      await workerInCharge(page)
+    }
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', FAST_3G)
@@ -387,7 +418,7 @@ function longestTaskBreakdown(trace: Buffer, cpu?: CpuProfile): string {
 }
 
 /** A load's requests (sent → answered, by the page's clock) and its main-thread tasks of 10 ms or more. */
-function loadTimeline(trace: Buffer): string {
+function loadTimeline(trace: Buffer, minTaskUs = 10_000): string {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: (TraceEvent & { args?: { data?: { requestId?: string; url?: string; frame?: string } } })[] }).traceEvents
   const nav = events.find((e) => e.name === 'navigationStart')?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts))
   const at = (ts: number) => ((ts - nav) / 1000).toFixed(0).padStart(5)
@@ -403,7 +434,7 @@ function loadTimeline(trace: Buffer): string {
   }
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   for (const e of events)
-    if (e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`) && e.dur! >= 10_000 && e.ts >= nav) {
+    if (e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`) && e.dur! >= minTaskUs && e.ts >= nav) {
       const inner = events.find((x) => x.ph === 'X' && x.pid === e.pid && x.tid === e.tid && x.ts >= e.ts && x !== e && x.ts < e.ts + e.dur! && x.dur! > 2000)
       lines.push([e.ts, `${at(e.ts)}   task ${(e.dur! / 1000).toFixed(0)} ms ${inner ? inner.name + ' ' + (inner.args?.data?.url ?? '').replace(/^.*\//, '') : ''}`])
     }
@@ -453,7 +484,7 @@ async function main() {
       login.push(await coldLoad(browser, ca.appUrl, signedOut, loginReady))
       home.push(await coldLoad(browser, ca.appUrl, signedIn, homeReady))
       warmLogin.push(await warmLoad(browser, ca.appUrl, signedOut, loginReady))
-      warmHome.push(await warmLoad(browser, ca.appUrl, signedIn, homeReady))
+      warmHome.push(await warmLoad(browser, ca.appUrl, signedIn, homeReady, PROFILE_WARM && i === 0))
     }
     // No input here: an input ends the largest-contentful-paint record.
     const loginShown = async (page: Page) => {
@@ -474,6 +505,8 @@ async function main() {
     const slowLogin: number[] = []
     const slowHome: Throttled[] = []
     const slowInput: number[] = []
+    const slowWarmInput: number[] = []
+    const slowWarmCards: number[] = []
     const floor: number[] = []
     try {
       for (let i = 0; i < runsOf('slow', SLOW_RUNS); i++) {
@@ -481,6 +514,8 @@ async function main() {
         slowLogin.push((await throttledLoad(browser, ca.appUrl, signedOut, loginShown)).lcp)
         slowHome.push(await throttledLoad(browser, ca.appUrl, signedIn, homeShown, PROFILE_SLOW && i === 0))
         slowInput.push((await throttledLoad(browser, ca.appUrl, signedOut, loginTyped)).input)
+        slowWarmInput.push((await throttledLoad(browser, ca.appUrl, signedOut, loginTyped, false, true)).input)
+        slowWarmCards.push((await throttledLoad(browser, ca.appUrl, signedIn, homeShown, false, true)).cards)
       }
     } finally {
       await plain.close()
@@ -561,9 +596,13 @@ async function main() {
     console.log(`  home screen    ${range(homeLcp)}; goal ≤ 2000 ms; before: ${BEFORE.slowHomeLcpMs} ms)`)
     console.log(`  home's device cards drawn   ${range(cards)}; goal ≤ 2500 ms; before: ${BEFORE.slowHomeCardsMs} ms)`)
     console.log(`  login's phone field takes its first input   ${range(slowInput)}; goal ≤ 2000 ms; before: ${BEFORE.slowLoginInputMs} ms)`)
+    console.log(`  warm (the service worker's cache, the gateway on the slow line): login's first input ${range(slowWarmInput)}), home's cards ${range(slowWarmCards)})`)
+    console.log(`  warm ÷ cold on this line (goal ≤ 0.5): login ${(median(slowWarmInput) / median(slowInput)).toFixed(2)}, home ${(median(slowWarmCards) / median(cards)).toFixed(2)}`)
     const pm = (xs: Load[]) => median(xs.map((l) => l.pageMs))
     console.log(`by the page's own clock (navigation start to the live field / first card, no harness round trips):`)
     console.log(`  cold login ${pm(login).toFixed(0)} ms, home ${pm(home).toFixed(0)} ms; warm login ${pm(warmLogin).toFixed(0)} ms, home ${pm(warmHome).toFixed(0)} ms; warm ÷ cold login ${(pm(warmLogin) / pm(login)).toFixed(2)}, home ${(pm(warmHome) / pm(home)).toFixed(2)}`)
+    const nav = (xs: Load[], k: 'workerReady' | 'documentEnd') => median(xs.map((l) => l.navigation[k])).toFixed(1)
+    console.log(`  the document had come (page clock): cold login ${nav(login, 'documentEnd')} ms, home ${nav(home, 'documentEnd')} ms; warm login ${nav(warmLogin, 'documentEnd')} ms, home ${nav(warmHome, 'documentEnd')} ms, of which the service worker's start ${nav(warmLogin, 'workerReady')} / ${nav(warmHome, 'workerReady')} ms`)
     console.log(`warm ÷ cold (goal ≤ 0.5): login ${(median(warmLogin.map((l) => l.ms)) / median(login.map((l) => l.ms))).toFixed(2)}, home ${(median(warmHome.map((l) => l.ms)) / median(home.map((l) => l.ms))).toFixed(2)}   (before: ${BEFORE.warmRatio})`)
     console.log(`longest main-thread task of a route's start-up, CPU ×${CPU_SLOWDOWN}, network not slowed (median of ${SLOW_RUNS}; 0: none over 50 ms; goal ≤ 50 ms; before: ${BEFORE.routeTaskMs})`)
     for (const r of routeTasks) console.log(`  ${r.route.padEnd(28)} ${median(r.ms).toFixed(0).padStart(4)} ms   (max ${Math.max(...r.ms).toFixed(0)})`)
