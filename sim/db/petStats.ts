@@ -94,10 +94,11 @@ export function petDailyStats(
   }
   const days = [...byDay.values()].sort((a, b) => (a.date < b.date ? -1 : 1))
   const stats: PetDailyStats = { petId: String(petId), days, noticeSeen }
-  // The newest weighing (on or before the last day asked for), whatever day it was.
+  // The newest weighing (on or before the last day asked for), whatever day it was: walked from the newest
+  // weighing back (the time index), not sorted from all the pet's visits.
   const weighed = db.sql
     .prepare(
-      `SELECT weight, create_time, at, zone FROM toilet_visits WHERE pet_id = ? AND weight IS NOT NULL AND create_time < ?${only}
+      `SELECT weight, create_time, at, zone FROM toilet_visits WHERE pet_id = ? AND weight IS NOT NULL AND +create_time < ?${only}
        ORDER BY at DESC, id DESC LIMIT 1`,
     )
     .get(petId, end, ...onlyArgs) as { weight: number; create_time: string; at: number; zone: string } | undefined

@@ -32,8 +32,8 @@
 //   device_days      device_id, day: the days (in the device's zone) on which the device was on, recorded
 //                    or not
 //   record_days      device_id, day, meals, visits: what a device recorded per day (any cat), kept by triggers
-//   pet_days         pet_id, day, device_id, meals, eating_seconds, visits, weighed, weight (the mean of the
-//                    weighed visits): a pet's records per day and device, kept by triggers
+//   pet_days         pet_id, day, device_id, meals, eating_seconds, visits, weight (the mean of the weighed
+//                    visits, null when none was): a pet's records per day and device, kept by triggers
 //   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
@@ -71,11 +71,12 @@ export interface CloudDb {
 // A record's day is the date of its wall-clock text (the zone it was made in), as everywhere else.
 const DAY = (r: 'NEW' | 'OLD') => `substr(${r}.create_time, 1, 10)`
 
-/** The pet's weighed visits of one device and day, counted and averaged again from the records (when the
- * record was weighed: an unweighed one changes neither). */
+// The mean of the pet's weighings on one device and day, taken again from the records when the record that
+// came or went was weighed (an unweighed one changes nothing). The range finds the day's records by index;
+// the date of their text is what makes them the day's.
 const reweigh = (r: 'NEW' | 'OLD') => `
-  UPDATE pet_days SET (weighed, weight) = (
-    SELECT COUNT(weight), AVG(weight) FROM toilet_visits
+  UPDATE pet_days SET weight = (
+    SELECT AVG(weight) FROM toilet_visits
     WHERE pet_id = ${r}.pet_id AND device_id = ${r}.device_id
       AND create_time >= ${DAY(r)} AND create_time < ${DAY(r)} || char(1114111) AND substr(create_time, 1, 10) = ${DAY(r)})
   WHERE ${r}.weight IS NOT NULL AND pet_id = ${r}.pet_id AND day = ${DAY(r)} AND device_id = ${r}.device_id;`
@@ -131,7 +132,6 @@ const DAILY_ROWS = `
     meals INTEGER NOT NULL DEFAULT 0,
     eating_seconds INTEGER NOT NULL DEFAULT 0,
     visits INTEGER NOT NULL DEFAULT 0,
-    weighed INTEGER NOT NULL DEFAULT 0,
     weight REAL,
     PRIMARY KEY (pet_id, day, device_id)
   ) WITHOUT ROWID;
@@ -486,13 +486,13 @@ const MIGRATIONS: Migration[] = [
        SELECT device_id, substr(create_time, 1, 10) AS d, 1 AS m, 0 AS v FROM meal_records
        UNION ALL SELECT device_id, substr(create_time, 1, 10), 0, 1 FROM toilet_visits)
      GROUP BY device_id, d;
-   INSERT INTO pet_days (pet_id, day, device_id, meals, eating_seconds, visits, weighed, weight)
-     SELECT pet_id, d, device_id, SUM(meals), SUM(secs), SUM(visits), SUM(weighed), MAX(weight) FROM (
+   INSERT INTO pet_days (pet_id, day, device_id, meals, eating_seconds, visits, weight)
+     SELECT pet_id, d, device_id, SUM(meals), SUM(secs), SUM(visits), MAX(weight) FROM (
        SELECT pet_id, substr(create_time, 1, 10) AS d, device_id, COUNT(*) AS meals, SUM(time) AS secs, 0 AS visits,
-         0 AS weighed, NULL AS weight
+         NULL AS weight
        FROM meal_records WHERE pet_id IS NOT NULL GROUP BY 1, 2, 3
        UNION ALL
-       SELECT pet_id, substr(create_time, 1, 10), device_id, 0, 0, COUNT(*), COUNT(weight), AVG(weight)
+       SELECT pet_id, substr(create_time, 1, 10), device_id, 0, 0, COUNT(*), AVG(weight)
        FROM toilet_visits WHERE pet_id IS NOT NULL GROUP BY 1, 2, 3)
      GROUP BY pet_id, d, device_id;`,
 ]
