@@ -89,10 +89,11 @@ export const APP_HEADERS = {
 }
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-// The launch's two first screens (src/launch.ts): their logic and their view.
+// The launch's two first screens (src/launch.ts): their logic and their view; home with the tab bar,
+// without which its first paint is not taken over (src/shell/launchScreen.ts).
 const FIRST_SCREENS = {
   login: ['src/pages/account/login.ts', 'src/pages/account/login.vue'],
-  home: ['src/pages/home/home.ts', 'src/pages/home/home.vue'],
+  home: ['src/pages/home/home.ts', 'src/pages/home/home.vue', 'src/components/TabBar.vue'],
 }
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)), ...MQTT_PACKET_SHIMS }
 

@@ -66,12 +66,12 @@ interface Load {
   scripts: string[]
 }
 
-/** Notes, by the page's clock, when the live screen's phone field or first device card stands. */
+/** Notes, by the page's clock, when the live screen's phone field or first device card stands, uncovered. */
 function notePageReady() {
   const w = window as unknown as { __ready: number }
   w.__ready = NaN
   const watch = new MutationObserver(() => {
-    if (!document.querySelector('#app .app-page[data-active="true"] :is([data-test="phone"], [data-test="device-card"])')) return
+    if (!document.querySelector('#app .app-page[data-active="true"] :is([data-test="phone"], [data-test="device-card"])') || document.getElementById('launch')) return
     w.__ready = performance.now()
     watch.disconnect()
   })
@@ -209,8 +209,9 @@ async function throttledLoad(
         },
         true,
       )
+      // Drawn for the owner: in the live screen, and the first paint that covered it gone.
       const watch = new MutationObserver(() => {
-        if (!document.querySelector('#app [data-test="device-card"]')) return
+        if (!document.querySelector('#app [data-test="device-card"]') || document.getElementById('launch')) return
         // the frame that shows them
         requestAnimationFrame(() => (w.__cards = performance.now()))
         watch.disconnect()

@@ -12,6 +12,12 @@ import { deviceToday } from '@/domain/deviceTime'
 import { litterNotice } from '@/domain/litterStatus'
 import { MqttManager } from '@/utils/mqtt'
 
+/** `fn` in a task after the next frame (where there are frames), else in the next task. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0))
+  else setTimeout(fn, 0)
+}
+
 function isPlateNotice(text: string): boolean {
   try {
     const parsed = JSON.parse(text) as { head?: { cmd?: unknown } } | null
@@ -76,9 +82,9 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
       if (kind === 'feeder') feeders.push(d)
       else if (kind === 'litterBox' && d.litterStatus) litter.set(String(d.deviceId), d.litterStatus)
     }
-    // Asked for in a task of their own, after the cards' drawing: a feeder's today needs the first date
-    // format in its zone, which on a phone costs as much as the drawing itself.
-    if (feeders.length) setTimeout(() => ctx.alive() && feeders.forEach((d) => void countMeals(d)), 0)
+    // Asked for in a task of their own once the cards have been painted: a feeder's today needs the first
+    // date format in its zone, which on a phone costs as much as the drawing itself.
+    if (feeders.length) afterPaint(() => ctx.alive() && feeders.forEach((d) => void countMeals(d)))
     follow(list)
   })
   watch(

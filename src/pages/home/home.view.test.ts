@@ -108,7 +108,8 @@ describe('home view', () => {
     )
     app.gateway.answer('feederPage', ok({ records: [], total: 2 }), ok({ records: [], total: 0 }), ok({ records: [], total: 3 }))
     const { wrapper } = await render()
-    await vi.advanceTimersByTimeAsync(0)
+    // the counts are asked for once the cards have been painted (a frame)
+    await vi.advanceTimersByTimeAsync(20)
     // each feeder's count is of its own today
     const todayIn = (zone?: string) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date())
     expect(app.gateway.params('feederPage').map((p) => p.date)).toEqual([todayIn(), todayIn('Pacific/Kiritimati')])
