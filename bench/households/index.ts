@@ -114,7 +114,7 @@ async function drive(phones: Phone[], perPhone: number, warmup: number, paceMs =
       await sleep(Math.random() * (paceMs || 100))
       const start = performance.now()
       for (let i = 0; i < warmup + perPhone; i++) {
-        if (paceMs) await sleep(start + i * paceMs - performance.now())
+        if (paceMs) await sleep(Math.max(0, start + i * paceMs - performance.now()))
         const message = p.command(p.host)
         const t0 = performance.now()
         const result = await sendCommand(p.manager, p.account.topicPrefix, message)
@@ -202,6 +202,11 @@ async function run(what: string, phones: Phone[], served: Served, mosquittoPid: 
   await Promise.all(phones.map((p) => p.manager.disconnect()))
   const sorted = [...t.samples].sort((a, b) => a - b)
   const figures = { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
+  const rate = (t.sent + WARMUP * phones.length) / (wallMs / 1000)
+  const mean = t.samples.reduce((a, b) => a + b, 0) / t.samples.length
+  // Flat out, every phone always has one command under way: the mean wait is the phones over the
+  // commands the cloud carries a second (Little's law), whatever makes a command cost what it does.
+  const little = paceMs ? '' : `; phones / commands a second ${((1000 * phones.length) / rate).toFixed(1)} ms`
   const ids = new Set(phones.map((p) => String(p.manager.installationId())))
   const accounts = new Set(phones.map((p) => p.account.userId))
   const share = (a: number | null, b: number | null) =>
@@ -210,8 +215,8 @@ async function run(what: string, phones: Phone[], served: Served, mosquittoPid: 
     `${what.padEnd(34)} ${String(accounts.size).padStart(3)} accounts, ${String(phones.length).padStart(3)} connections ` +
       `(${ids.size} installations, ${phones.reduce((n, p) => n + p.reconnects, 0)} reconnections)  sent ${t.sent}  ` +
       `answered ${t.answered}  lost ${t.lost}  refused ${t.refused}  ended on another phone's request ${t.others}  ` +
-      `p50 ${figures.p50.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  |  ${(wallMs / 1000).toFixed(2)} s, ` +
-      `${Math.round((t.sent + WARMUP * phones.length) / (wallMs / 1000))} commands/s, CPU: phones ${share(before.phones, after.phones)}, ` +
+      `p50 ${figures.p50.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  |  mean ${mean.toFixed(1)} ms${little}; ` +
+      `${(wallMs / 1000).toFixed(2)} s, ${Math.round(rate)} commands/s, CPU: phones ${share(before.phones, after.phones)}, ` +
       `cloud ${share(before.cloud, after.cloud)}, Mosquitto ${share(before.mosquitto, after.mosquitto)}`,
   )
   return figures
