@@ -1,40 +1,34 @@
 // Households: 50 accounts with two phones each (100 connections through the bridge, each phone with its
 // own client id) all commanding their account's feeder at once, then the same 50 accounts with one phone
 // each as the baseline, in the same run. Each phone is the app's own MqttManager over a fake host of its
-// own; the local cloud runs in a process of its own. Prints commands sent, answered (refused: of them those
-// with a failure code), lost, answers that ended on another phone's request (the answer's req_id is not the
-// request's), p50/p99 round trips and the ratio of the two p99s; asserts nothing.
+// own (phones.ts), in a few worker threads; the local cloud runs in a process of its own. Prints commands
+// sent, answered (refused: of them those with a failure code), lost, answers that ended on another phone's
+// request (the answer's req_id is not the request's), p50/p99 round trips and the ratio of the two p99s;
+// asserts nothing.
 //
 // Every phone sends its next command as soon as the last is answered, so a run keeps the cloud as busy as
 // it can be: twice the phones are twice the commands on the same broker and CPU. To tell that load from
 // what sharing an account costs, two more pairs run in the same cloud: 100 accounts with one phone each
 // (the same 100 connections and commands as the households, no account shared), and households against
-// one phone at half the accounts. Each run prints its wall time, commands a second and the CPU the
-// phones' process, the cloud's process and Mosquitto used meanwhile (% of one core).
+// one phone at half the accounts; then households against one phone at a pace the cloud keeps up with.
+// Each run prints its mean wait, wall time, commands a second and the CPU the phones' process, the
+// cloud's process and Mosquitto used meanwhile (% of one core).
 //
 //   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: a few commands per phone
+//   PHONE_THREADS=1 puts every phone on one thread (4 by default)
 
 import { readdirSync, readFileSync } from 'node:fs'
-import { createPinia } from 'pinia'
-import { createFakeHost, type FakeHost } from '../../src/host/testing/fakeHost'
-import { createAppStore } from '../../src/composables/useStore'
-import type { Logger } from '../../src/utils/log'
-import { MqttManager } from '../../src/utils/mqtt'
-import { recvTopic, type AnsweredCommand } from '../../src/contract/commands'
-import { getCurrPlateID, querySdInfo, sendCommand, type DeviceMessage } from '../../src/utils/deviceMessage'
+import { Worker } from 'node:worker_threads'
 import { rounds, serveInProcess, SHORT } from '../support'
+import type { Account, PhoneSpec, Reply, Request, Tally } from './phones'
 
-const ACCOUNTS = 50
+// Short mode runs the same code with fewer accounts.
+const ACCOUNTS = SHORT ? 10 : 50
 const PER_PHONE = rounds(process.argv[2], 200, 3, 1)
 const WARMUP = SHORT ? 1 : 3
 /** The paced runs: a command every this many ms from each phone (the households: a quarter of what the cloud carries flat out). */
 const PACE_MS = 20
-
-interface Account {
-  userId: number
-  token: string
-  topicPrefix: string
-}
+const THREADS = Math.max(1, Number(process.env.PHONE_THREADS ?? 4))
 
 interface Served {
   mqttWsUrl: string
@@ -45,99 +39,67 @@ interface Served {
 // Twice the households' accounts: the second half makes the 100 one-phone accounts of the control run.
 const serve = () => serveInProcess<Served>('bench/households/serve.ts', [String(2 * ACCOUNTS)])
 
-interface Phone {
-  host: FakeHost
-  manager: MqttManager
-  account: Account
-  /** What this phone sends: the two phones of an account send different commands, so an answer tells whose it was. */
-  command: (host: FakeHost) => DeviceMessage<AnsweredCommand>
-  reconnects: number
-}
+/** The threads of phones, and which thread holds which phone. */
+class Phones {
+  private readonly workers: Worker[]
+  private readonly waiting = new Map<number, { resolve: (r: Reply) => void }>()
+  private nextId = 0
+  readonly threadOf = new Map<number, number>()
 
-// The log stays out of the measurement: a logger that writes nothing also takes no caller's line (a
-// stack trace, source-mapped under Node, costs more than the command it would describe).
-const quiet: Logger = () => {}
-
-function phone(url: URL, account: Account, command: Phone['command']): Phone {
-  const host = createFakeHost()
-  host.storage.set('userInfo', { id: String(account.userId) } as never)
-  host.storage.set('supplyAuthentication', account.token)
-  const store = createAppStore(createPinia(), { host, log: quiet })
-  const manager = new MqttManager({
-    host,
-    getStore: () => store,
-    config: { mqttHost: url.hostname, mqttPort: Number(url.port), mqttPath: url.pathname },
-    log: quiet,
-  })
-  const p: Phone = { host, manager, account, command, reconnects: 0 }
-  const create = host.mqtt.createClient
-  let created = 0
-  host.mqtt.createClient = (u, o) => {
-    if (created++ > 0) p.reconnects++
-    return create(u, o)
+  constructor(url: string, specs: PhoneSpec[], thread: (spec: PhoneSpec) => number) {
+    const per: PhoneSpec[][] = Array.from({ length: THREADS }, () => [])
+    for (const s of specs) {
+      const t = thread(s) % THREADS
+      per[t].push(s)
+      this.threadOf.set(s.key, t)
+    }
+    this.workers = per.map((mine) => {
+      const w = new Worker(new URL('./phones.ts', import.meta.url), { workerData: { url, specs: mine } })
+      w.on('message', (reply: Reply) => this.waiting.get(reply.id)?.resolve(reply))
+      w.on('error', (err) => console.error('[phones]', err))
+      return w
+    })
   }
-  return p
-}
 
-/** Connects a phone as it opens the app (again, with the same installation and client id, from the second run on). */
-async function open(p: Phone): Promise<void> {
-  p.reconnects = 0
-  await p.manager.connect()
-  await p.manager.subscribe(recvTopic(p.account.topicPrefix))
-  // Its first connection counts as made, not as a reconnection.
-  p.reconnects = 0
-}
+  /** Sends a request to every thread holding some of the phones; answers their replies. */
+  private async each(keys: number[], make: (id: number, keys: number[]) => Request): Promise<Reply[]> {
+    const replies = this.workers.map(async (w, t) => {
+      const mine = keys.filter((k) => this.threadOf.get(k) === t)
+      if (mine.length === 0) return null
+      const id = this.nextId++
+      const reply = await new Promise<Reply>((resolve) => {
+        this.waiting.set(id, { resolve })
+        w.postMessage(make(id, mine))
+      })
+      this.waiting.delete(id)
+      if (reply.error) throw new Error(reply.error)
+      return reply
+    })
+    return (await Promise.all(replies)).filter((r): r is Reply => r !== null)
+  }
 
-interface Tally {
-  sent: number
-  answered: number
-  /** No answer within the time-out (or the link lost meanwhile). */
-  lost: number
-  /** Answered with a failure code. */
-  refused: number
-  /** Answers that ended this phone's wait but were the device's answer to another request (its `req_id`). */
-  others: number
-  samples: number[]
-}
+  async open(keys: number[]): Promise<void> {
+    await this.each(keys, (id, mine) => ({ id, kind: 'open', keys: mine }))
+  }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  async close(keys: number[]): Promise<void> {
+    await this.each(keys, (id, mine) => ({ id, kind: 'close', keys: mine }))
+  }
 
-/**
- * Each phone sends `warmup + perPhone` commands: the next one as soon as the last is answered, or with
- * `paceMs`, one every `paceMs` (the next at once when an answer took longer).
- */
-async function drive(phones: Phone[], perPhone: number, warmup: number, paceMs = 0): Promise<Tally> {
-  const tally: Tally = { sent: 0, answered: 0, lost: 0, refused: 0, others: 0, samples: [] }
-  await Promise.all(
-    phones.map(async (p) => {
-      // Phones do not start in step.
-      await sleep(Math.random() * (paceMs || 100))
-      const start = performance.now()
-      for (let i = 0; i < warmup + perPhone; i++) {
-        if (paceMs) await sleep(Math.max(0, start + i * paceMs - performance.now()))
-        const message = p.command(p.host)
-        const t0 = performance.now()
-        const result = await sendCommand(p.manager, p.account.topicPrefix, message)
-        const ms = performance.now() - t0
-        if (i < warmup) continue
-        tally.sent++
-        if (result.kind === 'no-answer') {
-          tally.lost++
-          continue
-        }
-        if (result.answer.code !== 0) tally.refused++
-        tally.answered++
-        tally.samples.push(ms)
-        // The devices echo the request's req_id (and cmd): an answer naming another request was another phone's.
-        const own =
-          result.answer.req_id === undefined
-            ? result.answer.cmd === message.head.cmd
-            : result.answer.req_id === message.head.req_id
-        if (!own) tally.others++
-      }
-    }),
-  )
-  return tally
+  async drive(keys: number[], paceMs: number): Promise<Tally> {
+    const replies = await this.each(keys, (id, mine) => ({ id, kind: 'drive', keys: mine, perPhone: PER_PHONE, warmup: WARMUP, paceMs }))
+    const all: Tally = { sent: 0, answered: 0, lost: 0, refused: 0, others: 0, samples: [], installations: [], reconnects: 0 }
+    for (const { tally } of replies) {
+      for (const k of ['sent', 'answered', 'lost', 'refused', 'others', 'reconnects'] as const) all[k] += tally![k]
+      all.samples.push(...tally!.samples)
+      all.installations.push(...tally!.installations)
+    }
+    return all
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()))
+  }
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -178,6 +140,7 @@ interface Cpu {
 }
 
 function cpuNow(cloudPid: number, mosquittoPid: number | null): Cpu {
+  // The whole process: every thread of phones.
   const own = process.cpuUsage()
   return {
     phones: (own.user + own.system) / 1000,
@@ -192,29 +155,35 @@ interface Figures {
 }
 
 /** Connects the phones, runs them, disconnects them, and prints one line of figures. */
-async function run(what: string, phones: Phone[], served: Served, mosquittoPid: number | null, paceMs = 0): Promise<Figures> {
-  await Promise.all(phones.map(open))
+async function run(
+  what: string,
+  keys: number[],
+  phones: Phones,
+  served: Served,
+  mosquittoPid: number | null,
+  paceMs = 0,
+): Promise<Figures> {
+  await phones.open(keys)
   const before = cpuNow(served.pid, mosquittoPid)
   const t0 = performance.now()
-  const t = await drive(phones, PER_PHONE, WARMUP, paceMs)
+  const t = await phones.drive(keys, paceMs)
   const wallMs = performance.now() - t0
   const after = cpuNow(served.pid, mosquittoPid)
-  await Promise.all(phones.map((p) => p.manager.disconnect()))
+  await phones.close(keys)
   const sorted = [...t.samples].sort((a, b) => a - b)
   const figures = { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
-  const rate = (t.sent + WARMUP * phones.length) / (wallMs / 1000)
+  const rate = (t.sent + WARMUP * keys.length) / (wallMs / 1000)
   const mean = t.samples.reduce((a, b) => a + b, 0) / t.samples.length
   // Flat out, every phone always has one command under way: the mean wait is the phones over the
   // commands the cloud carries a second (Little's law), whatever makes a command cost what it does.
-  const little = paceMs ? '' : `; phones / commands a second ${((1000 * phones.length) / rate).toFixed(1)} ms`
-  const ids = new Set(phones.map((p) => String(p.manager.installationId())))
-  const accounts = new Set(phones.map((p) => p.account.userId))
+  const little = paceMs ? '' : `; phones / commands a second ${((1000 * keys.length) / rate).toFixed(1)} ms`
+  const threads = new Set(keys.map((k) => phones.threadOf.get(k))).size
   const share = (a: number | null, b: number | null) =>
     a === null || b === null ? '—' : `${Math.round((100 * (b - a)) / wallMs)}%`
   console.log(
-    `${what.padEnd(34)} ${String(accounts.size).padStart(3)} accounts, ${String(phones.length).padStart(3)} connections ` +
-      `(${ids.size} installations, ${phones.reduce((n, p) => n + p.reconnects, 0)} reconnections)  sent ${t.sent}  ` +
-      `answered ${t.answered}  lost ${t.lost}  refused ${t.refused}  ended on another phone's request ${t.others}  ` +
+    `${what.padEnd(36)} ${String(keys.length).padStart(3)} connections (${new Set(t.installations).size} installations, ` +
+      `${threads} threads, ${t.reconnects} reconnections)  sent ${t.sent}  answered ${t.answered}  lost ${t.lost}  ` +
+      `refused ${t.refused}  ended on another phone's request ${t.others}  ` +
       `p50 ${figures.p50.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  |  mean ${mean.toFixed(1)} ms${little}; ` +
       `${(wallMs / 1000).toFixed(2)} s, ${Math.round(rate)} commands/s, CPU: phones ${share(before.phones, after.phones)}, ` +
       `cloud ${share(before.cloud, after.cloud)}, Mosquitto ${share(before.mosquitto, after.mosquitto)}`,
@@ -226,35 +195,39 @@ const ratio = (a: Figures, b: Figures) => `${(a.p99 / b.p99).toFixed(2)} (p50: $
 
 async function main() {
   const { served, stop } = await serve()
-  const url = new URL(served.mqttWsUrl)
   const mosquittoPid = childNamed(served.pid, 'mosquitto')
+  // Every account's first phone (keys 0…); the households' accounts (the first ACCOUNTS) have a second
+  // one (keys 1000…), on the next thread.
+  const specs: PhoneSpec[] = [
+    ...served.accounts.map((account, i) => ({ key: i, account, command: 'getCurrPlateID' as const })),
+    ...served.accounts.slice(0, ACCOUNTS).map((account, i) => ({ key: 1000 + i, account, command: 'query_sd_info' as const })),
+  ]
+  const phones = new Phones(served.mqttWsUrl, specs, (s) => (s.key % 1000) + (s.key >= 1000 ? 1 : 0))
+  const firsts = (n: number) => Array.from({ length: n }, (_, i) => i)
+  const seconds = (n: number) => Array.from({ length: n }, (_, i) => 1000 + i)
+  const half = ACCOUNTS / 2
   try {
     console.log(
-      `${ACCOUNTS} accounts, ${PER_PHONE} commands per phone after ${WARMUP} warm-up${SHORT ? ' (BENCH_SHORT)' : ''}; ` +
-        'each phone sends its next command once the last is answered',
+      `${ACCOUNTS} accounts, ${PER_PHONE} commands per phone after ${WARMUP} warm-up${SHORT ? ' (BENCH_SHORT)' : ''}, ` +
+        `phones on ${THREADS} threads; each phone sends its next command once the last is answered`,
     )
-    // Every account's first phone; the households' accounts (the first ACCOUNTS) have a second one.
-    const first = served.accounts.map((a) => phone(url, a, getCurrPlateID))
-    const second = served.accounts.slice(0, ACCOUNTS).map((a) => phone(url, a, querySdInfo))
-    const households = first.slice(0, ACCOUNTS)
-    const half = ACCOUNTS / 2
-
-    const two = await run('two phones per account', [...households, ...second], served, mosquittoPid)
-    const one = await run('one phone per account', households, served, mosquittoPid)
+    const two = await run('two phones per account', [...firsts(ACCOUNTS), ...seconds(ACCOUNTS)], phones, served, mosquittoPid)
+    const one = await run('one phone per account', firsts(ACCOUNTS), phones, served, mosquittoPid)
     console.log(`p99 two phones / one phone: ${ratio(two, one)}`)
 
     console.log('\nwhat is load and what is the household:')
-    const hundred = await run('one phone per account, 100 accounts', first, served, mosquittoPid)
+    const hundred = await run('one phone per account, 100 accounts', firsts(2 * ACCOUNTS), phones, served, mosquittoPid)
     console.log(`p99 two phones of 50 accounts / one phone of 100 accounts (same connections and commands): ${ratio(two, hundred)}`)
-    const twoHalf = await run('two phones per account (half)', [...households.slice(0, half), ...second.slice(0, half)], served, mosquittoPid)
-    const oneHalf = await run('one phone per account (half)', households.slice(0, half), served, mosquittoPid)
+    const twoHalf = await run('two phones per account, 25 accounts', [...firsts(half), ...seconds(half)], phones, served, mosquittoPid)
+    const oneHalf = await run('one phone per account, 25 accounts', firsts(half), phones, served, mosquittoPid)
     console.log(`p99 two phones / one phone at ${half} accounts: ${ratio(twoHalf, oneHalf)}`)
 
     console.log(`\nat a pace the cloud keeps up with: each phone one command every ${PACE_MS} ms`)
-    const twoPaced = await run('two phones per account (paced)', [...households, ...second], served, mosquittoPid, PACE_MS)
-    const onePaced = await run('one phone per account (paced)', households, served, mosquittoPid, PACE_MS)
+    const twoPaced = await run('two phones per account, paced', [...firsts(ACCOUNTS), ...seconds(ACCOUNTS)], phones, served, mosquittoPid, PACE_MS)
+    const onePaced = await run('one phone per account, paced', firsts(ACCOUNTS), phones, served, mosquittoPid, PACE_MS)
     console.log(`p99 two phones / one phone, paced: ${ratio(twoPaced, onePaced)}`)
   } finally {
+    await phones.stop()
     await stop()
   }
 }
