@@ -10,7 +10,8 @@
 // it can be: twice the phones are twice the commands on the same broker and CPU. To tell that load from
 // what sharing an account costs, two more pairs run in the same cloud: 100 accounts with one phone each
 // (the same 100 connections and commands as the households, no account shared), and households against
-// one phone at half the accounts; then households against one phone at a pace the cloud keeps up with.
+// one phone at half the accounts; then households against one phone, and against 100 one-phone accounts,
+// at a pace the cloud keeps up with.
 // Each run prints its mean wait, wall time, commands a second and the CPU the phones' process, the
 // cloud's process and Mosquitto used meanwhile (% of one core).
 //
@@ -181,7 +182,7 @@ async function run(
   const share = (a: number | null, b: number | null) =>
     a === null || b === null ? '—' : `${Math.round((100 * (b - a)) / wallMs)}%`
   console.log(
-    `${what.padEnd(36)} ${String(keys.length).padStart(3)} connections (${new Set(t.installations).size} installations, ` +
+    `${what.padEnd(43)} ${String(keys.length).padStart(3)} connections (${new Set(t.installations).size} installations, ` +
       `${threads} threads, ${t.reconnects} reconnections)  sent ${t.sent}  answered ${t.answered}  lost ${t.lost}  ` +
       `refused ${t.refused}  ended on another phone's request ${t.others}  ` +
       `p50 ${figures.p50.toFixed(1)} ms  p99 ${figures.p99.toFixed(1)} ms  |  mean ${mean.toFixed(1)} ms${little}; ` +
@@ -226,6 +227,8 @@ async function main() {
     const twoPaced = await run('two phones per account, paced', [...firsts(ACCOUNTS), ...seconds(ACCOUNTS)], phones, served, mosquittoPid, PACE_MS)
     const onePaced = await run('one phone per account, paced', firsts(ACCOUNTS), phones, served, mosquittoPid, PACE_MS)
     console.log(`p99 two phones / one phone, paced: ${ratio(twoPaced, onePaced)}`)
+    const hundredPaced = await run('one phone per account, 100 accounts, paced', firsts(2 * ACCOUNTS), phones, served, mosquittoPid, PACE_MS)
+    console.log(`p99 two phones of 50 accounts / one phone of 100 accounts, paced: ${ratio(twoPaced, hundredPaced)}`)
   } finally {
     await phones.stop()
     await stop()
