@@ -15,7 +15,7 @@
 // Each run prints its mean wait, wall time, commands a second and the CPU the phones' process, the
 // cloud's process and Mosquitto used meanwhile (% of one core).
 //
-//   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: a few commands per phone
+//   npm run bench:households [-- <commands per phone>]      BENCH_SHORT=1: 10 accounts, a few commands per phone
 //   PHONE_THREADS=1 puts every phone on one thread (4 by default)
 
 import { readdirSync, readFileSync } from 'node:fs'
