@@ -28,8 +28,15 @@ const SCREEN_ROUNDS = rounds(process.env.SCREEN_ROUNDS, 5, 1, 1)
 const PHONE = '13700000031'
 const LITTER_BOX = 'KX310L1.0'
 const active = '.app-page[data-active="true"]'
-/** This benchmark's screen figures on the screen as it was before its draw was split. */
-const BEFORE = 'not measured yet'
+/**
+ * This benchmark's screen figures (SCREEN_ROUNDS=10) on the screen as it was before its draw was split, on
+ * the machine of the figures after it, the same hour: the four charts built in one task, each range switch
+ * building them anew.
+ */
+const BEFORE = [
+  'cold 530.0 ms to drawn, longest task 241 ms with the start-up, 129 ms the draw alone (over 50 ms in 4 of 10 rounds)',
+  'tapped 857.9 ms, 77 ms (6 of 10); to 30 days 145.4 ms, 105 ms (5 of 10); to 7 days 82.7 ms, 108 ms (3 of 10)',
+]
 
 async function devPost(gateway: string, path: string, body: unknown) {
   const r = await fetch(gateway + path, {
@@ -293,7 +300,7 @@ async function main() {
     )
     if (!measurable) console.log('this Chromium reports no long tasks: the task figures below are not measured')
     const task = (xs: number[]) =>
-      `longest task ${Math.max(...xs).toFixed(0)} ms (median of rounds ${median(xs).toFixed(0)}; 0: none over 50 ms; goal ≤ 50 ms)`
+      `longest task ${xs.some((x) => x > 0) ? `${Math.max(...xs).toFixed(0)} ms` : 'none over 50 ms'} (over 50 ms in ${xs.filter((x) => x > 0).length} of ${xs.length} rounds; goal ≤ 50 ms)`
     console.log(
       `  screen at CPU ×4, cold from its address  median ${ms(median(cold))} to four charts drawn (from navigation start; ${cold.length} rounds)`,
     )
@@ -309,7 +316,8 @@ async function main() {
       )
       console.log(`      ${task(tasks[days])}`)
     }
-    console.log(`  before (drawn in one task, each switch building its charts anew): ${BEFORE}`)
+    console.log(`  before the draw was split: ${BEFORE[0]}`)
+    console.log(`                             ${BEFORE[1]}`)
     console.log(`  first chart's line: ${summary}`)
   } finally {
     await browser.close()
