@@ -3,6 +3,10 @@
 //   1. the gateway's answer time for the pet's 30 days of statistics, beside its baseline: reading the
 //      same records page by page as a screen without statistics would have to (feederPage and toiletPage,
 //      pages of 100, day by day);
+//   1b. the same for a pet of another account with 50,000 meals over the 30 days (BIG_MEALS=…), also written
+//      through the developer endpoints (they take 50,000 in about a second): the gateway's answer beside the
+//      same paging baseline (one round), and in the gateway's process the answer from the daily rows beside
+//      the records' scan it replaced, on the same database;
 //   2. in headless Chromium at CPU ×4 (a mid-range phone), production build, 390×844: the trends screen's
 //      time to all four charts drawn, opened cold from its address and tapped from the pet's profile, and
 //      each range switch (7 → 30 days, 30 → 7) to all four charts drawn with the new range; beside each, the
@@ -19,6 +23,9 @@ import { chromiumPath } from '../e2e/support/chromium'
 import { startCloudApp } from '../e2e/support/cloudApp'
 import { loadConfig } from '../src/config'
 import { CONSENT_KEY, median, rounds, signIn } from './support'
+import { petDailyStats } from '../sim/db'
+import { petDailyStatsByScan } from '../sim/db/petStatsScan'
+import type { CloudApp } from '../e2e/support/cloudApp'
 
 const DAYS = 30
 const MEALS = rounds(process.env.MEALS, 5000, 300, 30)
@@ -26,6 +33,8 @@ const VISITS = rounds(process.env.VISITS, 1000, 60, 30)
 const GATEWAY_ROUNDS = rounds(process.env.ROUNDS, 200, 5, 5)
 const SCREEN_ROUNDS = rounds(process.env.SCREEN_ROUNDS, 5, 1, 1)
 const PHONE = '13700000031'
+const BIG_MEALS = rounds(process.env.BIG_MEALS, 50_000, 600, 30)
+const BIG_PHONE = '13700000032'
 const LITTER_BOX = 'KX310L1.0'
 const active = '.app-page[data-active="true"]'
 /**
@@ -82,6 +91,83 @@ interface LongTask {
 /** The longest task of `tasks` that ran at least partly between `from` and `to` (0: none over 50 ms). */
 const longestIn = (tasks: LongTask[], from: number, to: number) =>
   tasks.filter((t) => t.end > from && t.start < to).reduce((m, t) => Math.max(m, t.end - t.start), 0)
+
+type Post = (path: string, body: unknown) => Promise<{ code: number; data: any }>
+
+/** Times `ask` `times` times, one at a time; answers the times in ms. */
+async function timed(times: number, ask: () => unknown): Promise<number[]> {
+  const out: number[] = []
+  for (let r = 0; r < times; r++) {
+    const t0 = performance.now()
+    await ask()
+    out.push(performance.now() - t0)
+  }
+  return out
+}
+
+/** Pages through a feeder's records of the pet, day by day, as a screen without statistics would. */
+async function pageMeals(post: Post, deviceId: number, petId: number, dates: string[]) {
+  let records = 0
+  let requests = 0
+  for (const date of dates)
+    for (let pageNo = 1; ; pageNo++) {
+      const answer = await post('/device/deviceFeederRecord/feederPage', {
+        deviceId,
+        date,
+        petIds: [petId],
+        plateNumbers: [],
+        pageRequest: { pageNo, pageSize: 100 },
+      })
+      requests++
+      const got = answer.data.records.length as number
+      records += got
+      if (got < 100) break
+    }
+  return { records, requests }
+}
+
+/** 1b: the statistics of a pet with BIG_MEALS meals, at the gateway and in its process, with their baselines. */
+async function bigPetStatistics(ca: CloudApp, dates: string[], credential: string) {
+  const gateway = ca.cloud.gatewayUrl
+  const feeder = await devPost(gateway, '/__dev/feeders', { phone: BIG_PHONE, pets: 1 })
+  const petId = feeder.petIds[0] as number
+  const filling = Date.now()
+  for (const [i, date] of dates.entries()) {
+    let count = Math.floor((BIG_MEALS * (i + 1)) / DAYS) - Math.floor((BIG_MEALS * i) / DAYS)
+    for (; count > 0; count -= 5000)
+      await devPost(gateway, `/__dev/devices/${feeder.snId}/meals`, { date, count: Math.min(count, 5000), petId })
+  }
+  const filled = (Date.now() - filling) / 1000
+  const session = await signIn(gateway, BIG_PHONE, credential)
+  const post: Post = async (path, body) => {
+    const r = await fetch(gateway + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: session.token },
+      body: JSON.stringify(body),
+    })
+    return (await r.json()) as { code: number; data: any }
+  }
+  const range = { petIds: [petId], startDate: dates[0], endDate: dates[DAYS - 1] }
+  const first = await post('/device/petStatistics/daily', range)
+  if (first.code !== 0) throw new Error(`statistics refused: ${JSON.stringify(first)}`)
+  const answered = (first.data[0].days as { meals: number }[]).reduce((s, d) => s + d.meals, 0)
+  const atGateway = await timed(GATEWAY_ROUNDS, () => post('/device/petStatistics/daily', range))
+  let paged = { records: 0, requests: 0 }
+  const paging = await timed(1, async () => (paged = await pageMeals(post, feeder.deviceId, petId, dates)))
+  const db = ca.cloud.db
+  const args = [db, feeder.userId as number, petId, dates[0], dates[DAYS - 1]] as const
+  const rows = await timed(GATEWAY_ROUNDS, () => petDailyStats(...args))
+  const scan = await timed(GATEWAY_ROUNDS, () => petDailyStatsByScan(...args))
+  if (JSON.stringify(petDailyStats(...args)) !== JSON.stringify(petDailyStatsByScan(...args)))
+    throw new Error('the daily rows and the scan of the records answer differently')
+  console.log('')
+  console.log(`statistics at ${BIG_MEALS} meals: a pet of its own over ${DAYS} days (written in ${filled.toFixed(1)} s; answered: ${answered} meals)`)
+  console.log(`  gateway, statistics of 30 days        median ${ms(median(atGateway))}   p99 ${ms(pct(atGateway, 99))}   (${GATEWAY_ROUNDS} requests, one at a time; goal ≤ 10 ms)`)
+  console.log(`  baseline: the same meals page by page    ${ms(paging[0])}   (${paged.requests} requests of 100, ${paged.records} records, 1 round)`)
+  const fine = (n: number) => `${n.toFixed(2)} ms`
+  console.log(`  in the gateway's process, daily rows  median ${fine(median(rows))}   p99 ${fine(pct(rows, 99))}`)
+  console.log(`  baseline: the records' scan it replaced median ${fine(median(scan))}   p99 ${fine(pct(scan, 99))}   (${GATEWAY_ROUNDS} rounds each, same answer)`)
+}
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvik-bench-trends-'))
@@ -205,6 +291,7 @@ async function main() {
       }
       pagingTimes.push(performance.now() - t0)
     }
+    await bigPetStatistics(ca, dates, credential)
 
     // 2. the screen
     const context = await browser.newContext({

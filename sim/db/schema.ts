@@ -31,6 +31,9 @@
 //                    leave_time, weight (kg, null when not weighed), clip_url, clip_cover_url
 //   device_days      device_id, day: the days (in the device's zone) on which the device was on, recorded
 //                    or not
+//   record_days      device_id, day, meals, visits: what a device recorded per day (any cat), kept by triggers
+//   pet_days         pet_id, day, device_id, meals, eating_seconds, visits, weight (the mean of the weighed
+//                    visits, null when none was): a pet's records per day and device, kept by triggers
 //   timings          id, device_id, type (2 feeding plan), start_time, end_time, repeat_days (JSON), open
 //   sleep_tasks      id, device_id, start_time, end_time, repeat_days (JSON), open
 //   upgrades         device_id, from_version, to_version, started_at, duration_ms, finished
@@ -64,6 +67,82 @@ export interface CloudDb {
   events: CloudEvents
   close(): void
 }
+
+// A record's day is the date of its wall-clock text (the zone it was made in), as everywhere else.
+const DAY = (r: 'NEW' | 'OLD') => `substr(${r}.create_time, 1, 10)`
+
+// The mean of the pet's weighings on one device and day, taken again from the records when the record that
+// came or went was weighed (an unweighed one changes nothing). The range finds the day's records by index;
+// the date of their text is what makes them the day's.
+const reweigh = (r: 'NEW' | 'OLD') => `
+  UPDATE pet_days SET weight = (
+    SELECT AVG(weight) FROM toilet_visits
+    WHERE pet_id = ${r}.pet_id AND device_id = ${r}.device_id
+      AND create_time >= ${DAY(r)} AND create_time < ${DAY(r)} || char(1114111) AND substr(create_time, 1, 10) = ${DAY(r)})
+  WHERE ${r}.weight IS NOT NULL AND pet_id = ${r}.pet_id AND day = ${DAY(r)} AND device_id = ${r}.device_id;`
+
+/** Rows whose records have all gone are removed: a day without records is no data. */
+const dropEmpty = (r: 'NEW' | 'OLD') => `
+  DELETE FROM record_days WHERE device_id = ${r}.device_id AND day = ${DAY(r)} AND meals = 0 AND visits = 0;
+  DELETE FROM pet_days WHERE pet_id = ${r}.pet_id AND day = ${DAY(r)} AND device_id = ${r}.device_id AND meals = 0 AND visits = 0;`
+
+const mealIn = `
+  INSERT INTO record_days (device_id, day, meals) VALUES (NEW.device_id, ${DAY('NEW')}, 1)
+    ON CONFLICT DO UPDATE SET meals = meals + 1;
+  INSERT INTO pet_days (pet_id, day, device_id, meals, eating_seconds)
+    SELECT NEW.pet_id, ${DAY('NEW')}, NEW.device_id, 1, NEW.time WHERE NEW.pet_id IS NOT NULL
+    ON CONFLICT DO UPDATE SET meals = meals + 1, eating_seconds = eating_seconds + excluded.eating_seconds;`
+const mealOut = `
+  UPDATE record_days SET meals = meals - 1 WHERE device_id = OLD.device_id AND day = ${DAY('OLD')};
+  UPDATE pet_days SET meals = meals - 1, eating_seconds = eating_seconds - OLD.time
+    WHERE pet_id = OLD.pet_id AND day = ${DAY('OLD')} AND device_id = OLD.device_id;
+  ${dropEmpty('OLD')}`
+const visitIn = `
+  INSERT INTO record_days (device_id, day, visits) VALUES (NEW.device_id, ${DAY('NEW')}, 1)
+    ON CONFLICT DO UPDATE SET visits = visits + 1;
+  INSERT INTO pet_days (pet_id, day, device_id, visits)
+    SELECT NEW.pet_id, ${DAY('NEW')}, NEW.device_id, 1 WHERE NEW.pet_id IS NOT NULL
+    ON CONFLICT DO UPDATE SET visits = visits + 1;
+  ${reweigh('NEW')}`
+const visitOut = `
+  UPDATE record_days SET visits = visits - 1 WHERE device_id = OLD.device_id AND day = ${DAY('OLD')};
+  UPDATE pet_days SET visits = visits - 1 WHERE pet_id = OLD.pet_id AND day = ${DAY('OLD')} AND device_id = OLD.device_id;
+  ${reweigh('OLD')}
+  ${dropEmpty('OLD')}`
+
+/**
+ * record_days (device, day: how many meals and visits it recorded, any cat) and pet_days (pet, day, device:
+ * the pet's meals, eating seconds, visits, and the mean of its weighed visits) are kept by triggers, so
+ * every way a record comes or goes (the cloud's functions, a device going with its records, a pet's
+ * records losing their pet, a plain DELETE) keeps them exact. The mean is SQLite's own AVG over the
+ * records, so the statistics round it as a scan of the records did.
+ */
+const DAILY_ROWS = `
+  CREATE TABLE record_days (
+    device_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    meals INTEGER NOT NULL DEFAULT 0,
+    visits INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, day)
+  ) WITHOUT ROWID;
+  CREATE TABLE pet_days (
+    pet_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    device_id INTEGER NOT NULL,
+    meals INTEGER NOT NULL DEFAULT 0,
+    eating_seconds INTEGER NOT NULL DEFAULT 0,
+    visits INTEGER NOT NULL DEFAULT 0,
+    weight REAL,
+    PRIMARY KEY (pet_id, day, device_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX toilet_visits_weighed ON toilet_visits(pet_id, at, id) WHERE weight IS NOT NULL;
+  CREATE TRIGGER meal_days_in AFTER INSERT ON meal_records BEGIN ${mealIn} END;
+  CREATE TRIGGER meal_days_out AFTER DELETE ON meal_records BEGIN ${mealOut} END;
+  CREATE TRIGGER meal_days_moved AFTER UPDATE OF device_id, pet_id, create_time, time ON meal_records BEGIN ${mealOut} ${mealIn} END;
+  CREATE TRIGGER visit_days_in AFTER INSERT ON toilet_visits BEGIN ${visitIn} END;
+  CREATE TRIGGER visit_days_out AFTER DELETE ON toilet_visits BEGIN ${visitOut} END;
+  CREATE TRIGGER visit_days_moved AFTER UPDATE OF device_id, pet_id, create_time, weight ON toilet_visits BEGIN ${visitOut} ${visitIn} END;
+`
 
 /** A migration in SQL, or one that reads rows (given the zone of the cloud for devices that have none). */
 type Migration = string | ((sql: Database.Database, cloudZone: string | undefined) => void)
@@ -399,6 +478,23 @@ const MIGRATIONS: Migration[] = [
   // 12: a user's feedback of the last day is counted at each sending (the daily limit): by index, not by
   // a scan of everyone's feedback
   `CREATE INDEX feedback_user ON feedback(user_id, created_at);`,
+  // 13: a pet's statistics are read from daily rows that follow the records (triggers), built here for the
+  // records there are; and a pet's newest weighing is found by time, not by sorting all its visits
+  `${DAILY_ROWS}
+   INSERT INTO record_days (device_id, day, meals, visits)
+     SELECT device_id, d, SUM(m), SUM(v) FROM (
+       SELECT device_id, substr(create_time, 1, 10) AS d, 1 AS m, 0 AS v FROM meal_records
+       UNION ALL SELECT device_id, substr(create_time, 1, 10), 0, 1 FROM toilet_visits)
+     GROUP BY device_id, d;
+   INSERT INTO pet_days (pet_id, day, device_id, meals, eating_seconds, visits, weight)
+     SELECT pet_id, d, device_id, SUM(meals), SUM(secs), SUM(visits), MAX(weight) FROM (
+       SELECT pet_id, substr(create_time, 1, 10) AS d, device_id, COUNT(*) AS meals, SUM(time) AS secs, 0 AS visits,
+         NULL AS weight
+       FROM meal_records WHERE pet_id IS NOT NULL GROUP BY 1, 2, 3
+       UNION ALL
+       SELECT pet_id, substr(create_time, 1, 10), device_id, 0, 0, COUNT(*), AVG(weight)
+       FROM toilet_visits WHERE pet_id IS NOT NULL GROUP BY 1, 2, 3)
+     GROUP BY pet_id, d, device_id;`,
 ]
 
 /** Migrations that rebuild a table others refer to; foreign keys are off while they run. */
