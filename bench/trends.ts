@@ -37,15 +37,6 @@ const BIG_MEALS = rounds(process.env.BIG_MEALS, 50_000, 600, 30)
 const BIG_PHONE = '13700000032'
 const LITTER_BOX = 'KX310L1.0'
 const active = '.app-page[data-active="true"]'
-/**
- * This benchmark's screen figures (SCREEN_ROUNDS=10) on the screen as it was before its draw was split, on
- * the machine of the figures after it, the same hour: the four charts built in one task, each range switch
- * building them anew.
- */
-const BEFORE = [
-  'cold 530.0 ms to drawn, longest task 241 ms with the start-up, 129 ms the draw alone (over 50 ms in 4 of 10 rounds)',
-  'tapped 857.9 ms, 77 ms (6 of 10); to 30 days 145.4 ms, 105 ms (5 of 10); to 7 days 82.7 ms, 108 ms (3 of 10)',
-]
 
 async function devPost(gateway: string, path: string, body: unknown) {
   const r = await fetch(gateway + path, {
@@ -403,8 +394,7 @@ async function main() {
       )
       console.log(`      ${task(tasks[days])}`)
     }
-    console.log(`  before the draw was split: ${BEFORE[0]}`)
-    console.log(`                             ${BEFORE[1]}`)
+    console.log('  goal: no task over 50 ms in the draw, the tap or a range switch')
     console.log(`  first chart's line: ${summary}`)
   } finally {
     await browser.close()
