@@ -8,7 +8,10 @@
 //      same paging baseline (one round), and in the gateway's process the answer from the daily rows beside
 //      the records' scan it replaced, on the same database;
 //   2. in headless Chromium at CPU ×4 (a mid-range phone), production build, 390×844: the trends screen's
-//      time to all four charts drawn, opened cold from its address and tapped from the pet's profile.
+//      time to all four charts drawn, opened cold from its address and tapped from the pet's profile, and
+//      each range switch (7 → 30 days, 30 → 7) to all four charts drawn with the new range; beside each, the
+//      longest main-thread task meanwhile (goal ≤ 50 ms). The cold open's window holds the app's start-up
+//      as well, so its draw is also given alone: from the statistics' answer to the charts drawn.
 //
 //   npm run bench:trends            (MEALS=…, VISITS=…, ROUNDS=… to change the figures' basis)
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -50,18 +53,35 @@ const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]
 const ms = (n: number) => `${n.toFixed(1)} ms`
 
-/** Puts the time of the first frame that shows all four charts drawn into `window.__drawnAt`. */
+/**
+ * Puts the time of the first frame that shows all four charts drawn with `window.__days` days (7 unless
+ * set) into `window.__drawnAt`, and every long task into `window.__longTasks`.
+ */
 function watchCharts(context: BrowserContext) {
   return context.addInitScript(() => {
-    const w = window as unknown as { __drawnAt?: number }
+    const w = window as unknown as { __drawnAt?: number; __days?: number; __longTasks: LongTask[] }
+    w.__longTasks = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration })
+    }).observe({ type: 'longtask', buffered: true })
     const check = () => {
       if (w.__drawnAt !== undefined) return
-      if (document.querySelectorAll('.app-page[data-active="true"] [data-drawn="true"] canvas').length === 4)
+      const days = String(w.__days ?? 7)
+      if (document.querySelectorAll(`.app-page[data-active="true"] [data-drawn="${days}"] canvas`).length === 4)
         requestAnimationFrame(() => (w.__drawnAt = performance.now()))
     }
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
   })
 }
+
+interface LongTask {
+  start: number
+  end: number
+}
+
+/** The longest task of `tasks` that ran at least partly between `from` and `to` (0: none over 50 ms). */
+const longestIn = (tasks: LongTask[], from: number, to: number) =>
+  tasks.filter((t) => t.end > from && t.start < to).reduce((m, t) => Math.max(m, t.end - t.start), 0)
 
 type Post = (path: string, body: unknown) => Promise<{ code: number; data: any }>
 
@@ -285,31 +305,65 @@ async function main() {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    type Window = { __drawnAt?: number; __days?: number; __longTasks: LongTask[] }
     const cold: number[] = []
     const tapped: number[] = []
-    const drawnAt = () =>
-      page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, undefined, {
-        timeout: 60_000,
-      })
+    const switched: Record<string, number[]> = { '30': [], '7': [] }
+    const tasks: Record<'cold' | 'coldDraw' | 'tapped' | '30' | '7', number[]> = { cold: [], coldDraw: [], tapped: [], '30': [], '7': [] }
+    const drawnAt = async () =>
+      Number(
+        await (
+          await page.waitForFunction(() => (window as unknown as Window).__drawnAt, undefined, { timeout: 60_000 })
+        ).jsonValue(),
+      )
+    // Tasks end before the frame that shows them; a second more catches what the draw left for later.
+    const longestSince = async (from: number, to: number) => {
+      await page.waitForTimeout(1000)
+      return longestIn(await page.evaluate(() => (window as unknown as Window).__longTasks), from, to + 1000)
+    }
+    const restart = (days: number) =>
+      page.evaluate((d) => {
+        const w = window as unknown as Window
+        w.__drawnAt = undefined
+        w.__days = d
+        return performance.now()
+      }, days)
     for (let r = 0; r < SCREEN_ROUNDS; r++) {
       await page.goto('about:blank')
       await page.goto(`${ca.appUrl}/#/pages/petInfo/trends?petId=${petId}`)
-      cold.push(Number(await (await drawnAt()).jsonValue()))
+      const coldAt = await drawnAt()
+      cold.push(coldAt)
+      const answeredAt = await page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/petStatistics/daily'))
+            .map((e) => (e as PerformanceResourceTiming).responseEnd)[0] ?? 0,
+      )
+      tasks.cold.push(await longestSince(0, coldAt))
+      tasks.coldDraw.push(await longestSince(answeredAt, coldAt))
+
+      for (const days of [30, 7]) {
+        const start = await restart(days)
+        await page.locator(`${active} [data-test="range-${days}"]`).click()
+        const at = await drawnAt()
+        switched[days].push(at - start)
+        tasks[days === 30 ? '30' : '7'].push(await longestSince(start, at))
+      }
 
       await page.goto('about:blank')
       await page.goto(`${ca.appUrl}/#/pages/petInfo/info?id=${petId}`)
       await page.locator(`${active} [data-test="trends-row"]`).waitFor()
-      const start = await page.evaluate(() => {
-        const w = window as unknown as { __drawnAt?: number }
-        w.__drawnAt = undefined
-        return performance.now()
-      })
+      const start = await restart(7)
       await page.locator(`${active} [data-test="trends-row"]`).click()
-      tapped.push(Number(await (await drawnAt()).jsonValue()) - start)
+      const at = await drawnAt()
+      tapped.push(at - start)
+      tasks.tapped.push(await longestSince(start, at))
     }
     const summary = await page
       .locator(`${active} [data-test="chart-meals"] [data-test="chart-summary"]`)
       .textContent()
+    const measurable = await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))
     await context.close()
 
     console.log('')
@@ -322,12 +376,25 @@ async function main() {
     console.log(
       `  baseline: the same records page by page median ${ms(median(pagingTimes))}   (${requests} requests of 100, ${paged} records, ${pagingTimes.length} rounds)`,
     )
+    if (!measurable) console.log('this Chromium reports no long tasks: the task figures below are not measured')
+    const task = (xs: number[]) =>
+      `longest task ${xs.some((x) => x > 0) ? `${Math.max(...xs).toFixed(0)} ms` : 'none over 50 ms'} (over 50 ms in ${xs.filter((x) => x > 0).length} of ${xs.length} rounds; goal ≤ 50 ms)`
     console.log(
       `  screen at CPU ×4, cold from its address  median ${ms(median(cold))} to four charts drawn (from navigation start; ${cold.length} rounds)`,
     )
+    console.log(`      start-up and draw: ${task(tasks.cold)}`)
+    console.log(`      the draw alone, from the statistics' answer: ${task(tasks.coldDraw)}`)
     console.log(
       `  screen at CPU ×4, tapped from the profile median ${ms(median(tapped))} to four charts drawn (${tapped.length} rounds)`,
     )
+    console.log(`      ${task(tasks.tapped)}`)
+    for (const days of ['30', '7'] as const) {
+      console.log(
+        `  range switch to ${days} days                  median ${ms(median(switched[days]))} to four charts drawn again (${switched[days].length} rounds)`,
+      )
+      console.log(`      ${task(tasks[days])}`)
+    }
+    console.log('  goal: no task over 50 ms in the draw, the tap or a range switch')
     console.log(`  first chart's line: ${summary}`)
   } finally {
     await browser.close()

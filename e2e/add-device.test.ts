@@ -58,7 +58,9 @@ test('a new feeder in pairing mode is added by sound and shows on the home scree
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ca.appUrl).origin })
 
   await signIn(page)
-  const cardsBefore = await t(page, 'device-card').count()
+  // the demo account's feeder and litter box, listed
+  const cardsBefore = 2
+  await expect(t(page, 'device-card')).toHaveCount(cardsBefore)
 
   await t(page, 'add-device').click()
   // A browser cannot read the Wi-Fi name: the app says so, and "继续添加" goes on to the scanner.

@@ -84,6 +84,8 @@ test('rename the feeder, change its speed and fill light: the feeder keeps them 
   await pick(page, '高')
   await toast(page, '设置成功')
   await expect(row(page, 'speed').locator('[data-test="row-value"]')).toHaveText('高速')
+  // gone before the next setting, so the next 设置成功 is that setting's own
+  await expect(page.locator('.van-toast__text').filter({ hasText: '设置成功' })).toBeHidden()
 
   await row(page, 'fillLight').click()
   await pick(page, '关闭')
@@ -91,11 +93,12 @@ test('rename the feeder, change its speed and fill light: the feeder keeps them 
   await page.locator('.van-dialog').getByRole('button', { name: '知道了' }).click()
   await expect(row(page, 'fillLight').locator('[data-test="row-value"]')).toHaveText('关闭')
 
-  expect(getDeviceBySn(ca.cloud.db, feeder.snId)!.extraData).toMatchObject({ speed: 2, lightGearLevel: 0 })
+  await expect.poll(() => getDeviceBySn(ca.cloud.db, feeder.snId)!.extraData).toMatchObject({ speed: 2, lightGearLevel: 0 })
 
+  await expect(page.locator('.van-toast__text').filter({ hasText: '设置成功' })).toBeHidden()
   await t(page, 'led-switch').click()
   await toast(page, '设置成功')
-  expect(getDeviceBySn(ca.cloud.db, feeder.snId)!.extraData.ledState).toBe(0)
+  await expect.poll(() => getDeviceBySn(ca.cloud.db, feeder.snId)!.extraData.ledState).toBe(0)
 
   await back(page)
   await back(page)
@@ -117,6 +120,7 @@ test('a sleep task covering now puts the feeder to sleep; deleting it wakes the 
   // The start is now (where the picker opens); the end two hours away, past midnight when need be.
   await t(page, 'start-row').click()
   await page.locator('.van-picker__confirm').click()
+  await expect(t(page, 'start-time')).toHaveText(/^\s*\d{2}:\d{2}\s*$/)
   const start = (await t(page, 'start-time').textContent())!.trim()
   const hour = Number(start.slice(0, 2))
   const endHour = String(hour >= 2 ? hour - 2 : hour + 2).padStart(2, '0')

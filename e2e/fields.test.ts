@@ -32,6 +32,8 @@ test('the fields of the pet profile and the MQTT console are at least 16 px and 
   const seen: { name: string; normal: number; large: number }[] = []
   for (const route of ['/pages/petInfo/info', '/pages/mqtt/index']) {
     await pushRoute(page, route)
+    // measured once the screen has drawn its fields
+    await expect(active(page).locator('input, textarea').first()).toBeVisible()
     seen.push(...(await fieldSizes(page)))
   }
   expect(seen.length).toBeGreaterThan(2)

@@ -77,7 +77,7 @@ test('the feeder screen shows its plates, the plate the feeder reports, the late
   await expect(titles.last()).toHaveText('餐盘0')
   await expect(t(page, 'current-plate')).toHaveCount(1)
   await expect(titles.filter({ has: page.locator('[data-test="current-plate"]') })).toHaveText(/餐盘3/)
-  expect(await page.evaluate(() => localStorage.getItem('currPlateID'))).toBe('3')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('currPlateID'))).toBe('3')
   await expect(t(page, 'plate-food')).toHaveText(foods)
   await expect(t(page, 'meal-time')).toHaveText(hhmm)
   await expect(t(page, 'meal-text')).toHaveText('宠物来进食了')

@@ -2,7 +2,7 @@
 // litter) and follows the devices while home is shown; feeding from the feeder's own screen turns the
 // feeder. The screens that lead with a device's state keep their text whole at 150 % and 200 %.
 import { expect, test, type Page } from '@playwright/test'
-import { dev, LITTER_BOX, untilOnline } from './support/account'
+import { accountWithDevice, dev, FEEDER, LITTER_BOX, untilStatus } from './support/account'
 import { openSignedIn, signInBySms } from './support/cloud'
 import { addMeals, camera, ownFeeder } from './support/feeder'
 import { expectNoSeriousViolations } from './support/axe'
@@ -24,8 +24,6 @@ test('home shows the meals today and the drawer, follows a visit, and feeding fr
   const box = await dev<{ snId: string }>('/__dev/devices', { modelId: LITTER_BOX, phone: feeder.phone })
   await addMeals(feeder.snId, 2)
   const { token, user } = await signInBySms(feeder.phone)
-  // Home is opened once the box is online: a box coming online while home subscribes is shown on home's next showing.
-  await untilOnline(token, box.snId)
   await openSignedIn(page, appUrl(), token, user)
   await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
   await expect(card(page, 'litterBox').locator('[data-test="device-state"]')).toHaveText('在线')
@@ -83,7 +81,6 @@ test('the litter box screen leads with its state: gauges, the forecast and its a
   const feeder = await ownFeeder({ pets: 0 })
   const box = await dev<{ snId: string }>('/__dev/devices', { modelId: LITTER_BOX, phone: feeder.phone })
   const { token, user } = await signInBySms(feeder.phone)
-  await untilOnline(token, box.snId)
   await openSignedIn(page, appUrl(), token, user)
   await expect(card(page, 'litterBox').locator('[data-test="device-state"]')).toHaveText('在线')
   await dev(`/__dev/devices/${box.snId}/visit`, {})
@@ -112,4 +109,27 @@ test('the litter box screen leads with its state: gauges, the forecast and its a
   await expect(t(page, 'clean')).toHaveText(['抚平猫砂', '清理猫砂', '倾倒猫砂'])
   await expectNoSeriousViolations(page)
   await expectTextLaysOutAt(page)
+})
+
+test('a device that comes online after the list was read but before home listens to it shows 在线', async ({ page }) => {
+  const own = await accountWithDevice(FEEDER)
+  await dev(`/__dev/devices/${own.snId}/power`, { on: false })
+  await untilStatus(own.token, own.snId, 0)
+  // The first list is read while the feeder is off; it reaches the app only once the feeder is back and
+  // has said so, before the app knew which topic to listen on.
+  await page.route(
+    '**/device/device/listDevice*',
+    async (route) => {
+      const stale = await route.fetch()
+      await dev(`/__dev/devices/${own.snId}/power`, { on: true })
+      await untilStatus(own.token, own.snId, 1)
+      await route.fulfill({ response: stale })
+    },
+    { times: 1 },
+  )
+  await openSignedIn(page, appUrl(), own.token, own.user)
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await expect(t(page, 'device-state')).toHaveText('在线')
+  await card(page, 'feeder').click()
+  await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')
 })

@@ -66,6 +66,8 @@ test('the same account on two phones: both on the feeder, both command it, neith
       await led.click()
       await toast(page, '设置成功')
       await expect(led).toHaveAttribute('aria-checked', String(on))
+      // The switch moves at the tap; gone before this phone's next tap, the next 设置成功 is that command's own.
+      await expect(page.locator('.van-toast__text').filter({ hasText: '设置成功' })).toBeHidden()
       // Back to the feeder and in again: the settings screen reads the feeder afresh.
       await active(page).getByRole('button', { name: '返回' }).click()
       await expect(active(page)).toHaveAttribute('data-route', '/pages/feeding/feeding')

@@ -58,6 +58,8 @@ test('plays the sample stream muted and inline, and its three buttons reach the 
     await buttons.nth(position).click()
     await expect(toast(page, starting).or(toast(page, '设置成功'))).toBeVisible()
     await expect(toast(page, '设置成功')).toBeVisible()
+    // gone before the next tap, so the next 设置成功 is that command's own
+    await expect(toast(page, '设置成功')).toBeHidden()
   }
 })
 

@@ -36,12 +36,12 @@ test('the live picture: feed from the video, save a snapshot, go back with one l
   // The default plate in front: no chip is chosen, and 喂食 waits for one.
   await expect(frame.locator('button.chosen')).toHaveCount(0)
   await expect(frame.getByRole('button', { name: '喂食' })).toBeDisabled()
-  expect((await camera(feeder.snId)).cameraOpen).toBe(true)
+  await expect.poll(async () => (await camera(feeder.snId)).cameraOpen).toBe(true)
 
   await frame.getByRole('button', { name: '餐盘3' }).click()
   await frame.getByRole('button', { name: '喂食' }).click()
   await expect(page.getByText('设置成功')).toBeVisible({ timeout: 15_000 })
-  expect(await page.evaluate(() => localStorage.getItem('currPlateID'))).toBe('3')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('currPlateID'))).toBe('3')
   await expect.poll(async () => (await camera(feeder.snId)).currPlateID).toBe(3)
 
   const download = page.waitForEvent('download')

@@ -87,29 +87,27 @@ test('the filter by pet, by 未匹配 and by plate; a cover opens its clip, whic
   await filter.locator('[data-test="pet-chip"]', { hasText: '咪咪' }).click()
   await filter.locator('[data-test="filter-confirm"]').click()
   await expect(filter).toBeHidden()
-  await expect(t(page, 'meal').first()).toBeVisible()
-  const names = await active(page).locator('.meal__name').allTextContents()
-  expect(names.length).toBeGreaterThan(0)
-  expect(new Set(names)).toEqual(new Set(['咪咪']))
+  // The list of the filter's own answer: the one shown before may still be there a moment.
+  const shownNames = async () => [...new Set(await active(page).locator('.meal__name').allTextContents())]
+  await expect.poll(shownNames).toEqual(['咪咪'])
 
   // 未匹配 instead: the meals of no recognised pet, whose pet line names a 宠物
   await t(page, 'open-filter').click()
   await filter.locator('[data-test="pet-chip"]', { hasText: '咪咪' }).click()
   await filter.locator('[data-test="pet-chip"]', { hasText: '未匹配' }).click()
   await filter.locator('[data-test="filter-confirm"]').click()
-  await expect(t(page, 'meal').first()).toBeVisible()
-  const unmatched = await active(page).locator('.meal__name').allTextContents()
-  expect(unmatched.length).toBeGreaterThan(0)
-  expect(new Set(unmatched)).toEqual(new Set(['宠物']))
+  await expect.poll(shownNames).toEqual(['宠物'])
 
   await t(page, 'open-filter').click()
   await filter.locator('[data-test="pet-chip"]', { hasText: '未匹配' }).click()
   await filter.locator('[data-test="plate-chip"]', { hasText: '餐盘2' }).click()
   await filter.locator('[data-test="filter-confirm"]').click()
-  await expect(t(page, 'meal').first()).toBeVisible()
-  const eats = await t(page, 'meal-eat').allTextContents()
-  expect(eats.length).toBeGreaterThan(0)
-  expect(eats.every((e) => e.endsWith(',餐盘2号'))).toBe(true)
+  await expect
+    .poll(async () => {
+      const eats = await t(page, 'meal-eat').allTextContents()
+      return eats.length > 0 && eats.every((e) => e.endsWith(',餐盘2号'))
+    })
+    .toBe(true)
 
   // the eating cover of the first meal: its picture was fetched, and it opens the record-video screen
   const cover = t(page, 'cover').nth(1)

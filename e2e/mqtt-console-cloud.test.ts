@@ -1,9 +1,8 @@
-// The MQTT test console signed in as the demo user, against the local cloud the global setup started:
-// its sample configuration reaches the demo feeder, whose answer shows in the history.
+// The MQTT test console against the local cloud the global setup started, on an account and a feeder of
+// this journey's own: its sample configuration reaches the feeder, whose answer shows in the history.
 import { expect, test } from '@playwright/test'
-import { openSignedIn, signInBySms } from './support/cloud'
-
-const FEEDER_MODEL = 'KX210R3.5'
+import { openSignedIn } from './support/cloud'
+import { accountWithDevice, FEEDER } from './support/account'
 
 const appUrl = () => {
   const url = process.env.APP_URL
@@ -11,27 +10,11 @@ const appUrl = () => {
   return url
 }
 
-/** The demo feeder as the gateway lists it for the signed-in user. */
-async function demoFeeder(token: string): Promise<{ deviceId: string; topicPrefix: string }> {
-  const res = await fetch(`${process.env.CLOUD_GATEWAY_URL}/device/device/listDevice`, {
-    headers: { Authorization: token },
-  })
-  const answer = (await res.json()) as {
-    code: number
-    data: { deviceId: string; modelId: string; topicPrefix: string; loginStatus: number }[]
-  }
-  expect(answer.code).toBe(0)
-  const feeder = answer.data.find((d) => d.modelId === FEEDER_MODEL)
-  expect(feeder, 'the demo user has a feeder').toBeTruthy()
-  return feeder!
-}
-
-test("the console, signed in as the demo user, configures the demo feeder and shows the feeder's answer", async ({
-  page,
-}) => {
-  const { token, user } = await signInBySms()
-  const feeder = await demoFeeder(token)
-  const recv = `${feeder.topicPrefix}recv`
+test("the console configures the account's feeder and shows the feeder's answer", async ({ page }) => {
+  // An account of its own: a sign-in code is used up by one sign-in, so the demo number's would be
+  // taken from under a journey running beside this one.
+  const { token, user, topicPrefix } = await accountWithDevice(FEEDER)
+  const recv = `${topicPrefix}recv`
 
   // No screen leads to the console: it opens from its direct address, above the home screen.
   await openSignedIn(page, appUrl(), token, user, '/pages/mqtt/index')

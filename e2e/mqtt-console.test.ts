@@ -76,10 +76,10 @@ test('the console connects, subscribes, publishes and shows the messages that ar
     await expect(first.locator('.history-message')).toHaveText('<i>hello from a device</i>')
     await expect(first.locator('.history-time')).toHaveText(/^\d{2}:\d{2}:\d{2}$/)
 
-    const count = await screen.locator('.history-item').count()
     await screen.getByRole('button', { name: '发布' }).click()
-    const published = screen.locator('.history-item').nth(count)
-    await expect(published.locator('.history-message')).toContainText('"cmd":"set_config"')
+    // Found by what it says: a peer message of a late try above may still land after this publish.
+    const published = screen.locator('.history-item').filter({ hasText: '"cmd":"set_config"' })
+    await expect(published).toHaveCount(1)
     await expect(published.locator('.history-message')).toContainText('"wifi_ssid":"ZeViVi"')
   } finally {
     await peer.endAsync(true)

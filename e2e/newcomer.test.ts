@@ -78,6 +78,5 @@ test('a device is added from a picture of its QR code', async ({ page }) => {
 
   await route(page, '/pages/webview/index')
   await expect(page.locator('[data-scanner="overlay"]')).toHaveCount(0)
-  const src = await page.locator('[data-test="web-frame"]').getAttribute('src')
-  expect(new URL(src!).searchParams.get('sn')).toBe(snId)
+  await expect(page.locator('[data-test="web-frame"]')).toHaveAttribute('src', new RegExp(`[?&]sn=${snId}(&|$)`))
 })

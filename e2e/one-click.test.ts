@@ -55,12 +55,21 @@ test('the demo number signs in through the carrier sheet and lands on the home t
 
   await expect(carrier(page, 'number')).toHaveText('138****8000')
   await page.screenshot({ path: 'test-results/one-click-carrier-sheet.png' })
-  const exchange = page.waitForRequest((r) => r.url().includes('grant_type=nuvik-app-phoneOneClick'))
+  // The exchange is held until its indicator has been seen: a fast gateway would end it before a look.
+  let answer!: () => void
+  const answered = new Promise<void>((resolve) => (answer = resolve))
+  const isExchange = (url: URL) => url.search.includes('grant_type=nuvik-app-phoneOneClick')
+  await page.route(isExchange, async (route) => {
+    await answered
+    await route.continue()
+  })
+  const exchange = page.waitForRequest((r) => isExchange(new URL(r.url())))
   await carrier(page, 'login').click()
   const request = await exchange
   // The sheet closes at once; the app's own indicator shows until the exchange is done.
   await expect(sheet(page)).toHaveCount(0)
   await expect(page.locator('.van-toast').filter({ hasText: '登录中...' })).toBeVisible()
+  answer()
   expect(request.headers()['content-type']).toContain('application/x-www-form-urlencoded')
   const form = new URLSearchParams(request.postData() ?? '')
   expect(form.get('deviceToken')).toBe('1000000000000001')

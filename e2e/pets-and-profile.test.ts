@@ -94,6 +94,7 @@ test('a new owner registers a cat with a cropped photo and sees it on the user c
 
   await cropFixture(page, () => t(page, 'pet-picture').click())
   await expect(page.getByText('头像设置成功')).toBeVisible()
+  await expect(t(page, 'pet-picture-image')).toHaveAttribute('src', new RegExp(`^${ca.cloud.filesUrl}/upload/`))
   const avatar = (await t(page, 'pet-picture-image').getAttribute('src'))!
   expect(await uploadedJpeg(avatar)).toEqual({ width: 300, height: 300 })
 
@@ -174,8 +175,11 @@ test('the demo user changes nickname and avatar, keeps them after a reload, and 
   await page.locator('[data-test="nickname-save"]').click()
   await expect(t(page, 'profile-nickname')).toHaveText('猫奴阿明')
 
+  // The nickname's 修改成功 may still show: the avatar is the upload's once its address changes.
+  const avatarBefore = (await t(page, 'profile-avatar').getAttribute('src')) ?? ''
   await cropFixture(page, () => t(page, 'avatar-row').click())
   await expect(page.getByText('修改成功')).toBeVisible()
+  await expect(t(page, 'profile-avatar')).not.toHaveAttribute('src', avatarBefore)
   const avatar = (await t(page, 'profile-avatar').getAttribute('src'))!
   expect(await uploadedJpeg(avatar)).toEqual({ width: 300, height: 300 })
   await page.screenshot({ path: `${SHOTS}/profile.png` })

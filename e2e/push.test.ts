@@ -48,9 +48,11 @@ test('a pushed alert is shown as a notification, and its tap opens the litter bo
   })
 
   const cdp = await context.newCDPSession(page)
+  // The registration whose worker has finished activating: a push is for that worker, not for one on
+  // its way in.
   const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      const found = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(server.url))
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: { registrationId: string; scriptURL: string; status: string }[] }) => {
+      const found = versions.find((v) => v.status === 'activated' && v.scriptURL.startsWith(server.url))
       if (found) resolve(found.registrationId)
     })
   })

@@ -138,6 +138,8 @@ test.describe('a phone in Los Angeles, devices a day away', () => {
     const chart = t(page, 'chart-meals')
     const over = chart.locator('.u-over')
     await expect(chart.locator('[data-test="trend-canvas"]')).toHaveAttribute('data-today', day(0))
+    // drawn in a frame of its own after the screen: measured once its seven days are on the canvas
+    await expect(chart.locator('[data-test="trend-canvas"]')).toHaveAttribute('data-drawn', '7')
     const box = (await over.boundingBox())!
     const tap = (i: number) => page.mouse.click(box.x + ((i + 0.5) / 7) * box.width, box.y + box.height - 4)
     // home's masked loading indicator has gone

@@ -64,8 +64,20 @@ test('a cat that stops eating for a day: the dot, the one-line notice, the summa
   await expectNoSeriousViolations(page)
   await expectTextFollowsFontSize(page)
 
+  // switched there and back at once: the charts end on the range chosen last, not on the one passed by
+  // (the mark of the first draw taken off, so that only a draw after the switches can put it back)
+  const canvas = meals.locator('[data-test="trend-canvas"]')
+  await expect(canvas).toHaveAttribute('data-drawn', '7')
+  await canvas.evaluate((el) => delete (el as HTMLElement).dataset.drawn)
+  await t(page, 'range-30').click()
+  await t(page, 'range-7').click()
+  await expect(t(page, 'range-7')).toHaveAttribute('aria-pressed', 'true')
+  await expect(canvas).toHaveAttribute('data-drawn', '7')
+  await expect(meals.locator('[data-test="chart-summary"]')).toHaveText('近7天平均每天进食2.9次，昨天0次，今天至此0次')
+
   await t(page, 'range-30').click()
   await expect(t(page, 'range-30')).toHaveAttribute('aria-pressed', 'true')
+  await expect(canvas).toHaveAttribute('data-drawn', '30')
   await expect(meals.locator('[data-test="chart-summary"]')).toHaveText('近30天平均每天进食3.5次（14天无数据），昨天0次，今天至此0次')
 
   // seen: back in the user centre the dot is gone

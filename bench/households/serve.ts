@@ -1,7 +1,7 @@
 // The local cloud for the households benchmark, in a process of its own so that the phones do not share
 // its event loop: on free ports, the bridge's per-address limits raised (every phone comes from
 // loopback), and the accounts made ahead, each with a simulated feeder of its own that is online. Prints
-// one JSON line when it is up and stops on SIGTERM.
+// one JSON line when it is up (with its pid, for the CPU it uses) and stops on SIGTERM.
 import { randomBytes } from 'node:crypto'
 import { startCloud } from '../../sim/cloud'
 import { createUser, FEEDER_MODEL, getDevice, storeAccessToken } from '../../sim/db'
@@ -41,7 +41,7 @@ async function main() {
     await new Promise((r) => setTimeout(r, 50))
   }
   await cloud.broker!.refresh()
-  console.log(JSON.stringify({ mqttWsUrl: cloud.mqttWsUrl, accounts }))
+  console.log(JSON.stringify({ mqttWsUrl: cloud.mqttWsUrl, accounts, pid: process.pid }))
   const stop = () => void cloud.stop().finally(() => process.exit(0))
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)

@@ -71,19 +71,23 @@ export async function accountWithDevice(modelId: string): Promise<OwnDevice> {
 }
 
 /** Waits until the account's device `snId` is online in the cloud (it joins over the broker; on a busy machine that can take a while). */
-export async function untilOnline(
+export const untilOnline = (token: string, snId: string) => untilStatus(token, snId, 1)
+
+/** Waits until the cloud lists the account's device `snId` with `loginStatus` (0 offline, 1 online, 2 asleep). */
+export async function untilStatus(
   token: string,
   snId: string,
+  loginStatus: number,
 ): Promise<{ deviceId: number; snId: string; loginStatus: number; topicPrefix: string }> {
   for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     const list = await gatewayCall<
       { deviceId: number; snId: string; loginStatus: number; topicPrefix: string }[]
     >(token, 'GET', '/device/device/listDevice')
     const d = list.find((x) => x.snId === snId)
-    if (d && d.loginStatus === 1) return d
+    if (d && d.loginStatus === loginStatus) return d
     await new Promise((r) => setTimeout(r, 50))
   }
-  throw new Error(`device ${snId} did not come online`)
+  throw new Error(`device ${snId} did not reach loginStatus ${loginStatus}`)
 }
 
 /** Opens a route on top of the app's stack, with its query, as the screen that leads there would. */

@@ -1,6 +1,7 @@
 // The local cloud with the app pointed at it, on free loopback ports, for journeys and benchmarks that
 // need to reach into the cloud (its database, its broker) from the same process.
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
+import { ownDepsCache, removeWithServer } from './viteCache'
 import { appEnv, startCloud, type AppRelease, type Cloud, type CloudOptions } from '../../sim/cloud'
 import { freePort } from '../../sim/broker/mosquitto'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
@@ -82,12 +83,15 @@ async function startCloudAppOn(appPort: number, options: CloudAppOptions): Promi
       await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
       server = await preview({ configFile, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: appPort, strictPort: true } })
     } else {
+      const cacheDir = ownDepsCache()
       const dev = await createServer({
         configFile,
+        cacheDir,
         logLevel: 'warn',
         clearScreen: false,
         server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false },
       })
+      removeWithServer(dev, cacheDir)
       await dev.listen()
       server = dev
     }

@@ -11,14 +11,18 @@ import { appEnv, startCloud } from '../../sim/cloud'
 import { buildProvisioningPage } from '../../scripts/buildProvisioningPage'
 import { onFreshPort } from './cloudApp'
 import { TEST_SMS_LIMITS } from '../../sim/testing/limits'
+import { ownDepsCache, removeWithServer } from './viteCache'
 
 export async function startApp(wantedPort = 0): Promise<{ url: string; server: ViteDevServer }> {
+  const cacheDir = ownDepsCache()
   const server = await createServer({
     configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
+    cacheDir,
     server: { host: '127.0.0.1', port: wantedPort, strictPort: wantedPort !== 0, hmr: false },
     logLevel: 'warn',
     clearScreen: false,
   })
+  removeWithServer(server, cacheDir)
   await server.listen()
   const { port } = server.httpServer!.address() as AddressInfo
   return { url: `http://127.0.0.1:${port}`, server }

@@ -12,6 +12,8 @@ export class PublishTopicRewriter {
   private need: number | undefined
   private readonly decoder: Parser
   private decoded: Packet | null = null
+  /** The byte lengths of the topics renamed. */
+  private readonly topicLengths: Set<number>
 
   /**
    * @param topics exact topic → the topic it goes to the broker as
@@ -21,6 +23,7 @@ export class PublishTopicRewriter {
     private readonly topics: ReadonlyMap<string, string>,
     protocolVersion: number,
   ) {
+    this.topicLengths = new Set([...topics.keys()].map((t) => Buffer.byteLength(t)))
     this.decoder = parser({ protocolVersion })
     this.decoder.on('packet', (p: Packet) => {
       this.decoded = p
@@ -64,7 +67,7 @@ export class PublishTopicRewriter {
   }
 
   private rewrite(packet: Buffer): Buffer {
-    if (packet[0] >> 4 !== PUBLISH) return packet
+    if (packet[0] >> 4 !== PUBLISH || !this.mayBeRenamed(packet)) return packet
     this.decoded = null
     this.decoder.parse(packet)
     const p = this.decoded as Packet | null
@@ -72,5 +75,17 @@ export class PublishTopicRewriter {
     if (!p || p.cmd !== 'publish') return packet
     const to = this.topics.get(p.topic)
     return to === undefined ? packet : publishWithTopic(packet, to)
+  }
+
+  /**
+   * Whether the topic a PUBLISH names, read in place, is one to rename: every command goes through here,
+   * and only the rare packet that may be renamed is decoded. One the check cannot read is decoded too.
+   */
+  private mayBeRenamed(packet: Buffer): boolean {
+    const f = frame(packet)
+    if (!f || packet.length < f.headerSize + 2) return true
+    const length = packet.readUInt16BE(f.headerSize)
+    if (!this.topicLengths.has(length)) return false
+    return this.topics.has(packet.toString('utf8', f.headerSize + 2, f.headerSize + 2 + length))
   }
 }

@@ -54,8 +54,21 @@ export class SimulatedDevice {
     this.engine = new DeviceEngine(this.port(), (message) => this.publish(message), fleet.timing)
   }
 
+  /**
+   * The row read once for the message being handled: the handler, the engine and the answer read the
+   * same row instead of querying it three or four times a command. Any write through this device drops
+   * it, so what is read after a write is read again.
+   */
+  private turnRow: DeviceRow | null | undefined = undefined
+
   row(): DeviceRow | null {
-    return getDevice(this.fleet.db, this.deviceId)
+    return this.turnRow !== undefined ? this.turnRow : getDevice(this.fleet.db, this.deviceId)
+  }
+
+  /** Writes the device's row (and forgets the row read for the message being handled). */
+  private write(patch: Parameters<typeof updateDevice>[2]): void {
+    this.turnRow = undefined
+    updateDevice(this.fleet.db, this.deviceId, patch)
   }
 
   state(): DeviceState {
@@ -65,7 +78,7 @@ export class SimulatedDevice {
 
   patchState(patch: Partial<DeviceState>): void {
     const d = this.row()
-    if (d) updateDevice(this.fleet.db, this.deviceId, { state: { ...d.state, ...patch } })
+    if (d) this.write({ state: { ...d.state, ...patch } })
   }
 
   get connected(): boolean {
@@ -140,7 +153,7 @@ export class SimulatedDevice {
     if (!d || d.loginStatus === status) return
     // Going offline: the moment it was last seen stays with it for the owner to read.
     if (status === 0 && d.loginStatus !== 0) this.patchState({ lastOnlineTime: this.fleet.now() })
-    updateDevice(this.fleet.db, this.deviceId, { loginStatus: status })
+    this.write({ loginStatus: status })
   }
 
   private connect(): void {
@@ -178,11 +191,14 @@ export class SimulatedDevice {
       // Only the present owner's channel: a message of an earlier owner still in flight is not taken.
       // Whatever a message does inside one device, the rest of the cloud keeps running.
       try {
+        this.turnRow = getDevice(this.fleet.db, this.deviceId)
         const channel = topic === sendTopic ? 'send' : topic === this.ownerChannel() ? 'control' : null
         if (!channel || !this.state().powered) return
         this.engine.handle(payload.toString('utf8'), channel)
       } catch (err) {
         console.error(`[devices] ${this.snId} could not handle a message on ${topic}:`, err)
+      } finally {
+        this.turnRow = undefined
       }
     })
     client.on('close', () => {
@@ -232,13 +248,15 @@ export class SimulatedDevice {
       patchState: (patch) => this.patchState(patch),
       patchExtra: (patch) => {
         const d = self()
-        if (d) updateDevice(db, d.id, { extraData: { ...d.extraData, ...patch } })
+        if (d) this.write({ extraData: { ...d.extraData, ...patch } })
       },
       patchPlate: (plateNo, patch) => {
+        this.turnRow = undefined
         const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
         if (plate) updatePlate(db, plate.id, { extraData: { ...plate.extraData, ...patch } })
       },
       recordManualMeal: (plateNo) => {
+        this.turnRow = undefined
         const plate = listPlates(db, this.deviceId).find((p) => p.plateNo === plateNo)
         addMealRecord(db, {
           deviceId: this.deviceId,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCloud, type Cloud } from '../cloud'
 import { getDevice, getDeviceBySn, storeAccessToken, updateDevice } from '../db'
 import { activeWindow } from './sleepSchedule'
-import { zonedTime } from './zone'
+import { isTimeZone, processZone, zonedTime } from './zone'
 
 describe('a wall clock in a zone', () => {
   it.each([
@@ -15,6 +15,25 @@ describe('a wall clock in a zone', () => {
   ])('%s in %s', (iso, zone, dateTime, weekday) => {
     const t = zonedTime(Date.parse(iso), zone)
     expect([t.dateTime, t.weekday, t.time]).toEqual([dateTime, weekday, dateTime.slice(11, 16)])
+  })
+
+  it('tells zone names from other texts, the same when asked again', () => {
+    const asked = ['Asia/Shanghai', 'asia/shanghai', 'UTC', 'Mars/Olympus', '', ' Asia/Shanghai', 8, undefined]
+    const twice = [...asked, ...asked].map(isTimeZone)
+    expect(twice).toEqual([true, true, true, false, false, false, false, false, true, true, true, false, false, false, false, false])
+  })
+
+  it("the cloud's own zone follows TZ", () => {
+    const before = process.env.TZ
+    try {
+      for (const zone of ['America/Los_Angeles', 'Asia/Shanghai', 'America/Los_Angeles']) {
+        process.env.TZ = zone
+        expect(processZone()).toBe(zone)
+      }
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
   })
 
   it("a sleep task's window is the device's night", () => {

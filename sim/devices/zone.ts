@@ -2,18 +2,36 @@
 // zone (the one its configuration gave it), so a plan at 08:00 runs at 08:00 where its owner lives.
 import dayjs from 'dayjs'
 
+// Every device asks for its zone several times a second (plans, sleep tasks, the day it was on), and
+// making a DateTimeFormat to answer costs about as much as a command: the answers are kept.
+const zoneNames = new Map<string, boolean>()
+/** Names come from configurations sent to devices: at most this many are kept at once. */
+const KEPT_NAMES = 1024
+
 export function isTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || !name) return false
+  const known = zoneNames.get(name)
+  if (known !== undefined) return known
+  let valid: boolean
   try {
     new Intl.DateTimeFormat('en', { timeZone: name })
-    return true
+    valid = true
   } catch {
-    return false
+    valid = false
   }
+  if (zoneNames.size >= KEPT_NAMES) zoneNames.clear()
+  zoneNames.set(name, valid)
+  return valid
 }
 
-/** The zone of this process (the machine's, or TZ). */
-export const processZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone
+let processZoneOf: { tz: string | undefined; zone: string } | null = null
+
+/** The zone of this process (the machine's, or TZ; read again whenever TZ changes). */
+export function processZone(): string {
+  const tz = process.env.TZ
+  if (!processZoneOf || processZoneOf.tz !== tz) processZoneOf = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone }
+  return processZoneOf.zone
+}
 
 export interface ZonedTime {
   /** "YYYY-MM-DD" */

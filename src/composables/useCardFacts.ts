@@ -32,7 +32,16 @@ export interface CardFactsView {
   lineOf(device: DeviceRecord): string
 }
 
-export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices: Ref<DeviceRecord[]>): CardFactsView {
+/**
+ * `onFollowed` runs once the subscriptions to devices' topics newly taken up stand: what those devices
+ * said before could not be heard, so it is asked for then.
+ */
+export function useCardFacts(
+  ctx: ScreenContext<any>,
+  app: AppServices,
+  devices: Ref<DeviceRecord[]>,
+  onFollowed?: () => void,
+): CardFactsView {
   const mqtt = app.mqtt.get(MqttManager)
   const meals = shallowReactive(new Map<string, number>())
   const litter = shallowReactive(new Map<string, LitterBoxStatus>())
@@ -62,16 +71,27 @@ export function useCardFacts(ctx: ScreenContext<any>, app: AppServices, devices:
 
   function follow(list: DeviceRecord[]): void {
     if (!mqtt.isConnected()) return
+    const taken: Promise<boolean>[] = []
     for (const d of list) {
       if (!d.topicPrefix) continue
       const topic = recvTopic(d.topicPrefix)
       if (subscribed.has(topic)) continue
       subscribed.add(topic)
-      mqtt.subscribe(topic, 0).catch((e: unknown) => {
-        subscribed.delete(topic)
-        ctx.log('error', '订阅失败:', e)
-      })
+      taken.push(
+        mqtt.subscribe(topic, 0).then(
+          () => true,
+          (e: unknown) => {
+            subscribed.delete(topic)
+            ctx.log('error', '订阅失败:', e)
+            return false
+          },
+        ),
+      )
     }
+    if (taken.length && onFollowed)
+      void Promise.all(taken).then((done) => {
+        if (done.some(Boolean) && ctx.alive()) onFollowed()
+      })
   }
 
   // The screen's effect scope ends these watchers with the screen.

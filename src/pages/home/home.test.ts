@@ -57,7 +57,6 @@ describe('load and show', () => {
     ['taken from the launch: one request', 0, 1, ['客厅喂食器']],
     ['older than ten seconds: asked again', 10_001, 2, ['客厅喂食器', '猫砂盆', '旧喂食器']],
   ])('the devices the launch asked for early, %s', async (_, age, calls, names) => {
-    signInAs(app)
     app.gateway.answer('listDevice', ok([feeder]), ok([feeder, litter, offline]))
     app.api.callEarly('listDevice', {})
     await vi.advanceTimersByTimeAsync(age)
@@ -137,6 +136,93 @@ describe('load and show', () => {
     expect(app.fakeMqtt.connects).toBe(2)
     const own = `brevox/qx/wxmini/user/${app.store.userInfo!.id}/recv`
     expect(app.fakeMqtt.subscriptions.filter((t) => t === own)).toHaveLength(2)
+  })
+})
+
+describe('presence the list and the notices both tell', () => {
+  const presence = (loginStatus: number) =>
+    JSON.stringify({ head: { cmd: 'presence', req_id: '', origin: 'device', reply: false }, body: { loginStatus } })
+  const states = (screen: { cards: { state: { text: string } }[] }) => screen.cards.map((c) => c.state.text)
+  const lists = () => app.gateway.called().filter((n) => n === 'listDevice').length
+  /** A listDevice answer that arrives only when the test lets it go. */
+  function heldList(answer: unknown[] | { data: unknown }): { script: () => Promise<{ data: unknown }>; release: () => void } {
+    let release!: () => void
+    const arrived = new Promise<void>((resolve) => (release = resolve))
+    return { script: () => arrived.then(() => (Array.isArray(answer) ? ok(answer) : answer)), release }
+  }
+
+  it('a device that came online before its topic was subscribed shows 在线 once the subscriptions stand', async () => {
+    signInAs(app)
+    // the first answer was read while the device was still away; its notice went out before home listened
+    app.gateway.answer('listDevice', ok([offline]), ok([{ ...offline, loginStatus: 1 }]))
+    const { screen, reshow } = await open()
+    await settle()
+    expect(states(screen)).toEqual(['在线'])
+    expect(lists()).toBe(2)
+    // showing again subscribes nothing new, so the list is asked once
+    await reshow()
+    await settle()
+    expect(lists()).toBe(3)
+    expect(states(screen)).toEqual(['在线'])
+  })
+
+  it('a link that comes back after home subscribed asks again for what was missed while it was down', async () => {
+    signInAs(app)
+    app.gateway.answer('listDevice', ok([feeder]), ok([feeder]), ok([{ ...feeder, loginStatus: 0 }]))
+    const { screen } = await open()
+    await settle()
+    expect(states(screen)).toEqual(['在线'])
+    app.store.setMqttConnected(true)
+    await settle()
+    expect(lists()).toBe(2)
+    app.fakeMqtt.connected = false
+    app.store.setMqttConnected(false)
+    await settle()
+    app.fakeMqtt.connected = true
+    app.store.setMqttConnected(true)
+    await settle()
+    expect(states(screen)).toEqual(['离线'])
+  })
+
+  it.each([
+    ['the ask after subscribing', false],
+    ['a showing', true],
+  ])('a notice heard while %s is answered outlives that older answer', async (_, byShowing) => {
+    signInAs(app)
+    const late = heldList([offline])
+    app.gateway.answer('listDevice', ok([offline]), ...(byShowing ? [ok([offline])] : []), late.script)
+    const { screen, reshow } = await open()
+    await settle()
+    if (byShowing) await reshow()
+    await settle()
+    expect(lists()).toBe(byShowing ? 3 : 2)
+    app.fakeMqtt.receive(`${offline.topicPrefix}recv`, presence(1))
+    expect(states(screen)).toEqual(['在线'])
+    late.release()
+    await settle()
+    expect(states(screen)).toEqual(['在线'])
+    // a notice heard before an ask does not outlive its answer
+    app.gateway.answer('listDevice', ok([offline]))
+    await reshow()
+    await settle()
+    expect(states(screen)).toEqual(['离线'])
+  })
+
+  it.each([
+    ['a list', ok([feeder, litter])],
+    ['a refusal', refused('服务维护中')],
+  ])('an answer older than the one shown is dropped: %s', async (_, older) => {
+    const late = heldList(older)
+    app.gateway.answer('listDevice', ok([feeder]), late.script, ok([litter]))
+    const { screen, reshow } = await open()
+    await reshow()
+    await reshow()
+    await settle()
+    expect(screen.cards.map((c) => c.device.deviceName)).toEqual(['猫砂盆'])
+    late.release()
+    await settle()
+    expect(screen.cards.map((c) => c.device.deviceName)).toEqual(['猫砂盆'])
+    expect(toasts()).toEqual([])
   })
 })
 

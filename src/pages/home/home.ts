@@ -63,7 +63,8 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
   const pendingDevice = shallowRef<DeviceRecord | null>(null)
 
   const user = computed(() => store.userInfo)
-  const facts = useCardFacts(ctx, app, devices)
+  // The list read before a device's topic was subscribed may be older than what it said meanwhile.
+  const facts = useCardFacts(ctx, app, devices, () => void loadDevices(true))
   const warnings = useCardWarnings(ctx, app, devices)
   const cards = computed<DeviceCard[]>(() =>
     devices.value.map((device) => {
@@ -145,6 +146,13 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     }
   }
 
+  // Lists asked for so far, and the one whose answer is shown: an answer older than that is dropped.
+  let asked = 0
+  let shownAsk = 0
+  // By device: how many lists had been asked for when its last presence notice came. A notice that came
+  // after a list was asked for is at least as new as that list's answer, so the answer does not undo it.
+  const heardAt = new Map<string, number>()
+
   // A device coming online, falling asleep, waking or going: its card follows at once (the card facts
   // listen on each device's topic).
   watch(
@@ -155,7 +163,9 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
       const status = presenceNotice(last.message)
       if (status === null) return
       const i = devices.value.findIndex((d) => d.topicPrefix && recvTopic(d.topicPrefix) === last.topic)
-      if (i < 0 || devices.value[i].loginStatus === status) return
+      if (i < 0) return
+      heardAt.set(String(devices.value[i].deviceId), asked)
+      if (devices.value[i].loginStatus === status) return
       const next = [...devices.value]
       next[i] = { ...next[i], loginStatus: status, ...(status === 0 ? { lastOnlineTime: Date.now() } : {}) }
       devices.value = next
@@ -163,15 +173,40 @@ export const homeScreen = defineScreen('home', (ctx, app) => {
     { flush: 'sync' },
   )
 
-  async function loadDevices(): Promise<void> {
+  /** The answer's list, with the presence of each device whose notice came after the list was asked for. */
+  function withHeard(list: DeviceRecord[], ask: number): DeviceRecord[] {
+    return list.map((d) => {
+      const heard = heardAt.get(String(d.deviceId))
+      const known = heard !== undefined && heard >= ask && devices.value.find((c) => c.deviceId === d.deviceId)
+      if (!known) return d
+      const { lastOnlineTime: _answered, ...rest } = d
+      return {
+        ...rest,
+        loginStatus: known.loginStatus,
+        ...(known.lastOnlineTime !== undefined ? { lastOnlineTime: known.lastOnlineTime } : {}),
+      }
+    })
+  }
+
+  /**
+   * `again`: asked only because devices' topics were just subscribed; its failure is no news to the owner
+   * (the list's own ask reported it), and an answer saying nothing new leaves the cards as they are.
+   */
+  async function loadDevices(again = false): Promise<void> {
+    const ask = ++asked
     // The launch may have asked already, while this screen's code was loading.
-    const answer = await (api.takeEarly('listDevice') ?? api.call('listDevice', {}))
+    const early = again ? undefined : api.takeEarly('listDevice')
+    const answer = await (early ?? api.call('listDevice', {}, again ? { quiet: true } : undefined))
+    if (ask < shownAsk || !ctx.alive()) return
     if (!answer.ok) {
+      if (again) return ctx.log('error', '获取设备列表失败:', answer.error)
       ctx.reportFailure(answer)
       ctx.hideLoading()
       return
     }
-    devices.value = Array.isArray(answer.data) ? answer.data : []
+    shownAsk = ask
+    const list = withHeard(Array.isArray(answer.data) ? answer.data : [], ask)
+    if (!again || JSON.stringify(list) !== JSON.stringify(devices.value)) devices.value = list
     loaded.value = true
   }
 

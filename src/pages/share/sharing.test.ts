@@ -170,9 +170,11 @@ describe('home and a shared device', () => {
   it('marks a shared device, and reads the list again when a sharing notice comes on the user’s own topic', async () => {
     const mine = deviceRecord({ deviceId: 11 })
     const theirs = deviceRecord({ deviceId: 12, deviceName: '外婆家', shared: true })
-    app.gateway.answer('listDevice', ok([mine, theirs]), ok([mine]))
+    // the list, and the list asked again once the devices' topics are subscribed
+    app.gateway.answer('listDevice', ok([mine, theirs]), ok([mine, theirs]), ok([mine]))
     const { screen } = await openScreen(homeScreen, {}, app)
     await vi.advanceTimersByTimeAsync(1000)
+    const asked = app.gateway.requests('listDevice').length
     expect(screen.cards.map((c) => [c.device.deviceName, c.shared])).toEqual([
       ['客厅喂食器', false],
       ['外婆家', true],
@@ -182,12 +184,12 @@ describe('home and a shared device', () => {
     app.fakeMqtt.receive('feeder/SN1/recv', notice)
     app.fakeMqtt.receive(userTopic('u1'), JSON.stringify({ head: { cmd: 'other' } }))
     await settle()
-    expect(app.gateway.requests('listDevice')).toHaveLength(1)
+    expect(app.gateway.requests('listDevice')).toHaveLength(asked)
     // A notice followed at once by another message is not hidden by it.
     app.fakeMqtt.receive(userTopic('u1'), notice)
     app.fakeMqtt.receive(userTopic('u1'), JSON.stringify({ head: { cmd: 'other' } }))
     await settle()
-    expect(app.gateway.requests('listDevice')).toHaveLength(2)
+    expect(app.gateway.requests('listDevice')).toHaveLength(asked + 1)
     expect(screen.cards.map((c) => c.device.deviceName)).toEqual(['客厅喂食器'])
   })
 })
