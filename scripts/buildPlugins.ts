@@ -104,11 +104,11 @@ export function vantDirectImports(code: string): string {
     const kept: string[] = []
     const direct: string[] = []
     for (const part of list.split(',')) {
-      const spec = part.trim()
-      if (!spec) continue
-      const file = spec.startsWith('type ') ? undefined : vantFileOf(spec.split(/\s+as\s+/)[0])
-      if (file) direct.push(`${whole.trimStart().startsWith('export') ? 'export' : 'import'} { ${spec} } from '${file}';`)
-      else kept.push(spec)
+      const named = part.trim()
+      if (!named) continue
+      const file = named.startsWith('type ') ? undefined : vantFileOf(named.split(/\s+as\s+/)[0])
+      if (file) direct.push(`${whole.trimStart().startsWith('export') ? 'export' : 'import'} { ${named} } from '${file}';`)
+      else kept.push(named)
     }
     if (!direct.length) return whole
     const lead = whole.match(/^\s*/)![0]
