@@ -31,6 +31,18 @@ test("today's meals load 20 at a time as the list scrolls, until the list ends",
   await expect(t(page, 'heading')).toHaveText('今日进食')
   await expect(t(page, 'meals')).toHaveAttribute('data-count', '20')
   await expect(t(page, 'footer')).toHaveText('上拉显示更多')
+  // Each drawn card where its own size puts it: the first right under the heading, each next one a gap
+  // below the one before (a card left at its estimated size would overlap or leave a hole).
+  await expect
+    .poll(() =>
+      active(page).evaluate((screen) => {
+        const head = screen.querySelector('.records__head')!.getBoundingClientRect().bottom
+        const cards = [...screen.querySelectorAll('[data-test="meal"]')].map((c) => c.getBoundingClientRect())
+        const off = cards.map((c, i) => Math.abs(c.top - (i === 0 ? head : cards[i - 1].bottom + 14)))
+        return { several: cards.length > 1, worst: Math.round(Math.max(...off)) }
+      }),
+    )
+    .toEqual({ several: true, worst: 0 })
   await scrollToEnd(page, '没有更多数据了')
   await expect(t(page, 'meals')).toHaveAttribute('data-count', '45')
   // Windowed: only the cards near the end are drawn, the last of the 45 among them, newest first as the
