@@ -17,7 +17,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/chromium'
-import { freePort, startCloudApp } from '../e2e/support/cloudApp'
+import { startCloudApp } from '../e2e/support/cloudApp'
 import { APP_HEADERS } from '../vite.config'
 import { selfSignedCertificate, serveBuild } from './staticHost'
 import { loadConfig } from '../src/config'
@@ -460,9 +460,18 @@ async function main() {
   // Names in the CPU profiles; the figures of such a run are not the build's own.
   if (PROFILE) process.env.BUILD_MINIFY = '0'
   console.log(`building for production into ${outDir} …`)
-  // The ports of the production-host comparison, let in by the cloud like the app's own.
-  const hostPorts = [await freePort(), await freePort()]
-  const ca = await startCloudApp({ mode: 'production', outDir, extraOrigins: hostPorts.map((p) => `https://127.0.0.1:${p}`) })
+  // The production-host comparison's two hosts listen before the cloud starts (a port looked up as free
+  // could be taken by one of the cloud's own servers meanwhile); the cloud lets their origins in like the
+  // app's own. They read the build's files as they are asked for, so they may start before it is built.
+  const tls = selfSignedCertificate()
+  const hostOptions = [false, true].map((http2) => ({ port: 0, tls: tls!, http2, gzip: true, headers: APP_HEADERS }))
+  const prodHosts = tls && PARTS.has('hosts') ? await Promise.all(hostOptions.map((o) => serveBuild(outDir, o))) : []
+  const ca = await startCloudApp({ mode: 'production', outDir, extraOrigins: prodHosts.map((h) => h.url) }).catch(
+    async (err: unknown) => {
+      await Promise.all(prodHosts.map((h) => h.close()))
+      throw err
+    },
+  )
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const credential = process.env.VITE_CLIENT_CREDENTIAL || loadConfig().clientCredential
@@ -542,24 +551,21 @@ async function main() {
 
     // What a production host's protocol and compression change, on the same build (both over TLS).
     const hosts: { name: string; login: number[]; cards: number[] }[] = []
-    const tls = selfSignedCertificate()
-    if (tls && PARTS.has('hosts')) {
-      for (const [name, http2, gzip, port] of [
-        ['HTTP/1.1, gzip', false, true, hostPorts[0]],
-        ['HTTP/1.1, no compression', false, false, hostPorts[0]],
-        ['HTTP/2, gzip', true, true, hostPorts[1]],
-        ['HTTP/2, no compression', true, false, hostPorts[1]],
+    if (prodHosts.length) {
+      for (const [name, i, gzip] of [
+        ['HTTP/1.1, gzip', 0, true],
+        ['HTTP/1.1, no compression', 0, false],
+        ['HTTP/2, gzip', 1, true],
+        ['HTTP/2, no compression', 1, false],
       ] as const) {
-        const host = await serveBuild(outDir, { port, tls, http2, gzip, headers: APP_HEADERS })
+        // the host reads its options at each request
+        hostOptions[i].gzip = gzip
+        const host = prodHosts[i]
         const login: number[] = []
         const cards: number[] = []
-        try {
-          for (let i = 0; i < SLOW_RUNS; i++) {
-            login.push((await throttledLoad(browser, host.url, signedOut, loginShown)).lcp)
-            cards.push((await throttledLoad(browser, host.url, signedIn, homeShown)).cards)
-          }
-        } finally {
-          await host.close()
+        for (let r = 0; r < SLOW_RUNS; r++) {
+          login.push((await throttledLoad(browser, host.url, signedOut, loginShown)).lcp)
+          cards.push((await throttledLoad(browser, host.url, signedIn, homeShown)).cards)
         }
         hosts.push({ name, login, cards })
       }
@@ -622,6 +628,7 @@ async function main() {
   } finally {
     await browser.close()
     await ca.stop()
+    await Promise.all(prodHosts.map((h) => h.close()))
     rmSync(outDir, { recursive: true, force: true })
   }
 }
