@@ -8,7 +8,7 @@ import type { DeviceRecord, LitterBoxStatus } from '@/contract/records'
 import { PLATE_NOTICE, recvTopic } from '@/contract/commands'
 import { deviceKind } from '@/contract/devices'
 import { cardStatusLine } from '@/domain/cardStatus'
-import { deviceToday, withClock } from '@/domain/deviceTime'
+import { deviceToday } from '@/domain/deviceTime'
 import { litterNotice } from '@/domain/litterStatus'
 import { MqttManager } from '@/utils/mqtt'
 
@@ -102,9 +102,9 @@ export function useCardFacts(
       if (kind === 'feeder') feeders.push(d)
       else if (kind === 'litterBox' && d.litterStatus) litter.set(String(d.deviceId), d.litterStatus)
     }
-    // Asked for once the cards have been painted: a feeder's today needs a date format in its zone, and
-    // the page's first one costs on a phone as much as the drawing itself (made in a task before).
-    if (feeders.length) afterPaint(() => withClock(() => ctx.alive() && feeders.forEach((d) => void countMeals(d))))
+    // Asked for in a task of their own once the cards have been painted: a feeder's today needs the first
+    // date format in its zone, which on a phone costs as much as the drawing itself.
+    if (feeders.length) afterPaint(() => ctx.alive() && feeders.forEach((d) => void countMeals(d)))
     follow(list)
   })
   watch(

@@ -10,21 +10,6 @@ export function phoneZone(): string {
   }
 }
 
-let clockReady = false
-
-/**
- * `fn` once the page's first date format has been made in a task of its own (a fixed first-use cost as
- * large as a screen's drawing on a phone, whatever the format): at once when it has been.
- */
-export function withClock(fn: () => void): void {
-  if (clockReady) return fn()
-  setTimeout(() => {
-    clockReady = true
-    phoneZone()
-    setTimeout(fn, 0)
-  }, 0)
-}
-
 const formats = new Map<string, Intl.DateTimeFormat | null>()
 
 function formatOf(zone: string): Intl.DateTimeFormat | null {

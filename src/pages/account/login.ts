@@ -26,9 +26,6 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
   const oneClickMode = ref(false)
   const toggleShown = ref(false)
   const popupOpen = ref(false)
-  // The agreement popup, hidden until asked for, is drawn a task after the screen (whose first draw is
-  // the launch's longest task on a phone); asked for sooner, it is drawn then.
-  const popupDrawn = ref(false)
 
   const counting = computed(() => typeof counter.value === 'number')
   const codeLabel = computed(() => {
@@ -196,7 +193,6 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
     oneClickMode,
     toggleShown,
     popupOpen,
-    popupDrawn,
     codeLabel,
     codeActive,
     loginActive,
@@ -212,8 +208,6 @@ export const loginScreen = defineScreen('login', (ctx, app) => {
     toggleOneClick,
     openPrivacy: () => void ctx.go('privacyPolicy'),
     openAgreement: () => void ctx.go('userAgreement'),
-    /** The view has drawn the screen. */
-    drawn: () => void ctx.later(0, () => (popupDrawn.value = true)),
     onLoad: storeCredential,
     onShow: () => void offerOneClick(),
   }
