@@ -21,7 +21,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { rounds, serveInProcess, SHORT } from '../support'
-import type { Account, PhoneSpec, Reply, Request, Tally } from './phones'
+import type { Account, PhoneSetup, Reply, Request, Tally } from './phones'
 
 // Short mode runs the same code with fewer accounts.
 const ACCOUNTS = SHORT ? 10 : 50
@@ -47,15 +47,15 @@ class Phones {
   private nextId = 0
   readonly threadOf = new Map<number, number>()
 
-  constructor(url: string, specs: PhoneSpec[], thread: (spec: PhoneSpec) => number) {
-    const per: PhoneSpec[][] = Array.from({ length: THREADS }, () => [])
-    for (const s of specs) {
+  constructor(url: string, setups: PhoneSetup[], thread: (setup: PhoneSetup) => number) {
+    const per: PhoneSetup[][] = Array.from({ length: THREADS }, () => [])
+    for (const s of setups) {
       const t = thread(s) % THREADS
       per[t].push(s)
       this.threadOf.set(s.key, t)
     }
     this.workers = per.map((mine) => {
-      const w = new Worker(new URL('./phones.ts', import.meta.url), { workerData: { url, specs: mine } })
+      const w = new Worker(new URL('./phones.ts', import.meta.url), { workerData: { url, setups: mine } })
       w.on('message', (reply: Reply) => this.waiting.get(reply.id)?.resolve(reply))
       w.on('error', (err) => console.error('[phones]', err))
       return w
@@ -199,11 +199,11 @@ async function main() {
   const mosquittoPid = childNamed(served.pid, 'mosquitto')
   // Every account's first phone (keys 0…); the households' accounts (the first ACCOUNTS) have a second
   // one (keys 1000…), on the next thread.
-  const specs: PhoneSpec[] = [
+  const setups: PhoneSetup[] = [
     ...served.accounts.map((account, i) => ({ key: i, account, command: 'getCurrPlateID' as const })),
     ...served.accounts.slice(0, ACCOUNTS).map((account, i) => ({ key: 1000 + i, account, command: 'query_sd_info' as const })),
   ]
-  const phones = new Phones(served.mqttWsUrl, specs, (s) => (s.key % 1000) + (s.key >= 1000 ? 1 : 0))
+  const phones = new Phones(served.mqttWsUrl, setups, (s) => (s.key % 1000) + (s.key >= 1000 ? 1 : 0))
   const firsts = (n: number) => Array.from({ length: n }, (_, i) => i)
   const seconds = (n: number) => Array.from({ length: n }, (_, i) => 1000 + i)
   const half = ACCOUNTS / 2

@@ -19,7 +19,7 @@ export interface Account {
 }
 
 /** One phone as the main thread names it: its key, its account and what it sends. */
-export interface PhoneSpec {
+export interface PhoneSetup {
   key: number
   account: Account
   /** The two phones of an account send different commands, so an answer tells whose it was. */
@@ -62,10 +62,10 @@ const COMMANDS = { getCurrPlateID, query_sd_info: querySdInfo }
 // stack trace, source-mapped under Node, costs more than the command it would describe).
 const quiet: Logger = () => {}
 
-function phone(url: URL, spec: PhoneSpec): Phone {
+function phone(url: URL, setup: PhoneSetup): Phone {
   const host = createFakeHost()
-  host.storage.set('userInfo', { id: String(spec.account.userId) } as never)
-  host.storage.set('supplyAuthentication', spec.account.token)
+  host.storage.set('userInfo', { id: String(setup.account.userId) } as never)
+  host.storage.set('supplyAuthentication', setup.account.token)
   const store = createAppStore(createPinia(), { host, log: quiet })
   const manager = new MqttManager({
     host,
@@ -73,7 +73,7 @@ function phone(url: URL, spec: PhoneSpec): Phone {
     config: { mqttHost: url.hostname, mqttPort: Number(url.port), mqttPath: url.pathname },
     log: quiet,
   })
-  const p: Phone = { host, manager, account: spec.account, command: COMMANDS[spec.command], reconnects: 0 }
+  const p: Phone = { host, manager, account: setup.account, command: COMMANDS[setup.command], reconnects: 0 }
   const create = host.mqtt.createClient
   let created = 0
   host.mqtt.createClient = (u, o) => {
@@ -133,8 +133,8 @@ async function drive(phones: Phone[], perPhone: number, warmup: number, paceMs: 
   return tally
 }
 
-const { url, specs } = workerData as { url: string; specs: PhoneSpec[] }
-const phones = new Map(specs.map((s) => [s.key, phone(new URL(url), s)]))
+const { url, setups } = workerData as { url: string; setups: PhoneSetup[] }
+const phones = new Map(setups.map((s) => [s.key, phone(new URL(url), s)]))
 const pick = (keys: number[]) => keys.map((k) => phones.get(k)!)
 
 parentPort!.on('message', (req: Request) => {
